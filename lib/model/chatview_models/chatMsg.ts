@@ -1,0 +1,24 @@
+/**
+ * One message as shown on screen and as used to build prompts. A plain mutable
+ * record: the turn fills in `embedding` and a streamed reply grows `content`.
+ */
+export class ChatMsg {
+  constructor(
+    /** Running number of the message; numbers may repeat across the history. */
+    public id: number,
+    public isUser: boolean,
+    /** Milliseconds since the Unix epoch. */
+    public timestamp: number,
+    /** Embedding of the message's summary; empty when it has none. */
+    public embedding: number[],
+    /** Message text (Markdown for replies). */
+    public content: string,
+    /** Raw picture file bytes; null is distinct from an empty list. */
+    public images: Uint8Array[] | null = null,
+  ) {}
+}
+
+/** Current time in whole milliseconds since the epoch. */
+export function unixTimestamp(): number {
+  return Math.trunc(Date.now());
+}

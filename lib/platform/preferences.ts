@@ -1,0 +1,118 @@
+/**
+ * The platform's persistent key-value store for settings, and the sealing of
+ * secrets kept in it. The browser uses localStorage, with secrets encrypted
+ * by AES-GCM under a non-extractable key that lives in IndexedDB, so the key
+ * material never sits in the clear next to the data. Tests use memory.
+ */
+export interface PreferenceBackend {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+export interface SecretSealer {
+  seal(plain: string): Promise<string>;
+  /** Throws when the text cannot be opened (wrong key, damaged). */
+  open(sealed: string): Promise<string>;
+}
+
+export class MemoryPreferenceBackend implements PreferenceBackend {
+  readonly values = new Map<string, string>();
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
+export const localStorageBackend: PreferenceBackend = {
+  get: (key) => localStorage.getItem(key),
+  set: (key, value) => localStorage.setItem(key, value),
+};
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const SEALED_PREFIX = "aesgcm:";
+
+/** AES-GCM sealing under a key obtained once from `getKey`. */
+export class AesGcmSealer implements SecretSealer {
+  private key: Promise<CryptoKey> | null = null;
+  constructor(private readonly getKey: () => Promise<CryptoKey>) {}
+
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= this.getKey();
+    return this.key;
+  }
+
+  async seal(plain: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = new TextEncoder().encode(plain);
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await this.cryptoKey(), data),
+    );
+    return `${SEALED_PREFIX}${toBase64(iv)}:${toBase64(sealed)}`;
+  }
+
+  async open(sealed: string): Promise<string> {
+    if (!sealed.startsWith(SEALED_PREFIX)) throw new Error("Not a sealed value.");
+    const [iv, data] = sealed.slice(SEALED_PREFIX.length).split(":");
+    const plain = await crypto.subtle.decrypt(
+      { name: "AES-GCM", iv: fromBase64(iv) },
+      await this.cryptoKey(),
+      fromBase64(data ?? ""),
+    );
+    return new TextDecoder().decode(plain);
+  }
+}
+
+/** A fresh non-extractable key per sealer: enough for tests. */
+export function memorySealer(): SecretSealer {
+  return new AesGcmSealer(() =>
+    crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]),
+  );
+}
+
+const DB_NAME = "velmora-secrets";
+const STORE = "keys";
+const KEY_ID = "settings";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The settings key, made once and kept (non-extractable) in IndexedDB. */
+async function indexedDbKey(): Promise<CryptoKey> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+  const db = await request(open);
+  try {
+    const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
+    if (existing instanceof CryptoKey) return existing;
+    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    await request(db.transaction(STORE, "readwrite").objectStore(STORE).put(key, KEY_ID));
+    return key;
+  } finally {
+    db.close();
+  }
+}
+
+export function browserSealer(): SecretSealer {
+  return new AesGcmSealer(indexedDbKey);
+}

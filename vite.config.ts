@@ -1,0 +1,89 @@
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join, relative } from "node:path";
+import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
+import { defineConfig } from "vitest/config";
+import { VitePWA } from "vite-plugin-pwa";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/**
+ * The app loads its configuration files and images by their source paths
+ * ("lib/assets/config/characters.json" …). The dev server already serves them
+ * there; this copies them to the same paths in the build.
+ */
+function shippedAssets(): Plugin {
+  return {
+    name: "velmora-shipped-assets",
+    apply: "build",
+    generateBundle() {
+      for (const file of filesUnder("lib/assets")) {
+        this.emitFile({
+          type: "asset",
+          fileName: relative(".", file).split("\\").join("/"),
+          source: readFileSync(file),
+        });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  base: "./",
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+  },
+  worker: { format: "es" },
+  plugins: [
+    react(),
+    shippedAssets(),
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: false,
+      manifest: {
+        name: "Velmora",
+        short_name: "Velmora",
+        description: "A chat client for the OpenAI API with a memory of its own.",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: ".",
+        scope: ".",
+        background_color: "#141218",
+        theme_color: "#141218",
+        icons: [
+          {
+            src: "lib/assets/icons/launcher_icon.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "any",
+          },
+          {
+            src: "lib/assets/icons/launcher_icon_maskable.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,json,png,woff2,wasm}"],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: "index.html",
+      },
+    }),
+  ],
+  test: {
+    include: ["lib/**/*.test.ts", "server/**/*.test.ts", "bin/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+  },
+});

@@ -1,5 +1,6 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
 
 /** The system's Chromium: CHROMIUM_PATH, else the first of the usual names on PATH. */
@@ -14,8 +15,12 @@ function systemChromium(): string {
       } catch {}
     }
   }
-  throw new Error("No Chromium found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH.");
+  throw new Error(
+    "No Chromium found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH.",
+  );
 }
+
+const root = fileURLToPath(new URL(".", import.meta.url));
 
 export const STAND_IN_PORT = 8787;
 const APP_PORT = 4174;
@@ -55,19 +60,22 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      command: `npx vite preview --bypass-lock --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: !process.env.CI,
+      cwd: root,
     },
     {
-      command: `npx vite --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      command: `npx vite --bypass-lock --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
       url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/index.html`,
       reuseExistingServer: !process.env.CI,
+      cwd: root,
     },
     {
       command: `npx tsx server/main.ts --port ${STAND_IN_PORT}`,
       url: `http://127.0.0.1:${STAND_IN_PORT}/health`,
       reuseExistingServer: !process.env.CI,
+      cwd: root,
     },
   ],
 });

@@ -23,7 +23,12 @@ export interface StyleEntry {
   frequency_penalty: number;
 }
 
-export const STYLE_MEMBERS = ["temperature", "top_p", "presence_penalty", "frequency_penalty"] as const;
+export const STYLE_MEMBERS = [
+  "temperature",
+  "top_p",
+  "presence_penalty",
+  "frequency_penalty",
+] as const;
 
 /** A shipped configuration file is missing or not of the expected shape. */
 export class ConfigError extends Error {
@@ -43,18 +48,29 @@ async function loadArray(path: string): Promise<Record<string, Json>[]> {
   try {
     text = await loadAssetText(path);
   } catch (error) {
-    throw new ConfigError(path, `cannot be read (${error instanceof Error ? error.message : String(error)}).`);
+    throw new ConfigError(
+      path,
+      `cannot be read (${error instanceof Error ? error.message : String(error)}).`,
+    );
   }
   let data: Json;
   try {
     // Lossless parsing keeps each number's literal, so 1 and 1.0 can be told apart.
     data = parse(text);
   } catch (error) {
-    throw new ConfigError(path, `is not valid JSON (${error instanceof Error ? error.message : String(error)}).`);
+    throw new ConfigError(
+      path,
+      `is not valid JSON (${error instanceof Error ? error.message : String(error)}).`,
+    );
   }
   if (!Array.isArray(data)) throw new ConfigError(path, "must be a JSON array of objects.");
   data.forEach((entry, index) => {
-    if (entry === null || typeof entry !== "object" || Array.isArray(entry)) {
+    if (
+      entry === null ||
+      typeof entry !== "object" ||
+      Array.isArray(entry) ||
+      isLosslessNumber(entry)
+    ) {
       throw new ConfigError(path, `entry ${index} must be a JSON object.`);
     }
   });
@@ -95,7 +111,10 @@ export async function loadModels(): Promise<ModelEntry[]> {
 export async function loadStyles(): Promise<StyleEntry[]> {
   const entries = await loadArray(STYLE_PATH);
   if (entries.length < 3) {
-    throw new ConfigError(STYLE_PATH, `must hold three entries (precise, balanced, creative); it holds ${entries.length}.`);
+    throw new ConfigError(
+      STYLE_PATH,
+      `must hold three entries (precise, balanced, creative); it holds ${entries.length}.`,
+    );
   }
   // Only the first three are ever used (precise, balanced, creative).
   return entries.slice(0, 3).map((entry, index) => {
@@ -123,6 +142,10 @@ export async function loadConfigFiles(): Promise<{
   models: ModelEntry[];
   styles: StyleEntry[];
 }> {
-  const [characters, models, styles] = await Promise.all([loadCharacters(), loadModels(), loadStyles()]);
+  const [characters, models, styles] = await Promise.all([
+    loadCharacters(),
+    loadModels(),
+    loadStyles(),
+  ]);
   return { characters, models, styles };
 }

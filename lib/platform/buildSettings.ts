@@ -11,10 +11,10 @@ function setting(value: string | undefined, fallback: string): string {
 const env = import.meta.env ?? {};
 
 /** Base address of the OpenAI service; requests go to it + "/v1" + path. */
-export const openAiBaseUrl: string = setting(env.VITE_OPENAI_BASE_URL, "https://api.openai.com").replace(
-  /\/+$/,
-  "",
-);
+export const openAiBaseUrl: string = setting(
+  env.VITE_OPENAI_BASE_URL,
+  "https://api.openai.com",
+).replace(/\/+$/, "");
 
 /** The OpenAI page where users create API keys. */
 export const openAiKeysUrl: string = setting(

@@ -1,0 +1,30 @@
+import "@fontsource/poppins/400.css";
+import "@fontsource/poppins/500.css";
+import "@fontsource/poppins/600.css";
+import "@fontsource/poppins/700.css";
+import "@fontsource/roboto-mono/400.css";
+import { registerSW } from "virtual:pwa-register";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { startPlatform } from "./platform/startup";
+import { MyHomePage } from "./view/homePage";
+
+/**
+ * Start-up, each step finished before the next: the platform services, then
+ * the storage engine and the message record's adapter (inside the storage
+ * worker, which opens no box until the history is first used), then the shell.
+ */
+async function main(): Promise<void> {
+  await startPlatform();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("The page has no #root element.");
+  createRoot(root).render(
+    <StrictMode>
+      <MyHomePage />
+    </StrictMode>,
+  );
+  // The shell opens offline once the service worker has cached it.
+  if ("serviceWorker" in navigator) registerSW({ immediate: true });
+}
+
+void main();

@@ -1,0 +1,166 @@
+import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
+import LightModeOutlined from "@mui/icons-material/LightModeOutlined";
+import MenuIcon from "@mui/icons-material/Menu";
+import MoreVert from "@mui/icons-material/MoreVert";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import CssBaseline from "@mui/material/CssBaseline";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import SwipeableDrawer from "@mui/material/SwipeableDrawer";
+import { ThemeProvider } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { useEffect, useMemo, useState } from "react";
+import { SettingsPreference } from "../model/settingsPreference";
+import { appVersion, donationUrl } from "../platform/buildSettings";
+import { dynamicColorScheme, lockPortrait } from "../platform/device";
+import { openExternal } from "../platform/launcher";
+import { AboutDialog } from "./aboutDialog";
+import { ChatApp } from "./chatApp";
+import { SettingsDrawer } from "./settingsDrawer";
+import { createVelmoraTheme, type ThemeMode } from "./theme";
+
+/** Opens the donation page; failures are raised, never shown. */
+export function launchDonationPage(): void {
+  openExternal(donationUrl);
+}
+
+/** The single home screen: app bar, settings drawer and the chat area. */
+export function MyHomePage() {
+  const settings = useMemo(() => new SettingsPreference(), []);
+  const [mode, setMode] = useState<ThemeMode>("system");
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [aboutVersion, setAboutVersion] = useState<string | null>(null);
+  const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
+
+  useEffect(() => {
+    let alive = true;
+    void settings.getSettingsBool("theme").then((dark) => {
+      // A press of the theme button before the read completes wins.
+      if (alive) setMode((current) => (current === "system" ? (dark ? "dark" : "light") : current));
+    });
+    void lockPortrait();
+    return () => {
+      alive = false;
+    };
+  }, [settings]);
+
+  const dark = mode === "system" ? systemDark : mode === "dark";
+  const theme = useMemo(() => createVelmoraTheme(dark, dynamicColorScheme()), [dark]);
+
+  useEffect(() => {
+    document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute("content", theme.palette.m3.surface);
+  }, [theme]);
+
+  const switchTheme = () => {
+    const next = mode === "dark" ? "light" : "dark";
+    setMode(next);
+    void settings.saveSettingsBool("theme", next === "dark");
+  };
+
+  const chooseMenu = (value: "bmc" | "about") => {
+    setMenuAnchor(null);
+    if (value === "bmc") {
+      try {
+        launchDonationPage();
+      } catch {
+        // Nothing is shown when the page cannot be opened.
+      }
+    } else {
+      setAboutVersion(appVersion);
+    }
+  };
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <Box
+        data-theme-mode={dark ? "dark" : "light"}
+        sx={{
+          height: "100dvh",
+          display: "flex",
+          flexDirection: "column",
+          bgcolor: "background.default",
+          color: "text.primary",
+          transition: "background-color 200ms, color 200ms",
+        }}
+      >
+        <AppBar
+          position="static"
+          sx={{ bgcolor: "background.default", pt: "env(safe-area-inset-top)" }}
+        >
+          <Toolbar>
+            <IconButton edge="start" aria-label="Open settings" onClick={() => setDrawerOpen(true)}>
+              <MenuIcon />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
+              Conversation
+            </Typography>
+            <Tooltip title="Switch theme">
+              <IconButton aria-label="Switch theme" onClick={switchTheme}>
+                {mode === "dark" ? <LightModeOutlined /> : <DarkModeOutlined />}
+              </IconButton>
+            </Tooltip>
+            <Tooltip title="Menu">
+              <IconButton
+                aria-label="Menu"
+                edge="end"
+                onClick={(event) => setMenuAnchor(event.currentTarget)}
+              >
+                <MoreVert />
+              </IconButton>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => chooseMenu("bmc")} aria-label="Buy me a coffee">
+            <img src="lib/assets/icons/bmc-button.png" width={100} alt="Buy me a coffee" />
+          </MenuItem>
+          <MenuItem onClick={() => chooseMenu("about")}>About</MenuItem>
+        </Menu>
+        <SwipeableDrawer
+          open={drawerOpen}
+          onOpen={() => setDrawerOpen(true)}
+          onClose={() => setDrawerOpen(false)}
+          keepMounted
+          disableBackdropTransition
+          slotProps={{
+            paper: {
+              sx: {
+                width: "min(86vw, 360px)",
+                pt: "env(safe-area-inset-top)",
+                pb: "env(safe-area-inset-bottom)",
+                pl: "env(safe-area-inset-left)",
+              },
+            },
+          }}
+        >
+          <SettingsDrawer />
+        </SwipeableDrawer>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: "flex",
+            flexDirection: "column",
+            pb: "env(safe-area-inset-bottom)",
+          }}
+        >
+          <ChatApp />
+        </Box>
+        <AboutDialog
+          open={aboutVersion !== null}
+          version={aboutVersion ?? ""}
+          onClose={() => setAboutVersion(null)}
+        />
+      </Box>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,53 @@
+/**
+ * The file operations the storage engine needs, and nothing more. Paths use "/"
+ * as delimiter on every platform. A handle keeps its own position: reads and
+ * writes happen there and move it on, so two handles of one file never disturb
+ * each other's place.
+ */
+
+/** How a file is opened. */
+export type OpenMode =
+  /** Reading only; the file must exist. Position 0. */
+  | "read"
+  /** Reading and writing; created when missing, kept as it is; position at its end. */
+  | "append"
+  /** Reading and writing; created when missing, emptied when present; position 0. */
+  | "write";
+
+export interface RandomAccessFile {
+  readonly path: string;
+  /** The file's current length in bytes. */
+  length(): Promise<number>;
+  /** Where the next read or write happens. */
+  position(): number;
+  setPosition(position: number): void;
+  /**
+   * Reads up to `length` bytes at the position into `buffer` from `offset` and
+   * moves past them. Yields the count read, fewer only at the end of the file.
+   */
+  readInto(buffer: Uint8Array, offset: number, length: number): Promise<number>;
+  /** Reads `n` bytes at the position (fewer at the end of the file) and moves past them. */
+  read(n: number): Promise<Uint8Array>;
+  /** Writes all of `bytes` at the position and moves past them, or fails. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Cuts (or extends with zeros) the file to `length` bytes; the position is left alone. */
+  truncate(length: number): Promise<void>;
+  /**
+   * Takes an exclusive lock, asking without waiting: when someone else holds it,
+   * fails at once. Released by `close` (or by the end of the process).
+   */
+  lock(): Promise<void>;
+  /** Releases the handle; a second call does nothing. */
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
+  exists(path: string): Promise<boolean>;
+  /** Moves `from` to `to`, replacing a file already at `to`. No handle of either may be open. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; deleting a missing file fails. */
+  delete(path: string): Promise<void>;
+  /** Creates a directory with every missing parent; an existing one is fine. */
+  createDirectories(path: string): Promise<void>;
+}

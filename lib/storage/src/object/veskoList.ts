@@ -107,8 +107,8 @@ export class VeskoListImpl<E extends VeskoObject = VeskoObject>
   }
 
   get keys(): VeskoKey[] {
-    if (this._delegate === undefined || this._invalidated) return this._keys.slice();
-    return this._delegate.map((e) => e.key as VeskoKey);
+    if (this._delegate === undefined) return this._keys.slice();
+    return this._elements.map((e) => e.key as VeskoKey);
   }
 
   private get _elements(): E[] {

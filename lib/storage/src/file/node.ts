@@ -1,7 +1,20 @@
 import { constants } from "node:fs";
 import { access, type FileHandle, mkdir, open, rename, unlink } from "node:fs/promises";
+import { crc32 } from "node:zlib";
 import fsExt from "fs-ext";
+import { Crc32 } from "../crypto/crc32";
 import type { FileSystem, OpenMode, RandomAccessFile } from "./types";
+
+// Every frame's checksum is verified at open and on each read: in Node, zlib's
+// CRC-32 does that at memory speed. Short inputs stay in JavaScript, where the
+// call costs less.
+Crc32.useImplementation(
+  (buffer, offset, length) =>
+    crc32(
+      offset === 0 && length === buffer.length ? buffer : buffer.subarray(offset, offset + length),
+    ),
+  64,
+);
 
 const OPEN_FLAGS: Record<OpenMode, number> = {
   read: constants.O_RDONLY,

@@ -1,0 +1,54 @@
+import { Frame } from "../binary/frame";
+import type { VeskoKey } from "../binary/values";
+import { VeskoObject } from "../object/veskoObject";
+import { BoxBaseImpl, type BoxEntries } from "./boxBase";
+
+/** A box that keeps only keys and frame positions in memory; every read goes to the file. */
+export interface LazyBox<E> {
+  readonly name: string;
+  readonly lazy: true;
+  readonly path: string;
+  readonly isOpen: boolean;
+  readonly length: number;
+  readonly isEmpty: boolean;
+  readonly keys: VeskoKey[];
+  keyAt(index: number): VeskoKey;
+  containsKey(key: VeskoKey): boolean;
+  add(value: E): Promise<number>;
+  put(key: VeskoKey, value: E): Promise<void>;
+  putAll(entries: BoxEntries<E>): Promise<void>;
+  get(key: VeskoKey): Promise<E | undefined>;
+  getAt(index: number): Promise<E | undefined>;
+  clear(): Promise<number>;
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
+  readonly lazy = true as const;
+
+  async putAll(entries: BoxEntries<E>): Promise<void> {
+    this.checkOpen();
+    const frames: Frame[] = [];
+    for (const [key, value] of entries) {
+      frames.push(Frame.value(key, value));
+      this.keystore.updateAutoIncrement(key);
+    }
+    if (frames.length === 0) return;
+    await this.backend.writeFrames(frames);
+    for (const frame of frames) {
+      if (frame.value instanceof VeskoObject) frame.value.link(frame.key, this);
+      this.keystore.insert(frame, true, true);
+    }
+    await this.performCompactionIfNeeded();
+  }
+
+  async get(key: VeskoKey): Promise<E | undefined> {
+    this.checkOpen();
+    const frame = this.keystore.get(key);
+    if (frame === undefined) return undefined;
+    const value = (await this.backend.readValue(frame)) as E;
+    if (value instanceof VeskoObject) value.link(key, this);
+    return value;
+  }
+}

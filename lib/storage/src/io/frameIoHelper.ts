@@ -1,0 +1,81 @@
+import { BinaryReaderImpl } from "../binary/binaryReader";
+import type { Frame } from "../binary/frame";
+import type { FileSystem, RandomAccessFile } from "../file/types";
+import { nullTypeRegistry } from "../registry/typeRegistry";
+import { BufferedFileReader, defaultReadBufferSize } from "./bufferedFileReader";
+
+/** Where the scan puts the frames it finds (the box's key index). */
+export interface FrameSink {
+  insert(frame: Frame, notify?: boolean, lazy?: boolean): unknown;
+}
+
+/** Reads box files frame by frame. */
+export class FrameIoHelper {
+  constructor(private readonly _fileSystem: FileSystem) {}
+
+  openFile(path: string): Promise<RandomAccessFile> {
+    return this._fileSystem.open(path, "read");
+  }
+
+  /**
+   * Scans the box file at `path` and inserts one lazy (or deletion) frame per
+   * sound frame into `keystore`. Yields -1 when the whole file is sound,
+   * otherwise the offset of the first frame that is not.
+   */
+  async keysFromFile(path: string, keystore: FrameSink): Promise<number> {
+    const file = await this.openFile(path);
+    let result: number;
+    try {
+      const fileLength = await file.length();
+      const reader = new BufferedFileReader(file, defaultReadBufferSize);
+      result = await new _KeyReader(reader, fileLength).readKeys(keystore);
+    } catch (error) {
+      await file.close().catch(() => {});
+      throw error;
+    }
+    await file.close();
+    return result;
+  }
+}
+
+/** The scan of one box file; decodes lengths, checksums and keys, never values. */
+export class _KeyReader {
+  private _reader = new BinaryReaderImpl(new Uint8Array(0), nullTypeRegistry);
+
+  constructor(
+    private readonly _file: BufferedFileReader,
+    private readonly _fileLength: number,
+  ) {}
+
+  async readKeys(keystore: FrameSink): Promise<number> {
+    await this._load(4);
+    for (;;) {
+      const frameOffset = this._file.offset;
+      let available = this._reader.availableBytes;
+      if (available < 4) {
+        available = await this._load(4);
+        if (available === 0) return -1;
+        if (available < 4) return frameOffset;
+      }
+      const length = this._reader.peekUint32();
+      if (available < length) {
+        // A damaged length field must not make the buffer grow to its claim:
+        // a frame that runs past the end of the file ends the scan as it is.
+        if (length > this._fileLength - frameOffset) return frameOffset;
+        available = await this._load(length);
+        if (available < length) return frameOffset;
+      }
+      const frame = this._reader.readFrame(true, frameOffset);
+      if (frame === null) return frameOffset;
+      keystore.insert(frame, false);
+      this._file.skip(length);
+    }
+  }
+
+  /** Makes at least `n` bytes available where it can and re-points the frame reader at them. */
+  async _load(n: number): Promise<number> {
+    const count = await this._file.loadBytes(n);
+    this._reader = new BinaryReaderImpl(this._file.peekBytes(count), nullTypeRegistry);
+    return count;
+  }
+}

@@ -1,0 +1,126 @@
+import { BackendManager } from "./backend/vm/backendManager";
+import type { BoxBaseImpl } from "./box/boxBase";
+import { type LazyBox, LazyBoxImpl } from "./box/lazyBox";
+import type { FileSystem } from "./file/types";
+import { registerBuiltinAdapters, TypeRegistryImpl } from "./registry/typeRegistry";
+import { storagePlatform } from "./storagePlatform";
+import { VeskoError } from "./veskoError";
+
+const anyType = "dynamic";
+
+/**
+ * The engine entry: the home directory, the registered adapters (it is the
+ * type registry) and the open boxes, by lower-case name.
+ */
+export class VeskoImpl extends TypeRegistryImpl {
+  private readonly _boxes = new Map<string, BoxBaseImpl<unknown>>();
+  private readonly _openingBoxes = new Map<string, Promise<void>>();
+  private _manager: BackendManager | null = null;
+  private _homePath: string | null = null;
+
+  constructor() {
+    super();
+    registerBuiltinAdapters(this);
+  }
+
+  get homePath(): string | null {
+    return this._homePath;
+  }
+
+  /** Sets the directory of the box files; `fileSystem` defaults to the platform's. */
+  init(path: string, fileSystem?: FileSystem): void {
+    this._homePath = path;
+    this._manager = fileSystem ? new BackendManager(fileSystem) : BackendManager.select();
+  }
+
+  /** Initializes with the app's documents directory (no subfolder is added). */
+  async initWithAppDirectory(): Promise<void> {
+    const platform = storagePlatform();
+    await platform.ensureReady();
+    this.init(await platform.documentsDirectory());
+  }
+
+  private _backendManager(): BackendManager {
+    this._manager ??= BackendManager.select();
+    return this._manager;
+  }
+
+  /**
+   * Opens the lazy box `name`, or yields it when it is open. Parallel opens of
+   * one name share one opening. `valueType` names the type of its values for
+   * the type check of `lazyBox`.
+   */
+  async openLazyBox<E>(name: string, valueType = anyType): Promise<LazyBox<E>> {
+    const boxName = name.toLowerCase();
+    if (this._boxes.has(boxName)) return this.lazyBox<E>(boxName, valueType);
+    const pending = this._openingBoxes.get(boxName);
+    if (pending) {
+      await pending;
+      return this.lazyBox<E>(boxName, valueType);
+    }
+
+    let complete!: () => void;
+    let fail!: (error: unknown) => void;
+    const opening = new Promise<void>((resolve, reject) => {
+      complete = resolve;
+      fail = reject;
+    });
+    // Nobody need wait for it; a failure also reaches the caller directly.
+    opening.catch(() => {});
+    this._openingBoxes.set(boxName, opening);
+    let box: LazyBoxImpl<E> | undefined;
+    try {
+      const backend = await this._backendManager().open(boxName, this._homePath);
+      box = new LazyBoxImpl<E>(boxName, this, backend, valueType);
+      await box.initialize();
+      this._boxes.set(boxName, box as BoxBaseImpl<unknown>);
+      complete();
+      return box;
+    } catch (error) {
+      if (box) void box.close().catch(() => {});
+      fail(error);
+      throw error;
+    } finally {
+      if (this._openingBoxes.get(boxName) === opening) this._openingBoxes.delete(boxName);
+    }
+  }
+
+  /** The open lazy box `name`, if its values are of `valueType` ("dynamic" takes any). */
+  lazyBox<E>(name: string, valueType = anyType): LazyBox<E> {
+    const boxName = name.toLowerCase();
+    const box = this._boxes.get(boxName);
+    if (!box) throw new VeskoError("Box not found. Did you forget to call Vesko.openBox()?");
+    if (box.lazy && (valueType === anyType || valueType === box.valueType)) {
+      return box as unknown as LazyBox<E>;
+    }
+    const kind = (box.lazy ? "LazyBox<" : "Box<") + box.valueType + ">";
+    throw new VeskoError('The box "' + boxName + '" is already open and of type ' + kind + ".");
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name.toLowerCase());
+  }
+
+  /** Forgets the box under both maps. */
+  unregisterBox(name: string): void {
+    const boxName = name.toLowerCase();
+    this._boxes.delete(boxName);
+    this._openingBoxes.delete(boxName);
+  }
+
+  /**
+   * Forgets `box` when it is the one registered under its name. A box closed
+   * after a failed open must not drop an open of the same name begun since.
+   */
+  _forgetBox(name: string, box: BoxBaseImpl<unknown>): void {
+    if (this._boxes.get(name) === box) this._boxes.delete(name);
+  }
+
+  /** The open box or nothing, without type checks (for VeskoLists). */
+  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined {
+    return this._boxes.get(name.toLowerCase());
+  }
+}
+
+/** The one engine entry of the app. */
+export const Vesko: VeskoImpl = new VeskoImpl();

@@ -1,0 +1,81 @@
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
+import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
+import ButtonBase from "@mui/material/ButtonBase";
+import Drawer from "@mui/material/Drawer";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import type { ActionIcon, WidgetActionModel } from "../model/chatview_models/widgetActionModel";
+
+const ICONS: Record<ActionIcon, ReactNode> = {
+  delete: <DeleteOutlined sx={{ fontSize: 50 }} />,
+  image: <ImageOutlined sx={{ fontSize: 50 }} />,
+  pdf: <PictureAsPdfOutlined sx={{ fontSize: 50 }} />,
+  speaker: <VolumeUpOutlined sx={{ fontSize: 50 }} />,
+};
+
+/**
+ * The actions sheet. A tile with a handler starts it and closes the sheet at
+ * once, without waiting; a tile without one does nothing.
+ */
+export function ActionsSheet({
+  open,
+  actions,
+  onClose,
+}: {
+  open: boolean;
+  actions: WidgetActionModel[];
+  onClose(): void;
+}) {
+  const theme = useTheme();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          "aria-label": "Select your actions",
+          sx: {
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            p: 3,
+            pb: "calc(24px + env(safe-area-inset-bottom))",
+          },
+        },
+      }}
+    >
+      <Typography component="h2" sx={{ fontSize: 25, fontWeight: 700, mb: 2 }}>
+        Select your actions
+      </Typography>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 12 }}>
+        {actions.map((action) => (
+          <ButtonBase
+            key={action.label}
+            onClick={() => {
+              if (!action.onTap) return;
+              void Promise.resolve()
+                .then(action.onTap)
+                .catch(() => undefined);
+              onClose();
+            }}
+            sx={{
+              flexDirection: "column",
+              gap: 0.5,
+              p: 1.5,
+              minWidth: 96,
+              borderRadius: "10px",
+              bgcolor: theme.palette.m3.highlight,
+              fontSize: 13,
+            }}
+          >
+            {ICONS[action.icon]}
+            {action.label}
+          </ButtonBase>
+        ))}
+      </div>
+    </Drawer>
+  );
+}

@@ -1,0 +1,149 @@
+import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import AttachFile from "@mui/icons-material/AttachFile";
+import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
+import PhotoAlbumOutlined from "@mui/icons-material/PhotoAlbumOutlined";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import { useTheme } from "@mui/material/styles";
+import { type ReactNode, useRef, useState } from "react";
+import type { WidgetActionModel } from "../model/chatview_models/widgetActionModel";
+import type { SettingsPreference } from "../model/settingsPreference";
+import type { PictureSource } from "../platform/picker";
+import { ActionsSheet } from "./bottomSheet";
+import { noApiKeyPrompt } from "./dialogs";
+
+interface ChatComposeProps {
+  /** Takes the message text, trimmed. */
+  onSend(text: string): void;
+  hint: string;
+  leading: ReactNode;
+  /** The attachment menu, or nothing while a reply target is set. */
+  trailing: ReactNode;
+  /** The reply preview, the thumbnails, or nothing. */
+  topWidget: ReactNode;
+  actions: WidgetActionModel[];
+  settings: SettingsPreference;
+}
+
+/** `ChatComposeState`'s screen: the input bar at the foot of the chat. */
+export function ChatCompose({
+  onSend,
+  hint,
+  leading,
+  trailing,
+  topWidget,
+  actions,
+  settings,
+}: ChatComposeProps) {
+  const theme = useTheme();
+  const [text, setText] = useState("");
+  const latest = useRef(text);
+  latest.current = text;
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [noKey, setNoKey] = useState(false);
+  const canSend = text.trim() !== "";
+
+  const send = async () => {
+    const key = await settings.getSettingsString("apiKey");
+    if (key === "") {
+      setNoKey(true);
+      return;
+    }
+    const message = latest.current.trim();
+    if (message === "") return;
+    onSend(message);
+    setText("");
+  };
+
+  return (
+    <div
+      style={{
+        margin: "0 8px 8px",
+        background: theme.palette.m3.highlight,
+        borderRadius: 20,
+        overflow: "hidden",
+      }}
+    >
+      {topWidget}
+      <div style={{ display: "flex", alignItems: "flex-end", gap: 4, padding: 6 }}>
+        <div style={{ background: theme.palette.m3.highlight, borderRadius: 15, flexShrink: 0 }}>
+          <IconButton aria-label="Actions" onClick={() => setSheetOpen(true)}>
+            {leading}
+          </IconButton>
+        </div>
+        <InputBase
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          placeholder={hint}
+          multiline
+          maxRows={7}
+          fullWidth
+          inputProps={{
+            "aria-label": hint,
+            autoCapitalize: "sentences",
+            enterKeyHint: "enter",
+          }}
+          sx={{ flex: 1, fontFamily: "inherit", py: 1, px: 0.5, alignSelf: "center" }}
+        />
+        {trailing}
+        <IconButton
+          aria-label="Send"
+          disabled={!canSend}
+          onClick={() => void send()}
+          sx={{
+            bgcolor: theme.palette.primary.main,
+            color: theme.palette.primary.contrastText,
+            flexShrink: 0,
+            "&:hover": { bgcolor: theme.palette.primary.main },
+            "&.Mui-disabled": {
+              bgcolor: theme.palette.action.disabledBackground,
+              color: theme.palette.action.disabled,
+            },
+          }}
+        >
+          <ArrowUpward />
+        </IconButton>
+      </div>
+      <ActionsSheet open={sheetOpen} actions={actions} onClose={() => setSheetOpen(false)} />
+      {noApiKeyPrompt({ open: noKey, onClose: () => setNoKey(false) })}
+    </div>
+  );
+}
+
+/** `buildTrailingWidget`: the paper-clip menu of "Camera" and "Gallery". */
+export function AttachmentMenu({ onSelectedMenu }: { onSelectedMenu(value: PictureSource): void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (value: PictureSource) => {
+    setAnchor(null);
+    onSelectedMenu(value);
+  };
+  return (
+    <>
+      <IconButton
+        aria-label="Attach pictures"
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={{ flexShrink: 0 }}
+      >
+        <AttachFile />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={() => choose("Camera")}>
+          <ListItemIcon>
+            <CameraAltOutlined />
+          </ListItemIcon>
+          <ListItemText>Camera</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => choose("Gallery")}>
+          <ListItemIcon>
+            <PhotoAlbumOutlined />
+          </ListItemIcon>
+          <ListItemText>Gallery</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}

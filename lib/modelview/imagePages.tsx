@@ -1,0 +1,416 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import MoreVert from "@mui/icons-material/MoreVert";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
+import Snackbar from "@mui/material/Snackbar";
+import { useTheme } from "@mui/material/styles";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { createPortal, flushSync } from "react-dom";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { saveImage } from "../platform/gallerySaver";
+import { POPPINS } from "../view/theme";
+import { pictureId } from "./imagesThumbnails";
+import { PageContext, type PageOpeners } from "./pageContext";
+
+type Page =
+  | { kind: "picture"; bytes: Uint8Array; source: HTMLElement | null; name: string }
+  | { kind: "details"; address: string; title: string; source: HTMLElement | null; name: string };
+
+type ViewTransitionDocument = Document & {
+  startViewTransition?: (update: () => void) => { finished: Promise<void> };
+};
+
+function reducedMotion(): boolean {
+  return matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/**
+ * Moves the picture from where it was tapped to the page (and back) as one
+ * shared element, where the browser offers view transitions. Only one
+ * element may carry the name in each snapshot, so the name moves with it.
+ */
+function sharedTransition(
+  source: HTMLElement | null,
+  name: string,
+  opening: boolean,
+  update: () => void,
+): boolean {
+  const doc = document as ViewTransitionDocument;
+  if (!doc.startViewTransition || !source?.isConnected || reducedMotion()) {
+    update();
+    return false;
+  }
+  if (opening) {
+    source.style.viewTransitionName = name;
+    doc.startViewTransition(() => {
+      source.style.viewTransitionName = "";
+      flushSync(update);
+    });
+  } else {
+    const transition = doc.startViewTransition(() => {
+      flushSync(update);
+      source.style.viewTransitionName = name;
+    });
+    void transition.finished.finally(() => {
+      source.style.viewTransitionName = "";
+    });
+  }
+  return true;
+}
+
+const PAGE_STATE = "velmora-page";
+
+/**
+ * Hosts the full-screen picture pages over the chat screen. A page is a
+ * history entry, so the system's back action closes it like its back arrow.
+ */
+export function PageHost({ children }: { children: ReactNode }) {
+  const [page, setPage] = useState<Page | null>(null);
+  const [animated, setAnimated] = useState(false);
+  const current = useRef<Page | null>(null);
+  current.current = page;
+
+  const open = useCallback((next: Page) => {
+    history.pushState({ [PAGE_STATE]: true }, "");
+    const shared = sharedTransition(next.source, next.name, true, () => setPage(next));
+    setAnimated(!shared);
+  }, []);
+
+  useEffect(() => {
+    const onPop = () => {
+      const shown = current.current;
+      if (!shown) return;
+      sharedTransition(shown.source, shown.name, false, () => setPage(null));
+    };
+    addEventListener("popstate", onPop);
+    return () => removeEventListener("popstate", onPop);
+  }, []);
+
+  const close = useCallback(() => {
+    if ((history.state as Record<string, unknown> | null)?.[PAGE_STATE]) history.back();
+    else setPage(null);
+  }, []);
+
+  const openers = useMemo<PageOpeners>(
+    () => ({
+      openPicture: (bytes, source) =>
+        open({ kind: "picture", bytes, source, name: `velmora-picture-${pictureId(bytes)}` }),
+      openImageDetails: (address, title, source) =>
+        open({ kind: "details", address, title, source, name: "image_view_detail" }),
+    }),
+    [open],
+  );
+
+  return (
+    <PageContext.Provider value={openers}>
+      {children}
+      {page &&
+        createPortal(
+          <div
+            role="dialog"
+            aria-modal="true"
+            aria-label={page.kind === "picture" ? "Image" : page.title}
+            className={animated ? "velmora-page-in" : undefined}
+            style={{
+              position: "fixed",
+              inset: 0,
+              zIndex: 1400,
+              display: "flex",
+              flexDirection: "column",
+            }}
+          >
+            <style>
+              {
+                "@keyframes velmora-page-in{from{opacity:0}}.velmora-page-in{animation:velmora-page-in 200ms ease-out}"
+              }
+            </style>
+            {page.kind === "picture" ? (
+              <PicturePage bytes={page.bytes} name={page.name} onClose={close} />
+            ) : (
+              <ImageDetailsPage
+                address={page.address}
+                title={page.title}
+                name={page.name}
+                onClose={close}
+              />
+            )}
+          </div>,
+          document.body,
+        )}
+    </PageContext.Provider>
+  );
+}
+
+function BackButton({ onClose, color }: { onClose(): void; color?: string }) {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => ref.current?.focus(), []);
+  return (
+    <IconButton ref={ref} edge="start" aria-label="Back" onClick={onClose} sx={{ color }}>
+      <ArrowBack />
+    </IconButton>
+  );
+}
+
+function useEscape(onClose: () => void): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") onClose();
+    };
+    addEventListener("keydown", onKey);
+    return () => removeEventListener("keydown", onKey);
+  }, [onClose]);
+}
+
+/** The user's own picture, whole, under an app bar reading "Image". */
+function PicturePage({
+  bytes,
+  name,
+  onClose,
+}: {
+  bytes: Uint8Array;
+  name: string;
+  onClose(): void;
+}) {
+  const theme = useTheme();
+  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  useEscape(onClose);
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        background: theme.palette.background.default,
+      }}
+    >
+      <AppBar
+        position="static"
+        sx={{ bgcolor: "background.default", pt: "env(safe-area-inset-top)" }}
+      >
+        <Toolbar>
+          <BackButton onClose={onClose} />
+          <Typography variant="h6" component="h2" sx={{ ml: 1 }}>
+            Image
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <img
+          src={url}
+          alt=""
+          style={{
+            maxWidth: "100%",
+            maxHeight: "100%",
+            objectFit: "contain",
+            viewTransitionName: name,
+          }}
+        />
+      </div>
+    </div>
+  );
+}
+
+function isPicture(bytes: Uint8Array, type: string | null): boolean {
+  if (type?.startsWith("image/")) return true;
+  const png = bytes[0] === 0x89 && bytes[1] === 0x50;
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const gif = bytes[0] === 0x47 && bytes[1] === 0x49;
+  const webp = bytes[0] === 0x52 && bytes[8] === 0x57;
+  return png || jpeg || gif || webp;
+}
+
+/** The picture's bytes, or null when it cannot be had (the save then ends silently). */
+async function download(address: string): Promise<Uint8Array | null> {
+  try {
+    const response = await fetch(address);
+    if (!response.ok) return null;
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return isPicture(bytes, response.headers.get("Content-Type")) ? bytes : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The scales of the zoom: 1 fits the whole picture; 0.8 below it, and up to twice the cover scale. */
+export function zoomLimits(
+  view: { width: number; height: number },
+  picture: { width: number; height: number },
+): { fit: number; minScale: number; maxScale: number } {
+  const fit = Math.min(view.width / picture.width, view.height / picture.height);
+  const cover = Math.max(view.width / picture.width, view.height / picture.height);
+  return { fit, minScale: 0.8, maxScale: (2 * cover) / fit };
+}
+
+/** `ImageDetailsPage`: a picture from a reply, zoomable, on black, with "Save to device". */
+export function ImageDetailsPage({
+  address,
+  title,
+  name = "image_view_detail",
+  onClose,
+}: {
+  address: string;
+  title: string;
+  name?: string;
+  onClose(): void;
+}) {
+  const [menu, setMenu] = useState<HTMLElement | null>(null);
+  const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
+  const [view, setView] = useState<{ width: number; height: number } | null>(null);
+  const [picture, setPicture] = useState<{ width: number; height: number } | null>(null);
+  const body = useRef<HTMLDivElement>(null);
+  useEscape(onClose);
+
+  useEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() =>
+      setView({ width: element.clientWidth, height: element.clientHeight }),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const saveToDevice = async () => {
+    const bytes = await download(address);
+    if (!bytes) return;
+    const result = await saveImage(bytes, { quality: 90, name: title });
+    setSnack({
+      text: result.isSuccess
+        ? `Success: Saved to /Internal Storage/Pictures/${title}`
+        : `Error: ${result.errorMessage}`,
+      key: Date.now(),
+    });
+  };
+
+  const limits = view && picture ? zoomLimits(view, picture) : null;
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        background: "#000",
+        color: "#fff",
+      }}
+    >
+      <AppBar
+        position="static"
+        sx={{ bgcolor: "#000", color: "#fff", pt: "env(safe-area-inset-top)" }}
+      >
+        <Toolbar>
+          <BackButton onClose={onClose} color="#fff" />
+          <Typography
+            variant="h6"
+            component="h2"
+            sx={{ ml: 1, flexGrow: 1, fontFamily: POPPINS, color: "#fff" }}
+            noWrap
+          >
+            {title}
+          </Typography>
+          <Tooltip title="Menu">
+            <IconButton
+              aria-label="Menu"
+              edge="end"
+              sx={{ color: "#fff" }}
+              onClick={(event) => setMenu(event.currentTarget)}
+            >
+              <MoreVert />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <Menu
+        anchorEl={menu}
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        sx={{ zIndex: 1500 }}
+      >
+        <MenuItem
+          data-value="save-to-device"
+          onClick={() => {
+            setMenu(null);
+            void saveToDevice();
+          }}
+        >
+          Save to device
+        </MenuItem>
+      </Menu>
+      <div ref={body} style={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+        {view && limits && picture ? (
+          <TransformWrapper
+            key={`${view.width}x${view.height}`}
+            initialScale={1}
+            minScale={limits.minScale}
+            maxScale={limits.maxScale}
+            centerOnInit
+            centerZoomedOut
+          >
+            <TransformComponent
+              wrapperStyle={{ width: view.width, height: view.height }}
+              contentStyle={{
+                width: view.width,
+                height: view.height,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              <img
+                src={address}
+                alt={title}
+                data-testid="image-detail"
+                style={{
+                  width: picture.width * limits.fit,
+                  height: picture.height * limits.fit,
+                  viewTransitionName: name,
+                }}
+              />
+            </TransformComponent>
+          </TransformWrapper>
+        ) : (
+          <img
+            src={address}
+            alt={title}
+            onLoad={(event) =>
+              setPicture({
+                width: event.currentTarget.naturalWidth,
+                height: event.currentTarget.naturalHeight,
+              })
+            }
+            style={{
+              position: "absolute",
+              inset: 0,
+              margin: "auto",
+              maxWidth: "100%",
+              maxHeight: "100%",
+              viewTransitionName: name,
+            }}
+          />
+        )}
+      </div>
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        message={snack?.text}
+        autoHideDuration={2000}
+        onClose={() => setSnack(null)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ zIndex: 1500 }}
+      />
+    </div>
+  );
+}

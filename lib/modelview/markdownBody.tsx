@@ -1,0 +1,272 @@
+import CircularProgress from "@mui/material/CircularProgress";
+import { useTheme } from "@mui/material/styles";
+import type { Element } from "hast";
+import { type Components, toJsxRuntime } from "hast-util-to-jsx-runtime";
+import {
+  type ComponentProps,
+  Fragment,
+  memo,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { jsx, jsxs } from "react/jsx-runtime";
+import { openExternal } from "../platform/launcher";
+import { CodeElement } from "./codeElement";
+import { codeElementLanguage, FenceLanguageScanner } from "./codeElementBuilder";
+import { MarkdownBlockSplitter } from "./markdownBlocks";
+import { type ParsedBlock, parseMarkdownBlock, textContent } from "./markdownPipeline";
+import { usePages } from "./pageContext";
+
+type WithNode<P> = P & { node?: Element };
+
+/** The fence entry each code element took, set just before its block is turned into elements. */
+const takenEntry = new WeakMap<Element, string | undefined>();
+const inlineCode = new WeakSet<Element>();
+
+function CodeNode({ node, className }: WithNode<ComponentProps<"code">>) {
+  if (!node) return null;
+  const language = codeElementLanguage(takenEntry.get(node), className ?? null);
+  return <CodeElement text={textContent(node)} language={language} inline={inlineCode.has(node)} />;
+}
+
+/** A fenced block stands on the focus colour; the code element inside draws the rest. */
+function PreNode({ children }: WithNode<ComponentProps<"pre">>) {
+  const theme = useTheme();
+  return (
+    <div
+      style={{
+        background: theme.palette.m3.focus,
+        borderRadius: 5,
+        overflow: "hidden",
+        margin: "8px 0",
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function LinkNode({ href, children }: WithNode<ComponentProps<"a">>) {
+  const theme = useTheme();
+  return (
+    <a
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      style={{ color: theme.palette.primary.main }}
+      onClick={(event) => {
+        event.preventDefault();
+        try {
+          openExternal(href ?? "");
+        } catch {
+          // An address that cannot be opened changes nothing on screen.
+        }
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+type Loading = { received: number; total: number | null };
+
+/**
+ * A picture from the web, fetched with a progress ring (the share received
+ * when the size is known). A server that refuses the fetch (no CORS) still
+ * gets the picture shown by the image element itself.
+ */
+function NetworkImage({ src, alt }: WithNode<ComponentProps<"img">>) {
+  const pages = usePages();
+  const address = typeof src === "string" ? src : "";
+  const [shown, setShown] = useState<string | null>(null);
+  const [loading, setLoading] = useState<Loading | null>({ received: 0, total: null });
+  const ref = useRef<HTMLImageElement>(null);
+
+  useEffect(() => {
+    if (address === "") return;
+    const abort = new AbortController();
+    let objectUrl: string | null = null;
+    setShown(null);
+    setLoading({ received: 0, total: null });
+    void (async () => {
+      try {
+        const response = await fetch(address, { signal: abort.signal });
+        if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
+        const length = Number(response.headers.get("Content-Length"));
+        const total = Number.isFinite(length) && length > 0 ? length : null;
+        const reader = response.body.getReader();
+        const parts: Uint8Array[] = [];
+        let received = 0;
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          parts.push(value);
+          received += value.length;
+          setLoading({ received, total });
+        }
+        objectUrl = URL.createObjectURL(new Blob(parts as BlobPart[]));
+        setShown(objectUrl);
+      } catch {
+        if (!abort.signal.aborted) setShown(address);
+      }
+    })();
+    return () => {
+      abort.abort();
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [address]);
+
+  const share = loading?.total ? Math.min(100, (loading.received / loading.total) * 100) : null;
+  return (
+    <span style={{ display: "block", position: "relative", minHeight: loading ? 48 : undefined }}>
+      {shown && (
+        <button
+          type="button"
+          aria-label={alt || "Open picture"}
+          onClick={() => pages.openImageDetails(address, alt ?? "", ref.current)}
+          style={{ all: "unset", display: "block", cursor: "pointer", width: "100%" }}
+        >
+          <img
+            ref={ref}
+            src={shown}
+            alt={alt ?? ""}
+            onLoad={() => setLoading(null)}
+            onError={() => setLoading(null)}
+            style={{ display: "block", width: "100%", height: "auto" }}
+          />
+        </button>
+      )}
+      {loading && (
+        <span
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <CircularProgress
+            aria-label="Loading picture"
+            size={32}
+            variant={share === null ? "indeterminate" : "determinate"}
+            value={share ?? undefined}
+          />
+        </span>
+      )}
+    </span>
+  );
+}
+
+const components: Partial<Components> = {
+  code: CodeNode,
+  pre: PreNode,
+  a: LinkNode,
+  img: NetworkImage,
+};
+
+interface CachedBlock {
+  text: string;
+  parsed: ParsedBlock;
+  /** The fence entries its code elements took when `element` was made. */
+  entries: string | null;
+  element: ReactNode;
+}
+
+function renderBlock(block: CachedBlock, entries: (string | undefined)[]): ReactNode {
+  block.parsed.codes.forEach((node, index) => {
+    takenEntry.set(node, entries[index]);
+  });
+  return toJsxRuntime(block.parsed.tree, {
+    Fragment,
+    jsx,
+    jsxs,
+    components,
+    passNode: true,
+    ignoreInvalidStyle: true,
+  });
+}
+
+function markInline(parsed: ParsedBlock): void {
+  const fenced = new Set<Element>();
+  const visit = (node: Element) => {
+    for (const child of node.children) {
+      if (child.type !== "element") continue;
+      if (node.tagName === "pre" && child.tagName === "code") fenced.add(child);
+      visit(child);
+    }
+  };
+  for (const child of parsed.tree.children) if (child.type === "element") visit(child);
+  for (const code of parsed.codes) if (!fenced.has(code)) inlineCode.add(code);
+}
+
+/**
+ * Keeps the parsed and rendered blocks of one growing text. A block that a
+ * later blank line has closed is parsed once and its elements reused; only
+ * the open last block is parsed again as text arrives, so the cost of a
+ * streamed piece does not grow with the reply.
+ */
+class MarkdownBlockCache {
+  private splitter = new MarkdownBlockSplitter();
+  private languages = new FenceLanguageScanner();
+  private blocks = new Map<number, CachedBlock>();
+  private text = "";
+
+  render(text: string): ReactNode[] {
+    if (!text.startsWith(this.text)) this.blocks.clear();
+    this.text = text;
+    const { finished, last } = this.splitter.split(text);
+    const fenceEntries = this.languages.scan(text);
+    const out: ReactNode[] = [];
+    let taken = 0;
+    const all = last.text === "" ? finished : [...finished, last];
+    for (const { start, text: blockText } of all) {
+      let block = this.blocks.get(start);
+      if (!block || block.text !== blockText) {
+        const parsed = parseMarkdownBlock(blockText);
+        markInline(parsed);
+        block = { text: blockText, parsed, entries: null, element: null };
+        this.blocks.set(start, block);
+      }
+      const count = block.parsed.codes.length;
+      const entries = fenceEntries.slice(taken, taken + count);
+      taken += count;
+      // Code elements take fence entries front to back across blocks, so a
+      // finished block is drawn again only if an entry it took has changed.
+      const key = count === 0 ? "" : JSON.stringify(entries);
+      if (block.entries !== key) {
+        block.element = renderBlock(block, entries);
+        block.entries = key;
+      }
+      out.push(<Fragment key={start}>{block.element}</Fragment>);
+    }
+    return out;
+  }
+}
+
+/** A reply as GitHub-flavoured Markdown; its text cannot be selected. */
+export const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
+  const cache = useRef<MarkdownBlockCache | null>(null);
+  cache.current ??= new MarkdownBlockCache();
+  const theme = useTheme();
+  return (
+    <div
+      className="velmora-markdown"
+      style={{
+        userSelect: "none",
+        WebkitUserSelect: "none",
+        overflowWrap: "anywhere",
+        color: theme.palette.text.primary,
+      }}
+    >
+      {cache.current.render(text)}
+    </div>
+  );
+});
+
+/** `buildMarkdownBody`: the body of a reply's card. */
+export function buildMarkdownBody(text: string): ReactNode {
+  return <MarkdownBody text={text} />;
+}

@@ -1,0 +1,66 @@
+/**
+ * Saving a picture "to the gallery", as a browser can: handed to the
+ * platform's share sheet where it takes files (a phone then offers to save
+ * it), else downloaded under the given name. Answers the saver's map.
+ */
+export interface SaveResult {
+  isSuccess: boolean;
+  errorMessage: string | null;
+}
+
+function pictureType(bytes: Uint8Array): { mime: string; extension: string } {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
+    return { mime: "image/png", extension: "png" };
+  }
+  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46)
+    return { mime: "image/gif", extension: "gif" };
+  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[8] === 0x57 && bytes[9] === 0x45) {
+    return { mime: "image/webp", extension: "webp" };
+  }
+  return { mime: "image/jpeg", extension: "jpg" };
+}
+
+/** A file name the platform accepts: no path separators or control characters. */
+function safeName(name: string): string {
+  const cleaned = Array.from(name)
+    .filter((char) => char.charCodeAt(0) >= 0x20)
+    .join("")
+    .replace(/[\\/:*?"<>|]/g, "_")
+    .trim();
+  return cleaned === "" ? "image" : cleaned;
+}
+
+/**
+ * `quality` is the saver's JPEG quality when it re-encodes; the bytes are
+ * kept as downloaded here, so nothing is lost to a second encoding.
+ */
+export async function saveImage(
+  bytes: Uint8Array,
+  options: { quality: number; name: string },
+): Promise<SaveResult> {
+  const type = pictureType(bytes);
+  const fileName = `${safeName(options.name)}.${type.extension}`;
+  const file = new File([bytes.slice()], fileName, { type: type.mime });
+  try {
+    if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
+      await navigator.share({ files: [file], title: options.name });
+      return { isSuccess: true, errorMessage: null };
+    }
+    const url = URL.createObjectURL(file);
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = fileName;
+    link.rel = "noopener";
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // The download has taken the data once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return { isSuccess: true, errorMessage: null };
+  } catch (error) {
+    return {
+      isSuccess: false,
+      errorMessage: error instanceof Error ? error.message : String(error),
+    };
+  }
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it } from "vitest";
+import { BinaryReaderImpl } from "../storage/src/binary/binaryReader";
+import { BinaryWriterImpl } from "../storage/src/binary/binaryWriter";
+import { TypeRegistryImpl } from "../storage/src/registry/typeRegistry";
+import { ChatMessage, ChatMessageAdapter } from "./chatMessage";
+
+const registry = new TypeRegistryImpl();
+registry.registerAdapter(new ChatMessageAdapter(), ChatMessage);
+const adapter = new ChatMessageAdapter();
+
+function encode(message: ChatMessage): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  writer.write(message);
+  return writer.toBytes().slice();
+}
+
+function decode(bytes: Uint8Array): unknown {
+  return new BinaryReaderImpl(bytes, registry).read();
+}
+
+/** Hand-made record bodies: the field count, then (number, value) pairs. */
+function body(count: number, fields: [number, unknown][]): Uint8Array {
+  const writer = new BinaryWriterImpl(registry);
+  writer.writeByte(32);
+  writer.writeByte(count);
+  for (const [field, value] of fields) {
+    writer.writeByte(field);
+    writer.write(value);
+  }
+  return writer.toBytes().slice();
+}
+
+const full = () =>
+  new ChatMessage(
+    7,
+    true,
+    "héllo",
+    1_700_000_000_123,
+    Float64Array.of(0.5, -1, 2.25),
+    [Uint8Array.of(1, 2), Uint8Array.of()],
+    {
+      replyMsg: "r",
+      model: "m",
+    },
+  );
+
+const fieldsOf = (m: ChatMessage) => ({
+  id: m.id,
+  isUser: m.isUser,
+  content: m.content,
+  timestamp: m.timestamp,
+  embedding: Array.from(m.embedding),
+  images: m.images?.map((i) => Array.from(i)) ?? null,
+  replyMsg: m.replyMsg,
+  model: m.model,
+});
+
+describe("ChatMessageAdapter", () => {
+  it("writes type 32, the count 8 and fields 0 to 7 in order, and reads them back equal", () => {
+    const bytes = encode(full());
+    expect([bytes[0], bytes[1], bytes[2], bytes[3]]).toEqual([32, 8, 0, 1]);
+    const fieldNumbers: number[] = [];
+    const reader = new BinaryReaderImpl(bytes.subarray(2), registry);
+    while (reader.availableBytes > 0) {
+      fieldNumbers.push(reader.readByte());
+      reader.read();
+    }
+    expect(fieldNumbers).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    const back = decode(bytes) as ChatMessage;
+    expect(back).toBeInstanceOf(ChatMessage);
+    expect(fieldsOf(back)).toEqual(fieldsOf(full()));
+    expect(back.box).toBeUndefined();
+  });
+
+  it("writes null for absent images, reply and model; keeps an empty image list and embedding", () => {
+    const none = new ChatMessage(1, false, "", 2, new Float64Array(0), null);
+    const bytes = encode(none);
+    // ... field 5, type 0, field 6, type 0, field 7, type 0
+    expect(Array.from(bytes.subarray(-6))).toEqual([5, 0, 6, 0, 7, 0]);
+    expect(fieldsOf(decode(bytes) as ChatMessage)).toMatchObject({
+      images: null,
+      replyMsg: null,
+      model: null,
+      embedding: [],
+    });
+    const empty = decode(
+      encode(new ChatMessage(1, false, "", 2, new Float64Array(0), [])),
+    ) as ChatMessage;
+    expect(empty.images).toEqual([]);
+  });
+
+  it("reads records with fewer or unknown fields as long as fields 0 to 4 are there", () => {
+    const six = body(6, [
+      [0, 3],
+      [1, false],
+      [2, "x"],
+      [3, 9],
+      [4, Float64Array.of(1.5)],
+      [5, null],
+    ]);
+    expect(fieldsOf(decode(six) as ChatMessage)).toMatchObject({
+      id: 3,
+      replyMsg: null,
+      model: null,
+      embedding: [1.5],
+    });
+    const extra = body(7, [
+      [9, "ignored"],
+      [0, 3],
+      [1, false],
+      [2, "x"],
+      [3, 9],
+      [4, Float64Array.of()],
+      [2, "later wins"],
+    ]);
+    expect((decode(extra) as ChatMessage).content).toBe("later wins");
+  });
+
+  it.each([
+    [
+      "lacks field 2",
+      body(4, [
+        [0, 1],
+        [1, true],
+        [3, 2],
+        [4, Float64Array.of()],
+      ]),
+      TypeError,
+    ],
+    [
+      "holds a text as id",
+      body(5, [
+        [0, "1"],
+        [1, true],
+        [2, ""],
+        [3, 2],
+        [4, Float64Array.of()],
+      ]),
+      TypeError,
+    ],
+    ["is cut after the field count", Uint8Array.of(32, 8), RangeError],
+  ])("fails on bytes that %s", (_name, bytes, kind) => {
+    expect(() => decode(bytes)).toThrow(kind);
+  });
+
+  it("fails with Not enough bytes available. when cut after the count", () => {
+    expect(() => decode(Uint8Array.of(32, 8))).toThrow("Not enough bytes available.");
+  });
+
+  it("refuses to write anything but a ChatMessage, and compares by type id", () => {
+    const writer = new BinaryWriterImpl(registry);
+    expect(() => adapter.write(writer, {} as ChatMessage)).toThrow(TypeError);
+    expect(adapter.equals(new ChatMessageAdapter())).toBe(true);
+    expect(adapter.hashCode).toBe(0);
+  });
+});

@@ -1,0 +1,114 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { nodeFileSystem } from "../storage/src/file/node";
+import { nodeStoragePlatform } from "../storage/src/file/nodePlatform";
+import { useStoragePlatform } from "../storage/src/storagePlatform";
+import { VeskoImpl } from "../storage/src/vesko";
+import { ChatMsg } from "./chatview_models/chatMsg";
+import { type MessageListView, ProcessMessages, useHistoryStore } from "./processMessages";
+import {
+  historyBoxName,
+  historyValueType,
+  toChatMessage,
+  VeskoHistoryStore,
+} from "./veskoHistoryStore";
+import { initVesko, registerChatMessageAdapter } from "./veskoSetup";
+
+const made: string[] = [];
+let engine: VeskoImpl;
+let store: VeskoHistoryStore;
+
+beforeEach(async () => {
+  const dir = await mkdtemp(join(tmpdir(), "vesko-history-"));
+  made.push(dir);
+  engine = new VeskoImpl();
+  engine.init(dir, nodeFileSystem);
+  registerChatMessageAdapter(engine);
+  store = new VeskoHistoryStore(engine);
+});
+afterEach(async () => {
+  if (engine.isBoxOpen(historyBoxName)) await engine.lazyBox(historyBoxName).close();
+});
+afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true }))));
+
+const message = (i: number) => new ChatMsg(i, i % 2 === 0, 1000 + i, [i, 0.5], `m${i}`, null);
+
+async function fill(count: number): Promise<void> {
+  const box = await engine.openLazyBox(historyBoxName, historyValueType);
+  await box.putAll(
+    Array.from({ length: count }, (_, i) => [i, toChatMessage(message(i))] as const),
+  );
+}
+
+const ids = ([messages, next]: [ChatMsg[], number]) => [messages.map((m) => m.id), next];
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => to - i);
+
+describe("VeskoHistoryStore", () => {
+  it.each([
+    [0, [], -1],
+    [20, range(0, 19), -1],
+    [21, range(1, 20), 0],
+    [100, range(80, 99), 79],
+  ])("initialData of %i messages", async (count, expected, next) => {
+    await fill(count);
+    expect(ids(await store.initialData())).toEqual([expected, next]);
+  });
+
+  it.each([
+    [0, [0], -1],
+    [79, range(74, 79), 73],
+    [3, range(0, 3), -1],
+    [-1, [0], -1],
+  ])("lazyLoadRestoring(%i) of 100 messages", async (end, expected, next) => {
+    await fill(100);
+    expect(ids(await store.lazyLoadRestoring(end))).toEqual([expected, next]);
+  });
+
+  it("saves a message that reads back with its six fields, reply and model left null", async () => {
+    const sent = new ChatMsg(42, true, 1_700_000_000_000, [0.25, -3], "hi", [Uint8Array.of(9, 8)]);
+    await store.save(sent);
+    await store.save(new ChatMsg(43, false, 5, [], "reply", null));
+    const [messages] = await store.initialData();
+    expect(messages).toEqual([new ChatMsg(43, false, 5, [], "reply", null), sent]);
+    const record = (await engine.lazyBox(historyBoxName).get(0)) as {
+      replyMsg: unknown;
+      model: unknown;
+    };
+    expect([record.replyMsg, record.model]).toEqual([null, null]);
+  });
+
+  it("starts again at key 0 after deleteAll, through the front", async () => {
+    useHistoryStore(store);
+    await fill(3);
+    const removed: number[] = [];
+    const view: MessageListView = {
+      attached: true,
+      notifyInserted() {},
+      notifyRemoved() {},
+      notifyAllRemoved: (ms) => removed.push(ms),
+    };
+    await ProcessMessages.deleteAll(view);
+    expect(removed).toEqual([500]);
+    await ProcessMessages.save(message(7));
+    expect(engine.lazyBox(historyBoxName).keys).toEqual([0]);
+    expect(ids(await new ProcessMessages().initialData())).toEqual([[7], -1]);
+    await expect(ProcessMessages.deleteAll({ ...view, attached: false })).rejects.toThrow(
+      "Error deleting all messages from Vesko. Error: The message list is not attached.",
+    );
+  });
+
+  it("survives a reopen of the engine, and start-up takes the documents directory", async () => {
+    await store.save(message(1));
+    await engine.lazyBox(historyBoxName).close();
+    const home = engine.homePath!;
+    useStoragePlatform(nodeStoragePlatform(home));
+    const restarted = new VeskoImpl();
+    await initVesko(restarted);
+    expect(restarted.homePath).toBe(home);
+    const again = new VeskoHistoryStore(restarted);
+    expect(ids(await again.initialData())).toEqual([[1], -1]);
+    await restarted.lazyBox(historyBoxName).close();
+  });
+});

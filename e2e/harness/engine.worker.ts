@@ -1,0 +1,39 @@
+import { installWasmCrc32 } from "../../lib/storage/src/crypto/wasmCrc32";
+import { opfsFileSystem } from "../../lib/storage/src/file/opfs";
+import { VeskoImpl } from "../../lib/storage/src/vesko";
+
+// Runs the engine over the origin private file system: compaction (which
+// renames over the box file) and the recovery of a damaged tail.
+async function run(): Promise<Record<string, unknown>> {
+  await installWasmCrc32();
+  const dir = `/engine-${Date.now()}`;
+  const engine = new VeskoImpl();
+  engine.init(dir, opfsFileSystem);
+  const box = await engine.openLazyBox<string>("box");
+  await box.putAll(Array.from({ length: 100 }, (_, i) => [i, `v${i}`] as const));
+  for (let i = 0; i <= 60; i++) await box.put(i, `w${i}`);
+  const file = await opfsFileSystem.open(`${dir}/box.vesko`, "read");
+  const compactedLength = await file.length();
+  await file.close();
+  await box.close();
+  const lockGone = !(await opfsFileSystem.exists(`${dir}/box.lock`));
+
+  const tail = await opfsFileSystem.open(`${dir}/box.vesko`, "append");
+  await tail.write(Uint8Array.of(0x30, 0, 0, 0, 1, 2));
+  await tail.close();
+  const logged: string[] = [];
+  const log = console.log;
+  console.log = (text: string) => logged.push(text);
+  const again = await engine.openLazyBox<string>("box");
+  console.log = log;
+  const values = [await again.get(0), await again.get(60), await again.get(99)];
+  const length = again.length;
+  const added = await again.add("x");
+  await again.close();
+  return { compactedLength, lockGone, logged, values, length, added };
+}
+
+run().then(
+  (result) => postMessage({ result }),
+  (error) => postMessage({ error: String(error?.stack ?? error) }),
+);

@@ -1,0 +1,86 @@
+import { type Remote, wrap } from "comlink";
+import { ChatMsg } from "./chatview_models/chatMsg";
+import type { HistoryStore } from "./historyStore";
+
+/** A `ChatMsg` as it crosses to the worker and back: its fields, without the class. */
+type MessageData = Pick<
+  ChatMsg,
+  "id" | "isUser" | "timestamp" | "embedding" | "content" | "images"
+>;
+
+function toData(message: ChatMsg): MessageData {
+  const { id, isUser, timestamp, embedding, content, images } = message;
+  return { id, isUser, timestamp, embedding: Array.from(embedding), content, images };
+}
+
+function fromData(data: MessageData): ChatMsg {
+  return new ChatMsg(
+    data.id,
+    data.isUser,
+    data.timestamp,
+    data.embedding,
+    data.content,
+    data.images,
+  );
+}
+
+function page([messages, next]: [MessageData[], number]): [ChatMsg[], number] {
+  return [messages.map(fromData), next];
+}
+
+/**
+ * The history store as the page sees it: every call goes to the storage
+ * worker, which owns the files. When the worker cannot start, or the history
+ * cannot be opened there, calls reject with the reason.
+ */
+export class WorkerHistoryStore implements HistoryStore {
+  private readonly _remote: Remote<HistoryStore>;
+  private readonly _broken: Promise<never>;
+
+  constructor(
+    readonly worker: Worker = new Worker(
+      new URL("../storage/worker/historyWorker.ts", import.meta.url),
+      {
+        type: "module",
+      },
+    ),
+  ) {
+    this._remote = wrap<HistoryStore>(worker);
+    this._broken = new Promise<never>((_, reject) => {
+      worker.addEventListener("error", (event) => {
+        event.preventDefault();
+        reject(
+          new Error(
+            `The conversation history could not be started: ${event.message || "the storage worker failed to load"}.`,
+          ),
+        );
+      });
+    });
+    this._broken.catch(() => {});
+  }
+
+  private _call<T>(call: () => Promise<T>): Promise<T> {
+    return Promise.race([call(), this._broken]);
+  }
+
+  save(message: ChatMsg): Promise<void> {
+    return this._call(() => this._remote.save(toData(message) as ChatMsg));
+  }
+
+  async initialData(): Promise<[ChatMsg[], number]> {
+    return page(await this._call(() => this._remote.initialData()));
+  }
+
+  async lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]> {
+    return page(await this._call(() => this._remote.lazyLoadRestoring(end)));
+  }
+
+  clear(): Promise<number> {
+    return this._call(() => this._remote.clear());
+  }
+
+  /** Stops the worker; the box's lock goes with it. */
+  terminate(): void {
+    this.worker.terminate();
+  }
+}

@@ -8,7 +8,7 @@ const encoder = new TextEncoder();
 // fatal: malformed input is an error, never U+FFFD. ignoreBOM: a leading BOM is text like any other.
 const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-const inlineEncodeLimit = 48;
+const inlineEncodeLimit = 16;
 const inlineDecodeLimit = 32;
 
 /** Encodes `text` at `pos`; the caller has made room for 3 bytes per UTF-16 code unit. */

@@ -11,26 +11,26 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-interface NodeView {
-  key: unknown;
-  next: (NodeView | null)[];
-  width: number[];
-}
+/** A node is [key, value, next0, width0, next1, width1, …]. */
+type NodeView = unknown[];
+const nextOf = (node: NodeView, level: number) => (node[2 + 2 * level] ?? null) as NodeView | null;
+const widthOf = (node: NodeView, level: number) => node[3 + 2 * level] as number;
 
 /** Checks every link's width against the positions on level 0, and the height. */
 function checkStructure(list: IndexableSkipList<number | string, unknown>): void {
   const head = (list as unknown as { _head: NodeView })._head;
   const position = new Map<NodeView, number>([[head, -1]]);
   let i = 0;
-  for (let node = head.next[0]; node !== null; node = node.next[0]) position.set(node, i++);
+  for (let node = nextOf(head, 0); node !== null; node = nextOf(node, 0)) position.set(node, i++);
   expect(i).toBe(list.length);
   let tallest = 1;
   const wrong: string[] = [];
   for (let level = 0; level < 12; level++) {
     let previous = head;
-    for (let node = head.next[level]; node !== null; node = node.next[level]) {
-      const width = position.get(node)! - position.get(previous)!;
-      if (node.width[level] !== width) wrong.push(`${node.key}@${level}: ${node.width[level]}`);
+    for (let node = nextOf(head, level); node !== null; node = nextOf(node, level)) {
+      const expected = position.get(node)! - position.get(previous)!;
+      if (widthOf(node, level) !== expected)
+        wrong.push(`${node[0]}@${level}: ${widthOf(node, level)}`);
       tallest = Math.max(tallest, level + 1);
       previous = node;
     }

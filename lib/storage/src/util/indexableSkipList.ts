@@ -4,29 +4,39 @@ import { defaultKeyComparator } from "../box/keyComparator";
 const maxHeight = 12;
 
 /**
- * A node takes part in levels 0 to `next.length - 1`. `width[L]` is the number
- * of level-0 steps from its predecessor on level L to it (1 on level 0), so the
- * widths along a search path add up to a node's position plus one.
+ * A node is one flat array: [key, value, next0, width0, next1, width1, …], one
+ * (next, width) pair per level it takes part in. Keeping the links inside the
+ * node means one memory access per step of a search instead of three (node,
+ * links array, widths array), and a third of the memory.
+ *
+ * `width` on level L is the number of level-0 steps from the node's predecessor
+ * on level L (the node or head whose level-L link points to it) to the node; on
+ * level 0 it is always 1. The widths along a search path add up to a node's
+ * position plus one. The head's widths are never used and stay 0.
  */
-class _Node<K, V> {
-  constructor(
-    readonly key: K,
-    public value: V,
-    readonly next: (_Node<K, V> | null)[],
-    readonly width: number[],
-  ) {}
-}
+type _Node = unknown[];
 
-function emptyLinks<K, V>(count: number): (_Node<K, V> | null)[] {
-  const links: (_Node<K, V> | null)[] = [];
-  for (let i = 0; i < count; i++) links.push(null);
-  return links;
-}
+const KEY = 0;
+const VALUE = 1;
+const next = (node: _Node, level: number) => node[2 + 2 * level] as _Node | null;
+const width = (node: _Node, level: number) => node[3 + 2 * level] as number;
+const setNext = (node: _Node, level: number, to: _Node | null) => {
+  node[2 + 2 * level] = to;
+};
+const addWidth = (node: _Node, level: number, delta: number) => {
+  (node[3 + 2 * level] as number) += delta;
+};
+const levelsOf = (node: _Node) => (node.length - 2) >> 1;
 
-function zeroWidths(count: number): number[] {
-  const widths: number[] = [];
-  for (let i = 0; i < count; i++) widths.push(0);
-  return widths;
+// Sliced from a template so that every node is a packed array exactly as long as its levels need.
+const template: unknown[] = [undefined, undefined];
+for (let i = 0; i < maxHeight; i++) template.push(null, 0);
+
+function newNode(key: unknown, value: unknown, levels: number): _Node {
+  const node = template.slice(0, 2 + 2 * levels);
+  node[KEY] = key;
+  node[VALUE] = value;
+  return node;
 }
 
 /**
@@ -34,7 +44,7 @@ function zeroWidths(count: number): number[] {
  * found by key and by position in key order, both in logarithmic time.
  */
 export class IndexableSkipList<K = VeskoKey, V = unknown> {
-  private readonly _head: _Node<K, V>;
+  private readonly _head: _Node = newNode(undefined, undefined, maxHeight);
   private _height = 1;
   private _length = 0;
 
@@ -45,14 +55,7 @@ export class IndexableSkipList<K = VeskoKey, V = unknown> {
       b: K,
     ) => number,
     private readonly _random: () => number = Math.random,
-  ) {
-    this._head = new _Node<K, V>(
-      undefined as K,
-      undefined as V,
-      emptyLinks(maxHeight),
-      zeroWidths(maxHeight),
-    );
-  }
+  ) {}
 
   get length(): number {
     return this._length;
@@ -63,22 +66,22 @@ export class IndexableSkipList<K = VeskoKey, V = unknown> {
     return this._height;
   }
 
-  private _getNode(key: K): _Node<K, V> | null {
+  private _getNode(key: K): _Node | null {
     const compare = this._comparator;
     let current = this._head;
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level];
-      while (next !== null && compare(key, next.key) > 0) {
-        current = next;
-        next = current.next[level];
+      let n = next(current, level);
+      while (n !== null && compare(key, n[KEY] as K) > 0) {
+        current = n;
+        n = next(current, level);
       }
     }
-    const candidate = current.next[0];
-    return candidate !== null && compare(key, candidate.key) === 0 ? candidate : null;
+    const candidate = next(current, 0);
+    return candidate !== null && compare(key, candidate[KEY] as K) === 0 ? candidate : null;
   }
 
   get(key: K): V | undefined {
-    return this._getNode(key)?.value;
+    return this._getNode(key)?.[VALUE] as V | undefined;
   }
 
   has(key: K): boolean {
@@ -89,8 +92,8 @@ export class IndexableSkipList<K = VeskoKey, V = unknown> {
   insert(key: K, value: V): V | undefined {
     const existing = this._getNode(key);
     if (existing !== null) {
-      const old = existing.value;
-      existing.value = value;
+      const old = existing[VALUE] as V;
+      existing[VALUE] = value;
       return old;
     }
 
@@ -101,38 +104,38 @@ export class IndexableSkipList<K = VeskoKey, V = unknown> {
       this._height++;
     }
 
-    const node = new _Node<K, V>(key, value, emptyLinks(top + 1), zeroWidths(top + 1));
+    const node = newNode(key, value, top + 1);
     const compare = this._comparator;
     let current = this._head;
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level];
-      while (next !== null && compare(key, next.key) >= 0) {
-        current = next;
-        next = current.next[level];
+      let n = next(current, level);
+      while (n !== null && compare(key, n[KEY] as K) >= 0) {
+        current = n;
+        n = next(current, level);
       }
       if (level > top) {
-        if (next !== null) next.width[level]++;
+        if (n !== null) addWidth(n, level, 1);
         continue;
       }
       if (level === 0) {
-        node.width[0] = 1;
+        addWidth(node, 0, 1);
       } else {
         // Steps on the level below from `current` up to the last node before the new key.
         let steps = 0;
-        let below = current.next[level - 1];
-        while (below !== null && compare(below.key, key) <= 0) {
-          steps += below.width[level - 1];
-          below = below.next[level - 1];
+        let below = next(current, level - 1);
+        while (below !== null && compare(below[KEY] as K, key) <= 0) {
+          steps += width(below, level - 1);
+          below = next(below, level - 1);
         }
-        for (let j = level; j <= top; j++) node.width[j] += steps;
-        node.width[level] += 1;
+        for (let j = level; j <= top; j++) addWidth(node, j, steps);
+        addWidth(node, level, 1);
       }
-      node.next[level] = current.next[level];
-      current.next[level] = node;
+      setNext(node, level, n);
+      setNext(current, level, node);
     }
     for (let level = 1; level <= top; level++) {
-      const next = node.next[level];
-      if (next !== null) next.width[level] -= node.width[level] - 1;
+      const after = next(node, level);
+      if (after !== null) addWidth(after, level, -(width(node, level) - 1));
     }
     this._length++;
     return undefined;
@@ -142,84 +145,83 @@ export class IndexableSkipList<K = VeskoKey, V = unknown> {
   delete(key: K): V | undefined {
     const node = this._getNode(key);
     if (node === null) return undefined;
-    const top = node.next.length - 1;
+    const top = levelsOf(node) - 1;
     const compare = this._comparator;
     let current = this._head;
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level];
-      while (next !== null && compare(key, next.key) > 0) {
-        current = next;
-        next = current.next[level];
+      let n = next(current, level);
+      while (n !== null && compare(key, n[KEY] as K) > 0) {
+        current = n;
+        n = next(current, level);
       }
       if (level > top) {
-        if (next !== null) next.width[level]--;
+        if (n !== null) addWidth(n, level, -1);
       } else {
-        const after = node.next[level];
-        current.next[level] = after;
-        if (after !== null) after.width[level] += node.width[level] - 1;
+        const after = next(node, level);
+        setNext(current, level, after);
+        if (after !== null) addWidth(after, level, width(node, level) - 1);
       }
     }
     if (
       top + 1 === this._height &&
       this._height > 1 &&
-      this._head.next[this._height - 1] === null
+      next(this._head, this._height - 1) === null
     ) {
       this._height--;
     }
     this._length--;
-    return node.value;
+    return node[VALUE] as V;
   }
 
-  private _getNodeAt(index: number): _Node<K, V> {
+  private _getNodeAt(index: number): _Node {
     if (!Number.isInteger(index) || index < 0 || index >= this._length) {
       throw new RangeError("Index out of range: " + index + " (length " + this._length + ").");
     }
     let remaining = index;
     let current = this._head;
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level];
-      while (next !== null && remaining >= next.width[level]) {
-        remaining -= next.width[level];
-        current = next;
-        next = current.next[level];
+      let n = next(current, level);
+      while (n !== null && remaining >= width(n, level)) {
+        remaining -= width(n, level);
+        current = n;
+        n = next(current, level);
       }
     }
-    return current.next[0]!;
+    return next(current, 0)!;
   }
 
   /** The key at a position in key order; a RangeError outside 0 to length - 1. */
   getKeyAt(index: number): K {
-    return this._getNodeAt(index).key;
+    return this._getNodeAt(index)[KEY] as K;
   }
 
   /** The value at a position in key order; a RangeError outside 0 to length - 1. */
   getAt(index: number): V {
-    return this._getNodeAt(index).value;
+    return this._getNodeAt(index)[VALUE] as V;
   }
 
   /** The values in ascending key order, walked on level 0. */
   get values(): Iterable<V> {
-    const head = this._head;
-    return {
-      *[Symbol.iterator]() {
-        for (let node = head.next[0]; node !== null; node = node.next[0]) yield node.value;
-      },
-    };
+    return this._walk(VALUE) as Iterable<V>;
   }
 
   /** The keys in ascending order. */
   get keys(): Iterable<K> {
+    return this._walk(KEY) as Iterable<K>;
+  }
+
+  private _walk(field: number): Iterable<unknown> {
     const head = this._head;
     return {
       *[Symbol.iterator]() {
-        for (let node = head.next[0]; node !== null; node = node.next[0]) yield node.key;
+        for (let n = next(head, 0); n !== null; n = next(n, 0)) yield n[field];
       },
     };
   }
 
   clear(): void {
     this._height = 1;
-    this._head.next.fill(null);
+    for (let level = 0; level < maxHeight; level++) setNext(this._head, level, null);
     this._length = 0;
   }
 }

@@ -1,0 +1,95 @@
+import { Crc32 } from "../../lib/storage/src/crypto/crc32";
+import { createWasmCrc32, installWasmCrc32 } from "../../lib/storage/src/crypto/wasmCrc32";
+
+// CRC-32 in a dedicated worker, as the storage worker runs it: the results of
+// every implementation on a few buffers, and their throughput.
+
+export type CrcRequest = { cmd: "check" } | { cmd: "bench"; size: number; minMillis: number };
+
+export interface CrcCheck {
+  offset: number;
+  length: number;
+  table: number;
+  compute: number;
+  wasm: number;
+}
+
+export interface CrcBench {
+  size: number;
+  gbPerSecond: { table: number; slicing8: number; wasm: number };
+  match: boolean;
+}
+
+function bytes(length: number, seed: number): Uint8Array {
+  const data = new Uint8Array(length);
+  let x = seed;
+  for (let i = 0; i < length; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    data[i] = x >>> 24;
+  }
+  return data;
+}
+
+async function check(): Promise<{ checkString: number; ranges: CrcCheck[] }> {
+  const wasm = await createWasmCrc32();
+  await installWasmCrc32();
+  const data = bytes(70_000, 3);
+  const ranges = [
+    [0, 0],
+    [0, 9],
+    [1, 255],
+    [7, 256],
+    [13, 4099],
+    [0, 65_536],
+    [0, 70_000],
+  ];
+  return {
+    checkString: wasm(new TextEncoder().encode("123456789"), 0, 9),
+    ranges: ranges.map(([offset, length]) => ({
+      offset,
+      length,
+      table: Crc32.computeTable(data, offset, length),
+      compute: Crc32.compute(data, offset, length),
+      wasm: wasm(data, offset, length),
+    })),
+  };
+}
+
+function gbPerSecond(run: () => number, size: number, minMillis: number): number {
+  for (let i = 0; i < 20; i++) run();
+  let rounds = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < minMillis) {
+    for (let i = 0; i < 50; i++) run();
+    rounds += 50;
+    elapsed = performance.now() - start;
+  }
+  return (rounds * size) / (elapsed / 1000) / 1e9;
+}
+
+async function bench(size: number, minMillis: number): Promise<CrcBench> {
+  const wasm = await createWasmCrc32();
+  const data = bytes(size, 5);
+  const reference = Crc32.computeTable(data, 0, size);
+  return {
+    size,
+    match: wasm(data, 0, size) === reference && Crc32.computeSlicing8(data, 0, size) === reference,
+    gbPerSecond: {
+      table: gbPerSecond(() => Crc32.computeTable(data, 0, size), size, minMillis),
+      slicing8: gbPerSecond(() => Crc32.computeSlicing8(data, 0, size), size, minMillis),
+      wasm: gbPerSecond(() => wasm(data, 0, size), size, minMillis),
+    },
+  };
+}
+
+self.onmessage = async (event: MessageEvent<CrcRequest>) => {
+  try {
+    const request = event.data;
+    const result =
+      request.cmd === "check" ? await check() : await bench(request.size, request.minMillis);
+    postMessage({ result });
+  } catch (error) {
+    postMessage({ error: String(error) });
+  }
+};

@@ -1,7 +1,8 @@
 import { BinaryReaderImpl } from "../binary/binaryReader";
 import type { Frame } from "../binary/frame";
 import type { FileSystem, RandomAccessFile } from "../file/types";
-import { nullTypeRegistry } from "../registry/typeRegistry";
+import { nullTypeRegistry, type TypeRegistry } from "../registry/typeRegistry";
+import { VeskoError } from "../veskoError";
 import { BufferedFileReader, defaultReadBufferSize } from "./bufferedFileReader";
 
 /** Where the scan puts the frames it finds (the box's key index). */
@@ -9,9 +10,33 @@ export interface FrameSink {
   insert(frame: Frame, notify?: boolean, lazy?: boolean): unknown;
 }
 
+const corruptedValue = "Could not read value from box. Maybe your box is corrupted.";
+
 /** Reads box files frame by frame. */
 export class FrameIoHelper {
   constructor(private readonly _fileSystem: FileSystem) {}
+
+  /**
+   * The value of a lazy frame: exactly its bytes, read at its offset through
+   * `file`, checked and decoded with `registry`.
+   */
+  static async readValue(
+    file: RandomAccessFile,
+    frame: Frame,
+    registry: TypeRegistry,
+  ): Promise<unknown> {
+    const { offset, length } = frame;
+    if (length === undefined || offset < 0) throw new VeskoError(corruptedValue);
+    file.setPosition(offset);
+    const bytes = await file.read(length);
+    const read = new BinaryReaderImpl(bytes, registry).readFrame(false, offset);
+    // A sound frame of another key or length is not this frame either: the
+    // file changed under the index.
+    if (read === null || read.length !== length || read.key !== frame.key) {
+      throw new VeskoError(corruptedValue);
+    }
+    return read.value;
+  }
 
   openFile(path: string): Promise<RandomAccessFile> {
     return this._fileSystem.open(path, "read");

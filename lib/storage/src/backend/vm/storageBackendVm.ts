@@ -1,4 +1,3 @@
-import { BinaryReaderImpl } from "../../binary/binaryReader";
 import { BinaryWriterImpl } from "../../binary/binaryWriter";
 import type { Frame } from "../../binary/frame";
 import type { FileSystem, RandomAccessFile } from "../../file/types";
@@ -11,7 +10,6 @@ import type { StorageBackend } from "../storageBackend";
 import { compactionFilePath } from "./fileNames";
 import { ReadWriteSync } from "./readWriteSync";
 
-const corruptedValue = "Could not read value from box. Maybe your box is corrupted.";
 const unexpectedEof = "Could not compact box: Unexpected EOF.";
 
 /**
@@ -96,19 +94,9 @@ export class StorageBackendVm implements StorageBackend {
 
   readValue(frame: Frame): Promise<unknown> {
     return this._sync.syncRead(async () => {
-      // Taken now, not when queued: a compaction before this read moves frames.
-      const { offset, length } = frame;
-      if (length === undefined || offset < 0) throw new VeskoError(corruptedValue);
-      const file = this._read;
-      file.setPosition(offset);
-      const bytes = await file.read(length);
-      const read = new BinaryReaderImpl(bytes, this._types).readFrame(false, offset);
-      // A sound frame of another key or length is not this frame either: the
-      // file changed under the index.
-      if (read === null || read.length !== length || read.key !== frame.key) {
-        throw new VeskoError(corruptedValue);
-      }
-      return read.value;
+      // Offset and length are taken now, not when queued: a compaction
+      // before this read moves frames.
+      return FrameIoHelper.readValue(this._read, frame, this._types);
     });
   }
 

@@ -8,6 +8,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { chromium } from "@playwright/test";
 import type { CrcBench } from "../e2e/harness/crc.worker";
@@ -23,7 +24,8 @@ import {
 } from "../lib/storage/src/registry/typeRegistry";
 import { IndexableSkipList } from "../lib/storage/src/util/indexableSkipList";
 
-const HARNESS = "http://127.0.0.1:5174";
+const HARNESS_PORT = process.env.HARNESS_PORT ?? "5174";
+const HARNESS = `http://127.0.0.1:${HARNESS_PORT}`;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
 // ---------------------------------------------------------------- helpers
@@ -108,10 +110,13 @@ async function harnessUp(): Promise<boolean> {
 
 async function startHarness(): Promise<ChildProcess | undefined> {
   if (await harnessUp()) return undefined;
-  const vite = createRequire(import.meta.url).resolve("vite/bin/vite.js");
+  const vite = join(
+    dirname(createRequire(import.meta.url).resolve("vite/package.json")),
+    "bin/vite.js",
+  );
   const child = spawn(
     process.execPath,
-    [vite, "--host", "127.0.0.1", "--port", "5174", "--strictPort"],
+    [vite, "--host", "127.0.0.1", "--port", HARNESS_PORT, "--strictPort"],
     { stdio: "ignore" },
   );
   for (let i = 0; i < 200; i++) {
@@ -128,13 +133,17 @@ async function crcBrowser(): Promise<void> {
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const page = await browser.newPage();
-    await page.goto(`${HARNESS}/e2e/harness/crc.html`);
-    await page.waitForSelector("body[data-ready=true]", { state: "attached" });
-    const result = await page.evaluate(() =>
-      (
-        window as unknown as { crc: { bench(size: number, ms: number): Promise<CrcBench> } }
-      ).crc.bench(64 * 1024, 500),
-    );
+    const run = async () => {
+      await page.goto(`${HARNESS}/e2e/harness/crc.html`);
+      await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+      return page.evaluate(() =>
+        (
+          window as unknown as { crc: { bench(size: number, ms: number): Promise<CrcBench> } }
+        ).crc.bench(64 * 1024, 500),
+      );
+    };
+    // A fresh dev server may reload the page once while it prepares the page's dependencies.
+    const result = await run().catch(run);
     const { table, slicing8, wasm } = result.gbPerSecond;
     line(
       "64 KiB",

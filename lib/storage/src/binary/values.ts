@@ -32,6 +32,28 @@
  * on reading, and a NaN or infinite integer body fails.
  */
 
+import type { VeskoList } from "../object/veskoList";
+
+/**
+ * The value kinds the encoding knows by itself. Records of registered types
+ * (`bigint`, date-times, application records) are stored as well; they are
+ * plain objects to this type, hence writers take `unknown`.
+ */
+export type VeskoValue =
+  | null
+  | number
+  | VeskoDouble
+  | boolean
+  | string
+  | Uint8Array
+  | IntList
+  | Float64Array
+  | BoolList
+  | StringList
+  | VeskoValue[]
+  | Map<VeskoValue, VeskoValue>
+  | VeskoList;
+
 /** A key of a box: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
 export type VeskoKey = number | string;
 

@@ -1,0 +1,324 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { embed } from "../../server/embeddings";
+import type { StandIn } from "../../server/standIn";
+import { useAssetLoader } from "../platform/assets";
+import { visionModel } from "../platform/buildSettings";
+import { assetLoaderWith } from "../platform/nodeAssets";
+import { ApiStream, NO_API_KEY_PROVIDED } from "./apiStream";
+import { CHARACTERS_PATH, ConfigError, STYLE_PATH } from "./configFiles";
+import { Embeddings } from "./embeddings";
+import { OpenAiService, ServiceError, type StreamEvent } from "./openAiService";
+import { PromptMessage } from "./promptMessage";
+import {
+  bodyOf,
+  freshHarness,
+  type Harness,
+  startHarnessServer,
+  TEST_KEY,
+} from "./testing/fixtures";
+import { VisionModel } from "./vision_parameter/visionModel";
+
+let standIn: StandIn;
+let h: Harness;
+let api: ApiStream;
+beforeAll(async () => {
+  standIn = await startHarnessServer();
+});
+afterAll(() => standIn.close());
+beforeEach(async () => {
+  h = await freshHarness(standIn);
+  api = new ApiStream(h.settings, h.service);
+});
+
+async function drain(events: AsyncIterable<StreamEvent>): Promise<StreamEvent[]> {
+  const all: StreamEvent[] = [];
+  for await (const event of events) all.push(event);
+  return all;
+}
+
+/** Sends a streamed request and returns the body the service received. */
+async function sentStreamBody(prompt: PromptMessage[] = [PromptMessage.text("user", "hi")]) {
+  await drain(await api.streamRequest(prompt));
+  return standIn.requests.at(-1)!;
+}
+
+describe("streamRequest", () => {
+  test("members in order, style values as written, the prompt oldest first after the system message", async () => {
+    await h.settings.saveSettingsString("character", "normal");
+    await h.settings.saveSettingsString("model", "gpt-4");
+    const request = await sentStreamBody([
+      PromptMessage.text("user", "third"),
+      PromptMessage.text("assistant", "second"),
+      PromptMessage.text("user", "first"),
+    ]);
+    expect(request.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(request.body).toMatch(
+      /^\{"model":"gpt-4","stream":true,"messages":\[\{"role":"system","content":\[\{"type":"text","text":"You are a helpful/,
+    );
+    // Balanced (the unset style is 1): 0.7, 1.0, 0.0, 0.0 as float literals.
+    expect(request.body).toMatch(
+      /\],"temperature":0\.7,"top_p":1\.0,"max_tokens":600,"presence_penalty":0\.0,"frequency_penalty":0\.0\}$/,
+    );
+    const messages = bodyOf(request).messages as Array<{
+      role: string;
+      content: [{ text: string }];
+    }>;
+    expect(messages.map((m) => m.content[0].text.slice(0, 6))).toEqual([
+      "You ar",
+      "first",
+      "second",
+      "third",
+    ]);
+  });
+
+  test.each([
+    [0, 0.2],
+    [1, 0.7],
+    [2, 1.1],
+    [5, 1.1],
+    [-1, 1.1],
+  ])("style %i uses temperature %f", async (style, temperature) => {
+    await h.settings.saveSettingsInt("style", style);
+    expect(bodyOf(await sentStreamBody()).temperature).toBe(temperature);
+  });
+
+  test("with no stored model the first model.json entry is used; no character, no system message", async () => {
+    const body = bodyOf(await sentStreamBody());
+    expect(body.model).toBe("gpt-3.5-turbo");
+    expect((body.messages as unknown[]).length).toBe(1);
+  });
+
+  test("two entries named like the character give two system messages, the later first", async () => {
+    useAssetLoader(
+      assetLoaderWith({
+        [CHARACTERS_PATH]: JSON.stringify([
+          { name: "twin", display_name: "A", system: "earlier" },
+          { display_name: "No name" },
+          { name: "twin", display_name: "B", system: "later" },
+        ]),
+      }),
+    );
+    await h.settings.saveSettingsString("character", "twin");
+    const messages = bodyOf(await sentStreamBody()).messages as Array<{
+      role: string;
+      content: [{ text: string }];
+    }>;
+    expect(messages.map((m) => [m.role, m.content[0].text])).toEqual([
+      ["system", "later"],
+      ["system", "earlier"],
+      ["user", "hi"],
+    ]);
+  });
+
+  test("an integer style value fails before anything is sent", async () => {
+    useAssetLoader(
+      assetLoaderWith({
+        [STYLE_PATH]:
+          '[{"temperature": 1, "top_p": 1.0, "presence_penalty": 0.0, "frequency_penalty": 0.0},{},{}]',
+      }),
+    );
+    await expect(api.streamRequest([])).rejects.toBeInstanceOf(ConfigError);
+    expect(standIn.requests).toHaveLength(0);
+  });
+});
+
+describe("summary request", () => {
+  test("forces the summary tool; body members in order; yields the decoded arguments", async () => {
+    await h.settings.saveSettingsString("model", "gpt-4");
+    const result = await api.extractMsgContext("Tell me how to bake sourdough bread at home");
+    expect(result).toEqual({ context: "Tell me how to bake sourdough bread at home" });
+    const request = standIn.requests[0];
+    expect(request.body).toBe(
+      JSON.stringify({
+        model: "gpt-4",
+        messages: [
+          {
+            role: "user",
+            content: [{ type: "text", text: "Tell me how to bake sourdough bread at home" }],
+          },
+        ],
+        tools: [
+          {
+            type: "function",
+            function: {
+              name: "get_very_short_summary_of_user_message",
+              description: "A context of what is this message all about",
+              parameters: {
+                type: "object",
+                properties: {
+                  context: {
+                    type: "string",
+                    description: "A context of what is this message all about",
+                  },
+                },
+                required: [],
+              },
+            },
+          },
+        ],
+        tool_choice: {
+          type: "function",
+          function: { name: "get_very_short_summary_of_user_message" },
+        },
+      }),
+    );
+  });
+
+  test.each([
+    ["[othertool@summary]", null],
+    ["[notool@summary]", null],
+    ["[nocontext@summary]", {}],
+  ])("an answer with %s yields %j", async (word, expected) => {
+    await h.settings.saveSettingsString("model", "gpt-4");
+    expect(await api.extractMsgContext(`hello ${word}`)).toEqual(expected);
+  });
+
+  test("a service error yields its message; the stored model goes out unchanged (even empty)", async () => {
+    const result = await api.extractMsgContext("hello");
+    expect(result).toBe("you must provide a model parameter");
+    expect(bodyOf(standIn.requests[0]).model).toBe("");
+  });
+});
+
+describe("embeddings", () => {
+  test("body and headers; the vector of the text; an error answer gives an empty list", async () => {
+    const embeddings = new Embeddings("sk-embed", h.service);
+    expect(await embeddings.getEmbeddings("bread")).toEqual(embed("bread"));
+    const request = standIn.requests[0];
+    expect(request.body).toBe('{"input":"bread","model":"text-embedding-ada-002"}');
+    expect(request.headers.authorization).toBe("Bearer sk-embed");
+    expect(await new Embeddings("sk-bad", h.service).getEmbeddings("bread")).toEqual([]);
+  });
+});
+
+describe("picture question", () => {
+  const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255, 128]);
+  const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3]);
+
+  test("text then pictures in order, JPEG data URLs with the bytes unchanged, the picture model", async () => {
+    const answer = await api.visionAi(
+      [VisionModel.fromBytes(png), VisionModel.fromBytes(jpeg)],
+      "What is this?",
+    );
+    expect(answer).toMatchObject({ role: "assistant" });
+    expect(String((answer as { content: unknown }).content)).toContain("2 pictures");
+    const body = bodyOf(standIn.requests[0]);
+    expect(Object.keys(body)).toEqual(["model", "messages", "max_tokens"]);
+    expect(body.model).toBe(visionModel);
+    expect(body.max_tokens).toBe(400);
+    expect(body.messages).toEqual([
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "What is this?" },
+          {
+            type: "image_url",
+            image_url: { url: `data:image/jpeg;base64,${Buffer.from(png).toString("base64")}` },
+          },
+          {
+            type: "image_url",
+            image_url: { url: `data:image/jpeg;base64,${Buffer.from(jpeg).toString("base64")}` },
+          },
+        ],
+      },
+    ]);
+  });
+
+  test.each([
+    [1, 300],
+    [5, 700],
+    [13, 1500],
+    [15, 1500],
+  ])("%i pictures ask for max_tokens %i", async (count, maxTokens) => {
+    await api.visionAi(Array(count).fill(VisionModel.fromBytes(jpeg)), "q");
+    expect(bodyOf(standIn.requests[0]).max_tokens).toBe(maxTokens);
+  });
+
+  test("a service error comes back as the value", async () => {
+    await h.settings.saveSettingsString("apiKey", "sk-bad-key");
+    const answer = await api.visionAi([VisionModel.fromBytes(jpeg)], "q");
+    expect(answer).toBeInstanceOf(ServiceError);
+    expect((answer as ServiceError).status).toBe(401);
+  });
+});
+
+describe("key test", () => {
+  test("yields the status; its body; nothing when there is no answer", async () => {
+    expect(await api.validateApi("sk-good")).toBe(200);
+    expect(await api.validateApi("sk-bad-one")).toBe(401);
+    expect(standIn.requests[0].body).toBe(
+      '{"model":"text-ada-001","prompt":"Say \'test\'","max_tokens":7,"temperature":0}',
+    );
+    const closed = await startHarnessServer();
+    const url = closed.url;
+    await closed.close();
+    expect(await new ApiStream(h.settings, new OpenAiService(url)).validateApi("sk-x")).toBe(
+      undefined,
+    );
+  });
+
+  test("no answer within 30 seconds yields 408", async () => {
+    vi.useFakeTimers();
+    try {
+      standIn.queue(["silent=60000"], "/v1/completions");
+      const arrived = standIn.nextRequest("/v1/completions");
+      const status = api.validateApi("sk-good");
+      await arrived;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await status).toBe(408);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("model catalogue", () => {
+  const invalid = {
+    choices: [{ value: NO_API_KEY_PROVIDED, label: "No valid ApiKey provided" }],
+    selected: NO_API_KEY_PROVIDED,
+  };
+
+  test("allowed models in the service's order, upper-case labels, the first selected", async () => {
+    expect(await api.modelCatalogue()).toEqual({
+      choices: [
+        { value: "gpt-3.5-turbo", label: "GPT-3.5-TURBO" },
+        { value: "gpt-4", label: "GPT-4" },
+        { value: "gpt-4-turbo-preview", label: "GPT-4-TURBO-PREVIEW" },
+      ],
+      selected: "gpt-3.5-turbo",
+    });
+    expect(standIn.requests[0].headers).toMatchObject({
+      authorization: `Bearer ${TEST_KEY}`,
+      "content-type": "application/json",
+    });
+  });
+
+  test("a stored model that is listed is selected even when not first", async () => {
+    await h.settings.saveSettingsString("model", "gpt-4");
+    expect((await api.modelCatalogue()).selected).toBe("gpt-4");
+  });
+
+  test.each([
+    ["a rejected key", "sk-bad-key", []],
+    ["an empty list with no key", "", ["empty"]],
+    ["a key that lists none of the allowed models", "sk-nomodels-1", []],
+  ])("%s gives the single placeholder", async (_, key, switches) => {
+    await h.settings.saveSettingsString("apiKey", key);
+    if (switches.length > 0) standIn.queue(switches, "/v1/models");
+    expect(await api.modelCatalogue()).toEqual(invalid);
+  });
+
+  test("a lost connection fails the call (the drawer keeps its choices)", async () => {
+    standIn.queue(["drop"], "/v1/models");
+    await expect(api.modelCatalogue()).rejects.toThrow(/Could not reach the service/);
+  });
+});
+
+describe("similarity", () => {
+  test("the plain formula; a zero vector gives NaN", () => {
+    expect(ApiStream._getDotProduct([1, 2, 3], [4, 5, 6, 7])).toBe(32);
+    expect(ApiStream._magnitude([3, 4])).toBe(5);
+    expect(ApiStream.getSimilarity([1, 0], [4, 3])).toBe(0.8);
+    expect(ApiStream.getSimilarity([0, 0], [1, 1])).toBeNaN();
+  });
+});

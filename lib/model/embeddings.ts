@@ -1,0 +1,42 @@
+import { DecodeError, type OpenAiService, openAiService } from "./openAiService";
+
+export const EMBEDDING_MODEL = "text-embedding-ada-002";
+
+/** The embedding request, with the key it was made with. */
+export class Embeddings {
+  constructor(
+    public apiKey: string,
+    private readonly service: OpenAiService = openAiService(),
+  ) {}
+
+  /**
+   * The embedding of `text`; an empty list when the answer has no "data"
+   * (an error answer has none). No time-out, and the status is not looked
+   * at. Fails when the request cannot be made or the body is not JSON.
+   */
+  async getEmbeddings(text: string): Promise<number[]> {
+    const answer = await this.service.plainPost(
+      "/embeddings",
+      { input: text, model: EMBEDDING_MODEL },
+      this.apiKey,
+      null,
+    );
+    let body: unknown;
+    try {
+      body = JSON.parse(answer.text);
+    } catch (error) {
+      throw new DecodeError(error instanceof Error ? error.message : String(error));
+    }
+    if (body === null || typeof body !== "object" || Array.isArray(body)) {
+      throw new DecodeError("the answer is not a JSON object.");
+    }
+    if (!("data" in body)) return [];
+    const data = (body as { data: unknown }).data;
+    const first = Array.isArray(data)
+      ? (data[0] as { embedding?: unknown } | undefined)
+      : undefined;
+    const embedding = first && typeof first === "object" ? first.embedding : undefined;
+    if (!Array.isArray(embedding) || !embedding.every((n) => typeof n === "number")) return [];
+    return embedding as number[];
+  }
+}

@@ -1,0 +1,81 @@
+// `npm run torture`: the crash and damage scenarios of the box file, in full,
+// with their figures. Exits non-zero when any run lost data.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  compactionStoppedInProcess,
+  cutAtEveryOffset,
+  killCompactionAtEachStep,
+  killDuringAdds,
+  secondProcessRefused,
+  writeFailureMidBatch,
+} from "../lib/storage/torture/scenarios";
+
+const runs = Number(process.env.TORTURE_RUNS ?? 200);
+const seed = Number(process.env.TORTURE_SEED ?? Date.now() % 100000);
+let failed = false;
+
+async function scenario<T extends { failures: string[] }>(
+  title: string,
+  body: (dir: string) => Promise<T>,
+  figures: (result: T, seconds: string) => string,
+): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "vesko-torture-"));
+  const start = performance.now();
+  try {
+    const result = await body(dir);
+    console.log(`${title}: ${figures(result, ((performance.now() - start) / 1000).toFixed(1))}`);
+    for (const failure of result.failures.slice(0, 10)) console.log(`    FAILED ${failure}`);
+    if (result.failures.length > 0) failed = true;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+console.log(`Vesko torture (seed ${seed})`);
+await scenario(
+  "(1) SIGKILL while adding",
+  (dir) => killDuringAdds(dir, runs, seed),
+  (r, s) =>
+    `${r.intactRuns}/${r.runs} kills intact; ${r.acknowledged} resolved adds, ${r.missing} missing; ` +
+    `${r.recoveries} opens cut a torn tail; ${r.killedBeforeReady} kills while the box was opening (${s} s)`,
+);
+await scenario(
+  "(2) 50-frame file cut at every offset",
+  (dir) => cutAtEveryOffset(dir, 1),
+  (r, s) =>
+    `${r.exact}/${r.offsets} offsets (0..${r.fileBytes}) recovered exactly the whole frames before the cut (${s} s)`,
+);
+await scenario(
+  "(3) compaction killed (SIGKILL) before each file operation",
+  (dir) => killCompactionAtEachStep(dir),
+  (r, s) => `${r.intact}/${r.steps} steps lost nothing (${s} s)`,
+);
+await scenario(
+  "(3b) compaction stopped in-process before each file operation",
+  (dir) => compactionStoppedInProcess(dir),
+  (r, s) => `${r.intact}/${r.steps} steps lost nothing (${s} s)`,
+);
+await scenario(
+  "(4) second process while the first holds the box",
+  (dir) => secondProcessRefused(dir, 20),
+  (r, s) => {
+    const ms = [...r.ms].sort((a, b) => a - b);
+    const median = ms[Math.floor(ms.length / 2)] ?? Number.NaN;
+    return (
+      `${r.refused}/${r.runs} refused at once (open-to-refusal median ${median.toFixed(1)} ms, ` +
+      `max ${(ms.at(-1) ?? Number.NaN).toFixed(1)} ms); opens once the first closes: ${r.openedAfterClose} (${s} s)`
+    );
+  },
+);
+await scenario(
+  "(5) write failure in the middle of a batch",
+  (dir) => writeFailureMidBatch(dir, 1),
+  (r, s) =>
+    `${r.clean}/${r.cuts} cut points left a file that scans clean at its old length (${s} s)`,
+);
+if (failed) {
+  console.log("Some runs lost data.");
+  process.exitCode = 1;
+}

@@ -1,0 +1,60 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  compactionStoppedInProcess,
+  cutAtEveryOffset,
+  killCompactionAtEachStep,
+  killDuringAdds,
+  secondProcessRefused,
+  writeFailureMidBatch,
+} from "./scenarios";
+
+// A small sample of each crash scenario; `npm run torture` runs them in full.
+const made: string[] = [];
+async function freshDir(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), "vesko-torture-"));
+  made.push(dir);
+  return dir;
+}
+afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true }))));
+
+describe("crash safety", () => {
+  it("keeps every resolved add of a child killed with SIGKILL", async () => {
+    const result = await killDuringAdds(await freshDir(), 3, 7);
+    expect(result.failures).toEqual([]);
+    expect(result.intactRuns).toBe(3);
+  });
+
+  it("recovers exactly the whole frames before a cut", async () => {
+    const result = await cutAtEveryOffset(await freshDir(), 29);
+    expect(result.failures).toEqual([]);
+    expect(result.exact).toBe(result.offsets);
+  });
+
+  it("loses nothing when a compaction stops before any of its file operations", async () => {
+    const result = await compactionStoppedInProcess(await freshDir());
+    expect(result.failures).toEqual([]);
+    expect(result.steps).toBeGreaterThan(8);
+  });
+
+  it("loses nothing when a compacting child is killed part way", async () => {
+    const dir = await freshDir();
+    const result = await killCompactionAtEachStep(dir, [1, 4, 9]);
+    expect(result.failures).toEqual([]);
+    expect(result.intact).toBe(3);
+  });
+
+  it("refuses a second process at once while this one holds the box", async () => {
+    const result = await secondProcessRefused(await freshDir(), 1);
+    expect(result.failures).toEqual([]);
+    expect([result.refused, result.openedAfterClose]).toEqual([1, true]);
+  });
+
+  it("leaves a file that scans clean when a batch's write fails part way", async () => {
+    const result = await writeFailureMidBatch(await freshDir(), 997);
+    expect(result.failures).toEqual([]);
+    expect(result.clean).toBe(result.cuts);
+  });
+});

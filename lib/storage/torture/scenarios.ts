@@ -1,0 +1,497 @@
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ChatMessage } from "../../model/chatMessage";
+import { registerChatMessageAdapter } from "../../model/veskoSetup";
+import { BinaryWriterImpl } from "../src/binary/binaryWriter";
+import { Frame } from "../src/binary/frame";
+import { ChangeNotifier } from "../src/box/changeNotifier";
+import { Keystore } from "../src/box/keystore";
+import { faultyFileSystem, InjectedWriteError } from "../src/file/faultInjection";
+import { nodeFileSystem } from "../src/file/node";
+import type { FileSystem } from "../src/file/types";
+import { FrameIoHelper } from "../src/io/frameIoHelper";
+import { VeskoImpl } from "../src/vesko";
+
+/**
+ * Crash and damage scenarios for the box file, each returning its figures.
+ * `npm run torture` runs them in full; the unit tests run small samples.
+ */
+
+export const tortureBox = "torture_box";
+const childPath = fileURLToPath(new URL("./child.ts", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+
+/** A small seeded generator, so that a failing run can be repeated. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Message `id`; every 29th carries a 64 kB picture, so some appends are long writes. */
+export function tortureMessage(id: number): ChatMessage {
+  const images = id % 29 === 0 ? [new Uint8Array(65_536).fill(id & 0xff)] : null;
+  return new ChatMessage(
+    id,
+    id % 2 === 0,
+    `message ${id}`,
+    1_700_000_000_000 + id,
+    Float64Array.from({ length: 8 }, (_, i) => id + i / 8),
+    images,
+  );
+}
+
+function newEngine(dir: string, fs: FileSystem = nodeFileSystem): VeskoImpl {
+  const engine = new VeskoImpl();
+  engine.init(dir, fs);
+  registerChatMessageAdapter(engine);
+  return engine;
+}
+
+/** Runs `body` with console.log captured; yields its result and the lines logged. */
+async function capturingLog<T>(body: () => Promise<T>): Promise<[T, string[]]> {
+  const lines: string[] = [];
+  const log = console.log;
+  console.log = (...items: unknown[]) => lines.push(items.map(String).join(" "));
+  try {
+    return [await body(), lines];
+  } finally {
+    console.log = log;
+  }
+}
+
+async function scansClean(file: string): Promise<boolean> {
+  const keystore = new Keystore({ name: "check", lazy: true }, new ChangeNotifier());
+  return (await new FrameIoHelper(nodeFileSystem).keysFromFile(file, keystore)) === -1;
+}
+
+interface Child {
+  lines: string[];
+  exited: Promise<void>;
+  kill(): void;
+  /** Resolves when a line is printed that satisfies `test`. */
+  waitFor(test: (line: string) => boolean): Promise<void>;
+}
+
+function startChild(args: string[]): Child {
+  const child = spawn(process.execPath, ["--import", "tsx", childPath, ...args], {
+    cwd: repoRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  let partial = "";
+  const waiters: { test: (line: string) => boolean; resolve: () => void }[] = [];
+  child.stdout.setEncoding("utf8");
+  child.stdout.on("data", (chunk: string) => {
+    const parts = (partial + chunk).split("\n");
+    partial = parts.pop()!;
+    for (const line of parts) {
+      lines.push(line);
+      for (const w of waiters.splice(0)) {
+        if (w.test(line)) w.resolve();
+        else waiters.push(w);
+      }
+    }
+  });
+  let stderr = "";
+  child.stderr.on("data", (chunk) => {
+    stderr += chunk;
+  });
+  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  return {
+    lines,
+    exited: exited.then(() => {
+      if (child.exitCode === 3) throw new Error(`the child failed: ${stderr}`);
+    }),
+    kill: () => child.kill("SIGKILL"),
+    waitFor: (test) =>
+      new Promise<void>((resolve, reject) => {
+        if (lines.some(test)) return resolve();
+        waiters.push({ test, resolve });
+        exited.then(() => reject(new Error(`the child ended first: ${stderr}`)));
+      }),
+  };
+}
+
+// (1) -------------------------------------------------------------------------
+
+export interface KillDuringAddsResult {
+  runs: number;
+  intactRuns: number;
+  acknowledged: number;
+  missing: number;
+  recoveries: number;
+  killedBeforeReady: number;
+  failures: string[];
+}
+
+/**
+ * A child adds messages and is killed with SIGKILL at a random moment (one
+ * run in four while it is still opening the box); then the box is opened
+ * here and every add the child saw resolve must be in it, unchanged.
+ */
+export async function killDuringAdds(
+  dir: string,
+  runs: number,
+  seed = 1,
+  maxDelayMs = 60,
+): Promise<KillDuringAddsResult> {
+  const random = seededRandom(seed);
+  const result: KillDuringAddsResult = {
+    runs,
+    intactRuns: 0,
+    acknowledged: 0,
+    missing: 0,
+    recoveries: 0,
+    killedBeforeReady: 0,
+    failures: [],
+  };
+  const stored = new Map<number, number>();
+  let nextId = 0;
+  for (let run = 0; run < runs; run++) {
+    const child = startChild(["add", dir, String(nextId)]);
+    const early = random() < 0.25;
+    if (early) {
+      result.killedBeforeReady += 1;
+      await new Promise((r) => setTimeout(r, random() * 400));
+    } else {
+      await child.waitFor((line) => line === "ready");
+      await new Promise((r) => setTimeout(r, random() * maxDelayMs));
+    }
+    child.kill();
+    await child.exited.catch((error) => result.failures.push(`run ${run}: ${error}`));
+    const acknowledgedNow = new Set<number>();
+    for (const line of child.lines) {
+      const match = /^(\d+) (\d+)$/.exec(line);
+      if (!match) continue;
+      stored.set(Number(match[1]), Number(match[2]));
+      acknowledgedNow.add(Number(match[1]));
+      nextId = Math.max(nextId, Number(match[2]) + 1);
+      result.acknowledged += 1;
+    }
+    nextId += 10;
+
+    const engine = newEngine(dir);
+    const [missing, logged] = await capturingLog(async () => {
+      const box = await engine.openLazyBox<ChatMessage>(tortureBox);
+      let lost = 0;
+      // This run's adds are read back in full; earlier ones, read in their own
+      // run, must still be indexed (and are all read at the end).
+      for (const [key, id] of stored) {
+        if (!acknowledgedNow.has(key)) {
+          if (!box.containsKey(key)) lost += 1;
+          continue;
+        }
+        const message = await box.get(key);
+        if (!message || message.id !== id || message.content !== `message ${id}`) lost += 1;
+      }
+      if (run === runs - 1) {
+        for (const [key, id] of stored) if ((await box.get(key))?.id !== id) lost += 1;
+      }
+      await box.close();
+      return lost;
+    });
+    if (logged.includes("Recovering corrupted box.")) result.recoveries += 1;
+    const clean = await scansClean(join(dir, `${tortureBox}.vesko`));
+    result.missing += missing;
+    if (missing === 0 && clean) result.intactRuns += 1;
+    else
+      result.failures.push(
+        `run ${run}: ${missing} acknowledged adds missing, file clean: ${clean}`,
+      );
+  }
+  return result;
+}
+
+// (2) -------------------------------------------------------------------------
+
+export interface CutResult {
+  offsets: number;
+  exact: number;
+  fileBytes: number;
+  failures: string[];
+}
+
+/** A file of `frameCount` frames: messages and texts of varied sizes. */
+function framesFile(frameCount: number): { bytes: Uint8Array; ends: number[] } {
+  const registry = newEngine("/unused");
+  const writer = new BinaryWriterImpl(registry);
+  const ends: number[] = [];
+  for (let i = 0; i < frameCount; i++) {
+    const value =
+      i % 3 === 0
+        ? new ChatMessage(i, true, "m".repeat(i), i, Float64Array.of(i), null)
+        : "t".repeat(i * 3);
+    writer.writeFrame(i % 10 === 9 ? Frame.deleted(i - 1) : Frame.value(i, value));
+    ends.push(writer.toBytes().length);
+  }
+  return { bytes: writer.toBytes().slice(), ends };
+}
+
+/**
+ * Cuts a file of 50 frames at every byte offset (or every `step`-th) and
+ * opens it: the box must hold exactly the frames that end at or before the
+ * cut, and the file must be cut back to the last of them.
+ */
+export async function cutAtEveryOffset(dir: string, step = 1, frameCount = 50): Promise<CutResult> {
+  const { bytes, ends } = framesFile(frameCount);
+  const offsets: number[] = [];
+  for (let cut = 0; cut <= bytes.length; cut += step) offsets.push(cut);
+  if (offsets.at(-1) !== bytes.length) offsets.push(bytes.length);
+  const result: CutResult = {
+    offsets: offsets.length,
+    exact: 0,
+    fileBytes: bytes.length,
+    failures: [],
+  };
+  const file = join(dir, `${tortureBox}.vesko`);
+  const engine = newEngine(dir);
+  for (const cut of offsets) {
+    await writeFile(file, bytes.subarray(0, cut));
+    const whole = ends.filter((end) => end <= cut).length;
+    const boundary = whole === 0 ? 0 : ends[whole - 1];
+    const expected = new Set<number>();
+    for (let i = 0; i < whole; i++) {
+      if (i % 10 === 9) expected.delete(i - 1);
+      else expected.add(i);
+    }
+    const [problem] = await capturingLog(async () => {
+      const box = await engine.openLazyBox(tortureBox);
+      try {
+        const keys = box.keys;
+        if (keys.join() !== [...expected].sort((a, b) => a - b).join())
+          return `keys ${keys.join()}`;
+        const size = (await stat(file)).size;
+        if (size !== boundary) return `file is ${size} bytes, not ${boundary}`;
+        const last = keys.at(-1);
+        if (last !== undefined) {
+          const value = await box.get(last);
+          const ok =
+            value instanceof ChatMessage
+              ? value.id === last
+              : value === "t".repeat(Number(last) * 3);
+          if (!ok) return `value of ${last}`;
+        }
+        return null;
+      } finally {
+        await box.close();
+      }
+    });
+    if (problem === null) result.exact += 1;
+    else result.failures.push(`cut at ${cut}: ${problem}`);
+  }
+  return result;
+}
+
+// (3) -------------------------------------------------------------------------
+
+/** 300 frames, 100 of them superseded; one value is larger than the read buffer. */
+async function prepareCompaction(dir: string): Promise<Map<number, string>> {
+  const writer = new BinaryWriterImpl(newEngine("/unused"));
+  const expected = new Map<number, string>();
+  for (let i = 0; i < 200; i++) {
+    const value = i === 150 ? "x".repeat(100_000) : `v1-${i}`;
+    writer.writeFrame(Frame.value(i, value));
+    expected.set(i, value);
+  }
+  for (let i = 0; i < 100; i++) {
+    writer.writeFrame(Frame.value(i * 2, `v2-${i * 2}`));
+    expected.set(i * 2, `v2-${i * 2}`);
+  }
+  await rm(join(dir, `${tortureBox}.veskoc`), { force: true });
+  await rm(join(dir, `${tortureBox}.lock`), { force: true });
+  await writeFile(join(dir, `${tortureBox}.vesko`), writer.toBytes());
+  return expected;
+}
+
+async function compactionIntact(
+  dir: string,
+  expected: Map<number, string>,
+): Promise<string | null> {
+  const engine = newEngine(dir);
+  const [problem] = await capturingLog(async () => {
+    const box = await engine.openLazyBox<string>(tortureBox);
+    try {
+      if (existsSync(join(dir, `${tortureBox}.veskoc`)))
+        return "the compaction file is still there";
+      if (box.length !== expected.size) return `${box.length} keys`;
+      for (const [key, value] of expected) {
+        if ((await box.get(key)) !== value) return `key ${key}`;
+      }
+      return null;
+    } finally {
+      await box.close();
+    }
+  });
+  if (problem) return problem;
+  return (await scansClean(join(dir, `${tortureBox}.vesko`)))
+    ? null
+    : "the file does not scan clean";
+}
+
+export interface CompactionKillResult {
+  steps: number;
+  intact: number;
+  failures: string[];
+}
+
+/**
+ * A child compacts a box and kills itself before each file operation of the
+ * compaction in turn; each time, the box opened here must hold every live
+ * value, and the compaction file must be gone.
+ */
+export async function killCompactionAtEachStep(
+  dir: string,
+  only?: number[],
+): Promise<CompactionKillResult> {
+  await prepareCompaction(dir);
+  const probe = startChild(["compact", dir, "0"]);
+  await probe.exited;
+  const done = probe.lines.find((line) => line.startsWith("done "));
+  if (!done) throw new Error("the compaction did not finish");
+  const steps = Number(done.slice(5));
+  const chosen = only ?? Array.from({ length: steps + 1 }, (_, i) => i + 1);
+  const result: CompactionKillResult = { steps: chosen.length, intact: 0, failures: [] };
+  for (const step of chosen) {
+    const expected = await prepareCompaction(dir);
+    const child = startChild(["compact", dir, String(step)]);
+    await child.exited;
+    const problem = await compactionIntact(dir, expected);
+    if (problem === null) result.intact += 1;
+    else result.failures.push(`killed before operation ${step}: ${problem}`);
+  }
+  return result;
+}
+
+/** The same in one process: the file system stops before operation `step` and drops its handles. */
+export async function compactionStoppedInProcess(dir: string): Promise<CompactionKillResult> {
+  const result: CompactionKillResult = { steps: 0, intact: 0, failures: [] };
+  for (let step = 1; ; step++) {
+    const expected = await prepareCompaction(dir);
+    let armed = false;
+    let operations = 0;
+    const fs = faultyFileSystem(nodeFileSystem, {
+      before() {
+        if (armed && ++operations === step) throw new Error("stopped");
+      },
+    });
+    const box = await newEngine(dir, fs).openLazyBox(tortureBox);
+    armed = true;
+    const finished = await box.compact().then(
+      () => true,
+      () => false,
+    );
+    armed = false;
+    await fs.kill();
+    result.steps += 1;
+    const problem = await compactionIntact(dir, expected);
+    if (problem === null) result.intact += 1;
+    else result.failures.push(`stopped before operation ${step}: ${problem}`);
+    if (finished) return result;
+  }
+}
+
+// (4) -------------------------------------------------------------------------
+
+export interface RefusalResult {
+  runs: number;
+  refused: number;
+  ms: number[];
+  openedAfterClose: boolean;
+  failures: string[];
+}
+
+/** While this process holds the box, a second process trying to open it must be refused at once. */
+export async function secondProcessRefused(dir: string, runs: number): Promise<RefusalResult> {
+  const result: RefusalResult = { runs, refused: 0, ms: [], openedAfterClose: false, failures: [] };
+  const box = await newEngine(dir).openLazyBox(tortureBox);
+  for (let run = 0; run < runs; run++) {
+    const child = startChild(["open", dir]);
+    await child.exited;
+    const outcome = JSON.parse(child.lines[0] ?? "{}") as {
+      ok?: boolean;
+      ms?: number;
+      error?: string;
+    };
+    if (outcome.ok === false && /locked by another process/.test(outcome.error ?? "")) {
+      result.refused += 1;
+      result.ms.push(outcome.ms!);
+    } else {
+      result.failures.push(`run ${run}: ${JSON.stringify(outcome)}`);
+    }
+  }
+  if (!existsSync(join(dir, `${tortureBox}.lock`)))
+    result.failures.push("the refused process deleted the lock file");
+  await box.close();
+  const after = startChild(["open", dir]);
+  await after.exited;
+  result.openedAfterClose = JSON.parse(after.lines[0] ?? "{}").ok === true;
+  return result;
+}
+
+// (5) -------------------------------------------------------------------------
+
+export interface WriteFailureResult {
+  cuts: number;
+  clean: number;
+  failures: string[];
+}
+
+/**
+ * A batch of five messages whose single write fails after `cut` bytes (every
+ * cut from 0 to the batch's length, or every `step`-th): the write must fail,
+ * the file must scan clean at its old length, and the box must go on working.
+ */
+export async function writeFailureMidBatch(dir: string, step = 1): Promise<WriteFailureResult> {
+  const file = join(dir, `${tortureBox}.vesko`);
+  const setup = newEngine(dir);
+  const base = await setup.openLazyBox<ChatMessage>(tortureBox);
+  await base.clear();
+  for (let i = 0; i < 10; i++) await base.add(tortureMessage(i + 1));
+  await base.close();
+  const baseBytes = await readFile(file);
+  const batch = Array.from({ length: 5 }, (_, i) => [100 + i, tortureMessage(100 + i)] as const);
+  const writer = new BinaryWriterImpl(setup);
+  for (const [key, value] of batch) writer.writeFrame(Frame.value(key, value));
+  const batchLength = writer.toBytes().length;
+
+  const cuts: number[] = [];
+  for (let cut = 0; cut < batchLength; cut += step) cuts.push(cut);
+  if (cuts.at(-1) !== batchLength - 1) cuts.push(batchLength - 1);
+  const result: WriteFailureResult = { cuts: cuts.length, clean: 0, failures: [] };
+  for (const cut of cuts) {
+    await writeFile(file, baseBytes);
+    let armed = false;
+    const fs = faultyFileSystem(nodeFileSystem, {
+      partialWrite: () => (armed ? cut : null),
+    });
+    const box = await newEngine(dir, fs).openLazyBox<ChatMessage>(tortureBox);
+    armed = true;
+    const error = await box.putAll(batch).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    armed = false;
+    const problems: string[] = [];
+    if (!(error instanceof InjectedWriteError)) problems.push(`the batch did not fail (${error})`);
+    if ((await stat(file)).size !== baseBytes.length) problems.push("the file was not cut back");
+    if (!(await scansClean(file))) problems.push("the file does not scan clean");
+    const key = await box.add(tortureMessage(7));
+    await box.close();
+    const again = await newEngine(dir).openLazyBox<ChatMessage>(tortureBox);
+    if (again.length !== 11 || (await again.get(key))?.id !== 7)
+      problems.push("the box did not go on");
+    await again.close();
+    if (problems.length === 0) result.clean += 1;
+    else result.failures.push(`cut at ${cut}: ${problems.join(", ")}`);
+  }
+  return result;
+}

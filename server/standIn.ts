@@ -20,6 +20,7 @@ import {
 // freeze the server's own pauses.
 const realSetTimeout = globalThis.setTimeout;
 const realClearTimeout = globalThis.clearTimeout;
+const realSetImmediate = globalThis.setImmediate;
 
 export const ALLOWED_CHAT_MODELS = ["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo"];
 const VISION_MODELS = ["gpt-4o", "gpt-4o-mini", "gpt-4-turbo", "gpt-4.1", "gpt-4.1-mini"];
@@ -563,12 +564,12 @@ export class StandIn {
         res.write(text);
         return;
       }
-      // Small writes with a pause between them arrive as separate network
-      // chunks, cutting lines and multi-byte characters apart.
+      // Small writes, each let out before the next, arrive as separate
+      // network chunks, cutting lines and multi-byte characters apart.
       const bytes = Buffer.from(text, "utf8");
       for (let at = 0; at < bytes.length; at += 7) {
         res.write(bytes.subarray(at, at + 7));
-        await pause(2, res);
+        await new Promise((resolve) => realSetImmediate(resolve));
       }
     };
     const slowMs = switches.has("slow")

@@ -69,9 +69,10 @@ export class MemoryHistoryStore implements HistoryStore {
   }
 }
 
+/** Records each call; `log` may be shared with other recorders to see the interleaving. */
 export class RecordingListView implements MessageListView {
-  readonly calls: string[] = [];
   attached = true;
+  constructor(readonly calls: string[] = []) {}
   notifyInserted(position: number, animated: boolean): void {
     this.calls.push(`inserted ${position} ${animated ? "animated" : "immediate"}`);
   }
@@ -80,6 +81,45 @@ export class RecordingListView implements MessageListView {
   }
   notifyAllRemoved(durationMs: number): void {
     this.calls.push(`all removed ${durationMs}`);
+  }
+}
+
+/** Wraps a store to tell when saves have completed, and what each save saw. */
+export class CountingHistoryStore implements HistoryStore {
+  readonly saved: ChatMsg[] = [];
+  private waiters: Array<{ count: number; resolve: () => void }> = [];
+
+  constructor(
+    private readonly inner: HistoryStore,
+    private readonly onSave: (message: ChatMsg) => void = () => {},
+  ) {}
+
+  async save(message: ChatMsg): Promise<void> {
+    this.onSave(message);
+    await this.inner.save(message);
+    this.saved.push(message);
+    this.waiters = this.waiters.filter((w) => {
+      if (this.saved.length < w.count) return true;
+      w.resolve();
+      return false;
+    });
+  }
+
+  initialData(): Promise<[ChatMsg[], number]> {
+    return this.inner.initialData();
+  }
+
+  lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]> {
+    return this.inner.lazyLoadRestoring(end);
+  }
+
+  clear(): Promise<number> {
+    return this.inner.clear();
+  }
+
+  waitForSaves(count: number): Promise<void> {
+    if (this.saved.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
   }
 }
 

@@ -227,6 +227,13 @@ describe("the turn", () => {
     expect(prompt[3].content[0].text).toBe("What flour is best for pizza dough and bread?");
   });
 
+  test("a stream that closes without any content stores a reply with empty text", async () => {
+    await send("hello [empty]");
+    expect(widget.messages[0].content).toBe("");
+    const [reply] = await stored();
+    expect([reply.isUser, reply.content]).toEqual([false, ""]);
+  });
+
   test("a placeholder follows the newest message's number, whatever is loaded", async () => {
     widget.messages = [msg(41, []), msg(40, [])];
     const message = await send("hello");

@@ -6,6 +6,7 @@ import {
   decodeAnswer,
   OpenAiService,
   RequestTimeoutError,
+  readEvents,
   ServiceError,
   type StreamEvent,
   Utf8LineSplitter,
@@ -37,6 +38,46 @@ describe("line framing", () => {
       expect(linesOf([bytes.subarray(0, at), bytes.subarray(at)])).toEqual(expected);
     }
     expect(linesOf([...bytes].map((b) => Uint8Array.of(b)))).toEqual(expected);
+  });
+});
+
+describe("stream events", () => {
+  async function eventsOf(body: string, status = 200): Promise<unknown[]> {
+    const seen: unknown[] = [];
+    for await (const event of readEvents(new Response(body, { status }))) {
+      seen.push("chunk" in event ? event.chunk.id : event.error);
+    }
+    return seen;
+  }
+  const chunk = (id: string, content: string) =>
+    `data: ${JSON.stringify({ id, created: 1, choices: [{ index: 0, delta: { content }, finish_reason: null }] })}`;
+
+  test("an error body over several lines is one ServiceError; collecting starts afresh after it", async () => {
+    const error = '{\n  "error": {\n    "message": "Rate limit reached",\n    "code": null\n  }\n}';
+    const seen = await eventsOf(`${error}\n${error}\n`, 429);
+    expect(seen).toEqual([
+      new ServiceError("Rate limit reached", 429),
+      new ServiceError("Rate limit reached", 429),
+    ]);
+    expect((seen[0] as ServiceError).status).toBe(429);
+  });
+
+  test("a data line of just [DONE] carries nothing; a piece may contain the text [DONE]", async () => {
+    expect(
+      await eventsOf(`${chunk("a", "[DONE] is a word")}\ndata: [DONE]\n${chunk("b", "x")}\n`),
+    ).toEqual(["a", "b"]);
+  });
+
+  test("an error in a data line, a malformed chunk, and a failed answer with no readable error", async () => {
+    const seen = await eventsOf(
+      `data: {"error": {"message": "boom"}}\ndata: {"id": 1}\n${chunk("ok", "y")}\n`,
+    );
+    expect(seen[0]).toEqual(new ServiceError("boom", 200));
+    expect(String(seen[1])).toMatch(/Malformed stream chunk/);
+    expect(seen[2]).toBe("ok");
+    expect(await eventsOf("<html>Bad gateway</html>\n", 502)).toEqual([
+      new ServiceError("<html>Bad gateway</html>", 502),
+    ]);
   });
 });
 

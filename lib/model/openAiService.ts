@@ -152,7 +152,7 @@ export class Utf8LineSplitter {
  * reported and the collection starts afresh. Reading goes on until the body
  * ends; a lost connection is reported and ends it.
  */
-async function* readEvents(response: Response): AsyncGenerator<StreamEvent> {
+export async function* readEvents(response: Response): AsyncGenerator<StreamEvent> {
   const status = response.status;
   let collected: string[] = [];
   let reported = false;

@@ -1,6 +1,6 @@
 /**
  * Runs the stand-in OpenAI server:
- *   npx tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--chunk-delay 25] [--silence 35000] [--log]
+ *   npx tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--chunk-delay 10] [--silence 35000] [--log]
  */
 import { startStandIn } from "./standIn";
 
@@ -29,7 +29,7 @@ const host = option("host") ?? "127.0.0.1";
 const standIn = await startStandIn({
   port,
   host,
-  chunkDelayMs: numberOption("chunk-delay", 25),
+  chunkDelayMs: numberOption("chunk-delay", 10),
   silenceMs: numberOption("silence", 35_000),
   log: process.argv.includes("--log"),
 }).catch((error: unknown) => {

@@ -201,6 +201,38 @@ describe("BufferedFileReader and BufferedFileWriter", () => {
     await file.close();
   });
 
+  it("hands out the file's bytes in order through any mix of loads, views and skips", async () => {
+    let x = 7;
+    const data = Uint8Array.from({ length: 300_000 }, () => {
+      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+      return x >>> 24;
+    });
+    const file = await fileWith(data);
+    const reader = new BufferedFileReader(file, 1000);
+    let expected = 0;
+    let step = 0;
+    while (expected < data.length) {
+      step += 1;
+      const want = 1 + ((step * 7919) % 2500);
+      if (step % 5 === 0) {
+        await reader.skipForward(want);
+        expected += want;
+        continue;
+      }
+      const available = await reader.loadBytes(want);
+      expect(available).toBeGreaterThanOrEqual(Math.min(want, data.length - expected));
+      const view = reader.viewBytes(Math.min(want, available));
+      expect(
+        Buffer.from(view).equals(Buffer.from(data.subarray(expected, expected + view.length))),
+      ).toBe(true);
+      expected += view.length;
+      expect(reader.offset).toBe(expected);
+    }
+    expect(await reader.loadBytes(1)).toBe(0);
+    await reader.close();
+    await file.close();
+  });
+
   it("writes in calls of at least the maximum, then the rest on flush", async () => {
     const file = await fileWith(new Uint8Array(0));
     const calls: number[] = [];

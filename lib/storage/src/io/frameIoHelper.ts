@@ -50,14 +50,17 @@ export class FrameIoHelper {
   async keysFromFile(path: string, keystore: FrameSink): Promise<number> {
     const file = await this.openFile(path);
     let result: number;
+    let reader: BufferedFileReader | null = null;
     try {
       const fileLength = await file.length();
-      const reader = new BufferedFileReader(file, defaultReadBufferSize);
+      reader = new BufferedFileReader(file, defaultReadBufferSize);
       result = await new _KeyReader(reader, fileLength).readKeys(keystore);
     } catch (error) {
+      await reader?.close();
       await file.close().catch(() => {});
       throw error;
     }
+    await reader.close();
     await file.close();
     return result;
   }

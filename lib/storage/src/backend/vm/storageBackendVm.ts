@@ -155,9 +155,11 @@ export class StorageBackendVm implements StorageBackend {
         }
         await writer.flush();
       } catch (error) {
+        await reader.close();
         await target.close().catch(() => {});
         throw error;
       }
+      await reader.close();
       await target.close();
 
       await source.close();

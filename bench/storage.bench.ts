@@ -1,0 +1,438 @@
+/**
+ * Benchmark of the box file on the device: opening (the key scan), `add`,
+ * `getAt`, `initialData`, compaction and the key index's memory, each beside a
+ * raw-file baseline measured in the same run; then the same workload in
+ * Chromium over the origin private file system, and over IndexedDB.
+ *
+ *   npm run bench:storage                         10,000 messages, 1,536 dimensions (about 125 MB)
+ *   BENCH_MESSAGES=1000 BENCH_DIMS=256 npm run bench:storage     a quick run
+ *   BENCH_SKIP_BROWSER=1 npm run bench:storage                   Node only
+ */
+import { copyFile, mkdtemp, open, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "@playwright/test";
+import type { ChatMessage } from "../lib/model/chatMessage";
+import {
+  historyBoxName,
+  historyValueType,
+  VeskoHistoryStore,
+} from "../lib/model/veskoHistoryStore";
+import { registerChatMessageAdapter } from "../lib/model/veskoSetup";
+import { BinaryWriterImpl } from "../lib/storage/src/binary/binaryWriter";
+import { Frame } from "../lib/storage/src/binary/frame";
+import type { LazyBox } from "../lib/storage/src/box/lazyBox";
+import { nodeFileSystem } from "../lib/storage/src/file/node";
+import { VeskoImpl } from "../lib/storage/src/vesko";
+import type { BrowserFigures } from "./browser/storageBench";
+import {
+  benchMessage,
+  defaultWorkload,
+  median,
+  percentile,
+  seeded,
+  type Workload,
+} from "./storageWorkload";
+
+const workload: Workload = {
+  messages: Number(process.env.BENCH_MESSAGES ?? defaultWorkload.messages),
+  dims: Number(process.env.BENCH_DIMS ?? defaultWorkload.dims),
+};
+const PREVIEW_PORT = process.env.BENCH_PORT ?? "4179";
+const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const CHUNK = 64000;
+
+const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
+const us = (x: number) => `${(x * 1000).toFixed(1)} µs`;
+
+function row(
+  label: string,
+  value: string,
+  baseline: string,
+  ratio: number | null,
+  target: string,
+): void {
+  const r = ratio === null ? "" : `${ratio.toFixed(2)}x`;
+  console.log(
+    `  ${label.padEnd(30)}${value.padStart(14)}   ${baseline.padEnd(34)}${r.padStart(7)}   ${target}`,
+  );
+}
+
+function newEngine(dir: string): VeskoImpl {
+  const engine = new VeskoImpl();
+  engine.init(dir, nodeFileSystem);
+  registerChatMessageAdapter(engine);
+  return engine;
+}
+
+const openHistory = (engine: VeskoImpl) =>
+  engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
+
+async function rawSequentialRead(path: string): Promise<number> {
+  const handle = await open(path, "r");
+  const buffer = new Uint8Array(CHUNK);
+  const start = performance.now();
+  let position = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, CHUNK, position);
+    if (bytesRead === 0) break;
+    position += bytesRead;
+  }
+  const time = performance.now() - start;
+  await handle.close();
+  return time;
+}
+
+async function rawCopy(from: string, to: string): Promise<number> {
+  const source = await open(from, "r");
+  const target = await open(to, "w");
+  const buffer = new Uint8Array(CHUNK);
+  const start = performance.now();
+  let position = 0;
+  for (;;) {
+    const { bytesRead } = await source.read(buffer, 0, CHUNK, position);
+    if (bytesRead === 0) break;
+    await target.write(buffer, 0, bytesRead, position);
+    position += bytesRead;
+  }
+  const time = performance.now() - start;
+  await source.close();
+  await target.close();
+  return time;
+}
+
+function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+async function nodeBench(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "vesko-bench-"));
+  try {
+    const messages = Array.from({ length: workload.messages }, (_, i) =>
+      benchMessage(i, workload.dims),
+    );
+    const engine = newEngine(dir);
+    let box: LazyBox<ChatMessage> = await openHistory(engine);
+
+    // add, against appending the same frame bytes with a positioned write;
+    // the two alternate, so that both meet the same state of the disk.
+    const addTimes: number[] = [];
+    const appendTimes: number[] = [];
+    const raw = await open(join(dir, "raw.bin"), "w");
+    let position = 0;
+    for (let i = 0; i < messages.length; i++) {
+      let start = performance.now();
+      await box.add(messages[i]);
+      addTimes.push(performance.now() - start);
+      const writer = new BinaryWriterImpl(engine);
+      writer.writeFrame(Frame.value(i, messages[i]));
+      const bytes = writer.toBytes();
+      start = performance.now();
+      await raw.write(bytes, 0, bytes.length, position);
+      appendTimes.push(performance.now() - start);
+      position += bytes.length;
+    }
+    await raw.close();
+    const addTotal = addTimes.reduce((a, b) => a + b, 0);
+    const appendTotal = appendTimes.reduce((a, b) => a + b, 0);
+    const boxPath = box.path;
+    const bytes = (await stat(boxPath)).size;
+    await box.close();
+
+    console.log(
+      `Node: ${workload.messages} messages, ${workload.dims}-dimension embeddings, box file ${(bytes / 1e6).toFixed(1)} MB`,
+    );
+    console.log(
+      `  ${"".padEnd(30)}${"Vesko".padStart(14)}   ${"baseline".padEnd(34)}${"ratio".padStart(7)}   target`,
+    );
+
+    // open (scan), against a sequential read of the file in the scan's chunk size
+    const opens: number[] = [];
+    const reads: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      reads.push(await rawSequentialRead(boxPath));
+      const fresh = newEngine(dir);
+      const start = performance.now();
+      const b = await openHistory(fresh);
+      opens.push(performance.now() - start);
+      await b.close();
+    }
+    row(
+      "open (scan every frame)",
+      ms(median(opens)),
+      `sequential read ${ms(median(reads))}`,
+      median(opens) / median(reads),
+      "<= 1.5x",
+    );
+    row(
+      "add (mean)",
+      us(addTotal / messages.length),
+      `raw append ${us(appendTotal / messages.length)}`,
+      addTotal / appendTotal,
+      "<= 1.5x",
+    );
+    row(
+      "add (median / p95)",
+      `${us(median(addTimes))} / ${us(percentile(addTimes, 0.95))}`.padStart(14),
+      `raw ${us(median(appendTimes))} / ${us(percentile(appendTimes, 0.95))}`,
+      null,
+      "",
+    );
+
+    // getAt at random positions, against positioned reads of the same frames
+    box = await openHistory(newEngine(dir));
+    const random = seeded(42);
+    const positions = Array.from({ length: Math.min(2000, messages.length) }, () =>
+      Math.floor(random() * messages.length),
+    );
+    const keystore = (box as unknown as { keystore: { getAt(i: number): Frame } }).keystore;
+    const located = positions.map((p) => keystore.getAt(p));
+    const rawHandle = await open(boxPath, "r");
+    const getTimes: number[] = [];
+    const readTimes: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      let start = performance.now();
+      for (const frame of located) {
+        const buffer = new Uint8Array(frame.length!);
+        await rawHandle.read(buffer, 0, frame.length!, frame.offset);
+      }
+      readTimes.push((performance.now() - start) / located.length);
+      start = performance.now();
+      for (const p of positions) await box.getAt(p);
+      getTimes.push((performance.now() - start) / positions.length);
+    }
+    await rawHandle.close();
+    row(
+      "getAt (random position)",
+      us(median(getTimes)),
+      `positioned read ${us(median(readTimes))}`,
+      median(getTimes) / median(readTimes),
+      "<= 2x",
+    );
+
+    // initialData, on the open box and from a closed one
+    const store = new VeskoHistoryStore((box as unknown as { engine: VeskoImpl }).engine);
+    const initial: number[] = [];
+    for (let run = 0; run < 5; run++) {
+      const start = performance.now();
+      await store.initialData();
+      initial.push(performance.now() - start);
+    }
+    row("initialData (box open)", ms(median(initial)), "", null, "");
+    await box.close();
+    const cold: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const fresh = newEngine(dir);
+      const start = performance.now();
+      await new VeskoHistoryStore(fresh).initialData();
+      cold.push(performance.now() - start);
+      await fresh.lazyBox(historyBoxName).close();
+    }
+    row("open + initialData", ms(median(cold)), "", null, "");
+
+    // compaction (after 10 overwrites), against a copy of the file
+    const compactions: number[] = [];
+    const copies: number[] = [];
+    const kernelCopies: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      copies.push(await rawCopy(boxPath, join(dir, "copy.bin")));
+      let start = performance.now();
+      await copyFile(boxPath, join(dir, "copy2.bin"));
+      kernelCopies.push(performance.now() - start);
+      const engineRun = newEngine(dir);
+      const b = await openHistory(engineRun);
+      for (let i = 0; i < 10; i++) await b.put(i * 7, benchMessage(i * 7, workload.dims));
+      start = performance.now();
+      await b.compact();
+      compactions.push(performance.now() - start);
+      await b.close();
+    }
+    row(
+      "compact",
+      ms(median(compactions)),
+      `copy (64 kB read/write) ${ms(median(copies))}`,
+      median(compactions) / median(copies),
+      "<= 2x",
+    );
+    row(
+      "",
+      "",
+      `copyFile (kernel) ${ms(median(kernelCopies))}`,
+      median(compactions) / median(kernelCopies),
+      "",
+    );
+
+    // the key index's memory per key: the history box, and a box of 200,000 keys
+    for (const [label, path, keys] of [
+      ["keystore per key (history)", dir, workload.messages],
+      ["keystore per key (200k keys)", await smallKeysBox(), 200_000],
+    ] as const) {
+      const target = newEngine(path);
+      gc();
+      const before = process.memoryUsage().heapUsed;
+      const b = await target.openLazyBox(
+        label.includes("200k") ? "keys" : historyBoxName,
+        label.includes("200k") ? "dynamic" : historyValueType,
+      );
+      gc();
+      const after = process.memoryUsage().heapUsed;
+      row(label, `${((after - before) / keys).toFixed(0)} bytes`, "", null, "<= 150 bytes");
+      await b.close();
+    }
+    if (!(globalThis as { gc?: unknown }).gc)
+      console.log("  (run with node --expose-gc for the memory figures)");
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+let smallDir: string | null = null;
+async function smallKeysBox(): Promise<string> {
+  smallDir = await mkdtemp(join(tmpdir(), "vesko-bench-keys-"));
+  const writer = new BinaryWriterImpl(new VeskoImpl());
+  for (let i = 0; i < 200_000; i++) writer.writeFrame(Frame.value(i, i));
+  const handle = await open(join(smallDir, "keys.vesko"), "w");
+  await handle.write(writer.toBytes());
+  await handle.close();
+  return smallDir;
+}
+
+// ---------------------------------------------------------------- Chromium
+
+/**
+ * The page and its workers are built as the app is (one bundle per worker,
+ * no dev-server module loading), so that the page-load figures are the app's.
+ */
+async function servePage(): Promise<{ url: string; close(): Promise<void> }> {
+  const { build, preview } = await import("vite");
+  const root = fileURLToPath(new URL("..", import.meta.url));
+  const outDir = join(root, ".tmp", "storage-bench");
+  await build({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    base: "./",
+    worker: { format: "es" },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: join(root, "bench/browser/storageBench.html") },
+    },
+  });
+  const server = await preview({
+    configFile: false,
+    root,
+    logLevel: "warn",
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: Number(PREVIEW_PORT), strictPort: true },
+  });
+  return {
+    url: `http://127.0.0.1:${PREVIEW_PORT}/bench/browser/storageBench.html`,
+    close: () => server.close(),
+  };
+}
+
+async function browserBench(): Promise<void> {
+  const server = await servePage();
+  const profile = await mkdtemp(join(tmpdir(), "vesko-bench-profile-"));
+  // A persistent profile: an incognito one keeps storage in memory, with a small quota.
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: CHROMIUM,
+    args: ["--disable-gpu"],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.setDefaultTimeout(0);
+    const url = `${server.url}?messages=${workload.messages}&dims=${workload.dims}`;
+    const load = async (first = "") => {
+      await page.goto(first ? `${url}&first=${first}` : url);
+      await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+    };
+    const call = async <T>(name: string, ...args: unknown[]): Promise<T> =>
+      page.evaluate(
+        `window.bench[${JSON.stringify(name)}](...${JSON.stringify(args)})`,
+      ) as Promise<T>;
+
+    await load();
+    const figures = await call<BrowserFigures>("opfsWorkload");
+    const firstPage: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await load("history");
+      firstPage.push(await call<number>("historyFirstPage"));
+    }
+    const saves = await call<number[]>("historySaveLatencies", 200);
+    await load();
+    const idb = await call<BrowserFigures>("idbWorkload");
+    const idbFirstPage: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      await load("idb");
+      idbFirstPage.push(await call<number>("idbFirstPage"));
+    }
+
+    console.log(
+      `Chromium, origin private file system (engine in a dedicated worker), box file ${(figures.bytes / 1e6).toFixed(1)} MB`,
+    );
+    console.log(
+      `  ${"".padEnd(30)}${"Vesko".padStart(14)}   ${"baseline".padEnd(34)}${"ratio".padStart(7)}   target`,
+    );
+    row(
+      "open (scan every frame)",
+      ms(figures.open),
+      `sequential read ${ms(figures.rawRead)}`,
+      figures.open / figures.rawRead,
+      "<= 1.5x",
+    );
+    row(
+      "add (mean)",
+      us(figures.addMean),
+      `raw append ${us(figures.rawAppendMean)}`,
+      figures.addMean / figures.rawAppendMean,
+      "<= 1.5x",
+    );
+    row("add (median / p95)", `${us(figures.addMedian)} / ${us(figures.addP95)}`, "", null, "");
+    row(
+      "getAt (random position)",
+      us(figures.getAt),
+      `positioned read ${us(figures.rawGet)}`,
+      figures.getAt / figures.rawGet,
+      "<= 2x",
+    );
+    row("initialData (box open)", ms(figures.initialData), "", null, "");
+    row(
+      "compact",
+      ms(figures.compact),
+      `copy (64 kB read/write) ${ms(figures.rawCopy)}`,
+      figures.compact / figures.rawCopy,
+      "<= 2x",
+    );
+    row(
+      "page load to newest 20",
+      ms(median(firstPage)),
+      `IndexedDB ${ms(median(idbFirstPage))}`,
+      median(firstPage) / median(idbFirstPage),
+      "",
+    );
+    row(
+      "save from the page (med / p95)",
+      `${ms(median(saves))} / ${ms(percentile(saves, 0.95))}`,
+      "",
+      null,
+      "",
+    );
+    console.log("Chromium, IndexedDB (idb-keyval, one set per message)");
+    row("add (mean)", us(idb.addMean), "", null, "");
+    row("add (median / p95)", `${ms(idb.addMedian)} / ${ms(idb.addP95)}`, "", null, "");
+    row("get (random position)", us(idb.getAt), "", null, "");
+    row("newest 20 (page open)", ms(idb.initialData), "", null, "");
+    row("page load to newest 20", ms(median(idbFirstPage)), "", null, "");
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+    await server.close();
+  }
+}
+
+await nodeBench();
+if (smallDir) await rm(smallDir, { recursive: true, force: true });
+if (!process.env.BENCH_SKIP_BROWSER) await browserBench();

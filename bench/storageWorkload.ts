@@ -1,0 +1,46 @@
+import { ChatMessage } from "../lib/model/chatMessage";
+
+/** The storage benchmark's history: `BENCH_MESSAGES` messages with `BENCH_DIMS`-dimension embeddings. */
+export interface Workload {
+  messages: number;
+  dims: number;
+}
+
+export const defaultWorkload: Workload = { messages: 10_000, dims: 1536 };
+
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const words =
+  "the a model reply message code function store memory embedding vector page user answer".split(
+    " ",
+  );
+
+/** Message `i` of the history: a few sentences and an embedding, as the conversation stores them. */
+export function benchMessage(i: number, dims: number): ChatMessage {
+  const random = seeded(i + 1);
+  const length = 20 + Math.floor(random() * 60);
+  const content = Array.from({ length }, () => words[Math.floor(random() * words.length)]).join(
+    " ",
+  );
+  const embedding = new Float64Array(dims);
+  for (let d = 0; d < dims; d++) embedding[d] = random() * 2 - 1;
+  return new ChatMessage(i, i % 2 === 0, content, 1_700_000_000_000 + i * 1000, embedding, null);
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+}

@@ -339,7 +339,7 @@ async function browserBench(): Promise<void> {
   // A persistent profile: an incognito one keeps storage in memory, with a small quota.
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
-    args: ["--disable-gpu"],
+    args: ["--disable-gpu", "--enable-precise-memory-info", "--js-flags=--expose-gc"],
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -362,6 +362,7 @@ async function browserBench(): Promise<void> {
       firstPage.push(await call<number>("historyFirstPage"));
     }
     const saves = await call<number[]>("historySaveLatencies", 200);
+    const keystoreBytes = await call<number>("keystoreMemory", 200_000);
     await load();
     const idb = await call<BrowserFigures>("idbWorkload");
     const idbFirstPage: number[] = [];
@@ -419,6 +420,13 @@ async function browserBench(): Promise<void> {
       "",
       null,
       "",
+    );
+    row(
+      "keystore per key (200k keys)",
+      `${keystoreBytes.toFixed(0)} bytes`,
+      "",
+      null,
+      "<= 150 bytes",
     );
     console.log("Chromium, IndexedDB (idb-keyval, one set per message)");
     row("add (mean)", us(idb.addMean), "", null, "");

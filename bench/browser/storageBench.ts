@@ -2,6 +2,9 @@ import { wrap } from "comlink";
 import { clear, getMany, keys, set } from "idb-keyval";
 import { ChatMsg } from "../../lib/model/chatview_models/chatMsg";
 import { WorkerHistoryStore } from "../../lib/model/workerHistoryStore";
+import { Frame } from "../../lib/storage/src/binary/frame";
+import { ChangeNotifier } from "../../lib/storage/src/box/changeNotifier";
+import { Keystore } from "../../lib/storage/src/box/keystore";
 import { benchMessage, median, percentile, seeded } from "../storageWorkload";
 
 /** What one workload run in the browser measures; times in milliseconds. */
@@ -139,6 +142,25 @@ const bench = {
       compact: Number.NaN,
       rawCopy: Number.NaN,
     };
+  },
+  /** Bytes of JavaScript heap per key of a key index holding `count` lazy frames, as a scan leaves it. */
+  async keystoreMemory(count: number): Promise<number> {
+    // Each read of performance.memory is a snapshot; it is precise with
+    // --enable-precise-memory-info.
+    const heap = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    if (!heap() || !gc) return Number.NaN;
+    const settled = async () => {
+      gc();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return heap()!.usedJSHeapSize;
+    };
+    const before = await settled();
+    const keystore = new Keystore({ name: "memory", lazy: true }, new ChangeNotifier());
+    for (let i = 0; i < count; i++) keystore.insert(Frame.lazy(i, 12_651, i * 12_651), false);
+    const perKey = ((await settled()) - before) / count;
+    if (keystore.length !== count) throw new Error("lost keys");
+    return perKey;
   },
   idbFirstPage(): Promise<number> {
     if (!idbFirst) throw new Error("load the page with first=idb");

@@ -62,6 +62,7 @@ export function faultyFileSystem(inner: FileSystem, plan: FaultPlan = {}): Fault
     open.add(file);
     return {
       path: file.path,
+      backgroundReads: file.backgroundReads,
       position: () => file.position(),
       setPosition: (position) => file.setPosition(position),
       async length() {

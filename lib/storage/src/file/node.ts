@@ -33,6 +33,7 @@ function lockHeldError(path: string, cause: NodeJS.ErrnoException): Error {
 }
 
 class NodeRandomAccessFile implements RandomAccessFile {
+  readonly backgroundReads = true;
   private _position: number;
   private _closed = false;
 

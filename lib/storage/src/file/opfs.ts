@@ -23,9 +23,31 @@ function isDomError(error: unknown, name: string): boolean {
   return typeof error === "object" && error !== null && (error as { name?: unknown }).name === name;
 }
 
+// Directory handles are looked up once: every lookup is a round trip to the
+// browser's storage service, and opening a box takes a dozen of them.
+const directories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function cachedDirectory(
+  path: string,
+  lookup: () => Promise<FileSystemDirectoryHandle>,
+): Promise<FileSystemDirectoryHandle> {
+  let dir = directories.get(path);
+  if (!dir) {
+    dir = lookup();
+    directories.set(path, dir);
+    dir.catch(() => directories.delete(path));
+  }
+  return dir;
+}
+
 async function directoryOf(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
-  let dir = await navigator.storage.getDirectory();
-  for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+  let dir = await cachedDirectory("", () => navigator.storage.getDirectory());
+  let path = "";
+  for (const part of parts) {
+    const parent = dir;
+    path += "/" + part;
+    dir = await cachedDirectory(path, () => parent.getDirectoryHandle(part, { create }));
+  }
   return dir;
 }
 
@@ -83,6 +105,7 @@ function release(path: string, entry: Shared): void {
 }
 
 class OpfsRandomAccessFile implements RandomAccessFile {
+  readonly backgroundReads = false;
   private _position: number;
   private _entry: Shared | null;
   private _releaseLock: (() => void) | null = null;

@@ -16,6 +16,12 @@ export type OpenMode =
 
 export interface RandomAccessFile {
   readonly path: string;
+  /**
+   * True when a read goes on in the background while the caller runs (Node's
+   * thread pool), false when it is done before `readInto` returns (sync
+   * access handles). Readers ahead of their caller use this.
+   */
+  readonly backgroundReads: boolean;
   /** The file's current length in bytes. */
   length(): Promise<number>;
   /** Where the next read or write happens. */

@@ -18,10 +18,10 @@ interface Chunk {
  * start; `offset` counts from there. The buffer grows only when one request
  * needs more than it holds, and then stays grown.
  *
- * While the caller works through the buffer (checking frames), the next
- * chunk of the file is already being read into a spare chunk, so reading and
- * checking overlap wherever the platform reads in the background. Only this
- * reader may use the handle until `close`.
+ * Where the platform reads in the background, the next chunk of the file is
+ * already being read while the caller works through the buffer (checking
+ * frames), so reading and checking overlap. Only this reader may use the
+ * handle until `close`.
  */
 export class BufferedFileReader {
   private _buffer: Uint8Array;
@@ -110,9 +110,13 @@ export class BufferedFileReader {
     }
   }
 
-  /** Starts reading the next chunk unless a chunk is already waiting or on its way. */
+  /** Starts reading the next chunk unless a whole chunk is already waiting or one is on its way. */
   private _readAhead(): void {
-    if (this._endOfFile || this._inFlight || this._aheadError || this._ahead.length > 0) return;
+    if (!this._file.backgroundReads) return;
+    if (this._endOfFile || this._inFlight || this._aheadError) return;
+    let waiting = 0;
+    for (const chunk of this._ahead) waiting += chunk.end - chunk.start;
+    if (waiting >= this._chunkSize) return;
     const bytes = this._pool.pop() ?? new Uint8Array(this._chunkSize);
     this._inFlight = this._file.readInto(bytes, 0, bytes.length).then(
       (count) => {

@@ -375,21 +375,21 @@ async function browserBench(): Promise<void> {
       `Chromium, origin private file system (engine in a dedicated worker), box file ${(figures.bytes / 1e6).toFixed(1)} MB`,
     );
     console.log(
-      `  ${"".padEnd(30)}${"Vesko".padStart(14)}   ${"baseline".padEnd(34)}${"ratio".padStart(7)}   target`,
+      `  ${"".padEnd(30)}${"Vesko".padStart(14)}   ${"baseline".padEnd(34)}${"ratio".padStart(7)}   (no targets in the browser; its timers tick in 0.1 ms steps)`,
     );
     row(
       "open (scan every frame)",
       ms(figures.open),
       `sequential read ${ms(figures.rawRead)}`,
       figures.open / figures.rawRead,
-      "<= 1.5x",
+      "",
     );
     row(
       "add (mean)",
       us(figures.addMean),
       `raw append ${us(figures.rawAppendMean)}`,
       figures.addMean / figures.rawAppendMean,
-      "<= 1.5x",
+      "",
     );
     row("add (median / p95)", `${us(figures.addMedian)} / ${us(figures.addP95)}`, "", null, "");
     row(
@@ -397,7 +397,7 @@ async function browserBench(): Promise<void> {
       us(figures.getAt),
       `positioned read ${us(figures.rawGet)}`,
       figures.getAt / figures.rawGet,
-      "<= 2x",
+      "",
     );
     row("initialData (box open)", ms(figures.initialData), "", null, "");
     row(
@@ -405,7 +405,7 @@ async function browserBench(): Promise<void> {
       ms(figures.compact),
       `copy (64 kB read/write) ${ms(figures.rawCopy)}`,
       figures.compact / figures.rawCopy,
-      "<= 2x",
+      "",
     );
     row(
       "page load to newest 20",
@@ -421,13 +421,7 @@ async function browserBench(): Promise<void> {
       null,
       "",
     );
-    row(
-      "keystore per key (200k keys)",
-      `${keystoreBytes.toFixed(0)} bytes`,
-      "",
-      null,
-      "<= 150 bytes",
-    );
+    row("keystore per key (200k keys)", `${keystoreBytes.toFixed(0)} bytes`, "", null, "");
     console.log("Chromium, IndexedDB (idb-keyval, one set per message)");
     row("add (mean)", us(idb.addMean), "", null, "");
     row("add (median / p95)", `${ms(idb.addMedian)} / ${ms(idb.addP95)}`, "", null, "");

@@ -293,12 +293,13 @@ export async function cutAtEveryOffset(dir: string, step = 1, frameCount = 50): 
 
 // (3) -------------------------------------------------------------------------
 
-/** 300 frames, 100 of them superseded; one value is larger than the read buffer. */
+/** 300 frames, 100 of them superseded; two values are larger than the read buffer. */
 async function prepareCompaction(dir: string): Promise<Map<number, string>> {
   const writer = new BinaryWriterImpl(newEngine("/unused"));
   const expected = new Map<number, string>();
   for (let i = 0; i < 200; i++) {
-    const value = i === 150 ? "x".repeat(100_000) : `v1-${i}`;
+    // 150 is superseded later (a long run of dead bytes to skip), 151 stays live.
+    const value = i === 150 || i === 151 ? String(i).repeat(50_000) : `v1-${i}`;
     writer.writeFrame(Frame.value(i, value));
     expected.set(i, value);
   }

@@ -1,4 +1,6 @@
+import { useHistoryStore } from "../model/processMessages";
 import { usePreferences } from "../model/settingsPreference";
+import { WorkerHistoryStore } from "../model/workerHistoryStore";
 import { requestPersistentStorage } from "./device";
 import { browserSealer, localStorageBackend } from "./preferences";
 
@@ -12,6 +14,13 @@ const plugins: Plugin[] = [
   {
     name: "key-value preferences",
     register: () => usePreferences(localStorageBackend, browserSealer()),
+  },
+  {
+    // The storage worker takes the origin private file system's root as the
+    // engine's home and registers the message record's adapter; the history
+    // box itself opens on first use.
+    name: "local database",
+    register: () => useHistoryStore(new WorkerHistoryStore()),
   },
   {
     name: "persistent storage",

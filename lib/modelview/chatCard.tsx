@@ -1,49 +1,36 @@
-import GlobalStyles from "@mui/material/GlobalStyles";
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
+import { useRedrawn } from "./animatedList";
 import { getCardColor } from "./cardColor";
+import { copyButtonCss } from "./codeElement";
 import { MarkdownBody } from "./markdownBody";
 import { usePages } from "./pageContext";
 
 /** The renderer's own spacing, kept tight for a chat card. */
 export function MarkdownStyles() {
   const theme = useTheme();
-  return (
-    <GlobalStyles
-      styles={{
-        ".velmora-markdown": { fontSize: 15, lineHeight: 1.5 },
-        ".velmora-markdown > :first-child": { marginTop: 0 },
-        ".velmora-markdown > :last-child": { marginBottom: 0 },
-        ".velmora-markdown p": { margin: "0 0 8px" },
-        ".velmora-markdown ul, .velmora-markdown ol": { margin: "0 0 8px", paddingLeft: 22 },
-        ".velmora-markdown li > p": { margin: 0 },
-        ".velmora-markdown h1, .velmora-markdown h2, .velmora-markdown h3": {
-          margin: "12px 0 6px",
-          lineHeight: 1.3,
-        },
-        ".velmora-markdown h1": { fontSize: 22 },
-        ".velmora-markdown h2": { fontSize: 19 },
-        ".velmora-markdown h3": { fontSize: 17 },
-        ".velmora-markdown blockquote": {
-          margin: "0 0 8px",
-          padding: "0 0 0 10px",
-          borderLeft: `3px solid ${theme.palette.m3.outline}`,
-        },
-        ".velmora-markdown table": {
-          borderCollapse: "collapse",
-          margin: "0 0 8px",
-          display: "block",
-          overflowX: "auto",
-        },
-        ".velmora-markdown th, .velmora-markdown td": {
-          border: `1px solid ${theme.palette.m3.outline}`,
-          padding: "4px 8px",
-        },
-        ".velmora-markdown hr": { border: 0, borderTop: `1px solid ${theme.palette.m3.outline}` },
-      }}
-    />
-  );
+  const outline = theme.palette.m3.outline;
+  // Plain CSS: these selectors need no per-component styling engine.
+  const css = `
+.velmora-markdown { font-size: 15px; line-height: 1.5; }
+/* Each top-level block stands in its own box; one far off screen is neither laid out nor painted. */
+.velmora-block { content-visibility: auto; contain-intrinsic-size: auto 80px; }
+.velmora-block > :first-child { margin-top: 0; }
+.velmora-markdown > .velmora-block:last-child > :last-child { margin-bottom: 0; }
+.velmora-markdown p { margin: 0 0 8px; }
+.velmora-markdown ul, .velmora-markdown ol { margin: 0 0 8px; padding-left: 22px; }
+.velmora-markdown li > p { margin: 0; }
+.velmora-markdown h1, .velmora-markdown h2, .velmora-markdown h3 { margin: 12px 0 6px; line-height: 1.3; }
+.velmora-markdown h1 { font-size: 22px; }
+.velmora-markdown h2 { font-size: 19px; }
+.velmora-markdown h3 { font-size: 17px; }
+.velmora-markdown blockquote { margin: 0 0 8px; padding: 0 0 0 10px; border-left: 3px solid ${outline}; }
+.velmora-markdown table { border-collapse: collapse; margin: 0 0 8px; display: block; overflow-x: auto; }
+.velmora-markdown th, .velmora-markdown td { border: 1px solid ${outline}; padding: 4px 8px; }
+.velmora-markdown hr { border: 0; border-top: 1px solid ${outline}; }
+`;
+  return <style>{css + copyButtonCss}</style>;
 }
 
 /** A picture of the user's message: fitted (never enlarged) into 85 % of the width by 150. */
@@ -99,13 +86,16 @@ function SenderMessage({ content, images }: { content: string; images: Uint8Arra
 
 interface ChatCardProps {
   message: ChatMsg;
-  /** The message's text at this drawing; the record is changed in place while a reply streams. */
-  content: string;
-  images: Uint8Array[] | null;
 }
 
-/** One message as a card: no sender name, no time. */
-export const ChatCard = memo(function ChatCard({ message, content, images }: ChatCardProps) {
+/**
+ * One message as a card: no sender name, no time. The record is changed in
+ * place while a reply streams, so the card reads its text again at each
+ * redraw of the conversation, and only a card whose text changed is drawn.
+ */
+export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
+  const content = useRedrawn(() => message.content);
+  const images = useRedrawn(() => message.images);
   const theme = useTheme();
   const m3 = theme.palette.m3;
   return (
@@ -125,7 +115,7 @@ export const ChatCard = memo(function ChatCard({ message, content, images }: Cha
       {message.isUser ? (
         <SenderMessage content={content} images={images} />
       ) : (
-        <MarkdownBody text={content} />
+        <MarkdownBody text={content} owner={message} />
       )}
     </div>
   );
@@ -133,5 +123,5 @@ export const ChatCard = memo(function ChatCard({ message, content, images }: Cha
 
 /** `buildChatCard`. */
 export function buildChatCard(message: ChatMsg): ReactNode {
-  return <ChatCard message={message} content={message.content} images={message.images} />;
+  return <ChatCard message={message} />;
 }

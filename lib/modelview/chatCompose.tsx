@@ -9,7 +9,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { type ReactNode, useRef, useState } from "react";
+import { memo, type ReactNode, useRef, useState } from "react";
 import type { WidgetActionModel } from "../model/chatview_models/widgetActionModel";
 import type { SettingsPreference } from "../model/settingsPreference";
 import type { PictureSource } from "../platform/picker";
@@ -30,7 +30,7 @@ interface ChatComposeProps {
 }
 
 /** `ChatComposeState`'s screen: the input bar at the foot of the chat. */
-export function ChatCompose({
+export const ChatCompose = memo(function ChatCompose({
   onSend,
   hint,
   leading,
@@ -112,7 +112,7 @@ export function ChatCompose({
       {noApiKeyPrompt({ open: noKey, onClose: () => setNoKey(false) })}
     </div>
   );
-}
+});
 
 /** `buildTrailingWidget`: the paper-clip menu of "Camera" and "Gallery". */
 export function AttachmentMenu({ onSelectedMenu }: { onSelectedMenu(value: PictureSource): void }) {

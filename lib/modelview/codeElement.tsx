@@ -1,10 +1,7 @@
 import "highlight.js/styles/atom-one-dark.css";
-import ContentPaste from "@mui/icons-material/ContentPaste";
-import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import Tooltip from "@mui/material/Tooltip";
 import hljs from "highlight.js/lib/common";
-import { memo, useMemo } from "react";
+import { memo, useCallback, useMemo, useRef } from "react";
 import { copyText } from "../platform/clipboard";
 import { ROBOTO_MONO } from "../view/theme";
 import { expandTabs } from "./codeElementBuilder";
@@ -13,16 +10,56 @@ import { expandTabs } from "./codeElementBuilder";
 const CODE_TEXT = "#ABB2BF";
 const CODE_BACKGROUND = "#282C34";
 
+/**
+ * highlight.js compiles a language's grammar the first time it is used,
+ * which can take tens of milliseconds: done ahead, one language per idle
+ * moment, so the first code block of a streamed reply does not stall it.
+ */
+function warmUpHighlighter(): void {
+  if (typeof requestIdleCallback !== "function") return;
+  const pending = hljs.listLanguages();
+  const next = (deadline: IdleDeadline) => {
+    while (pending.length > 0 && deadline.timeRemaining() > 5) {
+      const language = pending.shift();
+      if (language) hljs.highlight("x", { language, ignoreIllegals: true });
+    }
+    if (pending.length > 0) requestIdleCallback(next);
+  };
+  requestIdleCallback(next);
+}
+warmUpHighlighter();
+
 function escapeHtml(text: string): string {
   return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
 }
 
+/** Recently highlighted code, so a card drawn again (scrolled back into view) highlights nothing. */
+const highlights = new Map<string, string>();
+const HIGHLIGHTS_KEPT = 400;
+
 /** highlight.js escapes the code it marks up, so its output is safe to insert. */
-function highlighted(code: string, language: string): string {
-  if (language !== "" && hljs.getLanguage(language)) {
-    return hljs.highlight(code, { language, ignoreIllegals: true }).value;
+export function highlighted(code: string, language: string): string {
+  const key = `${language}\u0000${code}`;
+  const known = highlights.get(key);
+  if (known !== undefined) {
+    // Most recently used last, so the oldest is the first to go.
+    highlights.delete(key);
+    highlights.set(key, known);
+    return known;
   }
-  return escapeHtml(code);
+  const html =
+    language !== "" && hljs.getLanguage(language)
+      ? hljs.highlight(code, { language, ignoreIllegals: true }).value
+      : escapeHtml(code);
+  highlights.set(key, html);
+  if (highlights.size > HIGHLIGHTS_KEPT)
+    highlights.delete(highlights.keys().next().value as string);
+  return html;
+}
+
+/** The code as the page shows it: a fenced body without its last line break, tabs as 8 spaces. */
+export function shownCode(text: string, inline: boolean): string {
+  return expandTabs(inline ? text : text.replace(/\n$/, ""));
 }
 
 interface CodeElementProps {
@@ -32,28 +69,55 @@ interface CodeElementProps {
   inline: boolean;
 }
 
+/** Material's clipboard icon ("content paste"). */
+const CLIPBOARD_PATH =
+  "M19 2h-4.18C14.4.84 13.3 0 12 0S9.6.84 9.18 2H5c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m-7 0c.55 0 1 .45 1 1s-.45 1-1 1-1-.45-1-1 .45-1 1-1m7 18H5V4h2v3h10V4h2z";
+
+/**
+ * The copy button: a plain button, drawn once per code element (it reads the
+ * text only when pressed), with its tooltip shown by the screen's one shared
+ * tooltip, so that a reply with many code elements stays quick to draw.
+ */
+const CopyButton = memo(function CopyButton({ getText }: { getText(): string }) {
+  return (
+    <button
+      type="button"
+      className="velmora-copy"
+      aria-label="Copy highlighted code"
+      data-tooltip="Copy highlighted code"
+      onClick={() => void copyText(getText()).catch(() => undefined)}
+    >
+      <svg viewBox="0 0 24 24" width={20} height={20} aria-hidden="true" focusable="false">
+        <path d={CLIPBOARD_PATH} fill="currentColor" />
+      </svg>
+    </button>
+  );
+});
+
+/** The copy button's look, next to the Markdown styles. */
+export const copyButtonCss = `
+.velmora-copy { all: unset; box-sizing: border-box; display: inline-flex; align-items: center; justify-content: center;
+  width: 28px; height: 28px; border-radius: 50%; cursor: pointer; color: inherit; flex-shrink: 0; }
+.velmora-copy:hover { background: rgba(127, 127, 127, 0.16); }
+.velmora-copy:active { background: rgba(127, 127, 127, 0.3); }
+.velmora-copy:focus-visible { outline: 2px solid currentColor; outline-offset: -2px; }
+`;
+
 /**
  * One code element: the copy button where the language is known, then the
  * code, highlighted in Atom One Dark with tabs shown as 8 spaces.
  */
 export const CodeElement = memo(function CodeElement({ text, language, inline }: CodeElementProps) {
   const theme = useTheme();
+  const latest = useRef(text);
+  latest.current = text;
+  const getText = useCallback(() => latest.current, []);
   // A fenced body ends with its last line's break; the page does not show it.
-  const shown = inline ? text : text.replace(/\n$/, "");
-  const html = useMemo(() => highlighted(expandTabs(shown), language), [shown, language]);
-  const copy =
-    language !== "" ? (
-      <Tooltip title="Copy highlighted code">
-        <IconButton
-          size="small"
-          aria-label="Copy highlighted code"
-          onClick={() => void copyText(text).catch(() => undefined)}
-          sx={{ p: "4px", color: theme.palette.text.primary }}
-        >
-          <ContentPaste sx={{ fontSize: 20 }} />
-        </IconButton>
-      </Tooltip>
-    ) : null;
+  const html = useMemo(
+    () => highlighted(shownCode(text, inline), language),
+    [text, inline, language],
+  );
+  const copy = language !== "" ? <CopyButton getText={getText} /> : null;
   const codeStyle = {
     fontFamily: ROBOTO_MONO,
     color: CODE_TEXT,

@@ -1,7 +1,7 @@
 import type { Root, RootContent } from "hast";
 import { describe, expect, it } from "vitest";
 import { MarkdownBlockSplitter } from "./markdownBlocks";
-import { parseMarkdownBlock } from "./markdownPipeline";
+import { openFenceBlock, parseMarkdownBlock } from "./markdownPipeline";
 
 /** The element tree without positions and without the line breaks between top-level blocks. */
 function shape(nodes: RootContent[]): unknown[] {
@@ -85,6 +85,21 @@ describe("MarkdownBlockSplitter", () => {
     const whole = shape(treeOf(REPLY).children);
     const pieces = blocksOf(REPLY).flatMap((block) => shape(treeOf(block).children));
     expect(pieces).toEqual(whole);
+  });
+
+  it("draws every stage of a streamed reply as the whole text would be drawn", () => {
+    const splitter = new MarkdownBlockSplitter();
+    for (let end = 0; end <= REPLY.length; end++) {
+      const text = REPLY.slice(0, end);
+      const { finished, last, openFence } = splitter.split(text);
+      const lastTree = openFence
+        ? openFenceBlock(openFence.info, text.slice(openFence.contentStart)).tree
+        : treeOf(last.text);
+      const pieces = [...finished.map((block) => treeOf(block.text)), lastTree].flatMap((tree) =>
+        shape(tree.children),
+      );
+      expect(pieces, JSON.stringify(text.slice(-40))).toEqual(shape(treeOf(text).children));
+    }
   });
 
   it("never changes a finished block as the text grows", () => {

@@ -13,6 +13,13 @@ export interface MarkdownBlock {
   text: string;
 }
 
+export interface OpenFence {
+  /** The opening line after the fence marks, trimmed. */
+  info: string;
+  /** Offset of the code's first line in the whole text. */
+  contentStart: number;
+}
+
 const LIST_ITEM = /^(?:[*+-]|\d{1,9}[.)])(?:[ \t]|$)/;
 const FENCE_OPEN = /^ {0,3}(`{3,}|~{3,})(.*)$/;
 
@@ -25,10 +32,20 @@ export class MarkdownBlockSplitter {
   private blockHasContent = false;
   private previousBlank = false;
   private fence: { char: string; length: number } | null = null;
+  /** The fence that opens the last block on its first line, while it is not closed. */
+  private blockFence: OpenFence | null = null;
   private finished: MarkdownBlock[] = [];
 
-  /** The finished blocks (the same array while none is added) and the open last block. */
-  split(text: string): { finished: MarkdownBlock[]; last: MarkdownBlock } {
+  /**
+   * The finished blocks (the same array while none is added), the open last
+   * block and, when that block is a fenced code block still being written,
+   * its fence (its text then needs no parsing: it runs to the end).
+   */
+  split(text: string): {
+    finished: MarkdownBlock[];
+    last: MarkdownBlock;
+    openFence: OpenFence | null;
+  } {
     if (!text.startsWith(this.text.slice(0, this.scanned))) this.reset();
     this.text = text;
     for (;;) {
@@ -37,9 +54,15 @@ export class MarkdownBlockSplitter {
       this.visitLine(text.slice(this.scanned, end), this.scanned);
       this.scanned = end + 1;
     }
+    // An unfinished last line may already close the fence (the text ends there).
+    const closes = this.fence !== null && this.closesFence(text.slice(this.scanned));
     return {
       finished: this.finished,
       last: { start: this.blockStart, text: text.slice(this.blockStart) },
+      openFence:
+        closes || this.blockFence === null || this.blockFence.contentStart > text.length
+          ? null
+          : this.blockFence,
     };
   }
 
@@ -51,14 +74,25 @@ export class MarkdownBlockSplitter {
     this.blockHasContent = false;
     this.previousBlank = false;
     this.fence = null;
+    this.blockFence = null;
     this.finished = [];
+  }
+
+  private closesFence(line: string): boolean {
+    const closing = line.match(/^ {0,3}(`{3,}|~{3,})[ \t]*$/);
+    return (
+      this.fence !== null &&
+      closing !== null &&
+      closing[1][0] === this.fence.char &&
+      closing[1].length >= this.fence.length
+    );
   }
 
   private visitLine(line: string, offset: number): void {
     if (this.fence) {
-      const closing = line.match(/^ {0,3}(`{3,}|~{3,})[ \t]*$/);
-      if (closing && closing[1][0] === this.fence.char && closing[1].length >= this.fence.length) {
+      if (this.closesFence(line)) {
         this.fence = null;
+        this.blockFence = null;
       }
       this.previousBlank = false;
       return;
@@ -84,6 +118,9 @@ export class MarkdownBlockSplitter {
     // A backtick fence's info string may not hold a backtick (that is inline code).
     if (open && !(open[1][0] === "`" && open[2].includes("`"))) {
       this.fence = { char: open[1][0], length: open[1].length };
+      if (offset === this.blockStart && startsAtMargin) {
+        this.blockFence = { info: open[2].trim(), contentStart: offset + line.length + 1 };
+      }
     }
     this.previousBlank = false;
   }

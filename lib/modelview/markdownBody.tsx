@@ -13,10 +13,15 @@ import {
 } from "react";
 import { jsx, jsxs } from "react/jsx-runtime";
 import { openExternal } from "../platform/launcher";
-import { CodeElement } from "./codeElement";
+import { CodeElement, highlighted, shownCode } from "./codeElement";
 import { codeElementLanguage, FenceLanguageScanner } from "./codeElementBuilder";
 import { MarkdownBlockSplitter } from "./markdownBlocks";
-import { type ParsedBlock, parseMarkdownBlock, textContent } from "./markdownPipeline";
+import {
+  openFenceBlock,
+  type ParsedBlock,
+  parseMarkdownBlock,
+  textContent,
+} from "./markdownPipeline";
 import { usePages } from "./pageContext";
 
 type WithNode<P> = P & { node?: Element };
@@ -172,6 +177,7 @@ interface CachedBlock {
   parsed: ParsedBlock;
   /** The fence entries its code elements took when `element` was made. */
   entries: string | null;
+  /** The block's elements, under its key; kept while it is unchanged so React skips it. */
   element: ReactNode;
 }
 
@@ -213,11 +219,13 @@ class MarkdownBlockCache {
   private languages = new FenceLanguageScanner();
   private blocks = new Map<number, CachedBlock>();
   private text = "";
+  private out: ReactNode[] | null = null;
 
   render(text: string): ReactNode[] {
+    if (text === this.text && this.out) return this.out;
     if (!text.startsWith(this.text)) this.blocks.clear();
     this.text = text;
-    const { finished, last } = this.splitter.split(text);
+    const { finished, last, openFence } = this.splitter.split(text);
     const fenceEntries = this.languages.scan(text);
     const out: ReactNode[] = [];
     let taken = 0;
@@ -225,7 +233,10 @@ class MarkdownBlockCache {
     for (const { start, text: blockText } of all) {
       let block = this.blocks.get(start);
       if (!block || block.text !== blockText) {
-        const parsed = parseMarkdownBlock(blockText);
+        const growingCode = openFence !== null && start === last.start;
+        const parsed = growingCode
+          ? openFenceBlock(openFence.info, text.slice(openFence.contentStart))
+          : parseMarkdownBlock(blockText);
         markInline(parsed);
         block = { text: blockText, parsed, entries: null, element: null };
         this.blocks.set(start, block);
@@ -237,19 +248,69 @@ class MarkdownBlockCache {
       // finished block is drawn again only if an entry it took has changed.
       const key = count === 0 ? "" : JSON.stringify(entries);
       if (block.entries !== key) {
-        block.element = renderBlock(block, entries);
+        block.element = (
+          <div key={start} className="velmora-block">
+            {renderBlock(block, entries)}
+          </div>
+        );
         block.entries = key;
       }
-      out.push(<Fragment key={start}>{block.element}</Fragment>);
+      out.push(block.element);
     }
+    this.out = out;
     return out;
+  }
+
+  /** Highlights every code element ahead of its drawing (the results are kept). */
+  highlightAll(): void {
+    for (const block of this.blocks.values()) {
+      for (const node of block.parsed.codes) {
+        const className = node.properties.className;
+        const classes = Array.isArray(className) ? className.join(" ") : null;
+        const language = codeElementLanguage(takenEntry.get(node), classes);
+        highlighted(shownCode(textContent(node), inlineCode.has(node)), language);
+      }
+    }
   }
 }
 
+function cacheFor(owner: object): MarkdownBlockCache {
+  let cache = caches.get(owner);
+  if (!cache) {
+    cache = new MarkdownBlockCache();
+    caches.set(owner, cache);
+  }
+  return cache;
+}
+
+/**
+ * Parses, lays out and highlights a message's text before its card is drawn
+ * (in idle time, while the card is still a screen or two away), so scrolling
+ * it into view only has to put it on the page.
+ */
+export function prepareMarkdown(owner: object, text: string): void {
+  const cache = cacheFor(owner);
+  cache.render(text);
+  cache.highlightAll();
+}
+
+/** Parsed blocks per message, so a card drawn again (scrolled back into view) parses nothing. */
+const caches = new WeakMap<object, MarkdownBlockCache>();
+
 /** A reply as GitHub-flavoured Markdown; its text cannot be selected. */
-export const MarkdownBody = memo(function MarkdownBody({ text }: { text: string }) {
-  const cache = useRef<MarkdownBlockCache | null>(null);
-  cache.current ??= new MarkdownBlockCache();
+export const MarkdownBody = memo(function MarkdownBody({
+  text,
+  owner,
+}: {
+  text: string;
+  owner?: object;
+}) {
+  const own = useRef<MarkdownBlockCache | null>(null);
+  let cache = owner ? cacheFor(owner) : own.current;
+  if (!cache) {
+    cache = new MarkdownBlockCache();
+    own.current = cache;
+  }
   const theme = useTheme();
   return (
     <div
@@ -257,11 +318,11 @@ export const MarkdownBody = memo(function MarkdownBody({ text }: { text: string 
       style={{
         userSelect: "none",
         WebkitUserSelect: "none",
-        overflowWrap: "anywhere",
+        overflowWrap: "break-word",
         color: theme.palette.text.primary,
       }}
     >
-      {cache.current.render(text)}
+      {cache.render(text)}
     </div>
   );
 });

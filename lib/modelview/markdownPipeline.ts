@@ -56,3 +56,26 @@ export function textContent(node: Element | RootContent): string {
   for (const child of node.children) text += textContent(child);
   return text;
 }
+
+/**
+ * The tree of a fenced code block that is still being written (its fence not
+ * yet closed): what the parser makes of it, without parsing. An unclosed
+ * fence runs to the end of the text.
+ */
+export function openFenceBlock(info: string, code: string): ParsedBlock {
+  const language = info.split(/\s/)[0] ?? "";
+  const body = code.endsWith("\n") ? code.slice(0, -1) : code;
+  const codeElement: Element = {
+    type: "element",
+    tagName: "code",
+    properties: language === "" ? {} : { className: [`language-${language}`] },
+    children: [{ type: "text", value: body === "" ? "" : `${body}\n` }],
+  };
+  return {
+    tree: {
+      type: "root",
+      children: [{ type: "element", tagName: "pre", properties: {}, children: [codeElement] }],
+    },
+    codes: [codeElement],
+  };
+}

@@ -1,20 +1,27 @@
 import Close from "@mui/icons-material/Close";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
+import type { RedrawSource } from "./animatedList";
 import { previewContent, previewPrefix, type ReplyTarget } from "./replyPreview";
+
+const noRedraws: RedrawSource = { subscribe: () => () => {}, getSnapshot: () => 0 };
 
 function ReplyPreview({
   target,
   messages,
   onClose,
+  redraws,
 }: {
   target: ReplyTarget;
   messages: readonly ChatMsg[];
   onClose(): void;
+  redraws: RedrawSource;
 }) {
   const theme = useTheme();
+  // The prefix names whoever wrote the message now at the position, so it follows the list.
+  useSyncExternalStore(redraws.subscribe, redraws.getSnapshot);
   const prefix = previewPrefix(target, messages);
   return (
     <div
@@ -56,6 +63,7 @@ export function buildReplyWidget(
   target: ReplyTarget,
   messages: readonly ChatMsg[],
   onClose: () => void,
+  redraws: RedrawSource = noRedraws,
 ): ReactNode {
-  return <ReplyPreview target={target} messages={messages} onClose={onClose} />;
+  return <ReplyPreview target={target} messages={messages} onClose={onClose} redraws={redraws} />;
 }

@@ -1,5 +1,5 @@
 import ButtonBase from "@mui/material/ButtonBase";
-import { type PointerEvent, type ReactNode, useRef, useState } from "react";
+import { memo, type PointerEvent, type ReactNode, useCallback, useRef, useState } from "react";
 
 interface SwipeAction {
   label: string;
@@ -16,6 +16,35 @@ interface SwipeActionPaneProps {
   children: ReactNode;
 }
 
+/** The pane's one button; drawn again only when it opens or closes, not while the item changes. */
+const PaneButton = memo(function PaneButton({
+  label,
+  icon,
+  background,
+  color,
+  open,
+  onPress,
+}: {
+  label: string;
+  icon: ReactNode;
+  background: string;
+  color: string;
+  open: boolean;
+  onPress(): void;
+}) {
+  return (
+    <ButtonBase
+      aria-label={label}
+      tabIndex={open ? 0 : -1}
+      onClick={onPress}
+      sx={{ flex: 1, flexDirection: "column", gap: 0.5, bgcolor: background, color, fontSize: 13 }}
+    >
+      {icon}
+      {label}
+    </ButtonBase>
+  );
+});
+
 /** Share of the item's width the pane takes when open. */
 const EXTENT = 0.3;
 /** Movement before a touch counts as a sideways swipe rather than a scroll or a tap. */
@@ -31,6 +60,8 @@ export function SwipeActionPane({ side, action, children }: SwipeActionPaneProps
   const root = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [dragging, setDragging] = useState(false);
+  // The pane is only on the page while it shows (a closed item costs nothing to draw).
+  const [paneShown, setPaneShown] = useState(false);
   const drag = useRef<{
     x: number;
     y: number;
@@ -62,6 +93,7 @@ export function SwipeActionPane({ side, action, children }: SwipeActionPaneProps
       if (!state.sideways) return;
       root.current?.setPointerCapture(event.pointerId);
       setDragging(true);
+      setPaneShown(true);
     }
     if (!state.sideways) return;
     const width = paneWidth();
@@ -78,10 +110,18 @@ export function SwipeActionPane({ side, action, children }: SwipeActionPaneProps
       return;
     }
     setDragging(false);
-    setOffset(Math.abs(offset) > paneWidth() / 2 ? sign * paneWidth() : 0);
+    const next = Math.abs(offset) > paneWidth() / 2 ? sign * paneWidth() : 0;
+    setOffset(next);
+    if (next === 0 && offset === 0) setPaneShown(false);
   };
 
   const open = offset !== 0;
+  const latestAction = useRef(action);
+  latestAction.current = action;
+  const onPress = useCallback(() => {
+    setOffset(0);
+    latestAction.current.onPressed();
+  }, []);
   const transition = dragging ? "none" : "transform 200ms ease-out";
   return (
     <div
@@ -93,41 +133,37 @@ export function SwipeActionPane({ side, action, children }: SwipeActionPaneProps
       onPointerCancel={finish}
       style={{ position: "relative", overflow: "hidden", touchAction: "pan-y" }}
     >
-      <div
-        aria-hidden={!open}
-        style={{
-          position: "absolute",
-          top: 0,
-          bottom: 0,
-          width: `${EXTENT * 100}%`,
-          [side === "start" ? "left" : "right"]: 0,
-          transform: `translateX(calc(${-sign * 100}% + ${offset}px))`,
-          transition,
-          visibility: open ? "visible" : "hidden",
-          display: "flex",
-        }}
-      >
-        <ButtonBase
-          aria-label={action.label}
-          tabIndex={open ? 0 : -1}
-          onClick={() => {
-            setOffset(0);
-            action.onPressed();
-          }}
-          sx={{
-            flex: 1,
-            flexDirection: "column",
-            gap: 0.5,
-            bgcolor: action.background,
-            color: action.color,
-            fontSize: 13,
+      {paneShown && (
+        <div
+          aria-hidden={!open}
+          style={{
+            position: "absolute",
+            top: 0,
+            bottom: 0,
+            width: `${EXTENT * 100}%`,
+            [side === "start" ? "left" : "right"]: 0,
+            transform: `translateX(calc(${-sign * 100}% + ${offset}px))`,
+            transition,
+            visibility: open ? "visible" : "hidden",
+            display: "flex",
           }}
         >
-          {action.icon}
-          {action.label}
-        </ButtonBase>
-      </div>
-      <div style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition }}>
+          <PaneButton
+            label={action.label}
+            icon={action.icon}
+            background={action.background}
+            color={action.color}
+            open={open}
+            onPress={onPress}
+          />
+        </div>
+      )}
+      <div
+        style={{ transform: offset === 0 ? undefined : `translateX(${offset}px)`, transition }}
+        onTransitionEnd={() => {
+          if (offset === 0) setPaneShown(false);
+        }}
+      >
         {children}
       </div>
     </div>

@@ -1,4 +1,273 @@
-/** The settings drawer's content: key, model, character and style. */
-export function SettingsDrawer() {
-  return <div data-testid="settings-drawer" />;
+import Check from "@mui/icons-material/Check";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import Lock from "@mui/icons-material/Lock";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import UnfoldMore from "@mui/icons-material/UnfoldMore";
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
+import ButtonBase from "@mui/material/ButtonBase";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Collapse from "@mui/material/Collapse";
+import IconButton from "@mui/material/IconButton";
+import InputBase from "@mui/material/InputBase";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import { useTheme } from "@mui/material/styles";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { donationUrl } from "../platform/buildSettings";
+import { openExternal } from "../platform/launcher";
+import { drawerState } from "./drawerServices";
+import type { Choice, KeyStatus, SettingsDrawerState } from "./settingsDrawerState";
+
+function KeyStatusIcon({ status }: { status: KeyStatus }) {
+  const theme = useTheme();
+  switch (status) {
+    case "checking":
+      return (
+        <CircularProgress
+          size={17}
+          thickness={(2 / 17) * 44}
+          aria-label="Checking key"
+          sx={{ m: "3.5px" }}
+        />
+      );
+    case "check":
+      return <Check aria-label="Key checked" sx={{ color: "#4CAF50" }} />;
+    case "lock":
+      return <Lock aria-label="No key" />;
+    default:
+      return <LockOutlined aria-label="Key not checked" sx={{ color: theme.palette.grey[500] }} />;
+  }
+}
+
+function Entry({
+  title,
+  explanation,
+  children,
+}: {
+  title: string;
+  explanation: string;
+  children: ReactNode;
+}) {
+  return (
+    <div style={{ marginTop: 16 }}>
+      <Typography sx={{ fontSize: 18 }}>{title}</Typography>
+      <Typography sx={{ fontSize: 10, whiteSpace: "pre-line", mb: 1 }}>{explanation}</Typography>
+      {children}
+    </div>
+  );
+}
+
+function ChoiceList({
+  label,
+  choices,
+  value,
+  onChange,
+}: {
+  label: string;
+  choices: Choice[];
+  value: string;
+  onChange(value: string): void;
+}) {
+  const theme = useTheme();
+  const shown = choices.some((choice) => choice.value === value) ? value : "";
+  return (
+    <div style={{ background: theme.palette.m3.focus, borderRadius: 8, padding: "2px 12px" }}>
+      <Select
+        variant="standard"
+        disableUnderline
+        fullWidth
+        value={shown}
+        onChange={(event) => onChange(String(event.target.value))}
+        IconComponent={UnfoldMore}
+        inputProps={{ "aria-label": label }}
+        MenuProps={{ sx: { zIndex: 1400 } }}
+      >
+        {choices.map((choice) => (
+          <MenuItem key={choice.value} value={choice.value}>
+            {choice.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </div>
+  );
+}
+
+/** Tells the state each time the drawer comes into view (it stays mounted while closed). */
+function useOpenings(ref: React.RefObject<HTMLElement | null>, state: SettingsDrawerState): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    let visible = false;
+    const observer = new IntersectionObserver((entries) => {
+      const now = entries.some((entry) => entry.isIntersecting);
+      if (now && !visible) state.drawerOpened();
+      visible = now;
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref, state]);
+}
+
+/** The settings drawer's content: key, model, character and style, and the donation button. */
+export function SettingsDrawer({ state = drawerState() }: { state?: SettingsDrawerState }) {
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const theme = useTheme();
+  const [unfolded, setUnfolded] = useState(true);
+  const sectionId = useId();
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => state.start(), [state]);
+  useOpenings(root, state);
+
+  return (
+    <div ref={root} data-testid="settings-drawer" style={{ padding: 16, overflowY: "auto" }}>
+      <Typography component="h2" sx={{ fontSize: 25, fontWeight: 600 }}>
+        Velmora
+      </Typography>
+      <ButtonBase
+        aria-expanded={unfolded}
+        aria-controls={sectionId}
+        onClick={() => setUnfolded(!unfolded)}
+        sx={{ width: "100%", justifyContent: "space-between", py: 1, mt: 1, borderRadius: 1 }}
+      >
+        <Typography component="h3" sx={{ fontSize: 25 }}>
+          Settings
+        </Typography>
+        <ExpandMore
+          sx={{ transform: unfolded ? "rotate(180deg)" : "none", transition: "transform 200ms" }}
+        />
+      </ButtonBase>
+      <Collapse in={unfolded} id={sectionId}>
+        <Entry
+          title="API Key"
+          explanation="The API key is solely utilized for communicating with OpenAI's server and is not retrieved from any other server. Furthermore, it is only stored locally on your device."
+        >
+          <div
+            style={{
+              display: "flex",
+              alignItems: "center",
+              gap: 6,
+              background: theme.palette.m3.focus,
+              borderRadius: 10,
+              padding: "2px 4px 2px 10px",
+            }}
+          >
+            <span
+              data-testid="key-status"
+              data-status={state.keyStatus}
+              style={{ display: "flex" }}
+            >
+              <KeyStatusIcon status={state.keyStatus} />
+            </span>
+            <InputBase
+              value={state.keyText}
+              placeholder="Enter Api Key"
+              type={state.keyHidden ? "password" : "text"}
+              onChange={(event) => state.keyChanged(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === "Enter")
+                  void state._getApiKeyData((event.target as HTMLInputElement).value);
+              }}
+              onBlur={() => void state._getApiKeyData(state.keyText)}
+              inputProps={{
+                "aria-label": "API Key",
+                autoComplete: "off",
+                spellCheck: false,
+                enterKeyHint: "done",
+              }}
+              sx={{ flex: 1, fontSize: 18 }}
+            />
+            <IconButton
+              aria-label={state.keyHidden ? "Show key" : "Hide key"}
+              onClick={() => state.toggleKeyHidden()}
+              // Keep the key field's focus: switching the dots is no reason to check the key.
+              onMouseDown={(event) => event.preventDefault()}
+            >
+              {state.keyHidden ? <VisibilityOff /> : <Visibility />}
+            </IconButton>
+          </div>
+        </Entry>
+        <Entry
+          title="Select your model"
+          explanation={
+            "This enables you to select an AI model that fits your requirements.\nNote: Listed models are available models provided by your ApiKey"
+          }
+        >
+          <ChoiceList
+            label="Select your model"
+            choices={state.modelEntries}
+            value={state._dropDownValue}
+            onChange={(value) => state.chooseModel(value)}
+          />
+        </Entry>
+        <Entry
+          title="Select AI's character"
+          explanation="This allows you to select a character that best suits your needs. The character you select will be used to filter the responses from the AI model."
+        >
+          <ChoiceList
+            label="Select AI's character"
+            choices={state.characterEntries}
+            value={state._characterValue}
+            onChange={(value) => state.chooseCharacter(value)}
+          />
+        </Entry>
+        <Entry
+          title="Select a conversation style"
+          explanation="Choose which conversation style you preferred"
+        >
+          <div style={{ display: "flex", gap: 8, overflowX: "auto", paddingBottom: 4 }}>
+            {state.styleNames.map((name, index) => {
+              const selected = state.styleIndex === index;
+              return (
+                <Chip
+                  key={name}
+                  aria-pressed={selected}
+                  aria-label={`More ${name}`}
+                  clickable
+                  color={selected ? "primary" : "default"}
+                  variant={selected ? "filled" : "outlined"}
+                  onClick={() => state.tapStyle(index)}
+                  label={
+                    <span
+                      style={{
+                        display: "flex",
+                        flexDirection: "column",
+                        alignItems: "center",
+                        lineHeight: 1.2,
+                      }}
+                    >
+                      <span style={{ fontSize: 10 }}>More</span>
+                      <span>{name}</span>
+                    </span>
+                  }
+                  sx={{
+                    height: "auto",
+                    py: 0.75,
+                    borderRadius: 2,
+                    border: "0.5px solid #000",
+                    flexShrink: 0,
+                  }}
+                />
+              );
+            })}
+          </div>
+        </Entry>
+      </Collapse>
+      <ButtonBase
+        aria-label="Buy me a coffee"
+        onClick={() => {
+          try {
+            openExternal(donationUrl);
+          } catch {
+            // Nothing is shown when the page cannot be opened.
+          }
+        }}
+        sx={{ mt: 3, borderRadius: 1 }}
+      >
+        <img src="lib/assets/icons/bmc-button.png" width={100} alt="" />
+      </ButtonBase>
+    </div>
+  );
 }

@@ -1,0 +1,260 @@
+/**
+ * The chat screen on its own, for the UI benchmark: the real list, cards and
+ * Markdown, fed by a stand-in conversation that streams pieces the way the
+ * conversation state does (each piece appended to the placeholder inside a
+ * redraw request), with the history kept in memory.
+ */
+import "@fontsource/poppins/400.css";
+import "@fontsource/roboto-mono/400.css";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import hljs from "highlight.js/lib/common";
+import { createRoot } from "react-dom/client";
+import Markdown from "react-markdown";
+import remarkGfm from "remark-gfm";
+import { ChatMsg, unixTimestamp } from "../../lib/model/chatview_models/chatMsg";
+import type { HistoryStore } from "../../lib/model/historyStore";
+import { type MessageListView, useHistoryStore } from "../../lib/model/processMessages";
+import { SettingsPreference, usePreferences } from "../../lib/model/settingsPreference";
+import { MemoryPreferenceBackend, memorySealer } from "../../lib/platform/preferences";
+import { ConversationScreen, type ConversationState } from "../../lib/view/conversationScreen";
+import { createVelmoraTheme } from "../../lib/view/theme";
+import { benchReply, pieces } from "./benchReply";
+
+class MemoryHistory implements HistoryStore {
+  stored: ChatMsg[] = [];
+  async save(message: ChatMsg) {
+    this.stored.push(message);
+  }
+  async initialData(): Promise<[ChatMsg[], number]> {
+    const start = Math.max(0, this.stored.length - 20);
+    return [this.stored.slice(start).reverse(), start - 1];
+  }
+  async lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]> {
+    const last = Math.max(0, end);
+    const start = Math.max(0, last - 5);
+    return [this.stored.slice(start, last + 1).reverse(), start - 1];
+  }
+  async clear() {
+    const count = this.stored.length;
+    this.stored = [];
+    return count;
+  }
+}
+
+class HarnessConversation implements ConversationState {
+  messages: ChatMsg[] = [];
+  attachedImages: Uint8Array[] = [];
+  settings = new SettingsPreference();
+  listView: MessageListView | null = null;
+  private version = 0;
+  private listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getSnapshot = () => this.version;
+
+  redraw(change?: () => void): void {
+    change?.();
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  onSend(message: ChatMsg, listView: MessageListView): void {
+    this.listView = listView;
+    this.redraw(() => {
+      this.messages.unshift(message);
+      listView.notifyInserted(0, true);
+    });
+  }
+
+  /** Inserts an empty reply at the bottom, as a turn does before its stream starts. */
+  startReply(): ChatMsg {
+    const listView = this.requireListView();
+    const placeholder = new ChatMsg(
+      (this.messages[0]?.id ?? 0) + 1,
+      false,
+      unixTimestamp(),
+      [],
+      "",
+      [],
+    );
+    this.redraw(() => {
+      this.messages.unshift(placeholder);
+      listView.notifyInserted(0, true);
+    });
+    return placeholder;
+  }
+
+  appendPiece(placeholder: ChatMsg, piece: string): void {
+    this.redraw(() => {
+      placeholder.content += piece;
+    });
+  }
+
+  /** Puts `count` older messages above the ones shown, as paging does. */
+  fill(count: number): void {
+    const listView = this.requireListView();
+    const reply = benchReply(1200);
+    this.redraw(() => {
+      const old = this.messages.length;
+      for (let i = 0; i < count; i++) {
+        const isUser = i % 2 === 1;
+        const text = isUser
+          ? `Question number ${count - i}: how do I sort a list?`
+          : `Answer ${count - i}: ${reply}`;
+        this.messages.push(
+          new ChatMsg(count - i, isUser, unixTimestamp(), [], text, isUser ? [] : null),
+        );
+        listView.notifyInserted(old + i, false);
+      }
+    });
+  }
+
+  private requireListView(): MessageListView {
+    if (!this.listView) throw new Error("Send a message first: the list view comes with it.");
+    return this.listView;
+  }
+}
+
+// Every animation frame is marked, so the benchmark can tell the frames that drew from the trace.
+const nativeFrame = window.requestAnimationFrame.bind(window);
+window.requestAnimationFrame = (callback) =>
+  nativeFrame((time) => {
+    performance.mark("frame");
+    callback(time);
+  });
+
+usePreferences(new MemoryPreferenceBackend(), memorySealer());
+useHistoryStore(new MemoryHistory());
+const conversation = new HarnessConversation();
+// Sending needs a stored key; the harness never calls the service.
+void conversation.settings.saveSettingsString("apiKey", "sk-harness");
+const dark = new URLSearchParams(location.search).get("theme") !== "light";
+
+function nextFrame(): Promise<void> {
+  // After the frame that draws the change, and after its paint.
+  return new Promise((resolve) => nativeFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Streams `parts` into a new reply as a network would: each piece in a task
+ * of its own, `gapMs` apart (0: one piece per frame, waiting for each to be
+ * drawn). Each piece's arrival is marked "piece-i".
+ */
+async function stream(parts: string[], gapMs: number): Promise<void> {
+  const placeholder = conversation.startReply();
+  await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const start = performance.now();
+  for (let i = 0; i < parts.length; i++) {
+    if (gapMs > 0) {
+      const due = start + i * gapMs;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    } else {
+      await nextFrame();
+    }
+    performance.mark(`piece-${i}`);
+    conversation.appendPiece(placeholder, parts[i]);
+  }
+  await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  performance.mark(`piece-${parts.length}`);
+}
+
+/** The same stream drawn the naive way, for the benchmark's baseline. */
+async function streamNaive(parts: string[], gapMs: number): Promise<void> {
+  const draw = await naiveReply();
+  let text = "";
+  const start = performance.now();
+  for (let i = 0; i < parts.length; i++) {
+    const due = start + i * gapMs;
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+    performance.mark(`piece-${i}`);
+    text += parts[i];
+    draw(text);
+  }
+  await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  performance.mark(`piece-${parts.length}`);
+}
+
+/**
+ * The baseline the benchmark compares with: the whole reply handed to
+ * react-markdown on every piece, code highlighted the same way.
+ */
+function NaiveCode({ className, children }: { className?: string; children?: unknown }) {
+  const language = className?.slice(9) ?? "";
+  const text = String(children ?? "");
+  const html = hljs.getLanguage(language)
+    ? hljs.highlight(text, { language, ignoreIllegals: true }).value
+    : text.replaceAll("&", "&amp;").replaceAll("<", "&lt;");
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: highlight.js output is escaped
+  return <code className="hljs" dangerouslySetInnerHTML={{ __html: html }} />;
+}
+
+async function naiveReply(): Promise<(text: string) => void> {
+  const host = document.createElement("div");
+  host.style.cssText =
+    "position:fixed;inset:0;overflow:auto;background:#141218;color:#eee;padding:8px";
+  document.body.append(host);
+  const naiveRoot = createRoot(host);
+  return (text: string) => {
+    naiveRoot.render(
+      <Markdown remarkPlugins={[remarkGfm]} components={{ code: NaiveCode }}>
+        {text}
+      </Markdown>,
+    );
+  };
+}
+
+/**
+ * Scrolls the list as a fast fling does, `step` px per frame: up `distance`
+ * px from the newest message, then from the oldest message down as far.
+ * Each step is marked ("step-i") for the trace. Answers the steps taken.
+ */
+async function scrollThrough(step: number, distance: number): Promise<number> {
+  const list = document.querySelector("[data-testid=message-list]") as HTMLElement;
+  const frame = () => new Promise((resolve) => nativeFrame(resolve));
+  let steps = 0;
+  const run = async (direction: number) => {
+    for (let moved = 0; moved < distance; moved += step) {
+      performance.mark(`step-${steps++}`);
+      list.scrollTop -= direction * step;
+      await frame();
+    }
+  };
+  await run(1);
+  // To the oldest message, and a moment for it to be drawn.
+  list.scrollTop = 0;
+  await frame();
+  await frame();
+  list.scrollTop = 0;
+  await frame();
+  await run(-1);
+  performance.mark(`step-${steps}`);
+  return steps;
+}
+
+const harness = { conversation, nextFrame, stream, streamNaive, benchReply, pieces, scrollThrough };
+
+declare global {
+  interface Window {
+    harness: typeof harness;
+  }
+}
+window.harness = harness;
+
+const root = document.getElementById("root");
+if (!root) throw new Error("No #root.");
+createRoot(root).render(
+  <ThemeProvider theme={createVelmoraTheme(dark)}>
+    <CssBaseline />
+    <div style={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
+      <ConversationScreen widget={conversation} />
+    </div>
+  </ThemeProvider>,
+);
+document.body.dataset.ready = "true";

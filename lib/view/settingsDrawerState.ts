@@ -1,0 +1,173 @@
+import { SettingsPreference } from "../model/settingsPreference";
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+/** What the drawer asks of the conversation engine: the key test and the model catalogue. */
+export interface DrawerServices {
+  /** The key test's HTTP status, or nothing when it got no answer. */
+  validateApi(key: string): Promise<number | null | undefined>;
+  /** The account's allowed models and the one to select; throws when the service could not be asked. */
+  modelCatalogue(): Promise<{ choices: Choice[]; selected: string }>;
+  loadCharacters(): Promise<{ name: string | null; display_name: string }[]>;
+}
+
+export type KeyStatus = "unchecked" | "checking" | "check" | "lock";
+
+export const NO_KEY_VALUE = "no_api_key_provided";
+export const NO_KEY_CHOICE: Choice = { value: NO_KEY_VALUE, label: "No ApiKey provided" };
+export const KEY_CHECK_DELAY_MS = 2000;
+
+/**
+ * The drawer's fields of the home screen's state. They exist from start-up
+ * whether or not the drawer is open; the drawer draws whatever they hold.
+ */
+export class SettingsDrawerState {
+  keyText = "";
+  keyHidden = true;
+  keyStatus: KeyStatus = "unchecked";
+  modelEntries: Choice[] = [NO_KEY_CHOICE];
+  _dropDownValue = NO_KEY_VALUE;
+  characterEntries: Choice[] = [];
+  _characterValue = "normal";
+  styleIndex = 1;
+  readonly allowedModels = ["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo"];
+  readonly styleNames = ["Precise", "Balanced", "Creative"];
+
+  private version = 0;
+  private listeners = new Set<() => void>();
+  /** Number of the key check bound last; only its completion counts. */
+  private bound = 0;
+  /** The key of the latest completed (and still bound) check, applied again when the drawer opens. */
+  private completedKey: string | null = null;
+  private started = false;
+
+  constructor(
+    private readonly services: DrawerServices,
+    readonly settings: SettingsPreference = new SettingsPreference(),
+  ) {}
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = () => this.version;
+
+  redraw(): void {
+    this.version++;
+    for (const listener of this.listeners) listener();
+  }
+
+  /** The drawer's start-up steps; they run side by side, none waits for another. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.settings.getSettingsString("apiKey").then((key) => {
+      if (key !== "") {
+        this.keyText = key;
+        this.redraw();
+        void this._getApiKeyData(key);
+      }
+    });
+    void this._populateCharacters();
+    void this.settings.getSettingsString("character").then((character) => {
+      if (character !== "") this._characterValue = character;
+      void this.settings.saveSettingsString("character", this._characterValue);
+      this.redraw();
+    });
+    void this.settings.getSettingsInt("style").then((style) => {
+      // No redraw of its own: the chips show it at the next one.
+      this.styleIndex = style;
+    });
+  }
+
+  async _populateCharacters(): Promise<void> {
+    try {
+      const characters = await this.services.loadCharacters();
+      this.characterEntries = characters.map((character) => ({
+        value: character.name ?? "",
+        label: character.display_name,
+      }));
+      this.redraw();
+    } catch {
+      // An unreadable characters file leaves the list as it was.
+    }
+  }
+
+  /** A change of the key field: its text is checked 2 seconds later. No check cancels another. */
+  keyChanged(text: string): void {
+    this.keyText = text;
+    this.redraw();
+    setTimeout(() => void this._getApiKeyData(text), KEY_CHECK_DELAY_MS);
+  }
+
+  /** The key check: bound at once, and applied when the test has answered, if still bound. */
+  async _getApiKeyData(text: string): Promise<void> {
+    const check = ++this.bound;
+    this.completedKey = null;
+    this.keyStatus = "checking";
+    this.redraw();
+    try {
+      await this.services.validateApi(text.trim());
+    } catch {
+      // The outcome does not matter; the drawer goes on the same way.
+    }
+    if (check !== this.bound) return;
+    this.completedKey = text.trim();
+    await this.applyCompletedCheck();
+  }
+
+  private async applyCompletedCheck(): Promise<void> {
+    const key = this.completedKey;
+    if (key === null) return;
+    const check = this.bound;
+    void this.settings.saveSettingsString("apiKey", key);
+    this.keyStatus = key !== "" ? "check" : "lock";
+    this.redraw();
+    if (check === this.bound) await this._populateModel();
+  }
+
+  /** Every opening of the drawer shows the latest completed check again. */
+  drawerOpened(): void {
+    void this.applyCompletedCheck();
+  }
+
+  async _populateModel(): Promise<void> {
+    let answer: { choices: Choice[]; selected: string };
+    try {
+      answer = await this.services.modelCatalogue();
+    } catch {
+      // A time-out or a lost connection leaves the list as it was.
+      return;
+    }
+    this.modelEntries = answer.choices;
+    this._dropDownValue = answer.selected;
+    this.redraw();
+  }
+
+  toggleKeyHidden(): void {
+    this.keyHidden = !this.keyHidden;
+    this.redraw();
+  }
+
+  chooseModel(value: string): void {
+    void this.settings.saveSettingsString("model", value);
+    this._dropDownValue = value;
+    this.redraw();
+  }
+
+  chooseCharacter(value: string): void {
+    this._characterValue = value;
+    void this.settings.saveSettingsString("character", value);
+    this.redraw();
+  }
+
+  tapStyle(index: number): void {
+    this.styleIndex = this.styleIndex === index ? -1 : index;
+    void this.settings.saveSettingsInt("style", this.styleIndex);
+    this.redraw();
+  }
+}

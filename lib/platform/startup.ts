@@ -1,3 +1,4 @@
+import { reportingHistoryStore } from "../model/historyStatus";
 import { useHistoryStore } from "../model/processMessages";
 import { usePreferences } from "../model/settingsPreference";
 import { WorkerHistoryStore } from "../model/workerHistoryStore";
@@ -20,7 +21,8 @@ const plugins: Plugin[] = [
     // engine's home and registers the message record's adapter; the history
     // box itself opens on first use.
     name: "local database",
-    register: () => useHistoryStore(new WorkerHistoryStore()),
+    // Failures are reported to the screen as well, so a refused save is never silent.
+    register: () => useHistoryStore(reportingHistoryStore(new WorkerHistoryStore())),
   },
   {
     name: "persistent storage",

@@ -405,7 +405,7 @@ export function AnimatedListItems({
   return (
     <>
       {/* Pushes a short conversation to the bottom; takes no room once the list fills the view. */}
-      <div aria-hidden style={{ flex: "1 0 0px" }} />
+      <div aria-hidden data-items={slots.length} style={{ flex: "1 0 0px" }} />
       {above > 0 && <div aria-hidden style={{ flexShrink: 0, height: above }} />}
       {items}
       {below > 0 && <div aria-hidden style={{ flexShrink: 0, height: below }} />}

@@ -124,6 +124,7 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   list.current ??= new AnimatedListModel(messages.length);
   const listView = list.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [history, setHistory] = useState<"loading" | "loaded" | "unavailable">("loading");
   const [selected, setSelected] = useState<Uint8Array[]>([]);
   const [replyTo, setReplyTo] = useState<ReplyTarget>({});
   const scroller = useRef<HTMLDivElement>(null);
@@ -162,7 +163,9 @@ export const ChatCardBuild = memo(function ChatCardBuild({
           for (let index = 0; index < loaded.length; index++)
             listView.notifyInserted(at + index, false);
         });
+        setHistory("loaded");
       } catch (error) {
+        setHistory("unavailable");
         reportHistoryFailure("open", error);
       } finally {
         loading.current = false;
@@ -280,6 +283,7 @@ export const ChatCardBuild = memo(function ChatCardBuild({
           <div
             ref={scroller}
             data-testid="message-list"
+            data-history={history}
             onScroll={onScroll}
             style={{
               flex: 1,

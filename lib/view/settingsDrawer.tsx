@@ -83,6 +83,7 @@ function ChoiceList({
         onChange={(event) => onChange(String(event.target.value))}
         IconComponent={UnfoldMore}
         inputProps={{ "aria-label": label }}
+        SelectDisplayProps={{ "aria-label": label } as React.HTMLAttributes<HTMLDivElement>}
         MenuProps={{ sx: { zIndex: 1400 } }}
       >
         {choices.map((choice) => (

@@ -1,0 +1,69 @@
+import { expect, type Page, test } from "@playwright/test";
+
+/** The chat screen on its own, with a reply written by the test (see chatScreen.tsx). */
+async function replyWith(page: Page, text: string): Promise<void> {
+  await page.goto("e2e/harness/chatScreen.html");
+  await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+  await page.getByRole("textbox", { name: "Type your message here..." }).fill("A question");
+  await page.getByRole("button", { name: "Send" }).click();
+  await expect(page.getByTestId("user-card")).toBeVisible();
+  await page.evaluate((text) => {
+    const { conversation } = window.harness;
+    conversation.appendPiece(conversation.startReply(), text);
+  }, text);
+}
+
+test.describe("message cards", () => {
+  test("code: the fence languages, tabs shown as 8 spaces and copied unchanged", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await replyWith(page, "Use `x` first.\n\n```yaml\nkey:\tvalue\n```\n\n```\nplain\n```\n");
+    const reply = page.getByTestId("reply-card");
+    // The inline span takes the first fence's entry; the block still names its own.
+    const inline = reply.locator("p").getByRole("button", { name: "Copy highlighted code" });
+    await expect(inline).toHaveCount(1);
+    const yaml = reply.locator("pre code.language-yaml");
+    await expect(yaml).toHaveText(`key:${" ".repeat(8)}value`);
+    await expect(yaml.locator(".hljs-attr")).toHaveText("key:");
+    // A block without a language: no button, no highlighting.
+    const plain = reply.locator("pre code:not([class])");
+    await expect(plain).toHaveText("plain");
+    await expect(reply.getByRole("button", { name: "Copy highlighted code" })).toHaveCount(2);
+
+    await reply.locator("div:has(> pre code.language-yaml)").getByRole("button").click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe("key:\tvalue\n");
+  });
+
+  test("a picture in a reply opens full screen, zooms out no further than 0.8, and is saved", async ({
+    page,
+  }) => {
+    await replyWith(page, "Here it is: ![cat](/lib/assets/icons/launcher_icon.png)");
+    await page.getByTestId("reply-card").getByRole("button", { name: "cat" }).click();
+    await expect(page.getByRole("heading", { name: "cat" })).toBeVisible();
+    const picture = page.getByTestId("image-detail");
+    await expect(picture).toBeVisible();
+
+    const scale = () =>
+      picture.evaluate(
+        (image) => new DOMMatrix(getComputedStyle(image.parentElement as Element).transform).a,
+      );
+    const box = await picture.boundingBox();
+    if (!box) throw new Error("The picture has no box.");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 10; i++) await page.mouse.wheel(0, 400);
+    await expect.poll(scale).toBeCloseTo(0.8, 2);
+
+    await page.getByRole("button", { name: "Menu" }).click();
+    const download = page.waitForEvent("download");
+    await page.getByRole("menuitem", { name: "Save to device" }).click();
+    expect((await download).suggestedFilename()).toBe("cat.png");
+    await expect(page.getByText("Success: Saved to /Internal Storage/Pictures/cat")).toBeVisible();
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "cat" })).toBeHidden();
+  });
+});

@@ -154,7 +154,7 @@ test.describe("chat screen", () => {
     await expect(page.getByTestId("user-card")).toHaveCount(0);
   });
 
-  test("pictures from the gallery: filtered, newest first, one removed, the dots, then the answer", async ({
+  test("pictures: the gallery filtered and newest first, one removed, a camera photo, the dots, then the answer", async ({
     page,
   }) => {
     await openApp(page);
@@ -176,6 +176,16 @@ test.describe("chat screen", () => {
     await expect.poll(widths).toEqual([2, 1]);
     await page.getByRole("button", { name: "Remove picture" }).first().click();
     await expect.poll(widths).toEqual([1]);
+
+    // A camera photo replaces the selection; the chooser asks for the rear camera.
+    await page.getByRole("button", { name: "Attach pictures" }).click();
+    const camera = page.waitForEvent("filechooser");
+    await page.getByRole("menuitem", { name: "Camera" }).click();
+    const photo = await camera;
+    expect(await photo.element().getAttribute("capture")).toBe("environment");
+    expect(await photo.element().getAttribute("accept")).toBe("image/*");
+    await photo.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: PNG_3PX });
+    await expect.poll(widths).toEqual([3]);
 
     await send(page, "What is in this picture? [slow=1500]");
     await expect(thumbnails).toHaveCount(0);

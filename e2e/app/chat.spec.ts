@@ -42,14 +42,12 @@ async function send(page: Page, text: string): Promise<void> {
 }
 
 test.describe("chat screen", () => {
-  test("a typed key is checked 2 seconds after the change, stored, and fills the model list", async ({
+  test("a typed key is checked after the change, stored, and fills the model list", async ({
     page,
   }) => {
-    await page.clock.install();
-    await page.goto("./");
-    await page.clock.runFor(500);
+    // The 2-second delay of each check is the drawer state's unit test; here the whole road.
+    await openApp(page);
     await page.getByRole("button", { name: "Open settings" }).click();
-    await page.clock.runFor(500);
     const status = page.getByTestId("key-status");
     const models = page.getByRole("combobox", { name: "Select your model" });
     await expect(models).toHaveText("No ApiKey provided");
@@ -62,16 +60,13 @@ test.describe("chat screen", () => {
     );
 
     await page.getByLabel("API Key").fill("sk-typed");
-    await page.clock.runFor(1900);
     await expect(status).toHaveAttribute("data-status", "unchecked");
-    await page.clock.runFor(200);
     await expect(status).toHaveAttribute("data-status", "check");
     await expect(models).toHaveText("GPT-3.5-TURBO");
     expect(await page.evaluate(() => localStorage.getItem("apiKey"))).toMatch(/^aesgcm:/);
 
     // A rejected key is stored all the same; the list says it is not valid.
     await page.getByLabel("API Key").fill("sk-bad-key");
-    await page.clock.runFor(2100);
     await expect(models).toHaveText("No valid ApiKey provided");
     await expect(status).toHaveAttribute("data-status", "check");
   });

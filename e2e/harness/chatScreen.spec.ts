@@ -28,7 +28,7 @@ test.describe("message cards", () => {
     await expect(yaml).toHaveText(`key:${" ".repeat(8)}value`);
     await expect(yaml.locator(".hljs-attr")).toHaveText("key:");
     // A block without a language: no button, no highlighting.
-    const plain = reply.locator("pre code:not([class])");
+    const plain = reply.locator("pre code:not(.hljs)");
     await expect(plain).toHaveText("plain");
     await expect(reply.getByRole("button", { name: "Copy highlighted code" })).toHaveCount(2);
 

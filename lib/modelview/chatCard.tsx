@@ -3,7 +3,7 @@ import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
 import { useRedrawn } from "./animatedList";
 import { getCardColor } from "./cardColor";
-import { copyButtonCss } from "./codeElement";
+import { codeCss } from "./codeElement";
 import { MarkdownBody } from "./markdownBody";
 import { usePages } from "./pageContext";
 
@@ -13,7 +13,8 @@ export function MarkdownStyles() {
   const outline = theme.palette.m3.outline;
   // Plain CSS: these selectors need no per-component styling engine.
   const css = `
-.velmora-markdown { font-size: 15px; line-height: 1.5; }
+.velmora-markdown { font-size: 15px; line-height: 1.5; user-select: none; -webkit-user-select: none;
+  overflow-wrap: break-word; color: ${theme.palette.text.primary}; }
 /* Each top-level block stands in its own box; one far off screen is neither laid out nor painted. */
 .velmora-block { content-visibility: auto; contain-intrinsic-size: auto 80px; }
 .velmora-block > :first-child { margin-top: 0; }
@@ -30,7 +31,7 @@ export function MarkdownStyles() {
 .velmora-markdown th, .velmora-markdown td { border: 1px solid ${outline}; padding: 4px 8px; }
 .velmora-markdown hr { border: 0; border-top: 1px solid ${outline}; }
 `;
-  return <style>{css + copyButtonCss}</style>;
+  return <style>{css + codeCss(theme.palette.m3.focus)}</style>;
 }
 
 /** A picture of the user's message: fitted (never enlarged) into 85 % of the width by 150. */
@@ -98,20 +99,21 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   const images = useRedrawn(() => message.images);
   const theme = useTheme();
   const m3 = theme.palette.m3;
+  const style = useMemo(
+    () => ({
+      background: getCardColor({ isUser: message.isUser, images }, m3),
+      borderRadius: 20,
+      border: message.isUser ? "none" : `0.5px solid ${m3.outline}`,
+      maxWidth: "85vw",
+      padding: 14,
+      boxSizing: "border-box" as const,
+      minWidth: 0,
+      color: theme.palette.text.primary,
+    }),
+    [message.isUser, images, m3, theme.palette.text.primary],
+  );
   return (
-    <div
-      data-testid={message.isUser ? "user-card" : "reply-card"}
-      style={{
-        background: getCardColor({ isUser: message.isUser, images }, m3),
-        borderRadius: 20,
-        border: message.isUser ? "none" : `0.5px solid ${m3.outline}`,
-        maxWidth: "85vw",
-        padding: 14,
-        boxSizing: "border-box",
-        minWidth: 0,
-        color: theme.palette.text.primary,
-      }}
-    >
+    <div data-testid={message.isUser ? "user-card" : "reply-card"} style={style}>
       {message.isUser ? (
         <SenderMessage content={content} images={images} />
       ) : (

@@ -1,5 +1,4 @@
 import "highlight.js/styles/atom-one-dark.css";
-import { useTheme } from "@mui/material/styles";
 import hljs from "highlight.js/lib/common";
 import { memo, useCallback, useMemo, useRef } from "react";
 import { copyText } from "../platform/clipboard";
@@ -94,8 +93,22 @@ const CopyButton = memo(function CopyButton({ getText }: { getText(): string }) 
   );
 });
 
-/** The copy button's look, next to the Markdown styles. */
-export const copyButtonCss = `
+/** The look of code elements and their copy buttons, next to the Markdown styles. */
+export function codeCss(focus: string): string {
+  const code = `font-family: ${ROBOTO_MONO}; color: ${CODE_TEXT}; background: ${CODE_BACKGROUND}; line-height: 1.5;`;
+  return `
+.velmora-code-inline-box { display: inline-flex; align-items: center; flex-wrap: wrap; max-width: 100%;
+  vertical-align: middle; background: ${focus}; border-radius: 4px; }
+.velmora-code-inline { ${code} padding: 1px 6px; font-size: 0.85em; border-radius: 4px; white-space: pre-wrap; word-break: break-word; }
+.velmora-code-box { display: flex; flex-wrap: wrap; max-width: 100%; }
+.velmora-code-pre { margin: 0; width: 100%; overflow-x: auto; background: ${CODE_BACKGROUND}; }
+pre code.velmora-code-block, .velmora-code-block { ${code} display: block; padding: 8px; font-size: 13px; white-space: pre;
+  width: max-content; min-width: 100%; border-radius: 0; }
+.velmora-pre-box { background: ${focus}; border-radius: 5px; overflow: hidden; margin: 8px 0; }
+${copyButtonCss}`;
+}
+
+const copyButtonCss = `
 .velmora-copy { all: unset; box-sizing: border-box; display: inline-flex; align-items: center; justify-content: center;
   width: 28px; height: 28px; border-radius: 50%; cursor: pointer; color: inherit; flex-shrink: 0; }
 .velmora-copy:hover { background: rgba(127, 127, 127, 0.16); }
@@ -108,7 +121,6 @@ export const copyButtonCss = `
  * code, highlighted in Atom One Dark with tabs shown as 8 spaces.
  */
 export const CodeElement = memo(function CodeElement({ text, language, inline }: CodeElementProps) {
-  const theme = useTheme();
   const latest = useRef(text);
   latest.current = text;
   const getText = useCallback(() => latest.current, []);
@@ -118,32 +130,14 @@ export const CodeElement = memo(function CodeElement({ text, language, inline }:
     [text, inline, language],
   );
   const copy = language !== "" ? <CopyButton getText={getText} /> : null;
-  const codeStyle = {
-    fontFamily: ROBOTO_MONO,
-    color: CODE_TEXT,
-    background: CODE_BACKGROUND,
-    padding: inline ? "1px 6px" : 8,
-    fontSize: inline ? "0.85em" : 13,
-    lineHeight: 1.5,
-    borderRadius: inline ? 4 : 0,
-  };
+  const className = language !== "" ? `hljs language-${language}` : undefined;
+  // Styled by class (see codeCss): a growing block changes only its text.
   if (inline) {
     return (
-      <span
-        style={{
-          display: "inline-flex",
-          alignItems: "center",
-          flexWrap: "wrap",
-          maxWidth: "100%",
-          verticalAlign: "middle",
-          background: theme.palette.m3.focus,
-          borderRadius: 4,
-        }}
-      >
+      <span className="velmora-code-inline-box">
         {copy}
         <code
-          className={language !== "" ? `hljs language-${language}` : undefined}
-          style={{ ...codeStyle, whiteSpace: "pre-wrap", wordBreak: "break-word" }}
+          className={className ? `velmora-code-inline ${className}` : "velmora-code-inline"}
           // biome-ignore lint/security/noDangerouslySetInnerHtml: highlight.js output is escaped
           dangerouslySetInnerHTML={{ __html: html }}
         />
@@ -151,18 +145,11 @@ export const CodeElement = memo(function CodeElement({ text, language, inline }:
     );
   }
   return (
-    <div style={{ display: "flex", flexWrap: "wrap", maxWidth: "100%" }}>
+    <div className="velmora-code-box">
       {copy}
-      <pre style={{ margin: 0, width: "100%", overflowX: "auto", background: CODE_BACKGROUND }}>
+      <pre className="velmora-code-pre">
         <code
-          className={language !== "" ? `hljs language-${language}` : undefined}
-          style={{
-            ...codeStyle,
-            display: "block",
-            whiteSpace: "pre",
-            width: "max-content",
-            minWidth: "100%",
-          }}
+          className={className ? `velmora-code-block ${className}` : "velmora-code-block"}
           // biome-ignore lint/security/noDangerouslySetInnerHtml: highlight.js output is escaped
           dangerouslySetInnerHTML={{ __html: html }}
         />

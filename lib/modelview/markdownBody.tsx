@@ -38,19 +38,7 @@ function CodeNode({ node, className }: WithNode<ComponentProps<"code">>) {
 
 /** A fenced block stands on the focus colour; the code element inside draws the rest. */
 function PreNode({ children }: WithNode<ComponentProps<"pre">>) {
-  const theme = useTheme();
-  return (
-    <div
-      style={{
-        background: theme.palette.m3.focus,
-        borderRadius: 5,
-        overflow: "hidden",
-        margin: "8px 0",
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div className="velmora-pre-box">{children}</div>;
 }
 
 function LinkNode({ href, children }: WithNode<ComponentProps<"a">>) {
@@ -311,20 +299,8 @@ export const MarkdownBody = memo(function MarkdownBody({
     cache = new MarkdownBlockCache();
     own.current = cache;
   }
-  const theme = useTheme();
-  return (
-    <div
-      className="velmora-markdown"
-      style={{
-        userSelect: "none",
-        WebkitUserSelect: "none",
-        overflowWrap: "break-word",
-        color: theme.palette.text.primary,
-      }}
-    >
-      {cache.render(text)}
-    </div>
-  );
+  // Its look (not selectable, the theme's text colour) is the stylesheet's.
+  return <div className="velmora-markdown">{cache.render(text)}</div>;
 });
 
 /** `buildMarkdownBody`: the body of a reply's card. */

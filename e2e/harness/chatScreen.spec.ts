@@ -32,7 +32,10 @@ test.describe("message cards", () => {
     await expect(plain).toHaveText("plain");
     await expect(reply.getByRole("button", { name: "Copy highlighted code" })).toHaveCount(2);
 
-    await reply.locator("div:has(> pre code.language-yaml)").getByRole("button").click();
+    const copy = reply.locator("div:has(> pre code.language-yaml)").getByRole("button");
+    await copy.hover();
+    await expect(page.getByRole("tooltip")).toHaveText("Copy highlighted code");
+    await copy.click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe("key:\tvalue\n");

@@ -18,6 +18,7 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 
 const HARNESS = "http://127.0.0.1:5174";
@@ -40,7 +41,10 @@ async function harnessUp(): Promise<boolean> {
 
 async function startHarness(): Promise<ChildProcess | undefined> {
   if (await harnessUp()) return undefined;
-  const vite = createRequire(import.meta.url).resolve("vite/bin/vite.js");
+  const vite = join(
+    dirname(createRequire(import.meta.url).resolve("vite/package.json")),
+    "bin/vite.js",
+  );
   const child = spawn(
     process.execPath,
     [vite, "--bypass-lock", "--host", "127.0.0.1", "--port", "5174", "--strictPort"],

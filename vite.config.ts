@@ -43,6 +43,13 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   worker: { format: "es" },
+  // Scan the test harness pages too when the dev server starts, so it does not
+  // discover dependencies on a first visit and reload the page mid-test.
+  optimizeDeps: {
+    entries: ["index.html", "e2e/harness/*.html", "bench/browser/*.html"],
+    // Imported only from workers, which the scan does not follow.
+    include: ["comlink", "hash-wasm", "idb-keyval"],
+  },
   plugins: [
     react(),
     shippedAssets(),

@@ -6,9 +6,6 @@
  *   npm run bench:core            (node --expose-gc, for the memory figures)
  *   BENCH_SKIP_BROWSER=1 npm run bench:core
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { chromium } from "@playwright/test";
 import type { CrcBench } from "../e2e/harness/crc.worker";
@@ -23,6 +20,7 @@ import {
   TypeRegistryImpl,
 } from "../lib/storage/src/registry/typeRegistry";
 import { IndexableSkipList } from "../lib/storage/src/util/indexableSkipList";
+import { startHarness } from "./harnessServer";
 
 const HARNESS_PORT = process.env.HARNESS_PORT ?? "5174";
 const HARNESS = `http://127.0.0.1:${HARNESS_PORT}`;
@@ -100,36 +98,9 @@ function crcNode(): void {
 
 // ---------------------------------------------------------------- CRC-32, browser worker
 
-async function harnessUp(): Promise<boolean> {
-  try {
-    return (await fetch(`${HARNESS}/e2e/harness/crc.html`)).ok;
-  } catch {
-    return false;
-  }
-}
-
-async function startHarness(): Promise<ChildProcess | undefined> {
-  if (await harnessUp()) return undefined;
-  const vite = join(
-    dirname(createRequire(import.meta.url).resolve("vite/package.json")),
-    "bin/vite.js",
-  );
-  const child = spawn(
-    process.execPath,
-    [vite, "--host", "127.0.0.1", "--port", HARNESS_PORT, "--strictPort"],
-    { stdio: "ignore" },
-  );
-  for (let i = 0; i < 200; i++) {
-    if (await harnessUp()) return child;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error("The Vite dev server did not come up on " + HARNESS);
-}
-
 async function crcBrowser(): Promise<void> {
   console.log("CRC-32 in a Chromium dedicated worker (baseline: the byte-at-a-time table)");
-  const server = await startHarness();
+  const server = await startHarness(`${HARNESS}/e2e/harness/crc.html`);
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const page = await browser.newPage();

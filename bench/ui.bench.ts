@@ -16,10 +16,8 @@
  *
  *   npm run bench:ui
  */
-import { type ChildProcess, spawn } from "node:child_process";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { startHarness } from "./harnessServer";
 
 const HARNESS = "http://127.0.0.1:5174";
 const PAGE = `${HARNESS}/e2e/harness/chatScreen.html`;
@@ -30,33 +28,6 @@ const GAP_MS = 10;
 /** A fast fling: 100 px a frame is 6,000 px a second at 60 Hz. */
 const SCROLL_STEP = 100;
 const SCROLL_DISTANCE = 20_000;
-
-async function harnessUp(): Promise<boolean> {
-  try {
-    return (await fetch(PAGE)).ok;
-  } catch {
-    return false;
-  }
-}
-
-async function startHarness(): Promise<ChildProcess | undefined> {
-  if (await harnessUp()) return undefined;
-  const vite = join(
-    dirname(createRequire(import.meta.url).resolve("vite/package.json")),
-    "bin/vite.js",
-  );
-  const child = spawn(
-    process.execPath,
-    [vite, "--bypass-lock", "--host", "127.0.0.1", "--port", "5174", "--strictPort"],
-    { stdio: "ignore" },
-  );
-  for (let i = 0; i < 300; i++) {
-    if (await harnessUp()) return child;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  child.kill();
-  throw new Error(`The Vite dev server did not come up on ${HARNESS}`);
-}
 
 interface TraceEvent {
   name: string;
@@ -274,7 +245,7 @@ function streamRun(
 }
 
 async function main(): Promise<void> {
-  const server = await startHarness();
+  const server = await startHarness(PAGE);
   const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--disable-gpu"] });
   try {
     // A warm-up, so the dev server's module transforms are out of the way.

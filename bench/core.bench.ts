@@ -20,6 +20,7 @@ import {
   TypeRegistryImpl,
 } from "../lib/storage/src/registry/typeRegistry";
 import { IndexableSkipList } from "../lib/storage/src/util/indexableSkipList";
+import { mulberry32, seededBytes } from "../lib/storage/testing/seeded";
 import { startHarness } from "./harnessServer";
 
 const HARNESS_PORT = process.env.HARNESS_PORT ?? "5174";
@@ -54,32 +55,12 @@ function line(label: string, ...cells: string[]): void {
   console.log("  " + pad(label, 34) + cells.join("   "));
 }
 
-function randomBytes(length: number, seed: number): Uint8Array {
-  const data = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    data[i] = x >>> 24;
-  }
-  return data;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 // ---------------------------------------------------------------- CRC-32, Node
 
 function crcNode(): void {
   console.log("CRC-32 in Node (baseline: the byte-at-a-time table)");
   for (const size of [64 * 1024, 1024 * 1024]) {
-    const data = randomBytes(size, size);
+    const data = seededBytes(size, size);
     const reference = Crc32.computeTable(data, 0, size);
     const same =
       Crc32.computeSlicing8(data, 0, size) === reference && zlibCrc32(data) === reference;

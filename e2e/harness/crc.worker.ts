@@ -1,5 +1,6 @@
 import { Crc32 } from "../../lib/storage/src/crypto/crc32";
 import { createWasmCrc32, installWasmCrc32 } from "../../lib/storage/src/crypto/wasmCrc32";
+import { seededBytes } from "../../lib/storage/testing/seeded";
 
 // CRC-32 in a dedicated worker, as the storage worker runs it: the results of
 // every implementation on a few buffers, and their throughput.
@@ -20,20 +21,10 @@ export interface CrcBench {
   match: boolean;
 }
 
-function bytes(length: number, seed: number): Uint8Array {
-  const data = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    data[i] = x >>> 24;
-  }
-  return data;
-}
-
 async function check(): Promise<{ checkString: number; ranges: CrcCheck[] }> {
   const wasm = await createWasmCrc32();
   await installWasmCrc32();
-  const data = bytes(70_000, 3);
+  const data = seededBytes(70_000, 3);
   const ranges = [
     [0, 0],
     [0, 9],
@@ -70,7 +61,7 @@ function gbPerSecond(run: () => number, size: number, minMillis: number): number
 
 async function bench(size: number, minMillis: number): Promise<CrcBench> {
   const wasm = await createWasmCrc32();
-  const data = bytes(size, 5);
+  const data = seededBytes(size, 5);
   const reference = Crc32.computeTable(data, 0, size);
   return {
     size,

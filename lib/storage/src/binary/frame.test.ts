@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mulberry32 } from "../../testing/seeded";
 import { registerBuiltinAdapters, TypeRegistryImpl } from "../registry/typeRegistry";
 import { VeskoError } from "../veskoError";
 import { BinaryReaderImpl } from "./binaryReader";
@@ -10,16 +11,6 @@ const hex = (bytes: Uint8Array) =>
   Buffer.from(bytes)
     .toString("hex")
     .replace(/(..)(?!$)/g, "$1 ");
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const registry = new TypeRegistryImpl();
 registerBuiltinAdapters(registry);

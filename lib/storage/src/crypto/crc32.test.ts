@@ -1,19 +1,10 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { seededBytes } from "../../testing/seeded";
 import { Crc32 } from "./crc32";
 import { createWasmCrc32, installWasmCrc32 } from "./wasmCrc32";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
-
-function randomBytes(length: number, seed: number): Uint8Array {
-  const data = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i++) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    data[i] = x >>> 24;
-  }
-  return data;
-}
 
 afterEach(() => Crc32.useImplementation(null));
 
@@ -34,7 +25,7 @@ describe("Crc32", () => {
 
   it("gives the same result by table, slicing-by-8, zlib and WebAssembly on any range", async () => {
     const wasm = await createWasmCrc32();
-    const data = randomBytes(70_000, 1);
+    const data = seededBytes(70_000, 1);
     for (const [offset, length] of [
       [0, 70_000],
       [3, 1],
@@ -58,7 +49,7 @@ describe("Crc32", () => {
       calls.push(length);
       return Crc32.computeTable(buffer, offset, length);
     }, 16);
-    const data = randomBytes(64, 2);
+    const data = seededBytes(64, 2);
     expect(Crc32.compute(data, 0, 15)).toBe(Crc32.computeTable(data, 0, 15));
     expect(Crc32.compute(data, 0, 64)).toBe(Crc32.computeTable(data, 0, 64));
     expect(calls).toEqual([64]);

@@ -1,15 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { mulberry32 } from "../../testing/seeded";
 import { IndexableSkipList } from "./indexableSkipList";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A node is [key, value, next0, width0, next1, width1, …]. */
 type NodeView = unknown[];

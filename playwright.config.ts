@@ -22,9 +22,11 @@ function systemChromium(): string {
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
-export const STAND_IN_PORT = 8787;
-const APP_PORT = 4174;
-const HARNESS_PORT = 5174;
+// Two checkouts can run their browser tests at once with different offsets.
+const offset = Number(process.env.VELMORA_PORT_OFFSET ?? 0);
+export const STAND_IN_PORT = 8787 + offset;
+const APP_PORT = 4174 + offset;
+const HARNESS_PORT = 5174 + offset;
 
 export default defineConfig({
   testDir: "e2e",

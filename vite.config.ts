@@ -89,7 +89,12 @@ export default defineConfig({
     }),
   ],
   test: {
-    include: ["lib/**/*.test.ts", "server/**/*.test.ts", "bin/**/*.test.ts"],
+    include: [
+      "lib/**/*.test.ts",
+      "server/**/*.test.ts",
+      "tools/**/*.test.ts",
+      "bench/**/*.test.ts",
+    ],
     environment: "node",
     testTimeout: 20000,
   },

@@ -9,22 +9,21 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { chromium } from "@playwright/test";
 import type { CrcBench } from "../e2e/harness/crc.worker";
-import type { BinaryReader } from "../lib/storage/src/binary/binaryReader";
-import { BinaryReaderImpl } from "../lib/storage/src/binary/binaryReader";
-import { type BinaryWriter, BinaryWriterImpl } from "../lib/storage/src/binary/binaryWriter";
-import { Frame } from "../lib/storage/src/binary/frame";
-import { Crc32 } from "../lib/storage/src/crypto/crc32";
-import type { TypeAdapter } from "../lib/storage/src/registry/typeAdapter";
+import type { BinaryReader, TypeAdapter } from "../lib/storage";
 import {
+  BinaryReaderImpl,
+  type BinaryWriter,
+  BinaryWriterImpl,
+  Crc32,
+  Frame,
+  IndexableSkipList,
   registerBuiltinAdapters,
   TypeRegistryImpl,
-} from "../lib/storage/src/registry/typeRegistry";
-import { IndexableSkipList } from "../lib/storage/src/util/indexableSkipList";
-import { mulberry32, seededBytes } from "../lib/storage/testing/seeded";
-import { startHarness } from "./harnessServer";
+} from "../lib/storage";
+import { mulberry32, seededBytes } from "../lib/storage/testing";
+import { HARNESS_ORIGIN, startHarness } from "./harnessServer";
 
-const HARNESS_PORT = process.env.HARNESS_PORT ?? "5174";
-const HARNESS = `http://127.0.0.1:${HARNESS_PORT}`;
+const HARNESS = HARNESS_ORIGIN;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 
 // ---------------------------------------------------------------- helpers

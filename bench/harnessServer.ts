@@ -2,6 +2,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 
+/** The harness dev server's address; VELMORA_PORT_OFFSET keeps two checkouts apart. */
+export const HARNESS_ORIGIN = `http://127.0.0.1:${5174 + Number(process.env.VELMORA_PORT_OFFSET ?? 0)}`;
+
 async function answers(page: string): Promise<boolean> {
   try {
     return (await fetch(page)).ok;

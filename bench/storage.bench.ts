@@ -13,18 +13,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
-import type { ChatMessage } from "../lib/model/chatMessage";
+import type { ChatMessage } from "../lib/history/chatMessage";
 import {
   historyBoxName,
   historyValueType,
   VeskoHistoryStore,
-} from "../lib/model/veskoHistoryStore";
-import { registerChatMessageAdapter } from "../lib/model/veskoSetup";
-import { BinaryWriterImpl } from "../lib/storage/src/binary/binaryWriter";
-import { Frame } from "../lib/storage/src/binary/frame";
-import type { LazyBox } from "../lib/storage/src/box/lazyBox";
-import { nodeFileSystem } from "../lib/storage/src/file/node";
-import { VeskoImpl } from "../lib/storage/src/vesko";
+} from "../lib/history/veskoHistoryStore";
+import { registerChatMessageAdapter } from "../lib/history/veskoSetup";
+import type { LazyBox } from "../lib/storage";
+import { BinaryWriterImpl, Frame, VeskoImpl } from "../lib/storage";
+import { nodeFileSystem } from "../lib/storage/node";
 import type { BrowserFigures } from "./browser/storageBench";
 import {
   benchMessage,

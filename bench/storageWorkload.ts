@@ -1,4 +1,4 @@
-import { ChatMessage } from "../lib/model/chatMessage";
+import { ChatMessage } from "../lib/history/chatMessage";
 
 /** The storage benchmark's history: `BENCH_MESSAGES` messages with `BENCH_DIMS`-dimension embeddings. */
 export interface Workload {

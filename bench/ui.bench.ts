@@ -17,9 +17,9 @@
  *   npm run bench:ui
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { startHarness } from "./harnessServer";
+import { HARNESS_ORIGIN, startHarness } from "./harnessServer";
 
-const HARNESS = "http://127.0.0.1:5174";
+const HARNESS = HARNESS_ORIGIN;
 const PAGE = `${HARNESS}/e2e/harness/chatScreen.html`;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
 const PIECES = 400;

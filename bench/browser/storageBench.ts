@@ -1,10 +1,8 @@
 import { wrap } from "comlink";
 import { clear, getMany, keys, set } from "idb-keyval";
+import { WorkerHistoryStore } from "../../lib/history/workerHistoryStore";
 import { ChatMsg } from "../../lib/model/chatview_models/chatMsg";
-import { WorkerHistoryStore } from "../../lib/model/workerHistoryStore";
-import { Frame } from "../../lib/storage/src/binary/frame";
-import { ChangeNotifier } from "../../lib/storage/src/box/changeNotifier";
-import { Keystore } from "../../lib/storage/src/box/keystore";
+import { ChangeNotifier, Frame, Keystore } from "../../lib/storage";
 import { benchMessage, median, percentile, seeded } from "../storageWorkload";
 
 /** What one workload run in the browser measures; times in milliseconds. */

@@ -1,18 +1,15 @@
 /// <reference lib="webworker" />
 import { expose } from "comlink";
-import type { ChatMessage } from "../../lib/model/chatMessage";
+import type { ChatMessage } from "../../lib/history/chatMessage";
 import {
   historyBoxName,
   historyValueType,
   VeskoHistoryStore,
-} from "../../lib/model/veskoHistoryStore";
-import { registerChatMessageAdapter } from "../../lib/model/veskoSetup";
-import { BinaryWriterImpl } from "../../lib/storage/src/binary/binaryWriter";
-import { Frame } from "../../lib/storage/src/binary/frame";
-import type { Keystore } from "../../lib/storage/src/box/keystore";
-import { installWasmCrc32 } from "../../lib/storage/src/crypto/wasmCrc32";
-import { opfsFileSystem } from "../../lib/storage/src/file/opfs";
-import { VeskoImpl } from "../../lib/storage/src/vesko";
+} from "../../lib/history/veskoHistoryStore";
+import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
+import type { Keystore } from "../../lib/storage";
+import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
+import { installWasmCrc32, opfsFileSystem } from "../../lib/storage/browser";
 import { benchMessage, median, percentile, seeded } from "../storageWorkload";
 import type { BrowserFigures } from "./storageBench";
 

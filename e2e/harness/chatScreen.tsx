@@ -17,8 +17,8 @@ import type { HistoryStore } from "../../lib/model/historyStore";
 import { type MessageListView, useHistoryStore } from "../../lib/model/processMessages";
 import { SettingsPreference, usePreferences } from "../../lib/model/settingsPreference";
 import { MemoryPreferenceBackend, memorySealer } from "../../lib/platform/preferences";
+import { createVelmoraTheme } from "../../lib/theme/theme";
 import { ConversationScreen, type ConversationState } from "../../lib/view/conversationScreen";
-import { createVelmoraTheme } from "../../lib/view/theme";
 import { benchReply, pieces } from "./benchReply";
 
 class MemoryHistory implements HistoryStore {

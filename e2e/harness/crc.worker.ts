@@ -1,6 +1,6 @@
-import { Crc32 } from "../../lib/storage/src/crypto/crc32";
-import { createWasmCrc32, installWasmCrc32 } from "../../lib/storage/src/crypto/wasmCrc32";
-import { seededBytes } from "../../lib/storage/testing/seeded";
+import { Crc32 } from "../../lib/storage";
+import { createWasmCrc32, installWasmCrc32 } from "../../lib/storage/browser";
+import { seededBytes } from "../../lib/storage/testing";
 
 // CRC-32 in a dedicated worker, as the storage worker runs it: the results of
 // every implementation on a few buffers, and their throughput.

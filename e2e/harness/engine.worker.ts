@@ -1,6 +1,5 @@
-import { installWasmCrc32 } from "../../lib/storage/src/crypto/wasmCrc32";
-import { opfsFileSystem } from "../../lib/storage/src/file/opfs";
-import { VeskoImpl } from "../../lib/storage/src/vesko";
+import { VeskoImpl } from "../../lib/storage";
+import { installWasmCrc32, opfsFileSystem } from "../../lib/storage/browser";
 
 // Runs the engine over the origin private file system: compaction (which
 // renames over the box file) and the recovery of a damaged tail.

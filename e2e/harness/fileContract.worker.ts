@@ -1,5 +1,5 @@
-import { runFileContract } from "../../lib/storage/src/file/fileContract";
-import { opfsFileSystem } from "../../lib/storage/src/file/opfs";
+import { opfsFileSystem } from "../../lib/storage/browser";
+import { runFileContract } from "../../lib/storage/testing";
 
 // Runs the file layer's contract over the origin private file system, each case
 // in a fresh directory under the root, and posts the results back.

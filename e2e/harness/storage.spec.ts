@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { fileContractCases } from "../../lib/storage/src/file/fileContract";
+import { fileContractCases } from "../../lib/storage/testing";
 
 type Harness = {
   fileContract(): Promise<{ name: string; error: string | null }[]>;

@@ -5,11 +5,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { embed } from "../../server/embeddings";
 import { summarise } from "../../server/replies";
 import type { StandIn } from "../../server/standIn";
+import { historyBoxName, VeskoHistoryStore } from "../history/veskoHistoryStore";
+import { registerChatMessageAdapter } from "../history/veskoSetup";
 import { useAssetLoader } from "../platform/assets";
 import { assetLoaderWith, nodeAssetLoader } from "../platform/nodeAssets";
 import { MemoryPreferenceBackend, memorySealer } from "../platform/preferences";
-import { nodeFileSystem } from "../storage/src/file/node";
-import { VeskoImpl } from "../storage/src/vesko";
+import { VeskoImpl } from "../storage";
+import { nodeFileSystem } from "../storage/node";
 import { ApiStream } from "./apiStream";
 import { ChatMsg, unixTimestamp } from "./chatview_models/chatMsg";
 import { ChatWidget } from "./chatWidget";
@@ -25,8 +27,6 @@ import {
   RecordingListView,
   startHarnessServer,
 } from "./testing/fixtures";
-import { historyBoxName, VeskoHistoryStore } from "./veskoHistoryStore";
-import { registerChatMessageAdapter } from "./veskoSetup";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7, 7]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { baselineDark, baselineLight } from "../view/theme";
+import { baselineDark, baselineLight } from "../theme/theme";
 import { getCardColor } from "./cardColor";
 
 it.each([

@@ -2,7 +2,7 @@ import "highlight.js/styles/atom-one-dark.css";
 import hljs from "highlight.js/lib/common";
 import { memo, useCallback, useMemo, useRef } from "react";
 import { copyText } from "../platform/clipboard";
-import { ROBOTO_MONO } from "../view/theme";
+import { ROBOTO_MONO } from "../theme/theme";
 import { expandTabs } from "./codeElementBuilder";
 
 /** Atom One Dark's ground colours; token colours come from its stylesheet. */

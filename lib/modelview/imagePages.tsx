@@ -13,7 +13,8 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { createPortal, flushSync } from "react-dom";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { saveImage } from "../platform/gallerySaver";
-import { POPPINS } from "../view/theme";
+import { downloadPicture } from "../platform/remoteImage";
+import { POPPINS } from "../theme/theme";
 import { pictureId } from "./imagesThumbnails";
 import { PageContext, type PageOpeners } from "./pageContext";
 
@@ -224,27 +225,6 @@ function PicturePage({
   );
 }
 
-function isPicture(bytes: Uint8Array, type: string | null): boolean {
-  if (type?.startsWith("image/")) return true;
-  const png = bytes[0] === 0x89 && bytes[1] === 0x50;
-  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-  const gif = bytes[0] === 0x47 && bytes[1] === 0x49;
-  const webp = bytes[0] === 0x52 && bytes[8] === 0x57;
-  return png || jpeg || gif || webp;
-}
-
-/** The picture's bytes, or null when it cannot be had (the save then ends silently). */
-async function download(address: string): Promise<Uint8Array | null> {
-  try {
-    const response = await fetch(address);
-    if (!response.ok) return null;
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return isPicture(bytes, response.headers.get("Content-Type")) ? bytes : null;
-  } catch {
-    return null;
-  }
-}
-
 /** The scales of the zoom: 1 fits the whole picture; 0.8 below it, and up to twice the cover scale. */
 export function zoomLimits(
   view: { width: number; height: number },
@@ -285,7 +265,7 @@ export function ImageDetailsPage({
   }, []);
 
   const saveToDevice = async () => {
-    const bytes = await download(address);
+    const bytes = await downloadPicture(address);
     if (!bytes) return;
     const result = await saveImage(bytes, { quality: 90, name: title });
     setSnack({

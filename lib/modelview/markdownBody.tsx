@@ -13,6 +13,7 @@ import {
 } from "react";
 import { jsx, jsxs } from "react/jsx-runtime";
 import { openExternal } from "../platform/launcher";
+import { type DownloadProgress, downloadWithProgress } from "../platform/remoteImage";
 import { CodeElement, highlighted, shownCode } from "./codeElement";
 import { codeElementLanguage, FenceLanguageScanner } from "./codeElementBuilder";
 import { MarkdownBlockSplitter } from "./markdownBlocks";
@@ -63,7 +64,7 @@ function LinkNode({ href, children }: WithNode<ComponentProps<"a">>) {
   );
 }
 
-type Loading = { received: number; total: number | null };
+type Loading = DownloadProgress;
 
 /**
  * A picture from the web, fetched with a progress ring (the share received
@@ -85,21 +86,8 @@ function NetworkImage({ src, alt }: WithNode<ComponentProps<"img">>) {
     setLoading({ received: 0, total: null });
     void (async () => {
       try {
-        const response = await fetch(address, { signal: abort.signal });
-        if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-        const length = Number(response.headers.get("Content-Length"));
-        const total = Number.isFinite(length) && length > 0 ? length : null;
-        const reader = response.body.getReader();
-        const parts: Uint8Array[] = [];
-        let received = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          parts.push(value);
-          received += value.length;
-          setLoading({ received, total });
-        }
-        objectUrl = URL.createObjectURL(new Blob(parts as BlobPart[]));
+        const blob = await downloadWithProgress(address, setLoading, abort.signal);
+        objectUrl = URL.createObjectURL(blob);
         setShown(objectUrl);
       } catch {
         if (!abort.signal.aborted) setShown(address);

@@ -1,7 +1,7 @@
+import { WorkerHistoryStore } from "../history/workerHistoryStore";
 import { reportingHistoryStore } from "../model/historyStatus";
 import { useHistoryStore } from "../model/processMessages";
 import { usePreferences } from "../model/settingsPreference";
-import { WorkerHistoryStore } from "../model/workerHistoryStore";
 import { requestPersistentStorage } from "./device";
 import { browserSealer, localStorageBackend } from "./preferences";
 

@@ -19,10 +19,10 @@ import { SettingsPreference } from "../model/settingsPreference";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
+import { createVelmoraTheme, type ThemeMode } from "../theme/theme";
 import { AboutDialog } from "./aboutDialog";
 import { ChatApp } from "./chatApp";
 import { SettingsDrawer } from "./settingsDrawer";
-import { createVelmoraTheme, type ThemeMode } from "./theme";
 
 /** Opens the donation page; failures are raised, never shown. */
 export function launchDonationPage(): void {

@@ -2,12 +2,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { nodeFileSystem } from "../storage/src/file/node";
-import { nodeStoragePlatform } from "../storage/src/file/nodePlatform";
-import { useStoragePlatform } from "../storage/src/storagePlatform";
-import { VeskoImpl } from "../storage/src/vesko";
-import { ChatMsg } from "./chatview_models/chatMsg";
-import { type MessageListView, ProcessMessages, useHistoryStore } from "./processMessages";
+import { ChatMsg } from "../model/chatview_models/chatMsg";
+import { type MessageListView, ProcessMessages, useHistoryStore } from "../model/processMessages";
+import { useStoragePlatform, VeskoImpl } from "../storage";
+import { nodeFileSystem, nodeStoragePlatform } from "../storage/node";
 import {
   historyBoxName,
   historyValueType,

@@ -1,8 +1,5 @@
-import type { BinaryReader } from "../storage/src/binary/binaryReader";
-import type { BinaryWriter } from "../storage/src/binary/binaryWriter";
-import { IntList, TypeId, VeskoDouble } from "../storage/src/binary/values";
-import { VeskoObject } from "../storage/src/object/veskoObject";
-import type { TypeAdapter } from "../storage/src/registry/typeAdapter";
+import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage";
+import { IntList, TypeId, VeskoDouble, VeskoObject } from "../storage";
 
 // The stored form of a message. DO NOT CHANGE without a migration: the type id
 // and the field numbers are part of every history file.

@@ -3,11 +3,11 @@
 //   compact DIR STEP   compacts the box, killing itself before its STEP-th file operation
 //                      (0: never); prints "done OPERATIONS" when it got through
 //   open DIR           tries to open the box once; prints {"ok", "ms", "error"}
-import type { ChatMessage } from "../../model/chatMessage";
-import { registerChatMessageAdapter } from "../../model/veskoSetup";
-import { faultyFileSystem } from "../src/file/faultInjection";
-import { nodeFileSystem } from "../src/file/node";
-import { VeskoImpl } from "../src/vesko";
+import type { ChatMessage } from "../../lib/history/chatMessage";
+import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
+import { VeskoImpl } from "../../lib/storage";
+import { nodeFileSystem } from "../../lib/storage/node";
+import { faultyFileSystem } from "../../lib/storage/testing";
 import { tortureBox, tortureMessage } from "./scenarios";
 
 const [mode, dir, arg] = process.argv.slice(2);

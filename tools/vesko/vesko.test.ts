@@ -4,16 +4,22 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChatMessage } from "../../model/chatMessage";
-import { registerChatMessageAdapter } from "../../model/veskoSetup";
-import { DateTimeWithoutTZ, VeskoDateTime } from "../src/adapters/veskoDateTime";
-import { BoolList, IntList, StringList, VeskoDouble } from "../src/binary/values";
-import { Crc32 } from "../src/crypto/crc32";
-import { nodeFileSystem } from "../src/file/node";
-import { VeskoListImpl } from "../src/object/veskoList";
-import { VeskoImpl } from "../src/vesko";
+import { ChatMessage } from "../../lib/history/chatMessage";
+import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
+import {
+  BoolList,
+  Crc32,
+  DateTimeWithoutTZ,
+  IntList,
+  StringList,
+  VeskoDateTime,
+  VeskoDouble,
+  VeskoImpl,
+  VeskoListImpl,
+} from "../../lib/storage";
+import { nodeFileSystem } from "../../lib/storage/node";
 
-const bin = fileURLToPath(new URL("../../../bin/vesko.mjs", import.meta.url));
+const bin = fileURLToPath(new URL("../../bin/vesko.mjs", import.meta.url));
 let dir: string;
 
 beforeAll(async () => {

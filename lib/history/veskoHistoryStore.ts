@@ -1,7 +1,7 @@
-import { Vesko, type VeskoImpl } from "../storage/src/vesko";
+import { ChatMsg } from "../model/chatview_models/chatMsg";
+import type { HistoryStore } from "../model/historyStore";
+import { Vesko, type VeskoImpl } from "../storage";
 import { ChatMessage } from "./chatMessage";
-import { ChatMsg } from "./chatview_models/chatMsg";
-import type { HistoryStore } from "./historyStore";
 
 /** The history box. DO NOT CHANGE without a migration: it names the history file. */
 export const historyBoxName = "velmora_box";

@@ -3,17 +3,19 @@ import { existsSync } from "node:fs";
 import { readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ChatMessage } from "../../model/chatMessage";
-import { registerChatMessageAdapter } from "../../model/veskoSetup";
-import { BinaryWriterImpl } from "../src/binary/binaryWriter";
-import { Frame } from "../src/binary/frame";
-import { ChangeNotifier } from "../src/box/changeNotifier";
-import { Keystore } from "../src/box/keystore";
-import { faultyFileSystem, InjectedWriteError } from "../src/file/faultInjection";
-import { nodeFileSystem } from "../src/file/node";
-import type { FileSystem } from "../src/file/types";
-import { FrameIoHelper } from "../src/io/frameIoHelper";
-import { VeskoImpl } from "../src/vesko";
+import { ChatMessage } from "../../lib/history/chatMessage";
+import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
+import type { FileSystem } from "../../lib/storage";
+import {
+  BinaryWriterImpl,
+  ChangeNotifier,
+  Frame,
+  FrameIoHelper,
+  Keystore,
+  VeskoImpl,
+} from "../../lib/storage";
+import { nodeFileSystem } from "../../lib/storage/node";
+import { faultyFileSystem, InjectedWriteError } from "../../lib/storage/testing";
 
 /**
  * Crash and damage scenarios for the box file, each returning its figures.
@@ -22,7 +24,7 @@ import { VeskoImpl } from "../src/vesko";
 
 export const tortureBox = "torture_box";
 const childPath = fileURLToPath(new URL("./child.ts", import.meta.url));
-const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 
 /** A small seeded generator, so that a failing run can be repeated. */
 export function seededRandom(seed: number): () => number {

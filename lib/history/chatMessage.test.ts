@@ -1,7 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BinaryReaderImpl } from "../storage/src/binary/binaryReader";
-import { BinaryWriterImpl } from "../storage/src/binary/binaryWriter";
-import { TypeRegistryImpl } from "../storage/src/registry/typeRegistry";
+import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "../storage";
 import { ChatMessage, ChatMessageAdapter } from "./chatMessage";
 
 const registry = new TypeRegistryImpl();

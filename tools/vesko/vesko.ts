@@ -1,19 +1,25 @@
 import { stat } from "node:fs/promises";
 import { basename, dirname, resolve } from "node:path";
-import { ChatMessage } from "../../model/chatMessage";
-import { registerChatMessageAdapter } from "../../model/veskoSetup";
-import { DateTimeWithoutTZ, VeskoDateTime } from "../src/adapters/veskoDateTime";
-import { BackendManager } from "../src/backend/vm/backendManager";
-import { boxFileExtension } from "../src/backend/vm/fileNames";
-import type { Frame } from "../src/binary/frame";
-import { BoolList, IntList, StringList, VeskoDouble } from "../src/binary/values";
-import { ChangeNotifier } from "../src/box/changeNotifier";
-import { Keystore } from "../src/box/keystore";
-import { LazyBoxImpl } from "../src/box/lazyBox";
-import { nodeFileSystem } from "../src/file/node";
-import { FrameIoHelper } from "../src/io/frameIoHelper";
-import { VeskoListImpl } from "../src/object/veskoList";
-import { VeskoImpl } from "../src/vesko";
+import { ChatMessage } from "../../lib/history/chatMessage";
+import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
+import type { Frame } from "../../lib/storage";
+import {
+  BackendManager,
+  BoolList,
+  boxFileExtension,
+  ChangeNotifier,
+  DateTimeWithoutTZ,
+  FrameIoHelper,
+  IntList,
+  Keystore,
+  LazyBoxImpl,
+  StringList,
+  VeskoDateTime,
+  VeskoDouble,
+  VeskoImpl,
+  VeskoListImpl,
+} from "../../lib/storage";
+import { nodeFileSystem } from "../../lib/storage/node";
 
 /**
  * `vesko verify FILE`, `vesko dump FILE`, `vesko compact FILE`: for people who

@@ -1,6 +1,6 @@
 import { type Remote, wrap } from "comlink";
-import { ChatMsg } from "./chatview_models/chatMsg";
-import type { HistoryStore } from "./historyStore";
+import { ChatMsg } from "../model/chatview_models/chatMsg";
+import type { HistoryStore } from "../model/historyStore";
 
 /** A `ChatMsg` as it crosses to the worker and back: its fields, without the class. */
 type MessageData = Pick<
@@ -38,12 +38,9 @@ export class WorkerHistoryStore implements HistoryStore {
   private readonly _broken: Promise<never>;
 
   constructor(
-    readonly worker: Worker = new Worker(
-      new URL("../storage/worker/historyWorker.ts", import.meta.url),
-      {
-        type: "module",
-      },
-    ),
+    readonly worker: Worker = new Worker(new URL("./historyWorker.ts", import.meta.url), {
+      type: "module",
+    }),
   ) {
     this._remote = wrap<HistoryStore>(worker);
     this._broken = new Promise<never>((_, reject) => {

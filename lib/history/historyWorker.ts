@@ -1,12 +1,11 @@
 /// <reference lib="webworker" />
 import { expose } from "comlink";
-import type { ChatMsg } from "../../model/chatview_models/chatMsg";
-import type { HistoryStore } from "../../model/historyStore";
-import { historyBoxName, historyValueType, VeskoHistoryStore } from "../../model/veskoHistoryStore";
-import { initVesko } from "../../model/veskoSetup";
-import { installWasmCrc32 } from "../src/crypto/wasmCrc32";
-import { installOpfsStoragePlatform } from "../src/file/opfsPlatform";
-import { Vesko } from "../src/vesko";
+import type { ChatMsg } from "../model/chatview_models/chatMsg";
+import type { HistoryStore } from "../model/historyStore";
+import { Vesko } from "../storage";
+import { installOpfsStoragePlatform, installWasmCrc32 } from "../storage/browser";
+import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
+import { initVesko } from "./veskoSetup";
 
 // The storage worker: the engine and the history store live here, on the
 // origin private file system; the page reaches them through `HistoryStore`.

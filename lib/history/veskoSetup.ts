@@ -1,4 +1,4 @@
-import { Vesko, type VeskoImpl } from "../storage/src/vesko";
+import { Vesko, type VeskoImpl } from "../storage";
 import { ChatMessage, ChatMessageAdapter, chatMessageTypeId } from "./chatMessage";
 
 /**

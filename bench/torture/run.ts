@@ -10,7 +10,7 @@ import {
   killDuringAdds,
   secondProcessRefused,
   writeFailureMidBatch,
-} from "../lib/storage/torture/scenarios";
+} from "./scenarios";
 
 const runs = Number(process.env.TORTURE_RUNS ?? 200);
 const seed = Number(process.env.TORTURE_SEED ?? Date.now() % 100000);

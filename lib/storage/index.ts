@@ -1,0 +1,38 @@
+// Vesko's public entry. Everything outside lib/storage reaches the engine
+// through this file (or the platform entries beside it: node.ts, browser.ts,
+// testing.ts); the folders under src/ are the engine's own.
+
+export { DateTimeWithoutTZ, VeskoDateTime } from "./src/adapters/veskoDateTime";
+export { BackendManager } from "./src/backend/vm/backendManager";
+export {
+  boxFileExtension,
+  compactionFileExtension,
+  compactionFilePath,
+  lockFileExtension,
+} from "./src/backend/vm/fileNames";
+export { type BinaryReader, BinaryReaderImpl } from "./src/binary/binaryReader";
+export { type BinaryWriter, BinaryWriterImpl } from "./src/binary/binaryWriter";
+export { Frame } from "./src/binary/frame";
+export {
+  BoolList,
+  IntList,
+  StringList,
+  TypeId,
+  VeskoDouble,
+  type VeskoKey,
+  type VeskoValue,
+} from "./src/binary/values";
+export { ChangeNotifier } from "./src/box/changeNotifier";
+export { Keystore } from "./src/box/keystore";
+export { type LazyBox, LazyBoxImpl } from "./src/box/lazyBox";
+export { Crc32 } from "./src/crypto/crc32";
+export type { FileSystem, OpenMode, RandomAccessFile } from "./src/file/types";
+export { FrameIoHelper } from "./src/io/frameIoHelper";
+export { VeskoListImpl } from "./src/object/veskoList";
+export { VeskoObject } from "./src/object/veskoObject";
+export type { TypeAdapter } from "./src/registry/typeAdapter";
+export { registerBuiltinAdapters, TypeRegistryImpl } from "./src/registry/typeRegistry";
+export { type StoragePlatform, useStoragePlatform } from "./src/storagePlatform";
+export { IndexableSkipList } from "./src/util/indexableSkipList";
+export { Vesko, VeskoImpl } from "./src/vesko";
+export { VeskoError } from "./src/veskoError";

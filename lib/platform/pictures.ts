@@ -1,0 +1,128 @@
+/**
+ * Pictures the user attaches, made fit to send: a phone photo can be 50 MB
+ * with the place it was taken in its EXIF data. Each picture is decoded once,
+ * scaled down to at most `MAX_SIDE` pixels on its longer side and encoded
+ * afresh as JPEG, which also leaves every EXIF field behind.
+ */
+
+export const MAX_PICTURES_PER_MESSAGE = 10;
+export const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
+export const MAX_SIDE = 2048;
+const JPEG_QUALITY = 0.9;
+
+/** A picture that cannot be attached, with the message the user sees. */
+export class PictureRefused extends Error {
+  override name = "PictureRefused";
+}
+
+/** The size a picture of `width` × `height` is scaled to, keeping its shape. */
+export function fittedSize(
+  width: number,
+  height: number,
+  maxSide: number = MAX_SIDE,
+): { width: number; height: number } {
+  const longer = Math.max(width, height);
+  if (longer <= maxSide) return { width, height };
+  const scale = maxSide / longer;
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MB`;
+}
+
+async function decode(blob: Blob): Promise<ImageBitmap> {
+  try {
+    // The orientation the camera recorded is applied, so a portrait photo
+    // stays upright once its EXIF data is gone.
+    return await createImageBitmap(blob, { imageOrientation: "from-image" });
+  } catch {
+    throw new PictureRefused("This file is not a picture Velmora can read.");
+  }
+}
+
+async function drawn(
+  bitmap: ImageBitmap,
+  size: { width: number; height: number },
+  type: string,
+  quality?: number,
+): Promise<Blob> {
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const context = canvas.getContext("2d");
+  if (!context) throw new PictureRefused("This browser cannot prepare pictures.");
+  // JPEG has no transparency: a transparent PNG gets a white ground, not black.
+  context.fillStyle = "#fff";
+  context.fillRect(0, 0, size.width, size.height);
+  context.imageSmoothingQuality = "high";
+  context.drawImage(bitmap, 0, 0, size.width, size.height);
+  return canvas.convertToBlob({ type, quality });
+}
+
+/**
+ * The picture as it is stored and sent: JPEG, at most `MAX_SIDE` pixels on
+ * its longer side. Refuses files over `MAX_PICTURE_BYTES` before reading
+ * them, and files that are not pictures.
+ */
+export async function preparePicture(file: Blob): Promise<Uint8Array> {
+  if (file.size > MAX_PICTURE_BYTES) {
+    throw new PictureRefused(
+      `A picture can be at most ${megabytes(MAX_PICTURE_BYTES)}; this one is ${megabytes(file.size)}.`,
+    );
+  }
+  const bitmap = await decode(file);
+  try {
+    const size = fittedSize(bitmap.width, bitmap.height);
+    const jpeg = await drawn(bitmap, size, "image/jpeg", JPEG_QUALITY);
+    return new Uint8Array(await jpeg.arrayBuffer());
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The pictures that fit one message, with the reason for those left out:
+ * at most `MAX_PICTURES_PER_MESSAGE` with the ones already attached.
+ */
+export function picturesThatFit<T>(
+  picked: readonly T[],
+  alreadyAttached: number,
+): { taken: T[]; refusal: string | null } {
+  const room = Math.max(0, MAX_PICTURES_PER_MESSAGE - alreadyAttached);
+  if (picked.length <= room) return { taken: [...picked], refusal: null };
+  return {
+    taken: picked.slice(0, room),
+    refusal: `A message can carry at most ${MAX_PICTURES_PER_MESSAGE} pictures.`,
+  };
+}
+
+/**
+ * A small square copy of a picture for a thumbnail (the middle of it, as the
+ * thumbnail crops it), so a row of thumbnails keeps no full pictures decoded.
+ */
+export async function thumbnailOf(bytes: Uint8Array, side: number): Promise<Blob> {
+  const bitmap = await decode(new Blob([bytes as BlobPart]));
+  try {
+    const crop = Math.min(bitmap.width, bitmap.height);
+    const canvas = new OffscreenCanvas(side, side);
+    const context = canvas.getContext("2d");
+    if (!context) throw new PictureRefused("This browser cannot prepare pictures.");
+    context.imageSmoothingQuality = "high";
+    context.drawImage(
+      bitmap,
+      (bitmap.width - crop) / 2,
+      (bitmap.height - crop) / 2,
+      crop,
+      crop,
+      0,
+      0,
+      side,
+      side,
+    );
+    return await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
+  } finally {
+    bitmap.close();
+  }
+}

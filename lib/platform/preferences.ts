@@ -51,7 +51,14 @@ export class AesGcmSealer implements SecretSealer {
   constructor(private readonly getKey: () => Promise<CryptoKey>) {}
 
   private cryptoKey(): Promise<CryptoKey> {
-    this.key ??= this.getKey();
+    if (!this.key) {
+      const key = this.getKey();
+      this.key = key;
+      // A failed read (storage briefly unavailable) is tried again next time.
+      key.catch(() => {
+        if (this.key === key) this.key = null;
+      });
+    }
     return this.key;
   }
 
@@ -94,20 +101,36 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The settings key, made once and kept (non-extractable) in IndexedDB. */
+/**
+ * The settings key, made once and kept (non-extractable) in IndexedDB. The
+ * look-up and the first store happen in one read-write transaction, so two
+ * tabs starting at once agree on one key: the second finds the first's.
+ */
 async function indexedDbKey(): Promise<CryptoKey> {
+  // Made before the transaction: a transaction ends at the first wait on
+  // anything but its own requests.
+  const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(STORE);
   const db = await request(open);
   try {
-    const existing = await request(db.transaction(STORE).objectStore(STORE).get(KEY_ID));
-    if (existing instanceof CryptoKey) return existing;
-    const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
-    await request(db.transaction(STORE, "readwrite").objectStore(STORE).put(key, KEY_ID));
-    return key;
+    return await new Promise<CryptoKey>((resolve, reject) => {
+      const transaction = db.transaction(STORE, "readwrite");
+      const store = transaction.objectStore(STORE);
+      let key: CryptoKey = fresh;
+      const read = store.get(KEY_ID);
+      read.onsuccess = () => {
+        if (read.result instanceof CryptoKey) key = read.result;
+        else store.put(fresh, KEY_ID);
+      };
+      transaction.oncomplete = () => resolve(key);
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () =>
+        reject(transaction.error ?? new Error("The key store was closed."));
+    });
   } finally {
     db.close();
   }

@@ -63,10 +63,31 @@ function checkedMessages(payload: Json): unknown[] {
   return messages;
 }
 
+function hasPicture(messages: unknown): boolean {
+  return (
+    Array.isArray(messages) &&
+    messages.some(
+      (m) =>
+        Array.isArray((m as Json)?.content) &&
+        ((m as Json).content as Json[]).some((p) => p?.type === "image_url"),
+    )
+  );
+}
+
+/** Which of the app's requests this is, told by its body. */
+function kindOf(payload: Json): RequestKind {
+  if (hasPicture(payload.messages)) return "vision";
+  if (payload.tools !== undefined || payload.tool_choice !== undefined) return "summary";
+  return payload.stream === true ? "stream" : "chat";
+}
+
 export async function chatCompletions(exchange: Exchange): Promise<void> {
   const { req, res, record, settings } = exchange;
   authorise(req);
   const payload = parseJson(exchange.body);
+  const kind = kindOf(payload);
+  // Known before any check, so that a refused request shows its kind in the log.
+  record.kind = kind;
   if (typeof payload.model !== "string" || payload.model === "") {
     throw new HttpFailure(400, "you must provide a model parameter");
   }
@@ -78,14 +99,6 @@ export async function chatCompletions(exchange: Exchange): Promise<void> {
     | Json
     | undefined;
   const lastUserText = textOf(lastUser?.content);
-  const kind: RequestKind =
-    pictures.length > 0
-      ? "vision"
-      : payload.tools !== undefined || payload.tool_choice !== undefined
-        ? "summary"
-        : payload.stream === true
-          ? "stream"
-          : "chat";
   if (kind === "vision" && !entry.vision) {
     throw new HttpFailure(
       400,

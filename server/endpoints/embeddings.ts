@@ -16,6 +16,7 @@ export function base64Vector(vector: readonly number[]): string {
 
 export async function embeddings(exchange: Exchange): Promise<void> {
   const { req, res } = exchange;
+  exchange.record.kind = "embeddings";
   authorise(req);
   const payload = parseJson(exchange.body);
   const input = payload.input;

@@ -3,35 +3,8 @@
  * its queue of switches and replies, through the admin calls and the token
  * that playwright.config.ts gave it.
  */
+import type { QueueOrder, RecordedRequest } from "../server/standIn";
 import { STAND_IN_URL } from "./ports";
-
-/** A request as the stand-in recorded it (the key masked, e.g. "Bearer sk-…"). */
-export interface SeenRequest {
-  method: string;
-  path: string;
-  query: string;
-  headers: Record<string, string>;
-  body: string;
-  kind?: string;
-  reply?: string;
-}
-
-/** An order for the next matching request(s): see server/README.md, "The queue". */
-export interface StandInOrder {
-  switches?: string[];
-  path?: string;
-  kind?:
-    | "summary"
-    | "stream"
-    | "vision"
-    | "chat"
-    | "embeddings"
-    | "models"
-    | "completions"
-    | "image";
-  times?: number;
-  reply?: string;
-}
 
 async function admin(path: string, method: string, body?: unknown): Promise<Response> {
   const token = process.env.STAND_IN_ADMIN_TOKEN;
@@ -47,15 +20,18 @@ async function admin(path: string, method: string, body?: unknown): Promise<Resp
   return answer;
 }
 
-export async function seenRequests(): Promise<SeenRequest[]> {
-  return ((await (await admin("requests", "GET")).json()) as { requests: SeenRequest[] }).requests;
+/** The stand-in's log, oldest first, keys masked (e.g. "Bearer sk-…abcd"). */
+export async function seenRequests(): Promise<RecordedRequest[]> {
+  const listed = (await (await admin("requests", "GET")).json()) as { requests: RecordedRequest[] };
+  return listed.requests;
 }
 
 export async function forgetRequests(): Promise<void> {
   await admin("requests", "DELETE");
 }
 
-export async function queueOnStandIn(order: StandInOrder): Promise<void> {
+/** An order for the next matching request(s): server/README.md, "The queue and canned replies". */
+export async function queueOnStandIn(order: QueueOrder): Promise<void> {
   await admin("next", "POST", order);
 }
 

@@ -23,7 +23,7 @@ export const REQUEST_KINDS: readonly RequestKind[] = [
 /** Kinds that an untargeted switch in a message applies to: the reply requests. */
 const REPLY_KINDS: ReadonlySet<RequestKind> = new Set(["stream", "vision", "chat"]);
 
-/** One switch as written: "[name]", "[name=value]" or "[name=value@kind]". */
+/** One switch in a text: "[name]", "[name=value]" or "[name=value@kind]". */
 export interface Switch {
   name: string;
   value?: string;

@@ -1,32 +1,18 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
+import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
-
-/** The system's Chromium: CHROMIUM_PATH, else the first of the usual names on PATH. */
-function systemChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "chrome"]) {
-      const path = join(dir, name);
-      try {
-        accessSync(path, constants.X_OK);
-        return path;
-      } catch {}
-    }
-  }
-  throw new Error(
-    "No Chromium found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH.",
-  );
-}
+import { findChromium } from "./e2e/chromium";
+import { APP_ORIGIN, APP_PORT, HARNESS_PORT, STAND_IN_PORT } from "./e2e/ports";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const browser = findChromium();
+if (!process.env.TEST_WORKER_INDEX) {
+  console.log(`Browser tests in ${browser.executablePath} (from ${browser.source})`);
+}
 
-// Two checkouts can run their browser tests at once with different offsets.
-const offset = Number(process.env.VELMORA_PORT_OFFSET ?? 0);
-export const STAND_IN_PORT = 8787 + offset;
-const APP_PORT = 4174 + offset;
-const HARNESS_PORT = 5174 + offset;
+// One token per run, handed to the stand-in and (through the environment the
+// workers inherit) to the tests that read its request log.
+process.env.STAND_IN_ADMIN_TOKEN ??= randomBytes(16).toString("hex");
 
 export default defineConfig({
   testDir: "e2e",
@@ -41,7 +27,8 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 2,
     launchOptions: {
-      executablePath: systemChromium(),
+      executablePath: browser.executablePath,
+      env: browser.env,
       args: [
         "--disable-gpu",
         "--disable-quic",
@@ -53,7 +40,7 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: "app", testDir: "e2e/app", use: { baseURL: `http://127.0.0.1:${APP_PORT}/` } },
+    { name: "app", testDir: "e2e/app", use: { baseURL: `${APP_ORIGIN}/` } },
     {
       name: "harness",
       testDir: "e2e/harness",
@@ -63,7 +50,7 @@ export default defineConfig({
   webServer: [
     {
       command: `npx vite preview --bypass-lock --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
-      url: `http://127.0.0.1:${APP_PORT}/`,
+      url: `${APP_ORIGIN}/`,
       reuseExistingServer: !process.env.CI,
       cwd: root,
     },
@@ -74,9 +61,11 @@ export default defineConfig({
       cwd: root,
     },
     {
-      command: `npx tsx server/main.ts --port ${STAND_IN_PORT}`,
+      // --serve-retired: the app still asks for models the service has shut down.
+      command: `npx tsx server/main.ts --port ${STAND_IN_PORT} --origin ${APP_ORIGIN} --serve-retired`,
       url: `http://127.0.0.1:${STAND_IN_PORT}/health`,
-      reuseExistingServer: !process.env.CI,
+      // Never another run's stand-in: it would hold another admin token.
+      reuseExistingServer: false,
       cwd: root,
     },
   ],

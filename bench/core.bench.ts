@@ -8,6 +8,7 @@
  */
 import { crc32 as zlibCrc32 } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { findChromium } from "../e2e/chromium";
 import type { CrcBench } from "../e2e/harness/crc.worker";
 import type { BinaryReader, TypeAdapter } from "../lib/storage";
 import {
@@ -24,7 +25,7 @@ import { mulberry32, seededBytes } from "../lib/storage/testing";
 import { HARNESS_ORIGIN, startHarness } from "./harnessServer";
 
 const HARNESS = HARNESS_ORIGIN;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const CHROMIUM = findChromium();
 
 // ---------------------------------------------------------------- helpers
 
@@ -81,7 +82,10 @@ function crcNode(): void {
 async function crcBrowser(): Promise<void> {
   console.log("CRC-32 in a Chromium dedicated worker (baseline: the byte-at-a-time table)");
   const server = await startHarness(`${HARNESS}/e2e/harness/crc.html`);
-  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM.executablePath,
+    env: CHROMIUM.env,
+  });
   try {
     const page = await browser.newPage();
     const run = async () => {

@@ -13,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
+import { findChromium } from "../e2e/chromium";
 import type { ChatMessage } from "../lib/history/chatMessage";
 import {
   historyBoxName,
@@ -38,7 +39,7 @@ const workload: Workload = {
   dims: Number(process.env.BENCH_DIMS ?? defaultWorkload.dims),
 };
 const PREVIEW_PORT = process.env.BENCH_PORT ?? "4179";
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const CHROMIUM = findChromium();
 const CHUNK = 64000;
 
 const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
@@ -336,7 +337,8 @@ async function browserBench(): Promise<void> {
   const profile = await mkdtemp(join(tmpdir(), "vesko-bench-profile-"));
   // A persistent profile: an incognito one keeps storage in memory, with a small quota.
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
+    executablePath: CHROMIUM.executablePath,
+    env: CHROMIUM.env,
     args: ["--disable-gpu", "--enable-precise-memory-info", "--js-flags=--expose-gc"],
   });
   try {

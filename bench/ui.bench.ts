@@ -17,11 +17,12 @@
  *   npm run bench:ui
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
+import { findChromium } from "../e2e/chromium";
 import { HARNESS_ORIGIN, startHarness } from "./harnessServer";
 
 const HARNESS = HARNESS_ORIGIN;
 const PAGE = `${HARNESS}/e2e/harness/chatScreen.html`;
-const CHROMIUM = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
+const CHROMIUM = findChromium();
 const PIECES = 400;
 const LENGTH = 8000;
 const GAP_MS = 10;
@@ -246,7 +247,11 @@ function streamRun(
 
 async function main(): Promise<void> {
   const server = await startHarness(PAGE);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--disable-gpu"] });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM.executablePath,
+    env: CHROMIUM.env,
+    args: ["--disable-gpu"],
+  });
   try {
     // A warm-up, so the dev server's module transforms are out of the way.
     await streamRun(browser, "blocks", GAP_MS);

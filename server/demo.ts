@@ -61,7 +61,14 @@ if (built !== 0) {
 }
 
 try {
-  standIn = await startStandIn({ host: STAND_IN_HOST, port: STAND_IN_PORT, chunkDelayMs: 25 });
+  standIn = await startStandIn({
+    host: STAND_IN_HOST,
+    port: STAND_IN_PORT,
+    chunkDelayMs: 25,
+    // The app still asks for models the service has shut down.
+    serveRetired: true,
+    adminToken: process.env.STAND_IN_ADMIN_TOKEN,
+  });
 } catch (error) {
   console.error(`The stand-in could not listen on ${baseUrl}: ${String(error)}`);
   process.exit(1);
@@ -81,6 +88,7 @@ console.log(
     "",
     `Velmora demo: http://localhost:${APP_PORT}`,
     `Stand-in OpenAI server (not the real service): ${baseUrl}`,
+    `Stand-in admin token (X-Admin-Token for /_admin/*): ${standIn.adminToken}`,
     'Enter any key that starts with "sk-" (for example sk-demo). Ctrl-C stops both.',
     "",
   ].join("\n"),

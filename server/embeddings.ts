@@ -337,6 +337,10 @@ function words(text: string): string[] {
   return (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).filter((w) => !STOP_WORDS.has(w));
 }
 
+/**
+ * The text's vector, its values rounded to float32 as the service's are, so
+ * the JSON floats and the Base64 bytes of one vector decode to equal numbers.
+ */
 export function embed(text: string): number[] {
   const topicPart = new Float64Array(DIMENSIONS);
   const wordPart = new Float64Array(DIMENSIONS);
@@ -357,7 +361,7 @@ export function embed(text: string): number[] {
   if (topics > 0) addScaled(v, normalised(topicPart), 1);
   if (others > 0) addScaled(v, normalised(wordPart), 0.3);
   addScaled(v, direction(`noise:${text}`), 0.05);
-  return Array.from(normalised(v));
+  return Array.from(new Float32Array(normalised(v)));
 }
 
 export function cosine(a: readonly number[], b: readonly number[]): number {

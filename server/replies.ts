@@ -1,27 +1,6 @@
+/** The stand-in's answers: echo-ish Markdown replies, summaries and picture descriptions. */
 import { topicsOf } from "./embeddings";
-
-/** One switch that changes how the stand-in answers a request. */
-export interface Switch {
-  name: string;
-  value?: string;
-  /** Request kind the switch is meant for; none: the reply requests. */
-  target?: string;
-}
-
-export const SWITCH_PATTERN = /\[([a-z]+)(?:=([^\]@\s]*))?(?:@([a-z]+))?\]/g;
-
-/** Switches written into a text as "[name]", "[name=value]" or "[name=value@kind]". */
-export function switchesIn(text: string): Switch[] {
-  const found: Switch[] = [];
-  for (const match of text.matchAll(SWITCH_PATTERN)) {
-    found.push({ name: match[1], value: match[2] || undefined, target: match[3] || undefined });
-  }
-  return found;
-}
-
-export function withoutSwitches(text: string): string {
-  return text.replace(SWITCH_PATTERN, " ").replace(/\s+/g, " ").trim();
-}
+import { switchesIn, withoutSwitches } from "./switches";
 
 /**
  * The summary the stand-in's model gives: the message's first words. Switches
@@ -51,6 +30,7 @@ export interface ReplyContext {
   earlierMessages: number;
   model: string;
   temperature: unknown;
+  reasoningEffort: unknown;
   longParagraphs: number;
 }
 
@@ -73,6 +53,8 @@ export function chatReply(context: ReplyContext): string {
   notes.push(`- Earlier messages sent with this one: ${context.earlierMessages}`);
   if (context.temperature !== undefined)
     notes.push(`- Temperature: ${String(context.temperature)}`);
+  if (context.reasoningEffort !== undefined)
+    notes.push(`- Reasoning effort: ${String(context.reasoningEffort)}`);
   parts.push(notes.join("\n"));
   if (wantsCode(question)) {
     parts.push(

@@ -134,7 +134,8 @@ export interface Harness {
 
 export async function startHarnessServer(): Promise<StandIn> {
   useAssetLoader(nodeAssetLoader);
-  return startStandIn();
+  // The app still asks for models the service has shut down.
+  return startStandIn({ serveRetired: true });
 }
 
 /** Fresh settings (with the test key), history and client for one test. */

@@ -1,0 +1,9 @@
+/** The browser tests' ports: two checkouts run at once with different VELMORA_PORT_OFFSETs. */
+const offset = Number(process.env.VELMORA_PORT_OFFSET ?? 0);
+
+export const STAND_IN_PORT = 8787 + offset;
+export const APP_PORT = 4174 + offset;
+export const HARNESS_PORT = 5174 + offset;
+
+export const STAND_IN_URL = `http://127.0.0.1:${STAND_IN_PORT}`;
+export const APP_ORIGIN = `http://127.0.0.1:${APP_PORT}`;

@@ -1,0 +1,129 @@
+/**
+ * The models the stand-in serves, as the service lists them today: chat and
+ * reasoning models next to embedding, audio, image, moderation, realtime,
+ * completion-only and search models, some of them already shut down.
+ */
+
+/** What a model answers, which decides the endpoint and the members it takes. */
+export type Family =
+  | "chat"
+  | "reasoning"
+  | "search"
+  | "completion"
+  | "embedding"
+  | "audio"
+  | "image"
+  | "moderation"
+  | "realtime";
+
+export interface ModelEntry {
+  id: string;
+  /** Seconds since the epoch. */
+  created: number;
+  owned_by: string;
+  /** "YYYY-MM-DD" from which the model answers model_not_found; null: none announced. */
+  shutdown_date: string | null;
+  family: Family;
+  /** Takes image_url parts. */
+  vision?: boolean;
+}
+
+const day = (date: string) => Math.floor(Date.parse(`${date}T00:00:00Z`) / 1000);
+
+const entry = (
+  id: string,
+  created: string,
+  owned_by: string,
+  family: Family,
+  shutdown_date: string | null = null,
+  vision = false,
+): ModelEntry => ({ id, created: day(created), owned_by, shutdown_date, family, vision });
+
+/**
+ * In the service's listing order, which is no order in particular: the
+ * retired gpt-3.5-turbo, gpt-4 and gpt-4-turbo-preview are listed (in that
+ * order) but not first.
+ */
+export const SERVICE_MODELS: readonly ModelEntry[] = [
+  entry("whisper-1", "2023-02-27", "openai-internal", "audio"),
+  entry("gpt-4o-2024-05-13", "2024-05-10", "system", "chat", "2027-01-14", true),
+  entry("gpt-3.5-turbo", "2023-02-28", "openai", "chat", "2026-10-23"),
+  entry("dall-e-3", "2023-10-31", "system", "image"),
+  entry("gpt-5", "2025-08-05", "system", "reasoning", null, true),
+  entry("gpt-4", "2023-06-27", "openai", "chat", "2026-10-23"),
+  entry("text-embedding-3-small", "2024-01-22", "system", "embedding"),
+  entry("gpt-4o", "2024-05-10", "system", "chat", null, true),
+  entry("gpt-4-turbo-preview", "2024-01-23", "system", "chat", "2026-03-26"),
+  entry("gpt-5-mini", "2025-08-05", "system", "reasoning", null, true),
+  entry("tts-1", "2023-04-19", "openai-internal", "audio"),
+  entry("gpt-4.1", "2025-04-10", "system", "chat", null, true),
+  entry("o3", "2025-04-09", "system", "reasoning", null, true),
+  entry("text-embedding-ada-002", "2022-12-16", "openai-internal", "embedding"),
+  entry("gpt-4-vision-preview", "2023-11-06", "system", "chat", "2024-12-06", true),
+  entry("gpt-4o-mini", "2024-07-16", "system", "chat", null, true),
+  entry("gpt-image-1", "2025-04-24", "system", "image"),
+  entry("o4-mini", "2025-04-09", "system", "reasoning", null, true),
+  entry("gpt-4.1-2025-04-14", "2025-04-10", "system", "chat", "2027-01-14", true),
+  entry("text-ada-001", "2022-04-07", "openai", "completion", "2024-01-04"),
+  entry("chatgpt-4o-latest", "2024-08-13", "system", "chat", null, true),
+  entry("omni-moderation-latest", "2024-11-15", "system", "moderation"),
+  entry("gpt-4-turbo", "2024-04-05", "system", "chat", null, true),
+  entry("o3-mini", "2025-01-17", "system", "reasoning"),
+  entry("gpt-4o-realtime-preview", "2024-09-30", "system", "realtime"),
+  entry("gpt-5-nano", "2025-08-05", "system", "reasoning", null, true),
+  entry("text-embedding-3-large", "2024-01-22", "system", "embedding"),
+  entry("gpt-3.5-turbo-instruct", "2023-08-24", "system", "completion"),
+  entry("gpt-4.1-mini", "2025-04-14", "system", "chat", null, true),
+  entry("gpt-4o-search-preview", "2025-03-07", "system", "search"),
+  entry("babbage-002", "2023-08-21", "system", "completion"),
+  entry("o1", "2024-12-16", "system", "reasoning", null, true),
+  entry("davinci-002", "2023-08-21", "system", "completion"),
+];
+
+const CHAT_FAMILIES: ReadonlySet<Family> = new Set(["chat", "reasoning", "search"]);
+
+export function isChatFamily(family: Family): boolean {
+  return CHAT_FAMILIES.has(family);
+}
+
+/** Today in UTC as "YYYY-MM-DD", the form of `shutdown_date`. */
+export function utcToday(): string {
+  return new Date().toISOString().slice(0, 10);
+}
+
+export interface CatalogueSettings {
+  /** Chat model ids that replace the service's catalogue (a local model server's). */
+  models?: readonly string[];
+  /** Keep answering models past their shutdown date. */
+  serveRetired: boolean;
+  /** "YYYY-MM-DD" to judge shutdown dates by; the real date when absent. */
+  today?: string;
+  embeddings: boolean;
+}
+
+/** A local model server's entries: plain chat models, no shutdown dates. */
+function localEntries(ids: readonly string[]): ModelEntry[] {
+  return ids.map((id) => entry(id, "2025-01-01", "library", "chat"));
+}
+
+export class Catalogue {
+  private readonly entries: readonly ModelEntry[];
+
+  constructor(private readonly settings: CatalogueSettings) {
+    const embedding = SERVICE_MODELS.filter((m) => m.family === "embedding");
+    const all = settings.models ? [...localEntries(settings.models), ...embedding] : SERVICE_MODELS;
+    this.entries = settings.embeddings ? all : all.filter((m) => m.family !== "embedding");
+  }
+
+  /** Every listed entry, shut-down ones included, as GET /v1/models lists them. */
+  listed(): readonly ModelEntry[] {
+    return this.entries;
+  }
+
+  /** The entry of a model that still answers; undefined for an unknown or shut-down one. */
+  served(id: string): ModelEntry | undefined {
+    const found = this.entries.find((m) => m.id === id);
+    if (!found || this.settings.serveRetired || found.shutdown_date === null) return found;
+    return found.shutdown_date > (this.settings.today ?? utcToday()) ? found : undefined;
+  }
+}

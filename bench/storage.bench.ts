@@ -22,7 +22,7 @@ import {
 import { registerChatMessageAdapter } from "../lib/history/veskoSetup";
 import type { LazyBox } from "../lib/storage";
 import { BinaryWriterImpl, Frame, VeskoImpl } from "../lib/storage";
-import { nodeFileSystem } from "../lib/storage/node";
+import { nodeFileSystem, nodeStoragePlatform } from "../lib/storage/node";
 import type { BrowserFigures } from "./browser/storageBench";
 import {
   benchMessage,
@@ -58,8 +58,7 @@ function row(
 }
 
 function newEngine(dir: string): VeskoImpl {
-  const engine = new VeskoImpl();
-  engine.init(dir, nodeFileSystem);
+  const engine = new VeskoImpl({ ...nodeStoragePlatform(dir), homePath: dir });
   registerChatMessageAdapter(engine);
   return engine;
 }
@@ -288,7 +287,7 @@ async function nodeBench(): Promise<void> {
 let smallDir: string | null = null;
 async function smallKeysBox(): Promise<string> {
   smallDir = await mkdtemp(join(tmpdir(), "vesko-bench-keys-"));
-  const writer = new BinaryWriterImpl(new VeskoImpl());
+  const writer = new BinaryWriterImpl(new VeskoImpl({ fileSystem: nodeFileSystem }));
   for (let i = 0; i < 200_000; i++) writer.writeFrame(Frame.value(i, i));
   const handle = await open(join(smallDir, "keys.vesko"), "w");
   await handle.write(writer.toBytes());

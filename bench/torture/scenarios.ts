@@ -52,8 +52,7 @@ export function tortureMessage(id: number): ChatMessage {
 }
 
 function newEngine(dir: string, fs: FileSystem = nodeFileSystem): VeskoImpl {
-  const engine = new VeskoImpl();
-  engine.init(dir, fs);
+  const engine = new VeskoImpl({ fileSystem: fs, homePath: dir });
   registerChatMessageAdapter(engine);
   return engine;
 }

@@ -2,20 +2,18 @@
 import { expose } from "comlink";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
 import type { HistoryStore } from "../model/historyStore";
-import { Vesko } from "../storage";
-import { installOpfsStoragePlatform, installWasmCrc32 } from "../storage/browser";
+import { VeskoImpl } from "../storage";
+import { createOpfsStoragePlatform } from "../storage/browser";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
 import { initVesko } from "./veskoSetup";
 
 // The storage worker: the engine and the history store live here, on the
 // origin private file system; the page reaches them through `HistoryStore`.
 
-const ready = (async () => {
-  // Every frame's checksum is verified at open; in JavaScript that would
-  // dominate the time to the first page of the history.
-  await installWasmCrc32();
-  installOpfsStoragePlatform();
-  await initVesko(Vesko);
+const engine = (async () => {
+  const vesko = new VeskoImpl(await createOpfsStoragePlatform());
+  await initVesko(vesko);
+  return vesko;
 })();
 
 /** The reason a history that cannot be opened gives the user. */
@@ -29,13 +27,12 @@ function openFailure(error: unknown): Error {
   return new Error(`The conversation history cannot be opened: ${text}`);
 }
 
-const store = new VeskoHistoryStore(Vesko);
-
 /** Opens the box on first use; a failed open is tried again by the next call. */
-async function opened(): Promise<void> {
+async function opened(): Promise<VeskoHistoryStore> {
   try {
-    await ready;
-    await Vesko.openLazyBox(historyBoxName, historyValueType);
+    const vesko = await engine;
+    await vesko.openLazyBox(historyBoxName, historyValueType);
+    return new VeskoHistoryStore(vesko);
   } catch (error) {
     throw openFailure(error);
   }
@@ -43,20 +40,16 @@ async function opened(): Promise<void> {
 
 const api: HistoryStore = {
   async save(message: ChatMsg) {
-    await opened();
-    await store.save(message);
+    await (await opened()).save(message);
   },
   async initialData() {
-    await opened();
-    return store.initialData();
+    return (await opened()).initialData();
   },
   async lazyLoadRestoring(end: number) {
-    await opened();
-    return store.lazyLoadRestoring(end);
+    return (await opened()).lazyLoadRestoring(end);
   },
   async clear() {
-    await opened();
-    return store.clear();
+    return (await opened()).clear();
   },
 };
 

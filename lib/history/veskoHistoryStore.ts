@@ -1,6 +1,6 @@
 import { ChatMsg } from "../model/chatview_models/chatMsg";
 import type { HistoryStore } from "../model/historyStore";
-import { Vesko, type VeskoImpl } from "../storage";
+import type { VeskoImpl } from "../storage";
 import { ChatMessage } from "./chatMessage";
 
 /** The history box. DO NOT CHANGE without a migration: it names the history file. */
@@ -39,7 +39,7 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
  * the oldest message and length - 1 the newest.
  */
 export class VeskoHistoryStore implements HistoryStore {
-  constructor(private readonly _engine: VeskoImpl = Vesko) {}
+  constructor(private readonly _engine: VeskoImpl) {}
 
   private _box() {
     return this._engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);

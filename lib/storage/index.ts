@@ -25,14 +25,14 @@ export {
 export { ChangeNotifier } from "./src/box/changeNotifier";
 export { Keystore } from "./src/box/keystore";
 export { type LazyBox, LazyBoxImpl } from "./src/box/lazyBox";
-export { Crc32 } from "./src/crypto/crc32";
-export type { FileSystem, OpenMode, RandomAccessFile } from "./src/file/types";
+export { type Checksum, Crc32 } from "./src/crypto/crc32";
+export type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "./src/file/types";
 export { FrameIoHelper } from "./src/io/frameIoHelper";
 export { VeskoListImpl } from "./src/object/veskoList";
 export { VeskoObject } from "./src/object/veskoObject";
 export type { TypeAdapter } from "./src/registry/typeAdapter";
 export { registerBuiltinAdapters, TypeRegistryImpl } from "./src/registry/typeRegistry";
-export { type StoragePlatform, useStoragePlatform } from "./src/storagePlatform";
+export type { StoragePlatform } from "./src/storagePlatform";
 export { IndexableSkipList } from "./src/util/indexableSkipList";
-export { Vesko, VeskoImpl } from "./src/vesko";
+export { VeskoImpl, type VeskoOptions } from "./src/vesko";
 export { VeskoError } from "./src/veskoError";

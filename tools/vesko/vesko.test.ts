@@ -48,8 +48,7 @@ function rawFrame(key: number, body: number[]): Uint8Array {
 }
 
 async function makeBox(name: string, entries: [number | string, unknown][]): Promise<string> {
-  const engine = new VeskoImpl();
-  engine.init(dir, nodeFileSystem);
+  const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
   registerChatMessageAdapter(engine);
   const box = await engine.openLazyBox(name);
   await box.putAll(entries);
@@ -202,8 +201,7 @@ describe("the vesko command", () => {
       [0, "a"],
       [1, "b"],
     ]);
-    const engine = new VeskoImpl();
-    engine.init(dir, nodeFileSystem);
+    const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
     const box = await engine.openLazyBox<string>("compact");
     await box.put(0, "c");
     // One of the three 19-byte frames was superseded.

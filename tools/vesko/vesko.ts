@@ -125,7 +125,7 @@ export function taggedValue(value: unknown): unknown {
 }
 
 function engineWithAdapters(): VeskoImpl {
-  const engine = new VeskoImpl();
+  const engine = new VeskoImpl({ fileSystem: nodeFileSystem });
   registerChatMessageAdapter(engine);
   return engine;
 }

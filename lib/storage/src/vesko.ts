@@ -1,25 +1,36 @@
 import { BackendManager } from "./backend/vm/backendManager";
 import type { BoxBaseImpl } from "./box/boxBase";
 import { type LazyBox, LazyBoxImpl } from "./box/lazyBox";
+import type { Checksum } from "./crypto/crc32";
 import type { FileSystem } from "./file/types";
 import { registerBuiltinAdapters, TypeRegistryImpl } from "./registry/typeRegistry";
-import { storagePlatform } from "./storagePlatform";
+import type { StoragePlatform } from "./storagePlatform";
 import { VeskoError } from "./veskoError";
 
 const anyType = "dynamic";
 
+/** What an engine is made with: its platform, and the directory of its box files if known. */
+export interface VeskoOptions extends StoragePlatform {
+  homePath?: string | null;
+}
+
 /**
  * The engine entry: the home directory, the registered adapters (it is the
- * type registry) and the open boxes, by lower-case name.
+ * type registry) and the open boxes, by lower-case name. Each engine is made
+ * with its platform; nothing of it is global.
  */
 export class VeskoImpl extends TypeRegistryImpl {
   private readonly _boxes = new Map<string, BoxBaseImpl<unknown>>();
   private readonly _openingBoxes = new Map<string, Promise<void>>();
-  private _manager: BackendManager | null = null;
-  private _homePath: string | null = null;
+  private readonly _manager: BackendManager;
+  private readonly _platform: StoragePlatform;
+  private _homePath: string | null;
 
-  constructor() {
+  constructor(options: VeskoOptions) {
     super();
+    this._platform = options;
+    this._manager = new BackendManager(options.fileSystem, options.checksum);
+    this._homePath = options.homePath ?? null;
     registerBuiltinAdapters(this);
   }
 
@@ -27,21 +38,27 @@ export class VeskoImpl extends TypeRegistryImpl {
     return this._homePath;
   }
 
-  /** Sets the directory of the box files; `fileSystem` defaults to the platform's. */
-  init(path: string, fileSystem?: FileSystem): void {
+  get fileSystem(): FileSystem {
+    return this._platform.fileSystem;
+  }
+
+  get checksum(): Checksum | undefined {
+    return this._platform.checksum;
+  }
+
+  /** Sets the directory of the box files. */
+  init(path: string | null): void {
     this._homePath = path;
-    this._manager = fileSystem ? new BackendManager(fileSystem) : BackendManager.select();
   }
 
   /** Initializes with the app's documents directory (no subfolder is added). */
   async initWithAppDirectory(): Promise<void> {
-    const platform = storagePlatform();
-    await platform.ensureReady();
-    this.init(await platform.documentsDirectory());
+    const directory = this._platform.documentsDirectory;
+    if (!directory) throw new VeskoError("The platform names no documents directory.");
+    this.init(await directory.call(this._platform));
   }
 
   private _backendManager(): BackendManager {
-    this._manager ??= BackendManager.select();
     return this._manager;
   }
 
@@ -121,6 +138,3 @@ export class VeskoImpl extends TypeRegistryImpl {
     return this._boxes.get(name.toLowerCase());
   }
 }
-
-/** The one engine entry of the app. */
-export const Vesko: VeskoImpl = new VeskoImpl();

@@ -1,5 +1,6 @@
 import { BinaryReaderImpl } from "../binary/binaryReader";
 import type { Frame } from "../binary/frame";
+import { type Checksum, Crc32 } from "../crypto/crc32";
 import type { FileSystem, RandomAccessFile } from "../file/types";
 import { nullTypeRegistry, type TypeRegistry } from "../registry/typeRegistry";
 import { VeskoError } from "../veskoError";
@@ -14,7 +15,10 @@ const corruptedValue = "Could not read value from box. Maybe your box is corrupt
 
 /** Reads box files frame by frame. */
 export class FrameIoHelper {
-  constructor(private readonly _fileSystem: FileSystem) {}
+  constructor(
+    private readonly _fileSystem: FileSystem,
+    readonly checksum: Checksum = Crc32.compute,
+  ) {}
 
   /**
    * The value of a lazy frame: exactly its bytes, read at its offset through
@@ -24,12 +28,13 @@ export class FrameIoHelper {
     file: RandomAccessFile,
     frame: Frame,
     registry: TypeRegistry,
+    checksum: Checksum = Crc32.compute,
   ): Promise<unknown> {
     const { offset, length } = frame;
     if (length === undefined || offset < 0) throw new VeskoError(corruptedValue);
     file.setPosition(offset);
     const bytes = await file.read(length);
-    const read = new BinaryReaderImpl(bytes, registry).readFrame(false, offset);
+    const read = new BinaryReaderImpl(bytes, registry, checksum).readFrame(false, offset);
     // A sound frame of another key or length is not this frame either: the
     // file changed under the index.
     if (read === null || read.length !== length || read.key !== frame.key) {
@@ -54,7 +59,7 @@ export class FrameIoHelper {
     try {
       const fileLength = await file.length();
       reader = new BufferedFileReader(file, defaultReadBufferSize);
-      result = await new _KeyReader(reader, fileLength).readKeys(keystore);
+      result = await new _KeyReader(reader, fileLength, this.checksum).readKeys(keystore);
     } catch (error) {
       await reader?.close();
       await file.close().catch(() => {});
@@ -73,6 +78,7 @@ export class _KeyReader {
   constructor(
     private readonly _file: BufferedFileReader,
     private readonly _fileLength: number,
+    private readonly _checksum: Checksum = Crc32.compute,
   ) {}
 
   async readKeys(keystore: FrameSink): Promise<number> {
@@ -103,7 +109,11 @@ export class _KeyReader {
   /** Makes at least `n` bytes available where it can and re-points the frame reader at them. */
   async _load(n: number): Promise<number> {
     const count = await this._file.loadBytes(n);
-    this._reader = new BinaryReaderImpl(this._file.peekBytes(count), nullTypeRegistry);
+    this._reader = new BinaryReaderImpl(
+      this._file.peekBytes(count),
+      nullTypeRegistry,
+      this._checksum,
+    );
     return count;
   }
 }

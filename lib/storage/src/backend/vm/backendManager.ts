@@ -1,5 +1,5 @@
+import type { Checksum } from "../../crypto/crc32";
 import type { FileSystem } from "../../file/types";
-import { storagePlatform } from "../../storagePlatform";
 import { VeskoError } from "../../veskoError";
 import { boxFileExtension, compactionFilePath, lockFileExtension } from "./fileNames";
 import { StorageBackendVm } from "./storageBackendVm";
@@ -8,12 +8,10 @@ import { StorageBackendVm } from "./storageBackendVm";
 export class BackendManager {
   static readonly delimiter = "/";
 
-  constructor(readonly fileSystem: FileSystem) {}
-
-  /** The manager for the platform the engine runs on. */
-  static select(): BackendManager {
-    return new BackendManager(storagePlatform().fileSystem);
-  }
+  constructor(
+    readonly fileSystem: FileSystem,
+    readonly checksum?: Checksum,
+  ) {}
 
   /** Yields an opened (not yet initialized) backend for the box `name` in directory `path`. */
   async open(name: string, path: string | null | undefined): Promise<StorageBackendVm> {
@@ -24,7 +22,7 @@ export class BackendManager {
     if (!(await this.fileSystem.exists(dir))) await this.fileSystem.createDirectories(dir);
     const file = await this.findVeskoFileAndCleanUp(name, dir);
     const lockFile = dir + BackendManager.delimiter + name + lockFileExtension;
-    const backend = new StorageBackendVm(this.fileSystem, file, lockFile);
+    const backend = new StorageBackendVm(this.fileSystem, file, lockFile, this.checksum);
     await backend.open();
     return backend;
   }

@@ -1,5 +1,6 @@
 import { BinaryWriterImpl } from "../../binary/binaryWriter";
 import type { Frame } from "../../binary/frame";
+import type { Checksum } from "../../crypto/crc32";
 import type { FileSystem, RandomAccessFile } from "../../file/types";
 import { BufferedFileReader, defaultReadBufferSize } from "../../io/bufferedFileReader";
 import { BufferedFileWriter, defaultWriteBatchSize } from "../../io/bufferedFileWriter";
@@ -35,8 +36,9 @@ export class StorageBackendVm implements StorageBackend {
     private readonly _fileSystem: FileSystem,
     readonly path: string,
     readonly lockPath: string,
+    private readonly _checksum?: Checksum,
   ) {
-    this.frameHelper = new FrameIoHelper(_fileSystem);
+    this.frameHelper = new FrameIoHelper(_fileSystem, _checksum);
   }
 
   get writeOffset(): number {
@@ -96,13 +98,13 @@ export class StorageBackendVm implements StorageBackend {
     return this._sync.syncRead(async () => {
       // Offset and length are taken now, not when queued: a compaction
       // before this read moves frames.
-      return FrameIoHelper.readValue(this._read, frame, this._types);
+      return FrameIoHelper.readValue(this._read, frame, this._types, this._checksum);
     });
   }
 
   writeFrames(frames: Frame[]): Promise<void> {
     return this._sync.syncWrite(async () => {
-      const writer = new BinaryWriterImpl(this._types, 4096);
+      const writer = new BinaryWriterImpl(this._types, 4096, this._checksum);
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       const bytes = writer.toBytes();
       const file = this._write;

@@ -89,7 +89,7 @@ await scenario(
 );
 await scenario(
   "(7) power cut before each file operation of a compaction and the add after it",
-  (dir) => powerCutDuringCompaction(dir, 3, seed),
+  (dir) => powerCutDuringCompaction(dir, 5, seed),
   (r, s) =>
     `${r.intact}/${r.cuts} cuts lost nothing; ${r.renamesUndone} renames undone, ` +
     `${r.tornFiles} files torn (${r.zeroedFiles} with a zeroed tail) (${s} s)`,

@@ -319,9 +319,14 @@ async function prepareCompaction(dir: string): Promise<Map<number, string>> {
   return expected;
 }
 
+/**
+ * Whether the box holds exactly `expected`; `unacknowledged` is a value whose
+ * write failed and so may or may not have reached the file.
+ */
 async function compactionIntact(
   dir: string,
   expected: Map<number, string>,
+  unacknowledged?: string,
 ): Promise<string | null> {
   const engine = newEngine(dir);
   const [problem] = await capturingLog(async () => {
@@ -329,7 +334,12 @@ async function compactionIntact(
     try {
       if (existsSync(join(dir, `${tortureBox}.veskoc`)))
         return "the compaction file is still there";
-      if (box.length !== expected.size) return `${box.length} keys`;
+      const extra = box.keys.filter((key) => !expected.has(key as number));
+      const allowed =
+        unacknowledged !== undefined &&
+        extra.length === 1 &&
+        (await box.get(extra[0])) === unacknowledged;
+      if (box.length !== expected.size && !allowed) return `${box.length} keys`;
       for (const [key, value] of expected) {
         if ((await box.get(key)) !== value) return `key ${key}`;
       }
@@ -667,7 +677,7 @@ export async function powerCutDuringCompaction(
         expected.set(added, "after");
         result.acknowledged += 1;
       }
-      const problem = await compactionIntact(dir, expected);
+      const problem = await compactionIntact(dir, expected, added === null ? "after" : undefined);
       if (problem === null) result.intact += 1;
       else {
         result.missing += 1;

@@ -1,4 +1,5 @@
 import { BackendManager } from "./backend/vm/backendManager";
+import type { StorageBackendVm } from "./backend/vm/storageBackendVm";
 import type { BoxBaseImpl } from "./box/boxBase";
 import { type LazyBox, LazyBoxImpl } from "./box/lazyBox";
 import type { Checksum } from "./crypto/crc32";
@@ -75,7 +76,29 @@ export class VeskoImpl extends TypeRegistryImpl {
       await pending;
       return this.lazyBox<E>(boxName, valueType);
     }
+    return this._open<E>(boxName, valueType, null);
+  }
 
+  /**
+   * Empties the box `name`, open or not. A box that is not open is not read
+   * first: its file is cut to nothing under the box's lock and the box opens
+   * empty, so a file that cannot be opened can still be cleared. Yields how
+   * many keys the box held when it was open, else 0.
+   */
+  async clearLazyBox(name: string, valueType = anyType): Promise<number> {
+    const boxName = name.toLowerCase();
+    const pending = this._openingBoxes.get(boxName);
+    if (pending) await pending.catch(() => {});
+    if (this._boxes.has(boxName)) return this.lazyBox(boxName, valueType).clear();
+    await this._open(boxName, valueType, (backend) => backend.clear());
+    return 0;
+  }
+
+  private async _open<E>(
+    boxName: string,
+    valueType: string,
+    beforeScan: ((backend: StorageBackendVm) => Promise<void>) | null,
+  ): Promise<LazyBox<E>> {
     let complete!: () => void;
     let fail!: (error: unknown) => void;
     const opening = new Promise<void>((resolve, reject) => {
@@ -89,6 +112,7 @@ export class VeskoImpl extends TypeRegistryImpl {
     try {
       const backend = await this._backendManager().open(boxName, this._homePath);
       box = new LazyBoxImpl<E>(boxName, this, backend, valueType);
+      if (beforeScan) await beforeScan(backend);
       await box.initialize();
       this._boxes.set(boxName, box as BoxBaseImpl<unknown>);
       complete();

@@ -121,11 +121,13 @@ describe("FrameIoHelper.keysFromFile", () => {
     expect(keystore.length).toBe(1);
   });
 
-  it("fails on a sound frame with a bad key byte, closes its handle and leaves the file", async () => {
-    const bytes = frames([1, "hi"]);
-    bytes[4] = 2;
+  it("passes over a sound frame whose key cannot be read, keeps the frames after it and closes its handle", async () => {
+    const bad = frames([2, "hi"]);
+    bad[4] = 7;
     const { Crc32 } = await import("../crypto/crc32");
-    new DataView(bytes.buffer).setUint32(16, Crc32.compute(bytes, 0, 16), true);
+    new DataView(bad.buffer).setUint32(16, Crc32.compute(bad, 0, 16), true);
+    const first = frames([1, "a"]);
+    const bytes = Uint8Array.from([...first, ...bad, ...frames([3, "c"])]);
     const path = join(dir, "badkey.vesko");
     await writeFile(path, bytes);
     const closed: string[] = [];
@@ -141,9 +143,13 @@ describe("FrameIoHelper.keysFromFile", () => {
         return file;
       },
     });
-    await expect(watching.keysFromFile(path, newKeystore())).rejects.toThrow(
-      "Unsupported key type. Frame might be corrupted.",
-    );
+    const keystore = newKeystore();
+    const scan = await watching.scanFile(path, keystore);
+    expect(scan.damageOffset).toBe(-1);
+    expect([...keystore.keys]).toEqual([1, 3]);
+    expect(scan.unreadableFrames.map((f) => [f.offset, f.length, String(f.error)])).toEqual([
+      [first.length, 20, "VeskoError: Unsupported key type. Frame might be corrupted."],
+    ]);
     expect(closed).toEqual([path]);
     expect(new Uint8Array(await readFile(path))).toEqual(bytes);
   });

@@ -53,13 +53,28 @@ export class FrameIoHelper {
    * otherwise the offset of the first frame that is not.
    */
   async keysFromFile(path: string, keystore: FrameSink): Promise<number> {
+    return (await this.scanFile(path, keystore)).damageOffset;
+  }
+
+  /**
+   * The scan of `keysFromFile`, with what it found on the way: the file's
+   * length, the sound frames and the frames it had to pass over.
+   */
+  async scanFile(path: string, keystore: FrameSink): Promise<FileScan> {
     const file = await this.openFile(path);
-    let result: number;
+    let result: FileScan;
     let reader: BufferedFileReader | null = null;
     try {
       const fileLength = await file.length();
       reader = new BufferedFileReader(file, defaultReadBufferSize);
-      result = await new _KeyReader(reader, fileLength, this.checksum).readKeys(keystore);
+      const keys = new _KeyReader(reader, fileLength, this.checksum);
+      const damageOffset = await keys.readKeys(keystore);
+      result = {
+        fileLength,
+        damageOffset,
+        frames: keys.frames,
+        unreadableFrames: keys.unreadableFrames,
+      };
     } catch (error) {
       await reader?.close();
       await file.close().catch(() => {});
@@ -71,9 +86,27 @@ export class FrameIoHelper {
   }
 }
 
+/** A frame whose checksum matches but whose key cannot be read: the scan passes over it. */
+export interface UnreadableFrame {
+  offset: number;
+  length: number;
+  error: unknown;
+}
+
+export interface FileScan {
+  fileLength: number;
+  /** -1 when every byte belongs to a sound frame, else the offset of the first that does not. */
+  damageOffset: number;
+  /** Sound frames indexed (value and deletion frames). */
+  frames: number;
+  unreadableFrames: UnreadableFrame[];
+}
+
 /** The scan of one box file; decodes lengths, checksums and keys, never values. */
 export class _KeyReader {
   private _reader = new BinaryReaderImpl(new Uint8Array(0), nullTypeRegistry);
+  frames = 0;
+  readonly unreadableFrames: UnreadableFrame[] = [];
 
   constructor(
     private readonly _file: BufferedFileReader,
@@ -99,9 +132,20 @@ export class _KeyReader {
         available = await this._load(length);
         if (available < length) return frameOffset;
       }
-      const frame = this._reader.readFrame(true, frameOffset);
+      let frame: Frame | null;
+      try {
+        frame = this._reader.readFrame(true, frameOffset);
+      } catch (error) {
+        // The checksum matched, so the length is the writer's: a key that
+        // cannot be read costs this frame only, not every frame after it.
+        this.unreadableFrames.push({ offset: frameOffset, length, error });
+        this._file.skip(length);
+        await this._load(0);
+        continue;
+      }
       if (frame === null) return frameOffset;
       keystore.insert(frame, false);
+      this.frames += 1;
       this._file.skip(length);
     }
   }

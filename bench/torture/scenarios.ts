@@ -6,14 +6,7 @@ import { fileURLToPath } from "node:url";
 import { ChatMessage } from "../../lib/history/chatMessage";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import type { FileSystem } from "../../lib/storage";
-import {
-  BinaryWriterImpl,
-  ChangeNotifier,
-  Frame,
-  FrameIoHelper,
-  Keystore,
-  VeskoImpl,
-} from "../../lib/storage";
+import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
 import { nodeFileSystem } from "../../lib/storage/node";
 import {
   faultyFileSystem,
@@ -75,8 +68,7 @@ async function capturingLog<T>(body: () => Promise<T>): Promise<[T, string[]]> {
 }
 
 async function scansClean(file: string): Promise<boolean> {
-  const keystore = new Keystore({ name: "check", lazy: true }, new ChangeNotifier());
-  return (await new FrameIoHelper(nodeFileSystem).keysFromFile(file, keystore)) === -1;
+  return (await newEngine("/unused").inspectBoxFile(file)).damageOffset === -1;
 }
 
 interface Child {

@@ -3,12 +3,14 @@
 // testing.ts); the folders under src/ are the engine's own.
 
 export { DateTimeWithoutTZ, VeskoDateTime } from "./src/adapters/veskoDateTime";
-export { BackendManager } from "./src/backend/vm/backendManager";
+export type { BoxOpenReport } from "./src/backend/storageBackend";
 export {
+  beforeRestoreLabel,
   boxFileExtension,
   compactionFileExtension,
   compactionFilePath,
   lockFileExtension,
+  sideFilePath,
 } from "./src/backend/vm/fileNames";
 export { type BinaryReader, BinaryReaderImpl } from "./src/binary/binaryReader";
 export { type BinaryWriter, BinaryWriterImpl } from "./src/binary/binaryWriter";
@@ -24,10 +26,10 @@ export {
 } from "./src/binary/values";
 export { ChangeNotifier } from "./src/box/changeNotifier";
 export { Keystore } from "./src/box/keystore";
-export { type LazyBox, LazyBoxImpl } from "./src/box/lazyBox";
+export type { LazyBox } from "./src/box/lazyBox";
 export { type Checksum, Crc32 } from "./src/crypto/crc32";
 export type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "./src/file/types";
-export { FrameIoHelper } from "./src/io/frameIoHelper";
+export type { BoxFileEntry, BoxFileReport } from "./src/inspect/boxFileInspector";
 export { VeskoListImpl } from "./src/object/veskoList";
 export { VeskoObject } from "./src/object/veskoObject";
 export type { TypeAdapter } from "./src/registry/typeAdapter";

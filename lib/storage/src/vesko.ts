@@ -4,6 +4,11 @@ import type { BoxBaseImpl } from "./box/boxBase";
 import { type LazyBox, LazyBoxImpl } from "./box/lazyBox";
 import type { Checksum } from "./crypto/crc32";
 import type { FileSystem } from "./file/types";
+import {
+  type BoxFileEntry,
+  BoxFileInspector,
+  type BoxFileReport,
+} from "./inspect/boxFileInspector";
 import { registerBuiltinAdapters, TypeRegistryImpl } from "./registry/typeRegistry";
 import type { StoragePlatform } from "./storagePlatform";
 import { VeskoError } from "./veskoError";
@@ -124,6 +129,20 @@ export class VeskoImpl extends TypeRegistryImpl {
     } finally {
       if (this._openingBoxes.get(boxName) === opening) this._openingBoxes.delete(boxName);
     }
+  }
+
+  /**
+   * Reads the box file at `path` as it lies, without opening it as a box (no
+   * lock, no cut): frames, live keys, where it is damaged and, with
+   * `values`, which live values cannot be decoded with this engine's adapters.
+   */
+  inspectBoxFile(path: string, options: { values?: boolean } = {}): Promise<BoxFileReport> {
+    return new BoxFileInspector(this.fileSystem, this, this.checksum).inspect(path, options);
+  }
+
+  /** Every live key of the box file at `path`, in key order, with its value or its failure. */
+  readBoxFile(path: string): AsyncIterable<BoxFileEntry> {
+    return new BoxFileInspector(this.fileSystem, this, this.checksum).entries(path);
   }
 
   /** The open lazy box `name`, if its values are of `valueType` ("dynamic" takes any). */

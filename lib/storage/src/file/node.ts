@@ -1,6 +1,5 @@
 import { constants } from "node:fs";
 import { access, type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
-import fsExt from "fs-ext";
 import type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "./types";
 
 const OPEN_FLAGS: Record<OpenMode, number> = {
@@ -89,7 +88,10 @@ class NodeRandomAccessFile implements RandomAccessFile {
     await this._handle.datasync();
   }
 
-  lock(): Promise<void> {
+  async lock(): Promise<void> {
+    // Loaded when first needed: reading a box file (the `vesko` command's
+    // verify and dump) needs no lock, and the native module costs start-up time.
+    const { default: fsExt } = await import("fs-ext");
     return new Promise((resolve, reject) => {
       fsExt.flock(this._handle.fd, "exnb", (error) => {
         if (!error) resolve();

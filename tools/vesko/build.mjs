@@ -1,0 +1,18 @@
+// Bundles the `vesko` command into bin/vesko.mjs, so that it starts as plain
+// JavaScript. Run by `npm run build:vesko` (and by `prepare` after each install).
+import { build } from "esbuild";
+
+await build({
+  entryPoints: [new URL("./cli.ts", import.meta.url).pathname],
+  outfile: new URL("../../bin/vesko.mjs", import.meta.url).pathname,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  // The lock's native module stays a package of its own.
+  external: ["fs-ext"],
+  banner: {
+    js: "#!/usr/bin/env node\n// Built from tools/vesko by `npm run build:vesko`; do not edit.",
+  },
+  logLevel: "warning",
+});

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { expose } from "comlink";
+import { expose, transfer } from "comlink";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
 import type { HistoryStore } from "../model/historyStore";
 import { VeskoImpl } from "../storage";
@@ -15,32 +15,48 @@ const engine = (async () => {
   await initVesko(vesko);
   return vesko;
 })();
+const store = engine.then((vesko) => new VeskoHistoryStore(vesko));
+// A failure is told to each call.
+store.catch(() => {});
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The reason a history that cannot be opened gives the user. */
 function openFailure(error: unknown): Error {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/another tab|locked/i.test(text)) {
+  if (/another tab|locked/i.test(text(error))) {
     return new Error(
       "The conversation history is in use by Velmora in another tab. Close that tab and reload this one.",
     );
   }
-  return new Error(`The conversation history cannot be opened: ${text}`);
+  return new Error(`The conversation history cannot be opened: ${text(error)}`);
 }
 
-/** Opens the box on first use; a failed open is tried again by the next call. */
+/** The store, its box open; a failed open is tried again by the next call. */
 async function opened(): Promise<VeskoHistoryStore> {
   try {
     const vesko = await engine;
     await vesko.openLazyBox(historyBoxName, historyValueType);
-    return new VeskoHistoryStore(vesko);
+    return await store;
   } catch (error) {
     throw openFailure(error);
   }
 }
 
-const api: HistoryStore = {
+const api: Required<HistoryStore> = {
   async save(message: ChatMsg) {
-    await (await opened()).save(message);
+    const history = await opened();
+    try {
+      await history.save(message);
+    } catch (error) {
+      if (/run out of integer keys/.test(text(error))) {
+        throw new Error(
+          "The conversation history has no room for another message. Back it up, then clear it, to go on.",
+        );
+      }
+      throw error;
+    }
   },
   async initialData() {
     return (await opened()).initialData();
@@ -48,8 +64,29 @@ const api: HistoryStore = {
   async lazyLoadRestoring(end: number) {
     return (await opened()).lazyLoadRestoring(end);
   },
+  // Without opening first: a history that cannot be opened can still be cleared.
   async clear() {
-    return (await opened()).clear();
+    let history: VeskoHistoryStore;
+    try {
+      history = await store;
+    } catch (error) {
+      throw openFailure(error);
+    }
+    try {
+      return await history.clear();
+    } catch (error) {
+      throw openFailure(error);
+    }
+  },
+  async takeSetAsideBytes() {
+    return (await opened()).takeSetAsideBytes();
+  },
+  async backup() {
+    const bytes = await (await opened()).backup();
+    return transfer(bytes, [bytes.buffer]);
+  },
+  async restore(bytes: Uint8Array) {
+    return (await opened()).restore(bytes);
   },
 };
 

@@ -199,7 +199,7 @@ describe("the vesko command", () => {
         error:
           "VeskoError: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
       },
-      { key: 19, value: { int: 1152921504606846976 } },
+      { key: 19, value: { int: 2 ** 60 } },
       { key: "text", value: "x" },
     ]);
   });

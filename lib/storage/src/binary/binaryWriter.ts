@@ -66,11 +66,6 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this._offset;
   }
 
-  /** The buffer's current size (bytes written plus free room). */
-  get capacity(): number {
-    return this._buffer.length;
-  }
-
   private get _dataView(): DataView {
     if (this._view === undefined) this._view = new DataView(this._buffer.buffer);
     return this._view;

@@ -154,16 +154,18 @@ describe("FrameIoHelper.keysFromFile", () => {
     expect(new Uint8Array(await readFile(path))).toEqual(bytes);
   });
 
-  it("grows its buffer to a 70000-byte frame, once", async () => {
-    const big = frames([1, "a"], [2, new Uint8Array(70000 - 18)], [3, "c"]);
-    const file = await nodeFileSystem.open(join(dir, "big.vesko"), "write");
-    await file.write(big);
-    file.setPosition(0);
-    const reader = new BufferedFileReader(file);
+  it("indexes a frame larger than its buffer and the frames around it; its value reads back", async () => {
+    const large = new Uint8Array(70000 - 18).map((_, i) => i & 0xff);
+    const big = frames([1, "a"], [2, large], [3, "c"]);
+    const path = join(dir, "big.vesko");
+    await writeFile(path, big);
     const keystore = newKeystore();
-    expect(await new _KeyReader(reader, big.length).readKeys(keystore)).toBe(-1);
+    expect(await new FrameIoHelper(nodeFileSystem).keysFromFile(path, keystore)).toBe(-1);
+    expect([...keystore.keys]).toEqual([1, 2, 3]);
     expect(keystore.get(2)!.length).toBe(70000);
-    expect(reader.bufferSize).toBe(70000);
+    const file = await nodeFileSystem.open(path, "read");
+    expect(await FrameIoHelper.readValue(file, keystore.get(2)!, registry)).toEqual(large);
+    expect(await FrameIoHelper.readValue(file, keystore.get(3)!, registry)).toBe("c");
     await file.close();
   });
 
@@ -175,7 +177,8 @@ describe("FrameIoHelper.keysFromFile", () => {
     const reader = new BufferedFileReader(file);
     const keystore = newKeystore();
     expect(await new _KeyReader(reader, bytes.length).readKeys(keystore)).toBe(20);
-    expect(reader.bufferSize).toBe(64000);
+    // 4294967295 bytes were claimed; the buffer must not have been made that large.
+    expect(reader.bufferSize).toBeLessThan(1 << 20);
     expect([...keystore.keys]).toEqual([1]);
     await file.close();
   });

@@ -84,6 +84,7 @@ async function run(messages: number, dims: number): Promise<BrowserFigures> {
     const bytes = writer.toBytes();
     start = performance.now();
     await raw.write(bytes);
+    await raw.sync();
     appendTimes.push(performance.now() - start);
   }
   await raw.close();

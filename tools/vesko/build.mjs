@@ -1,10 +1,12 @@
 // Bundles the `vesko` command into bin/vesko.mjs, so that it starts as plain
 // JavaScript. Run by `npm run build:vesko` (and by `prepare` after each install).
+import { chmod } from "node:fs/promises";
 import { build } from "esbuild";
 
+const outfile = new URL("../../bin/vesko.mjs", import.meta.url).pathname;
 await build({
   entryPoints: [new URL("./cli.ts", import.meta.url).pathname],
-  outfile: new URL("../../bin/vesko.mjs", import.meta.url).pathname,
+  outfile,
   bundle: true,
   platform: "node",
   format: "esm",
@@ -16,3 +18,4 @@ await build({
   },
   logLevel: "warning",
 });
+await chmod(outfile, 0o755);

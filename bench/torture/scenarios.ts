@@ -387,17 +387,16 @@ export async function compactionStoppedInProcess(dir: string): Promise<Compactio
     const expected = await prepareCompaction(dir);
     let armed = false;
     let operations = 0;
+    // From operation `step` on, every operation fails, as after a stop.
     const fs = faultyFileSystem(nodeFileSystem, {
       before() {
-        if (armed && ++operations === step) throw new Error("stopped");
+        if (armed && ++operations >= step) throw new Error("stopped");
       },
     });
     const box = await newEngine(dir, fs).openLazyBox(tortureBox);
     armed = true;
-    const finished = await box.compact().then(
-      () => true,
-      () => false,
-    );
+    await box.compact().catch(() => {});
+    const finished = operations < step;
     armed = false;
     await fs.kill();
     result.steps += 1;

@@ -17,6 +17,7 @@ const engine = (async () => {
 })();
 const store = engine.then((vesko) => new VeskoHistoryStore(vesko));
 // A failure is told to each call.
+engine.catch(() => {});
 store.catch(() => {});
 
 function text(error: unknown): string {

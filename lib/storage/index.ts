@@ -1,6 +1,9 @@
 // Vesko's public entry. Everything outside lib/storage reaches the engine
 // through this file (or the platform entries beside it: node.ts, browser.ts,
-// testing.ts); the folders under src/ are the engine's own.
+// testing.ts); the folders under src/ are the engine's own. Besides the
+// engine (VeskoImpl, its boxes and reports) it offers the building blocks
+// that record adapters, their tests and the core benchmark work with: the
+// value writer and reader, frames, the checksum and the key index.
 
 export { DateTimeWithoutTZ, VeskoDateTime } from "./src/adapters/veskoDateTime";
 export type { BoxOpenReport } from "./src/backend/storageBackend";

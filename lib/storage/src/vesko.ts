@@ -64,10 +64,6 @@ export class VeskoImpl extends TypeRegistryImpl {
     this.init(await directory.call(this._platform));
   }
 
-  private _backendManager(): BackendManager {
-    return this._manager;
-  }
-
   /**
    * Opens the lazy box `name`, or yields it when it is open. Parallel opens of
    * one name share one opening. `valueType` names the type of its values for
@@ -115,7 +111,7 @@ export class VeskoImpl extends TypeRegistryImpl {
     this._openingBoxes.set(boxName, opening);
     let box: LazyBoxImpl<E> | undefined;
     try {
-      const backend = await this._backendManager().open(boxName, this._homePath);
+      const backend = await this._manager.open(boxName, this._homePath);
       box = new LazyBoxImpl<E>(boxName, this, backend, valueType);
       if (beforeScan) await beforeScan(backend);
       await box.initialize();

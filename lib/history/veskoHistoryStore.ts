@@ -67,6 +67,7 @@ function isUndecodable(error: unknown): boolean {
 export class VeskoHistoryStore implements HistoryStore {
   /** The open report whose set-aside bytes were told. */
   private _told: BoxOpenReport | null = null;
+  private _restoring: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly _engine: VeskoImpl) {}
 
@@ -107,7 +108,14 @@ export class VeskoHistoryStore implements HistoryStore {
     return (await this._box()).snapshot();
   }
 
-  async restore(bytes: Uint8Array): Promise<number> {
+  /** Restores run one at a time: each has the incoming file to itself. */
+  restore(bytes: Uint8Array): Promise<number> {
+    const run = this._restoring.then(() => this._restore(bytes));
+    this._restoring = run.catch(() => {});
+    return run;
+  }
+
+  private async _restore(bytes: Uint8Array): Promise<number> {
     const box = await this._box();
     const fs = this._engine.fileSystem;
     const incoming = sideFilePath(box.path, incomingLabel);

@@ -184,6 +184,41 @@ describe("LazyBoxImpl", () => {
   });
 
   it.each([
+    ["the rename", "rename", ["old"]],
+    ["the folder sync", "syncDirectory", ["new", "newer"]],
+  ])(
+    "keeps an index of the file in place when %s of a replace fails",
+    async (_name, fail, values) => {
+      let armed = false;
+      engine = new VeskoImpl({
+        homePath: dir,
+        fileSystem: faultyFileSystem(nodeFileSystem, {
+          before(operation) {
+            if (armed && operation === fail) {
+              armed = false;
+              throw new Error(`no ${operation}`);
+            }
+          },
+        }),
+      });
+      const source = await engine.openLazyBox<string>("other");
+      await source.putAll([
+        [0, "new"],
+        [1, "newer"],
+      ]);
+      await source.close();
+      const box = await engine.openLazyBox<string>("box");
+      await box.add("old");
+      armed = true;
+      await expect(
+        box.replaceFile(join(dir, "other.vesko"), join(dir, "kept.vesko")),
+      ).rejects.toThrow(`no ${fail}`);
+      expect(await Promise.all(box.keys.map((k) => box.get(k)))).toEqual(values);
+      expect(await box.add("more")).toBe(values.length);
+    },
+  );
+
+  it.each([
     [1000, 60, false],
     [100, 61, true],
     [1000, 61, false],

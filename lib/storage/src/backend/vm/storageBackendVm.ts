@@ -328,13 +328,16 @@ export class StorageBackendVm implements StorageBackend {
         await kept.close();
       }
       await this._closeFileHandles();
+      let replaced = false;
       try {
         await this._fileSystem.rename(source, this.path);
+        replaced = true;
         await this._fileSystem.syncDirectory(directoryOf(this.path));
       } finally {
         await this.open();
+        // The index must describe whichever file is in place.
+        if (replaced) await this._scanInto(reload());
       }
-      await this._scanInto(reload());
     });
   }
 

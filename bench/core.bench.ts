@@ -6,7 +6,6 @@
  *   npm run bench:core            (node --expose-gc, for the memory figures)
  *   BENCH_SKIP_BROWSER=1 npm run bench:core
  */
-import { crc32 as zlibCrc32 } from "node:zlib";
 import { chromium } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
 import type { CrcBench } from "../e2e/harness/crc.worker";
@@ -15,12 +14,14 @@ import {
   BinaryReaderImpl,
   type BinaryWriter,
   BinaryWriterImpl,
+  type Checksum,
   Crc32,
   Frame,
   IndexableSkipList,
   registerBuiltinAdapters,
   TypeRegistryImpl,
 } from "../lib/storage";
+import { zlibCrc32 } from "../lib/storage/node";
 import { mulberry32, seededBytes } from "../lib/storage/testing";
 import { HARNESS_ORIGIN, startHarness } from "./harnessServer";
 
@@ -63,10 +64,10 @@ function crcNode(): void {
     const data = seededBytes(size, size);
     const reference = Crc32.computeTable(data, 0, size);
     const same =
-      Crc32.computeSlicing8(data, 0, size) === reference && zlibCrc32(data) === reference;
+      Crc32.computeSlicing8(data, 0, size) === reference && zlibCrc32(data, 0, size) === reference;
     const table = rate(() => Crc32.computeTable(data, 0, size)) * size;
     const slicing = rate(() => Crc32.computeSlicing8(data, 0, size)) * size;
-    const zlib = rate(() => zlibCrc32(data)) * size;
+    const zlib = rate(() => zlibCrc32(data, 0, size)) * size;
     line(
       `${size / 1024} KiB`,
       `table ${gb(table)}`,
@@ -179,15 +180,16 @@ function encodeDecode(): void {
     writer.write(message);
     return writer.toBytes();
   };
+  let checksum: Checksum = zlibCrc32;
   const encodeFrame = () => {
-    const writer = new BinaryWriterImpl(registry);
+    const writer = new BinaryWriterImpl(registry, 4096, checksum);
     writer.writeFrame(Frame.value(7, message));
     return writer.toBytes();
   };
   const value = encodeValue().slice();
   const frame = encodeFrame().slice();
   const decodeValue = () => new BinaryReaderImpl(value, registry).read();
-  const decodeFrame = () => new BinaryReaderImpl(frame, registry).readFrame(false, 0);
+  const decodeFrame = () => new BinaryReaderImpl(frame, registry, checksum).readFrame(false, 0);
   const check = decodeFrame()?.value as Message;
   if (check.content !== content || check.embedding[1535] !== embedding[1535]) {
     throw new Error("Round trip failed");
@@ -210,10 +212,9 @@ function encodeDecode(): void {
   };
   report("encode value", rate(encodeValue), value.length, copyValue);
   report("decode value", rate(decodeValue), value.length, copyValue);
-  Crc32.useImplementation((b, o, l) => zlibCrc32(b.subarray(o, o + l)), 256);
   report("encode frame (zlib CRC)", rate(encodeFrame), frame.length, copyFrame);
   report("decode frame (zlib CRC)", rate(decodeFrame), frame.length, copyFrame);
-  Crc32.useImplementation(null);
+  checksum = Crc32.compute;
   report("encode frame (JS CRC)", rate(encodeFrame), frame.length, copyFrame);
   report("decode frame (JS CRC)", rate(decodeFrame), frame.length, copyFrame);
 }

@@ -23,7 +23,7 @@ import {
 import { registerChatMessageAdapter } from "../lib/history/veskoSetup";
 import type { LazyBox } from "../lib/storage";
 import { BinaryWriterImpl, Frame, VeskoImpl } from "../lib/storage";
-import { nodeFileSystem } from "../lib/storage/node";
+import { nodeFileSystem, nodeStoragePlatform } from "../lib/storage/node";
 import type { BrowserFigures } from "./browser/storageBench";
 import {
   benchMessage,
@@ -38,7 +38,8 @@ const workload: Workload = {
   messages: Number(process.env.BENCH_MESSAGES ?? defaultWorkload.messages),
   dims: Number(process.env.BENCH_DIMS ?? defaultWorkload.dims),
 };
-const PREVIEW_PORT = process.env.BENCH_PORT ?? "4179";
+const PREVIEW_PORT =
+  process.env.BENCH_PORT ?? String(4179 + Number(process.env.VELMORA_PORT_OFFSET ?? 0));
 const CHROMIUM = findChromium();
 const CHUNK = 64000;
 
@@ -59,8 +60,7 @@ function row(
 }
 
 function newEngine(dir: string): VeskoImpl {
-  const engine = new VeskoImpl();
-  engine.init(dir, nodeFileSystem);
+  const engine = new VeskoImpl({ ...nodeStoragePlatform(dir), homePath: dir });
   registerChatMessageAdapter(engine);
   return engine;
 }
@@ -114,8 +114,9 @@ async function nodeBench(): Promise<void> {
     const engine = newEngine(dir);
     let box: LazyBox<ChatMessage> = await openHistory(engine);
 
-    // add, against appending the same frame bytes with a positioned write;
-    // the two alternate, so that both meet the same state of the disk.
+    // add (durable: it resolves once its frame is flushed), against appending
+    // the same frame bytes with a positioned write and flushing them
+    // (fdatasync); the two alternate, so that both meet the same state of the disk.
     const addTimes: number[] = [];
     const appendTimes: number[] = [];
     const raw = await open(join(dir, "raw.bin"), "w");
@@ -129,6 +130,7 @@ async function nodeBench(): Promise<void> {
       const bytes = writer.toBytes();
       start = performance.now();
       await raw.write(bytes, 0, bytes.length, position);
+      await raw.datasync();
       appendTimes.push(performance.now() - start);
       position += bytes.length;
     }
@@ -165,11 +167,11 @@ async function nodeBench(): Promise<void> {
       "<= 1.5x",
     );
     row(
-      "add (mean)",
+      "add, flushed (mean)",
       us(addTotal / messages.length),
-      `raw append ${us(appendTotal / messages.length)}`,
+      `append + fdatasync ${us(appendTotal / messages.length)}`,
       addTotal / appendTotal,
-      "<= 1.5x",
+      "<= 1.3x",
     );
     row(
       "add (median / p95)",
@@ -289,7 +291,7 @@ async function nodeBench(): Promise<void> {
 let smallDir: string | null = null;
 async function smallKeysBox(): Promise<string> {
   smallDir = await mkdtemp(join(tmpdir(), "vesko-bench-keys-"));
-  const writer = new BinaryWriterImpl(new VeskoImpl());
+  const writer = new BinaryWriterImpl(new VeskoImpl({ fileSystem: nodeFileSystem }));
   for (let i = 0; i < 200_000; i++) writer.writeFrame(Frame.value(i, i));
   const handle = await open(join(smallDir, "keys.vesko"), "w");
   await handle.write(writer.toBytes());
@@ -375,7 +377,7 @@ async function browserBench(): Promise<void> {
       `Chromium, origin private file system (engine in a dedicated worker), box file ${(figures.bytes / 1e6).toFixed(1)} MB`,
     );
     console.log(
-      `  ${"".padEnd(30)}${"Vesko".padStart(14)}   ${"baseline".padEnd(34)}${"ratio".padStart(7)}   (no targets in the browser; its timers tick in 0.1 ms steps)`,
+      `  ${"".padEnd(30)}${"Vesko".padStart(14)}   ${"baseline".padEnd(34)}${"ratio".padStart(7)}   (its timers tick in 0.1 ms steps)`,
     );
     row(
       "open (scan every frame)",
@@ -385,11 +387,11 @@ async function browserBench(): Promise<void> {
       "",
     );
     row(
-      "add (mean)",
+      "add, flushed (mean)",
       us(figures.addMean),
-      `raw append ${us(figures.rawAppendMean)}`,
+      `append + flush() ${us(figures.rawAppendMean)}`,
       figures.addMean / figures.rawAppendMean,
-      "",
+      "<= 1.3x",
     );
     row("add (median / p95)", `${us(figures.addMedian)} / ${us(figures.addP95)}`, "", null, "");
     row(

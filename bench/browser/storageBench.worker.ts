@@ -7,9 +7,9 @@ import {
   VeskoHistoryStore,
 } from "../../lib/history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
-import type { Keystore } from "../../lib/storage";
+import type { Keystore, StoragePlatform } from "../../lib/storage";
 import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
-import { installWasmCrc32, opfsFileSystem } from "../../lib/storage/browser";
+import { createOpfsStoragePlatform, opfsFileSystem } from "../../lib/storage/browser";
 import { benchMessage, median, percentile, seeded } from "../storageWorkload";
 import type { BrowserFigures } from "./storageBench";
 
@@ -20,9 +20,11 @@ async function remove(path: string): Promise<void> {
   if (await fs.exists(path)) await fs.delete(path);
 }
 
+let platform: StoragePlatform | null = null;
+
 function newEngine(): VeskoImpl {
-  const engine = new VeskoImpl();
-  engine.init("/", fs);
+  if (!platform) throw new Error("The platform is not ready.");
+  const engine = new VeskoImpl({ ...platform, homePath: "/" });
   registerChatMessageAdapter(engine);
   return engine;
 }
@@ -57,7 +59,7 @@ async function rawCopy(from: string, to: string): Promise<number> {
 }
 
 async function run(messages: number, dims: number): Promise<BrowserFigures> {
-  await installWasmCrc32();
+  platform = await createOpfsStoragePlatform();
   for (const name of [
     "velmora_box.vesko",
     "velmora_box.veskoc",
@@ -82,6 +84,7 @@ async function run(messages: number, dims: number): Promise<BrowserFigures> {
     const bytes = writer.toBytes();
     start = performance.now();
     await raw.write(bytes);
+    await raw.sync();
     appendTimes.push(performance.now() - start);
   }
   await raw.close();

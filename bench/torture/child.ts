@@ -16,8 +16,7 @@ const print = (line: string) => process.stdout.write(line + "\n");
 console.log = () => {};
 
 async function add(firstId: number): Promise<void> {
-  const engine = new VeskoImpl();
-  engine.init(dir, nodeFileSystem);
+  const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
   registerChatMessageAdapter(engine);
   const box = await engine.openLazyBox<ChatMessage>(tortureBox);
   print("ready");
@@ -43,8 +42,7 @@ async function compact(killAt: number): Promise<void> {
       if (operations === killAt) process.kill(process.pid, "SIGKILL");
     },
   });
-  const engine = new VeskoImpl();
-  engine.init(dir, fs);
+  const engine = new VeskoImpl({ fileSystem: fs, homePath: dir });
   const box = await engine.openLazyBox(tortureBox);
   armed = true;
   await box.compact();
@@ -54,8 +52,7 @@ async function compact(killAt: number): Promise<void> {
 }
 
 async function open(): Promise<void> {
-  const engine = new VeskoImpl();
-  engine.init(dir, nodeFileSystem);
+  const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
   const start = performance.now();
   try {
     const box = await engine.openLazyBox(tortureBox);

@@ -8,12 +8,16 @@ import {
   cutAtEveryOffset,
   killCompactionAtEachStep,
   killDuringAdds,
+  powerCutDuringCompaction,
+  powerCutWhileAdding,
   secondProcessRefused,
   writeFailureMidBatch,
 } from "./scenarios";
 
 const runs = Number(process.env.TORTURE_RUNS ?? 200);
 const seed = Number(process.env.TORTURE_SEED ?? Date.now() % 100000);
+// TORTURE_ONLY=6,7 runs just those scenarios.
+const only = process.env.TORTURE_ONLY?.split(",");
 let failed = false;
 
 async function scenario<T extends { failures: string[] }>(
@@ -21,6 +25,7 @@ async function scenario<T extends { failures: string[] }>(
   body: (dir: string) => Promise<T>,
   figures: (result: T, seconds: string) => string,
 ): Promise<void> {
+  if (only && !only.includes(/^\((\w+)\)/.exec(title)?.[1] ?? "")) return;
   const dir = await mkdtemp(join(tmpdir(), "vesko-torture-"));
   const start = performance.now();
   try {
@@ -74,6 +79,20 @@ await scenario(
   (dir) => writeFailureMidBatch(dir, 1),
   (r, s) =>
     `${r.clean}/${r.cuts} cut points left a file that scans clean at its old length (${s} s)`,
+);
+await scenario(
+  "(6) power cut while adding",
+  (dir) => powerCutWhileAdding(dir, runs, seed),
+  (r, s) =>
+    `${r.intact}/${r.cuts} cuts lost nothing; ${r.acknowledged} resolved adds, ${r.missing} lost; ` +
+    `${r.tornFiles} files torn (${r.zeroedFiles} with a zeroed tail) (${s} s)`,
+);
+await scenario(
+  "(7) power cut before each file operation of a compaction and the add after it",
+  (dir) => powerCutDuringCompaction(dir, 5, seed),
+  (r, s) =>
+    `${r.intact}/${r.cuts} cuts lost nothing; ${r.renamesUndone} renames undone, ` +
+    `${r.tornFiles} files torn (${r.zeroedFiles} with a zeroed tail) (${s} s)`,
 );
 if (failed) {
   console.log("Some runs lost data.");

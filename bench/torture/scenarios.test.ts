@@ -7,6 +7,8 @@ import {
   cutAtEveryOffset,
   killCompactionAtEachStep,
   killDuringAdds,
+  powerCutDuringCompaction,
+  powerCutWhileAdding,
   secondProcessRefused,
   writeFailureMidBatch,
 } from "./scenarios";
@@ -44,6 +46,18 @@ describe("crash safety", () => {
     const result = await killCompactionAtEachStep(dir, [1, 4, 9]);
     expect(result.failures).toEqual([]);
     expect(result.intact).toBe(3);
+  });
+
+  it("keeps every resolved add through power cuts while adding", async () => {
+    const result = await powerCutWhileAdding(await freshDir(), 12, 5);
+    expect(result.failures).toEqual([]);
+    expect(result.acknowledged).toBeGreaterThan(0);
+  });
+
+  it("loses nothing when the power goes before any file operation of a compaction", async () => {
+    const result = await powerCutDuringCompaction(await freshDir(), 1, 3);
+    expect(result.failures).toEqual([]);
+    expect(result.cuts).toBeGreaterThan(10);
   });
 
   it("refuses a second process at once while this one holds the box", async () => {

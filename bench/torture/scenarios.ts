@@ -6,16 +6,14 @@ import { fileURLToPath } from "node:url";
 import { ChatMessage } from "../../lib/history/chatMessage";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import type { FileSystem } from "../../lib/storage";
-import {
-  BinaryWriterImpl,
-  ChangeNotifier,
-  Frame,
-  FrameIoHelper,
-  Keystore,
-  VeskoImpl,
-} from "../../lib/storage";
+import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
 import { nodeFileSystem } from "../../lib/storage/node";
-import { faultyFileSystem, InjectedWriteError } from "../../lib/storage/testing";
+import {
+  faultyFileSystem,
+  InjectedWriteError,
+  type PowerCutReport,
+  powerLossFileSystem,
+} from "../../lib/storage/testing";
 
 /**
  * Crash and damage scenarios for the box file, each returning its figures.
@@ -52,8 +50,7 @@ export function tortureMessage(id: number): ChatMessage {
 }
 
 function newEngine(dir: string, fs: FileSystem = nodeFileSystem): VeskoImpl {
-  const engine = new VeskoImpl();
-  engine.init(dir, fs);
+  const engine = new VeskoImpl({ fileSystem: fs, homePath: dir });
   registerChatMessageAdapter(engine);
   return engine;
 }
@@ -71,8 +68,7 @@ async function capturingLog<T>(body: () => Promise<T>): Promise<[T, string[]]> {
 }
 
 async function scansClean(file: string): Promise<boolean> {
-  const keystore = new Keystore({ name: "check", lazy: true }, new ChangeNotifier());
-  return (await new FrameIoHelper(nodeFileSystem).keysFromFile(file, keystore)) === -1;
+  return (await newEngine("/unused").inspectBoxFile(file)).damageOffset === -1;
 }
 
 interface Child {
@@ -315,9 +311,14 @@ async function prepareCompaction(dir: string): Promise<Map<number, string>> {
   return expected;
 }
 
+/**
+ * Whether the box holds exactly `expected`; `unacknowledged` is a value whose
+ * write failed and so may or may not have reached the file.
+ */
 async function compactionIntact(
   dir: string,
   expected: Map<number, string>,
+  unacknowledged?: string,
 ): Promise<string | null> {
   const engine = newEngine(dir);
   const [problem] = await capturingLog(async () => {
@@ -325,7 +326,12 @@ async function compactionIntact(
     try {
       if (existsSync(join(dir, `${tortureBox}.veskoc`)))
         return "the compaction file is still there";
-      if (box.length !== expected.size) return `${box.length} keys`;
+      const extra = box.keys.filter((key) => !expected.has(key as number));
+      const allowed =
+        unacknowledged !== undefined &&
+        extra.length === 1 &&
+        (await box.get(extra[0])) === unacknowledged;
+      if (box.length !== expected.size && !allowed) return `${box.length} keys`;
       for (const [key, value] of expected) {
         if ((await box.get(key)) !== value) return `key ${key}`;
       }
@@ -381,17 +387,16 @@ export async function compactionStoppedInProcess(dir: string): Promise<Compactio
     const expected = await prepareCompaction(dir);
     let armed = false;
     let operations = 0;
+    // From operation `step` on, every operation fails, as after a stop.
     const fs = faultyFileSystem(nodeFileSystem, {
       before() {
-        if (armed && ++operations === step) throw new Error("stopped");
+        if (armed && ++operations >= step) throw new Error("stopped");
       },
     });
     const box = await newEngine(dir, fs).openLazyBox(tortureBox);
     armed = true;
-    const finished = await box.compact().then(
-      () => true,
-      () => false,
-    );
+    await box.compact().catch(() => {});
+    const finished = operations < step;
     armed = false;
     await fs.kill();
     result.steps += 1;
@@ -497,4 +502,179 @@ export async function writeFailureMidBatch(dir: string, step = 1): Promise<Write
     else result.failures.push(`cut at ${cut}: ${problems.join(", ")}`);
   }
   return result;
+}
+
+// (6) -------------------------------------------------------------------------
+
+export interface PowerCutResult {
+  cuts: number;
+  intact: number;
+  acknowledged: number;
+  missing: number;
+  tornFiles: number;
+  zeroedFiles: number;
+  renamesUndone: number;
+  failures: string[];
+}
+
+function newPowerCutResult(): PowerCutResult {
+  return {
+    cuts: 0,
+    intact: 0,
+    acknowledged: 0,
+    missing: 0,
+    tornFiles: 0,
+    zeroedFiles: 0,
+    renamesUndone: 0,
+    failures: [],
+  };
+}
+
+function count(result: PowerCutResult, report: PowerCutReport): void {
+  result.cuts += 1;
+  result.tornFiles += report.tornFiles;
+  result.zeroedFiles += report.zeroedFiles;
+  result.renamesUndone += report.renamesUndone;
+}
+
+/**
+ * A file system that loses power before its `cutAt`-th operation (counted
+ * once `armed()` is true): that operation and every later one fail, and the
+ * files are left as a power cut leaves them. `cut` settles once they are.
+ */
+function losingPower(random: () => number, cutAt: number, armed: () => boolean = () => true) {
+  const device = powerLossFileSystem(nodeFileSystem, random);
+  let operations = 0;
+  let cut: Promise<PowerCutReport> | null = null;
+  const fs = faultyFileSystem(device, {
+    before() {
+      if (cut) throw new Error("The power is off.");
+      if (!armed()) return;
+      if (++operations === cutAt) {
+        cut = device.powerCut();
+        throw new Error("The power is off.");
+      }
+    },
+  });
+  return {
+    fs,
+    get operations() {
+      return operations;
+    },
+    /** Cuts now if the plan has not yet; yields the cut's report. */
+    cut(): Promise<PowerCutReport> {
+      cut ??= device.powerCut();
+      return cut;
+    },
+  };
+}
+
+/**
+ * The app adds messages (three at a time) when the power goes, at a random
+ * file operation, one cut in five while the box is still opening. Then the
+ * box is opened on the device as the cut left it: every add that resolved,
+ * in this run or an earlier one, must be there, unchanged.
+ */
+export async function powerCutWhileAdding(
+  dir: string,
+  cuts: number,
+  seed = 1,
+): Promise<PowerCutResult> {
+  const random = seededRandom(seed);
+  const result = newPowerCutResult();
+  const stored = new Map<number, number>();
+  let nextId = 0;
+  for (let run = 0; run < cuts; run++) {
+    const cutAt = random() < 0.2 ? 1 + Math.floor(random() * 12) : 12 + Math.floor(random() * 60);
+    const power = losingPower(random, cutAt);
+    await capturingLog(async () => {
+      let box: Awaited<ReturnType<VeskoImpl["openLazyBox"]>>;
+      try {
+        box = await newEngine(dir, power.fs).openLazyBox<ChatMessage>(tortureBox);
+      } catch {
+        return;
+      }
+      const lane = async () => {
+        for (;;) {
+          const id = nextId++;
+          const key = await box.add(tortureMessage(id));
+          stored.set(key, id);
+          result.acknowledged += 1;
+        }
+      };
+      await Promise.allSettled([lane(), lane(), lane()]);
+    });
+    count(result, await power.cut());
+    nextId += 10;
+
+    const [missing] = await capturingLog(async () => {
+      const box = await newEngine(dir).openLazyBox<ChatMessage>(tortureBox);
+      let lost = 0;
+      try {
+        for (const [key, id] of stored) {
+          const message = await box.get(key).catch(() => undefined);
+          if (!message || message.id !== id || message.content !== `message ${id}`) {
+            lost += 1;
+            // Counted once: its key may be handed out again.
+            stored.delete(key);
+          }
+        }
+      } finally {
+        await box.close();
+      }
+      return lost;
+    });
+    result.missing += missing;
+    if (missing === 0) result.intact += 1;
+    else
+      result.failures.push(
+        `cut ${run} (before operation ${cutAt}): ${missing} acknowledged adds lost`,
+      );
+  }
+  return result;
+}
+
+// (7) -------------------------------------------------------------------------
+
+/**
+ * The power goes before each file operation of a compaction and of the add
+ * that follows it, in turn, each step `variants` times (each cut tears the
+ * files its own way). The box opened afterwards must hold every live value,
+ * and the add when it resolved.
+ */
+export async function powerCutDuringCompaction(
+  dir: string,
+  variants = 3,
+  seed = 1,
+): Promise<PowerCutResult> {
+  const random = seededRandom(seed);
+  const result = newPowerCutResult();
+  for (let step = 1; ; step++) {
+    let reached = false;
+    for (let variant = 0; variant < variants; variant++) {
+      const expected = await prepareCompaction(dir);
+      let armed = false;
+      const power = losingPower(random, step, () => armed);
+      const box = await newEngine(dir, power.fs).openLazyBox<string>(tortureBox);
+      armed = true;
+      const [added] = await capturingLog(async () => {
+        await box.compact().catch(() => {});
+        return box.add("after").catch(() => null);
+      });
+      armed = false;
+      if (power.operations < step) reached = true;
+      count(result, await power.cut());
+      if (added !== null) {
+        expected.set(added, "after");
+        result.acknowledged += 1;
+      }
+      const problem = await compactionIntact(dir, expected, added === null ? "after" : undefined);
+      if (problem === null) result.intact += 1;
+      else {
+        result.missing += 1;
+        result.failures.push(`cut before operation ${step} (${variant}): ${problem}`);
+      }
+    }
+    if (reached) return result;
+  }
 }

@@ -1,5 +1,5 @@
 import { Crc32 } from "../../lib/storage";
-import { createWasmCrc32, installWasmCrc32 } from "../../lib/storage/browser";
+import { createWasmCrc32 } from "../../lib/storage/browser";
 import { seededBytes } from "../../lib/storage/testing";
 
 // CRC-32 in a dedicated worker, as the storage worker runs it: the results of
@@ -23,7 +23,6 @@ export interface CrcBench {
 
 async function check(): Promise<{ checkString: number; ranges: CrcCheck[] }> {
   const wasm = await createWasmCrc32();
-  await installWasmCrc32();
   const data = seededBytes(70_000, 3);
   const ranges = [
     [0, 0],

@@ -1,13 +1,11 @@
 import { VeskoImpl } from "../../lib/storage";
-import { installWasmCrc32, opfsFileSystem } from "../../lib/storage/browser";
+import { createOpfsStoragePlatform, opfsFileSystem } from "../../lib/storage/browser";
 
 // Runs the engine over the origin private file system: compaction (which
 // renames over the box file) and the recovery of a damaged tail.
 async function run(): Promise<Record<string, unknown>> {
-  await installWasmCrc32();
   const dir = `/engine-${Date.now()}`;
-  const engine = new VeskoImpl();
-  engine.init(dir, opfsFileSystem);
+  const engine = new VeskoImpl({ ...(await createOpfsStoragePlatform()), homePath: dir });
   const box = await engine.openLazyBox<string>("box");
   await box.putAll(Array.from({ length: 100 }, (_, i) => [i, `v${i}`] as const));
   for (let i = 0; i <= 60; i++) await box.put(i, `w${i}`);

@@ -1,4 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
+import { ChatMessage, ChatMessageAdapter } from "../../lib/history/chatMessage";
+import { undecodableMessageFrame } from "../../lib/history/testing/damagedRecords";
+import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage";
 import { fileContractCases } from "../../lib/storage/testing";
 
 type Harness = {
@@ -8,12 +11,30 @@ type Harness = {
     first: number,
     count: number,
   ): Promise<{ ids: number[]; next: number; classes: boolean; first: unknown }>;
-  initialData(): Promise<{ ids: number[]; next: number }>;
+  initialData(): Promise<{ ids: (number | "unreadable")[]; next: number }>;
   initialDataFailure(): Promise<string | null>;
   saveFailure(): Promise<string | null>;
   lazyLoadRestoring(end: number): Promise<{ ids: number[]; next: number }>;
   clear(): Promise<number>;
+  plantHistory(bytes: number[]): Promise<void>;
+  takeSetAsideBytes(): Promise<number>;
+  backup(): Promise<number[]>;
+  restore(bytes: number[]): Promise<number>;
+  restoreFailure(bytes: number[]): Promise<string | null>;
 };
+
+/** The frames of the messages `ids`, keyed from `firstKey` on. */
+function historyFile(ids: number[], firstKey = 0): number[] {
+  const registry = new TypeRegistryImpl();
+  registry.registerAdapter(new ChatMessageAdapter(), ChatMessage);
+  const writer = new BinaryWriterImpl(registry);
+  ids.forEach((id, key) => {
+    writer.writeFrame(
+      Frame.value(firstKey + key, new ChatMessage(id, true, `m${id}`, 1, Float64Array.of(), null)),
+    );
+  });
+  return Array.from(writer.toBytes());
+}
 
 async function load(page: Page): Promise<void> {
   await page.goto("/e2e/harness/storage.html");
@@ -77,4 +98,57 @@ test("the history lives in the worker, survives a reload and is refused to a sec
     ids: [100],
     next: -1,
   });
+});
+
+test("a backup restores the same conversation in a fresh profile; a damaged one is refused", async ({
+  page,
+  browser,
+}) => {
+  await load(page);
+  await harness(page, (h) => h.saveMessages(0, 25));
+  const backup = (await page.evaluate("window.harness.backup()")) as number[];
+
+  const fresh = await browser.newContext();
+  try {
+    const other = await fresh.newPage();
+    await load(other);
+    await harness(other, (h) => h.saveMessages(500, 2));
+    const restored = (await other.evaluate(
+      `window.harness.restore(${JSON.stringify(backup)})`,
+    )) as number;
+    expect(restored).toBe(25);
+    const after = await harness(other, (h) => h.initialData());
+    expect(after).toMatchObject({ ids: Array.from({ length: 20 }, (_, i) => 24 - i), next: 4 });
+
+    const damaged = [...backup];
+    damaged[damaged.length >> 1] ^= 0x01;
+    const refusal = await other.evaluate(
+      `window.harness.restoreFailure(${JSON.stringify(damaged)})`,
+    );
+    expect(refusal).toMatch(/This backup is damaged.*Nothing was changed\./);
+    expect(await harness(other, (h) => h.initialData())).toEqual(after);
+  } finally {
+    await fresh.close();
+  }
+});
+
+test("a damaged history opens: an unreadable record in its page, the tail set aside once, and it clears", async ({
+  page,
+}) => {
+  await page.goto("/e2e/harness/storage.html");
+  await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+  const tail = [0x40, 0, 0, 0, 9, 9];
+  const bytes = [
+    ...historyFile([0, 1, 2]),
+    ...Array.from(undecodableMessageFrame(3)),
+    ...historyFile([4], 4),
+    ...tail,
+  ];
+  await page.evaluate(`window.harness.plantHistory(${JSON.stringify(bytes)})`);
+  const opened = await harness(page, (h) => h.initialData());
+  expect(opened.ids).toEqual([4, "unreadable", 2, 1, 0]);
+  expect(await harness(page, (h) => h.takeSetAsideBytes())).toBe(tail.length);
+  expect(await harness(page, (h) => h.takeSetAsideBytes())).toBe(0);
+  await harness(page, (h) => h.clear());
+  expect(await harness(page, (h) => h.saveMessages(9, 1))).toMatchObject({ ids: [9], next: -1 });
 });

@@ -41,11 +41,21 @@ async function saveMessages(first: number, count: number) {
 async function initialData() {
   const [messages, next] = await history().initialData();
   return {
-    ids: messages.map((m) => m.id),
+    ids: messages.map((m) => (m.unreadable ? "unreadable" : m.id)),
     next,
     classes: messages.every((m) => m instanceof ChatMsg),
     first: messages[0] ?? null,
   };
+}
+
+/** Writes `bytes` as the history file before the storage worker opens it. */
+async function plantHistory(bytes: number[]): Promise<void> {
+  if (store) throw new Error("The history is open already.");
+  const root = await navigator.storage.getDirectory();
+  const file = await root.getFileHandle("velmora_box.vesko", { create: true });
+  const writable = await file.createWritable();
+  await writable.write(Uint8Array.from(bytes));
+  await writable.close();
 }
 
 async function failure(call: () => Promise<unknown>): Promise<string | null> {
@@ -69,6 +79,11 @@ const harness = {
     return { ids: messages.map((m) => m.id), next };
   },
   clear: () => history().clear(),
+  plantHistory,
+  takeSetAsideBytes: () => history().takeSetAsideBytes(),
+  backup: async () => Array.from(await history().backup()),
+  restore: (bytes: number[]) => history().restore(Uint8Array.from(bytes)),
+  restoreFailure: (bytes: number[]) => failure(() => history().restore(Uint8Array.from(bytes))),
 };
 (window as unknown as { harness: typeof harness }).harness = harness;
 document.body.dataset.ready = "true";

@@ -1,62 +1,93 @@
 /// <reference lib="webworker" />
-import { expose } from "comlink";
+import { expose, transfer } from "comlink";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
 import type { HistoryStore } from "../model/historyStore";
-import { Vesko } from "../storage";
-import { installOpfsStoragePlatform, installWasmCrc32 } from "../storage/browser";
+import { VeskoImpl } from "../storage";
+import { createOpfsStoragePlatform } from "../storage/browser";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
 import { initVesko } from "./veskoSetup";
 
 // The storage worker: the engine and the history store live here, on the
 // origin private file system; the page reaches them through `HistoryStore`.
 
-const ready = (async () => {
-  // Every frame's checksum is verified at open; in JavaScript that would
-  // dominate the time to the first page of the history.
-  await installWasmCrc32();
-  installOpfsStoragePlatform();
-  await initVesko(Vesko);
+const engine = (async () => {
+  const vesko = new VeskoImpl(await createOpfsStoragePlatform());
+  await initVesko(vesko);
+  return vesko;
 })();
+const store = engine.then((vesko) => new VeskoHistoryStore(vesko));
+// A failure is told to each call.
+engine.catch(() => {});
+store.catch(() => {});
+
+function text(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** The reason a history that cannot be opened gives the user. */
 function openFailure(error: unknown): Error {
-  const text = error instanceof Error ? error.message : String(error);
-  if (/another tab|locked/i.test(text)) {
+  if (/another tab|locked/i.test(text(error))) {
     return new Error(
       "The conversation history is in use by Velmora in another tab. Close that tab and reload this one.",
     );
   }
-  return new Error(`The conversation history cannot be opened: ${text}`);
+  return new Error(`The conversation history cannot be opened: ${text(error)}`);
 }
 
-const store = new VeskoHistoryStore(Vesko);
-
-/** Opens the box on first use; a failed open is tried again by the next call. */
-async function opened(): Promise<void> {
+/** The store, its box open; a failed open is tried again by the next call. */
+async function opened(): Promise<VeskoHistoryStore> {
   try {
-    await ready;
-    await Vesko.openLazyBox(historyBoxName, historyValueType);
+    const vesko = await engine;
+    await vesko.openLazyBox(historyBoxName, historyValueType);
+    return await store;
   } catch (error) {
     throw openFailure(error);
   }
 }
 
-const api: HistoryStore = {
+const api: Required<HistoryStore> = {
   async save(message: ChatMsg) {
-    await opened();
-    await store.save(message);
+    const history = await opened();
+    try {
+      await history.save(message);
+    } catch (error) {
+      if (/run out of integer keys/.test(text(error))) {
+        throw new Error(
+          "The conversation history has no room for another message. Back it up, then clear it, to go on.",
+        );
+      }
+      throw error;
+    }
   },
   async initialData() {
-    await opened();
-    return store.initialData();
+    return (await opened()).initialData();
   },
   async lazyLoadRestoring(end: number) {
-    await opened();
-    return store.lazyLoadRestoring(end);
+    return (await opened()).lazyLoadRestoring(end);
   },
+  // Without opening first: a history that cannot be opened can still be cleared.
   async clear() {
-    await opened();
-    return store.clear();
+    let history: VeskoHistoryStore;
+    try {
+      history = await store;
+    } catch (error) {
+      throw openFailure(error);
+    }
+    try {
+      return await history.clear();
+    } catch (error) {
+      throw openFailure(error);
+    }
+  },
+  async takeSetAsideBytes() {
+    return (await opened()).takeSetAsideBytes();
+  },
+  async backup() {
+    const bytes = await (await opened()).backup();
+    return transfer(bytes, [bytes.buffer]);
+  },
+  async restore(bytes: Uint8Array) {
+    return (await opened()).restore(bytes);
   },
 };
 

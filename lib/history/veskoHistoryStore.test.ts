@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatMsg } from "../model/chatview_models/chatMsg";
 import { type MessageListView, ProcessMessages, useHistoryStore } from "../model/processMessages";
-import { useStoragePlatform, VeskoImpl } from "../storage";
+import { VeskoImpl } from "../storage";
 import { nodeFileSystem, nodeStoragePlatform } from "../storage/node";
 import {
   historyBoxName,
@@ -21,8 +21,7 @@ let store: VeskoHistoryStore;
 beforeEach(async () => {
   const dir = await mkdtemp(join(tmpdir(), "vesko-history-"));
   made.push(dir);
-  engine = new VeskoImpl();
-  engine.init(dir, nodeFileSystem);
+  engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
   registerChatMessageAdapter(engine);
   store = new VeskoHistoryStore(engine);
 });
@@ -101,8 +100,7 @@ describe("VeskoHistoryStore", () => {
     await store.save(message(1));
     await engine.lazyBox(historyBoxName).close();
     const home = engine.homePath!;
-    useStoragePlatform(nodeStoragePlatform(home));
-    const restarted = new VeskoImpl();
+    const restarted = new VeskoImpl(nodeStoragePlatform(home));
     await initVesko(restarted);
     expect(restarted.homePath).toBe(home);
     const again = new VeskoHistoryStore(restarted);

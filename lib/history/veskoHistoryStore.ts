@@ -1,7 +1,15 @@
 import { ChatMsg } from "../model/chatview_models/chatMsg";
 import type { HistoryStore } from "../model/historyStore";
-import { Vesko, type VeskoImpl } from "../storage";
+import {
+  type BoxOpenReport,
+  beforeRestoreLabel,
+  type LazyBox,
+  sideFilePath,
+  VeskoError,
+  type VeskoImpl,
+} from "../storage";
 import { ChatMessage } from "./chatMessage";
+import { restoreRefusal } from "./restoreCheck";
 
 /** The history box. DO NOT CHANGE without a migration: it names the history file. */
 export const historyBoxName = "velmora_box";
@@ -10,6 +18,8 @@ export const historyValueType = "ChatMessage";
 /** Messages in the first load, and in each older page after it. */
 export const initialPageSize = 20;
 export const olderPageSize = 6;
+/** Where a backup waits while it is checked, beside the history file. */
+const incomingLabel = "incoming";
 
 export function toChatMessage(message: ChatMsg): ChatMessage {
   return new ChatMessage(
@@ -33,15 +43,35 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
   );
 }
 
+/** The page item of a record that cannot be read. */
+export function unreadableChatMsg(): ChatMsg {
+  const message = new ChatMsg(-1, false, 0, [], "", null);
+  message.unreadable = true;
+  return message;
+}
+
+/**
+ * Whether `error` says a record's bytes cannot be decoded (a damaged frame,
+ * an unknown type, a cut-off body, malformed text, a missing field) rather
+ * than that the file could not be read at all.
+ */
+function isUndecodable(error: unknown): boolean {
+  return error instanceof VeskoError || error instanceof RangeError || error instanceof TypeError;
+}
+
 /**
  * The conversation kept in the lazy box "velmora_box", opened on first use and
  * never closed. Keys are the box's auto-increment integers, so position 0 is
  * the oldest message and length - 1 the newest.
  */
 export class VeskoHistoryStore implements HistoryStore {
-  constructor(private readonly _engine: VeskoImpl = Vesko) {}
+  /** The open report whose set-aside bytes were told. */
+  private _told: BoxOpenReport | null = null;
+  private _restoring: Promise<unknown> = Promise.resolve();
 
-  private _box() {
+  constructor(private readonly _engine: VeskoImpl) {}
+
+  private _box(): Promise<LazyBox<ChatMessage>> {
     return this._engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
   }
 
@@ -62,9 +92,48 @@ export class VeskoHistoryStore implements HistoryStore {
     return [await this._load(start, last), start - 1];
   }
 
-  async clear(): Promise<number> {
+  /** Empties the history without reading it first, so a file that cannot be opened is cleared too. */
+  clear(): Promise<number> {
+    return this._engine.clearLazyBox(historyBoxName, historyValueType);
+  }
+
+  async takeSetAsideBytes(): Promise<number> {
+    const report = (await this._box()).openReport;
+    if (report === this._told || report.setAside === null) return 0;
+    this._told = report;
+    return report.setAside.bytes;
+  }
+
+  async backup(): Promise<Uint8Array> {
+    return (await this._box()).snapshot();
+  }
+
+  /** Restores run one at a time: each has the incoming file to itself. */
+  restore(bytes: Uint8Array): Promise<number> {
+    const run = this._restoring.then(() => this._restore(bytes));
+    this._restoring = run.catch(() => {});
+    return run;
+  }
+
+  private async _restore(bytes: Uint8Array): Promise<number> {
     const box = await this._box();
-    return box.clear();
+    const fs = this._engine.fileSystem;
+    const incoming = sideFilePath(box.path, incomingLabel);
+    const file = await fs.open(incoming, "write");
+    try {
+      await file.write(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    try {
+      const refusal = await restoreRefusal(this._engine, incoming);
+      if (refusal) throw new Error(refusal);
+      await box.replaceFile(incoming, sideFilePath(box.path, beforeRestoreLabel));
+      return box.length;
+    } finally {
+      if ((await fs.kind(incoming)) === "file") await fs.delete(incoming);
+    }
   }
 
   /** Positions `first` to `last` (both included), newest first; read one after the other. */
@@ -72,9 +141,16 @@ export class VeskoHistoryStore implements HistoryStore {
     const box = await this._box();
     const messages: ChatMsg[] = [];
     for (let i = first; i <= last; i++) {
-      const record = await box.getAt(i);
+      let record: unknown;
+      try {
+        record = await box.getAt(i);
+      } catch (error) {
+        if (!isUndecodable(error)) throw error;
+        messages.unshift(unreadableChatMsg());
+        continue;
+      }
       if (record == null) continue;
-      messages.unshift(toChatMsg(record));
+      messages.unshift(record instanceof ChatMessage ? toChatMsg(record) : unreadableChatMsg());
     }
     return messages;
   }

@@ -1,4 +1,4 @@
-import { Vesko, type VeskoImpl } from "../storage";
+import type { VeskoImpl } from "../storage";
 import { ChatMessage, ChatMessageAdapter, chatMessageTypeId } from "./chatMessage";
 
 /**
@@ -6,12 +6,12 @@ import { ChatMessage, ChatMessageAdapter, chatMessageTypeId } from "./chatMessag
  * browser, the process itself in Node): the documents directory as home path,
  * then the message record's adapter. No box is opened here.
  */
-export async function initVesko(engine: VeskoImpl = Vesko): Promise<void> {
+export async function initVesko(engine: VeskoImpl): Promise<void> {
   await engine.initWithAppDirectory();
   registerChatMessageAdapter(engine);
 }
 
-export function registerChatMessageAdapter(engine: VeskoImpl = Vesko): void {
+export function registerChatMessageAdapter(engine: VeskoImpl): void {
   if (!engine.isAdapterRegistered(chatMessageTypeId)) {
     engine.registerAdapter(new ChatMessageAdapter(), ChatMessage);
   }

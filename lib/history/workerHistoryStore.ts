@@ -5,16 +5,16 @@ import type { HistoryStore } from "../model/historyStore";
 /** A `ChatMsg` as it crosses to the worker and back: its fields, without the class. */
 type MessageData = Pick<
   ChatMsg,
-  "id" | "isUser" | "timestamp" | "embedding" | "content" | "images"
+  "id" | "isUser" | "timestamp" | "embedding" | "content" | "images" | "unreadable"
 >;
 
 function toData(message: ChatMsg): MessageData {
-  const { id, isUser, timestamp, embedding, content, images } = message;
-  return { id, isUser, timestamp, embedding: Array.from(embedding), content, images };
+  const { id, isUser, timestamp, embedding, content, images, unreadable } = message;
+  return { id, isUser, timestamp, embedding: Array.from(embedding), content, images, unreadable };
 }
 
 function fromData(data: MessageData): ChatMsg {
-  return new ChatMsg(
+  const message = new ChatMsg(
     data.id,
     data.isUser,
     data.timestamp,
@@ -22,6 +22,8 @@ function fromData(data: MessageData): ChatMsg {
     data.content,
     data.images,
   );
+  message.unreadable = data.unreadable === true;
+  return message;
 }
 
 function page([messages, next]: [MessageData[], number]): [ChatMsg[], number] {
@@ -33,8 +35,8 @@ function page([messages, next]: [MessageData[], number]): [ChatMsg[], number] {
  * worker, which owns the files. When the worker cannot start, or the history
  * cannot be opened there, calls reject with the reason.
  */
-export class WorkerHistoryStore implements HistoryStore {
-  private readonly _remote: Remote<HistoryStore>;
+export class WorkerHistoryStore implements Required<HistoryStore> {
+  private readonly _remote: Remote<Required<HistoryStore>>;
   private readonly _broken: Promise<never>;
 
   constructor(
@@ -42,7 +44,7 @@ export class WorkerHistoryStore implements HistoryStore {
       type: "module",
     }),
   ) {
-    this._remote = wrap<HistoryStore>(worker);
+    this._remote = wrap<Required<HistoryStore>>(worker);
     this._broken = new Promise<never>((_, reject) => {
       worker.addEventListener("error", (event) => {
         event.preventDefault();
@@ -74,6 +76,19 @@ export class WorkerHistoryStore implements HistoryStore {
 
   clear(): Promise<number> {
     return this._call(() => this._remote.clear());
+  }
+
+  takeSetAsideBytes(): Promise<number> {
+    return this._call(() => this._remote.takeSetAsideBytes());
+  }
+
+  backup(): Promise<Uint8Array> {
+    return this._call(() => this._remote.backup());
+  }
+
+  /** Sends a copy of `bytes` to the worker, which checks it before anything changes. */
+  restore(bytes: Uint8Array): Promise<number> {
+    return this._call(() => this._remote.restore(bytes));
   }
 
   /** Stops the worker; the box's lock goes with it. */

@@ -135,8 +135,7 @@ describe("the turn", () => {
     await h.settings.saveSettingsString("character", "normal");
     const dir = await mkdtemp(join(tmpdir(), "velmora-turn-"));
     dirs.push(dir);
-    engine = new VeskoImpl();
-    engine.init(dir, nodeFileSystem);
+    engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
     registerChatMessageAdapter(engine);
     vesko = new VeskoHistoryStore(engine);
     requestsAtSave = [];

@@ -7,6 +7,9 @@ import type { ChatMsg } from "./chatview_models/chatMsg";
  *
  * Pages are returned as [messages newest first, next index], the next index
  * being the position the following older page starts from (negative: none).
+ * A stored message that cannot be read takes its place in the page as a
+ * `ChatMsg` with `unreadable` set (and no text), so one damaged record never
+ * fails the page.
  */
 export interface HistoryStore {
   /** Appends one message; resolves once its frame is in the file. */
@@ -15,6 +18,35 @@ export interface HistoryStore {
   initialData(): Promise<[ChatMsg[], number]>;
   /** The page of up to 6 messages ending at position `end`. */
   lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]>;
-  /** Empties the history box; resolves with the number of keys it held. */
+  /**
+   * Empties the history box; resolves with the number of keys it held (0 when
+   * it was not open). Works on a file that cannot be read: it is cut without
+   * being read.
+   */
   clear(): Promise<number>;
+
+  // The operations below are kept by the app's store (the storage worker);
+  // stand-ins in tests may leave them out.
+
+  /**
+   * How many bytes of a damaged history file opening it set aside (copied to
+   * a side file, velmora_box.damaged-<time>.vesko, then cut off) and not told
+   * yet: each amount is handed out once, later calls yield 0.
+   */
+  takeSetAsideBytes?(): Promise<number>;
+  /**
+   * The history file's bytes for a backup: a consistent snapshot, taken
+   * between saves. Another device restores it with `restore`; the `vesko`
+   * command reads it as it reads the history file.
+   */
+  backup?(): Promise<Uint8Array>;
+  /**
+   * Replaces the history by a backup's bytes. Every frame and message is
+   * checked first: a damaged or foreign file is refused (the promise rejects
+   * with a message for the user) and nothing changes. The history replaced
+   * is kept as "velmora_box.before-restore.vesko" until the next restore.
+   * Resolves with the number of messages restored; load them with
+   * `initialData` again.
+   */
+  restore?(bytes: Uint8Array): Promise<number>;
 }

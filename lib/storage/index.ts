@@ -1,14 +1,19 @@
 // Vesko's public entry. Everything outside lib/storage reaches the engine
 // through this file (or the platform entries beside it: node.ts, browser.ts,
-// testing.ts); the folders under src/ are the engine's own.
+// testing.ts); the folders under src/ are the engine's own. Besides the
+// engine (VeskoImpl, its boxes and reports) it offers the building blocks
+// that record adapters, their tests and the core benchmark work with: the
+// value writer and reader, frames, the checksum and the key index.
 
 export { DateTimeWithoutTZ, VeskoDateTime } from "./src/adapters/veskoDateTime";
-export { BackendManager } from "./src/backend/vm/backendManager";
+export type { BoxOpenReport } from "./src/backend/storageBackend";
 export {
+  beforeRestoreLabel,
   boxFileExtension,
   compactionFileExtension,
   compactionFilePath,
   lockFileExtension,
+  sideFilePath,
 } from "./src/backend/vm/fileNames";
 export { type BinaryReader, BinaryReaderImpl } from "./src/binary/binaryReader";
 export { type BinaryWriter, BinaryWriterImpl } from "./src/binary/binaryWriter";
@@ -24,15 +29,15 @@ export {
 } from "./src/binary/values";
 export { ChangeNotifier } from "./src/box/changeNotifier";
 export { Keystore } from "./src/box/keystore";
-export { type LazyBox, LazyBoxImpl } from "./src/box/lazyBox";
-export { Crc32 } from "./src/crypto/crc32";
-export type { FileSystem, OpenMode, RandomAccessFile } from "./src/file/types";
-export { FrameIoHelper } from "./src/io/frameIoHelper";
+export type { LazyBox } from "./src/box/lazyBox";
+export { type Checksum, Crc32 } from "./src/crypto/crc32";
+export type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "./src/file/types";
+export type { BoxFileEntry, BoxFileReport } from "./src/inspect/boxFileInspector";
 export { VeskoListImpl } from "./src/object/veskoList";
 export { VeskoObject } from "./src/object/veskoObject";
 export type { TypeAdapter } from "./src/registry/typeAdapter";
 export { registerBuiltinAdapters, TypeRegistryImpl } from "./src/registry/typeRegistry";
-export { type StoragePlatform, useStoragePlatform } from "./src/storagePlatform";
+export type { StoragePlatform } from "./src/storagePlatform";
 export { IndexableSkipList } from "./src/util/indexableSkipList";
-export { Vesko, VeskoImpl } from "./src/vesko";
+export { VeskoImpl, type VeskoOptions } from "./src/vesko";
 export { VeskoError } from "./src/veskoError";

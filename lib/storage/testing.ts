@@ -7,4 +7,9 @@ export {
   InjectedWriteError,
 } from "./src/file/faultInjection";
 export { fileContractCases, runFileContract } from "./src/file/fileContract";
+export {
+  type PowerCutReport,
+  type PowerLossFileSystem,
+  powerLossFileSystem,
+} from "./src/file/powerLoss";
 export { mulberry32, seededBytes } from "./testing/seeded";

@@ -1,14 +1,11 @@
-import { execFile } from "node:child_process";
 import { appendFile, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChatMessage } from "../../lib/history/chatMessage";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import {
   BoolList,
-  Crc32,
   DateTimeWithoutTZ,
   IntList,
   StringList,
@@ -18,38 +15,20 @@ import {
   VeskoListImpl,
 } from "../../lib/storage";
 import { nodeFileSystem } from "../../lib/storage/node";
+import { buildVesko, rawFrame, resum, runVesko } from "./commandTesting";
 
-const bin = fileURLToPath(new URL("../../bin/vesko.mjs", import.meta.url));
 let dir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "vesko-cli-"));
+  await buildVesko();
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
-function vesko(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(process.execPath, [bin, ...args], { cwd: dir }, (error, stdout, stderr) => {
-      resolve({ code: error ? (error.code as number) : 0, stdout, stderr });
-    });
-  });
-}
-
-/** A frame whose value bytes are `body` as given (a type id without adapter, say). */
-function rawFrame(key: number, body: number[]): Uint8Array {
-  const bytes = new Uint8Array(4 + 5 + body.length + 4);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(0, bytes.length, true);
-  bytes[4] = 0;
-  view.setUint32(5, key, true);
-  bytes.set(body, 9);
-  view.setUint32(bytes.length - 4, Crc32.compute(bytes, 0, bytes.length - 4), true);
-  return bytes;
-}
+const vesko = (...args: string[]) => runVesko(dir, ...args);
 
 async function makeBox(name: string, entries: [number | string, unknown][]): Promise<string> {
-  const engine = new VeskoImpl();
-  engine.init(dir, nodeFileSystem);
+  const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
   registerChatMessageAdapter(engine);
   const box = await engine.openLazyBox(name);
   await box.putAll(entries);
@@ -57,8 +36,15 @@ async function makeBox(name: string, entries: [number | string, unknown][]): Pro
   return join(dir, `${name}.vesko`);
 }
 
+/** Writes `bytes` as a box file of its own; yields its path. */
+async function rawBox(name: string, bytes: Uint8Array): Promise<string> {
+  const path = join(dir, `${name}.vesko`);
+  await writeFile(path, bytes);
+  return path;
+}
+
 describe("the vesko command", () => {
-  it("verifies a sound file, a damaged tail and a frame with a bad key byte", async () => {
+  it("verifies a sound file and names what is wrong with the others", async () => {
     const sound = await makeBox("sound", [
       [0, "a"],
       [1, "b"],
@@ -67,25 +53,24 @@ describe("the vesko command", () => {
     const damaged = await makeBox("damaged", [[0, "a"]]);
     const soundLength = (await stat(damaged)).size;
     await appendFile(damaged, Uint8Array.of(0xff, 0, 0, 0, 9));
-    const badKey = join(dir, "badkey.vesko");
-    const frame = rawFrame(1, [4, 0, 0, 0, 0]);
-    frame[4] = 7;
-    new DataView(frame.buffer).setUint32(
-      frame.length - 4,
-      Crc32.compute(frame, 0, frame.length - 4),
-      true,
-    );
-    await writeFile(badKey, frame);
+    const badKey = rawFrame(1, [4, 0, 0, 0, 0]);
+    badKey[4] = 7;
+    resum(badKey);
+    const badKeyFile = await rawBox("badkey", Uint8Array.from([...rawFrame(0, [3, 1]), ...badKey]));
+    const undecodable = await makeBox("undecodable", [[0, "fine"]]);
+    const undecodableAt = (await stat(undecodable)).size;
+    await appendFile(undecodable, rawFrame(1, [13, 0]));
     const before = await readFile(damaged);
 
-    const [a, b, c, missing] = await Promise.all([
+    const [a, b, c, d, missing] = await Promise.all([
       vesko("verify", sound),
       vesko("verify", damaged),
-      vesko("verify", badKey),
+      vesko("verify", badKeyFile),
+      vesko("verify", undecodable),
       vesko("verify", join(dir, "none.vesko")),
     ]);
-    expect(a.code).toBe(0);
     const size = (await stat(sound)).size;
+    expect(a.code).toBe(0);
     expect(JSON.parse(a.stdout)).toEqual({
       file: sound,
       bytes: size,
@@ -93,20 +78,31 @@ describe("the vesko command", () => {
       frames: 3,
       liveKeys: 2,
       deletedEntries: 1,
-      recoveryOffset: -1,
+      damageOffset: -1,
+      soundFrameAfterDamage: -1,
+      unreadableFrames: [],
+      unreadableValues: [],
     });
     expect(b.code).toBe(1);
     expect(JSON.parse(b.stdout)).toMatchObject({
       bytes: soundLength + 5,
       soundBytes: soundLength,
       frames: 1,
-      recoveryOffset: soundLength,
+      damageOffset: soundLength,
     });
+    expect(b.stderr).toContain(`damaged at byte ${soundLength}.`);
     expect(await readFile(damaged)).toEqual(before);
-    expect(c).toMatchObject({ code: 2, stdout: "" });
-    expect(c.stderr.trim()).toBe("VeskoError: Unsupported key type. Frame might be corrupted.");
+    expect(c.code).toBe(1);
+    expect(JSON.parse(c.stdout)).toMatchObject({ liveKeys: 1, damageOffset: -1 });
+    expect(c.stderr.trim()).toBe(
+      "frame at byte 15: its key cannot be read: VeskoError: Unsupported key type. Frame might be corrupted.",
+    );
+    expect(d.code).toBe(1);
+    expect(d.stderr.trim()).toBe(
+      `key 1 at byte ${undecodableAt}: VeskoError: Cannot read, unknown typeId: 13. Did you forget to register an adapter?`,
+    );
     expect(missing.code).toBe(2);
-    expect(missing.stderr).toMatch(/ENOENT/);
+    expect(missing.stderr).toMatch(/No box file at/);
   });
 
   it("dumps every live key in key order in the tagged form, and an error for an undecodable value", async () => {
@@ -140,9 +136,18 @@ describe("the vesko command", () => {
       [16, VeskoDateTime.fromMillisecondsSinceEpoch(99, true)],
       [17, message],
     ]);
+    const badAt = (await stat(file)).size;
     await appendFile(file, rawFrame(18, [13, 0]));
-    const { code, stdout } = await vesko("dump", file);
-    expect(code).toBe(0);
+    await appendFile(
+      file,
+      rawFrame(19, [1, ...new Uint8Array(new Float64Array([2 ** 60]).buffer)]),
+    );
+    const { code, stdout, stderr } = await vesko("dump", file);
+    expect(code).toBe(1);
+    expect(stderr).toContain(
+      `key 18 at byte ${badAt}: VeskoError: Cannot read, unknown typeId: 13.`,
+    );
+    expect(stdout).toContain('{"key":19,"value":{"int":1152921504606846976}}');
     const lines = stdout
       .trim()
       .split("\n")
@@ -190,44 +195,72 @@ describe("the vesko command", () => {
       },
       {
         key: 18,
+        offset: badAt,
         error:
           "VeskoError: Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
       },
+      { key: 19, value: { int: 2 ** 60 } },
       { key: "text", value: "x" },
     ]);
   });
 
-  it("compacts a box, cutting a damaged tail, and prints the verify object", async () => {
+  it("compacts a box, cutting a damaged tail into a side file", async () => {
     const file = await makeBox("compact", [
       [0, "a"],
       [1, "b"],
     ]);
-    const engine = new VeskoImpl();
-    engine.init(dir, nodeFileSystem);
+    const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
     const box = await engine.openLazyBox<string>("compact");
     await box.put(0, "c");
     // One of the three 19-byte frames was superseded.
     const live = (await stat(file)).size - 19;
     await box.close();
     await appendFile(file, Uint8Array.of(1, 2));
-    const [result, usage, wrongName] = await Promise.all([
+    const [result, usage, wrongName, cutElsewhere] = await Promise.all([
       vesko("compact", file),
       vesko("compact"),
       vesko("compact", join(dir, "x.txt")),
+      vesko("verify", "--cut", file),
     ]);
     expect(result.code).toBe(0);
     expect(result.stderr).toContain("Recovering corrupted box.");
-    expect(JSON.parse(result.stdout)).toEqual({
+    const report = JSON.parse(result.stdout);
+    expect(report).toMatchObject({
       file,
       bytes: live,
       soundBytes: live,
       frames: 2,
       liveKeys: 2,
       deletedEntries: 0,
-      recoveryOffset: -1,
+      damageOffset: -1,
+      setAside: { bytes: 2 },
     });
+    expect(report.setAside.path).toMatch(/compact\.damaged-\d{8}-\d{6}-\d{3}\.vesko$/);
+    expect([...(await readFile(report.setAside.path))]).toEqual([1, 2]);
     expect(usage).toMatchObject({ code: 2, stdout: "" });
     expect(usage.stderr).toMatch(/^Usage: vesko verify FILE/);
     expect(wrongName.code).toBe(2);
+    expect(cutElsewhere.code).toBe(2);
+  });
+
+  it("refuses to compact a file damaged before its end unless told to cut, then keeps the cut bytes", async () => {
+    const file = await makeBox("middle", [
+      [0, "a"],
+      [1, "b"],
+      [2, "c"],
+    ]);
+    const bytes = new Uint8Array(await readFile(file));
+    // A bit flipped in the second frame's value: the third frame is sound.
+    bytes[19 + 14] ^= 0x01;
+    await writeFile(file, bytes);
+    const refused = await vesko("compact", file);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("is damaged at byte 19, and sound frames follow from byte 38");
+    expect(new Uint8Array(await readFile(file))).toEqual(bytes);
+    const cut = await vesko("compact", "--cut", file);
+    expect(cut.code).toBe(0);
+    const report = JSON.parse(cut.stdout);
+    expect(report).toMatchObject({ bytes: 19, liveKeys: 1, setAside: { bytes: 38 } });
+    expect(new Uint8Array(await readFile(report.setAside.path))).toEqual(bytes.subarray(19));
   });
 });

@@ -3,6 +3,13 @@
  * record: the turn fills in `embedding` and a streamed reply grows `content`.
  */
 export class ChatMsg {
+  /**
+   * True for a stored message that could not be read back (its record is
+   * damaged): it has no text, id -1 and time 0, and is shown as such, never
+   * sent to the model.
+   */
+  unreadable = false;
+
   constructor(
     /** Running number of the message; numbers may repeat across the history. */
     public id: number,

@@ -6,7 +6,6 @@ import { defaultCompactionStrategy } from "./box/compactionStrategy";
 import { faultyFileSystem, InjectedWriteError } from "./file/faultInjection";
 import { nodeFileSystem } from "./file/node";
 import { nodeStoragePlatform } from "./file/nodePlatform";
-import { useStoragePlatform } from "./storagePlatform";
 import { VeskoImpl } from "./vesko";
 
 const made: string[] = [];
@@ -16,8 +15,7 @@ let engine: VeskoImpl;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "vesko-engine-"));
   made.push(dir);
-  engine = new VeskoImpl();
-  engine.init(dir, nodeFileSystem);
+  engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(async () => {
@@ -31,14 +29,14 @@ afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true 
 describe("VeskoImpl", () => {
   it("folds parallel opens of one name, in any letter case, into one opening", async () => {
     let opens = 0;
-    engine.init(
-      dir,
-      faultyFileSystem(nodeFileSystem, {
+    engine = new VeskoImpl({
+      homePath: dir,
+      fileSystem: faultyFileSystem(nodeFileSystem, {
         before(operation, path) {
           if (operation === "open" && path.endsWith(".lock")) opens += 1;
         },
       }),
-    );
+    });
     const [a, b] = await Promise.all([engine.openLazyBox("Box"), engine.openLazyBox("box")]);
     expect(a).toBe(b);
     expect(opens).toBe(1);
@@ -62,8 +60,7 @@ describe("VeskoImpl", () => {
   });
 
   it("leaves no trace of a failed open and passes the error on", async () => {
-    const bare = new VeskoImpl();
-    bare.init(null as unknown as string, nodeFileSystem);
+    const bare = new VeskoImpl({ fileSystem: nodeFileSystem });
     await expect(bare.openLazyBox("box")).rejects.toThrow(
       "You need to initialize Vesko or provide a path to store the box.",
     );
@@ -72,8 +69,7 @@ describe("VeskoImpl", () => {
   });
 
   it("takes the documents directory from the platform", async () => {
-    const fresh = new VeskoImpl();
-    useStoragePlatform(nodeStoragePlatform(join(dir, "docs")));
+    const fresh = new VeskoImpl(nodeStoragePlatform(join(dir, "docs")));
     await fresh.initWithAppDirectory();
     expect(fresh.homePath).toBe(join(dir, "docs"));
     const box = await fresh.openLazyBox("other");
@@ -97,14 +93,14 @@ describe("LazyBoxImpl", () => {
 
   it("reads nothing from the file for a missing key", async () => {
     let reads = 0;
-    engine.init(
-      dir,
-      faultyFileSystem(nodeFileSystem, {
+    engine = new VeskoImpl({
+      homePath: dir,
+      fileSystem: faultyFileSystem(nodeFileSystem, {
         before(operation) {
           if (operation === "read") reads += 1;
         },
       }),
-    );
+    });
     const box = await engine.openLazyBox("box");
     await box.put("k", 1);
     reads = 0;
@@ -135,7 +131,10 @@ describe("LazyBoxImpl", () => {
 
   it("keeps the index unchanged when a write fails, without reusing the key", async () => {
     let fail = false;
-    engine.init(dir, faultyFileSystem(nodeFileSystem, { partialWrite: () => (fail ? 3 : null) }));
+    engine = new VeskoImpl({
+      homePath: dir,
+      fileSystem: faultyFileSystem(nodeFileSystem, { partialWrite: () => (fail ? 3 : null) }),
+    });
     const box = await engine.openLazyBox<string>("box");
     await box.add("a");
     fail = true;
@@ -183,6 +182,41 @@ describe("LazyBoxImpl", () => {
     expect(again.length).toBe(13);
     expect(await again.get(12)).toBe("c");
   });
+
+  it.each([
+    ["the rename", "rename", ["old"]],
+    ["the folder sync", "syncDirectory", ["new", "newer"]],
+  ])(
+    "keeps an index of the file in place when %s of a replace fails",
+    async (_name, fail, values) => {
+      let armed = false;
+      engine = new VeskoImpl({
+        homePath: dir,
+        fileSystem: faultyFileSystem(nodeFileSystem, {
+          before(operation) {
+            if (armed && operation === fail) {
+              armed = false;
+              throw new Error(`no ${operation}`);
+            }
+          },
+        }),
+      });
+      const source = await engine.openLazyBox<string>("other");
+      await source.putAll([
+        [0, "new"],
+        [1, "newer"],
+      ]);
+      await source.close();
+      const box = await engine.openLazyBox<string>("box");
+      await box.add("old");
+      armed = true;
+      await expect(
+        box.replaceFile(join(dir, "other.vesko"), join(dir, "kept.vesko")),
+      ).rejects.toThrow(`no ${fail}`);
+      expect(await Promise.all(box.keys.map((k) => box.get(k)))).toEqual(values);
+      expect(await box.add("more")).toBe(values.length);
+    },
+  );
 
   it.each([
     [1000, 60, false],

@@ -1,25 +1,42 @@
 import { BackendManager } from "./backend/vm/backendManager";
+import type { StorageBackendVm } from "./backend/vm/storageBackendVm";
 import type { BoxBaseImpl } from "./box/boxBase";
 import { type LazyBox, LazyBoxImpl } from "./box/lazyBox";
+import type { Checksum } from "./crypto/crc32";
 import type { FileSystem } from "./file/types";
+import {
+  type BoxFileEntry,
+  BoxFileInspector,
+  type BoxFileReport,
+} from "./inspect/boxFileInspector";
 import { registerBuiltinAdapters, TypeRegistryImpl } from "./registry/typeRegistry";
-import { storagePlatform } from "./storagePlatform";
+import type { StoragePlatform } from "./storagePlatform";
 import { VeskoError } from "./veskoError";
 
 const anyType = "dynamic";
 
+/** What an engine is made with: its platform, and the directory of its box files if known. */
+export interface VeskoOptions extends StoragePlatform {
+  homePath?: string | null;
+}
+
 /**
  * The engine entry: the home directory, the registered adapters (it is the
- * type registry) and the open boxes, by lower-case name.
+ * type registry) and the open boxes, by lower-case name. Each engine is made
+ * with its platform; nothing of it is global.
  */
 export class VeskoImpl extends TypeRegistryImpl {
   private readonly _boxes = new Map<string, BoxBaseImpl<unknown>>();
   private readonly _openingBoxes = new Map<string, Promise<void>>();
-  private _manager: BackendManager | null = null;
-  private _homePath: string | null = null;
+  private readonly _manager: BackendManager;
+  private readonly _platform: StoragePlatform;
+  private _homePath: string | null;
 
-  constructor() {
+  constructor(options: VeskoOptions) {
     super();
+    this._platform = options;
+    this._manager = new BackendManager(options.fileSystem, options.checksum);
+    this._homePath = options.homePath ?? null;
     registerBuiltinAdapters(this);
   }
 
@@ -27,22 +44,24 @@ export class VeskoImpl extends TypeRegistryImpl {
     return this._homePath;
   }
 
-  /** Sets the directory of the box files; `fileSystem` defaults to the platform's. */
-  init(path: string, fileSystem?: FileSystem): void {
+  get fileSystem(): FileSystem {
+    return this._platform.fileSystem;
+  }
+
+  get checksum(): Checksum | undefined {
+    return this._platform.checksum;
+  }
+
+  /** Sets the directory of the box files. */
+  init(path: string | null): void {
     this._homePath = path;
-    this._manager = fileSystem ? new BackendManager(fileSystem) : BackendManager.select();
   }
 
   /** Initializes with the app's documents directory (no subfolder is added). */
   async initWithAppDirectory(): Promise<void> {
-    const platform = storagePlatform();
-    await platform.ensureReady();
-    this.init(await platform.documentsDirectory());
-  }
-
-  private _backendManager(): BackendManager {
-    this._manager ??= BackendManager.select();
-    return this._manager;
+    const directory = this._platform.documentsDirectory;
+    if (!directory) throw new VeskoError("The platform names no documents directory.");
+    this.init(await directory.call(this._platform));
   }
 
   /**
@@ -58,7 +77,29 @@ export class VeskoImpl extends TypeRegistryImpl {
       await pending;
       return this.lazyBox<E>(boxName, valueType);
     }
+    return this._open<E>(boxName, valueType, null);
+  }
 
+  /**
+   * Empties the box `name`, open or not. A box that is not open is not read
+   * first: its file is cut to nothing under the box's lock and the box opens
+   * empty, so a file that cannot be opened can still be cleared. Yields how
+   * many keys the box held when it was open, else 0.
+   */
+  async clearLazyBox(name: string, valueType = anyType): Promise<number> {
+    const boxName = name.toLowerCase();
+    const pending = this._openingBoxes.get(boxName);
+    if (pending) await pending.catch(() => {});
+    if (this._boxes.has(boxName)) return this.lazyBox(boxName, valueType).clear();
+    await this._open(boxName, valueType, (backend) => backend.clear());
+    return 0;
+  }
+
+  private async _open<E>(
+    boxName: string,
+    valueType: string,
+    beforeScan: ((backend: StorageBackendVm) => Promise<void>) | null,
+  ): Promise<LazyBox<E>> {
     let complete!: () => void;
     let fail!: (error: unknown) => void;
     const opening = new Promise<void>((resolve, reject) => {
@@ -70,8 +111,9 @@ export class VeskoImpl extends TypeRegistryImpl {
     this._openingBoxes.set(boxName, opening);
     let box: LazyBoxImpl<E> | undefined;
     try {
-      const backend = await this._backendManager().open(boxName, this._homePath);
+      const backend = await this._manager.open(boxName, this._homePath);
       box = new LazyBoxImpl<E>(boxName, this, backend, valueType);
+      if (beforeScan) await beforeScan(backend);
       await box.initialize();
       this._boxes.set(boxName, box as BoxBaseImpl<unknown>);
       complete();
@@ -83,6 +125,20 @@ export class VeskoImpl extends TypeRegistryImpl {
     } finally {
       if (this._openingBoxes.get(boxName) === opening) this._openingBoxes.delete(boxName);
     }
+  }
+
+  /**
+   * Reads the box file at `path` as it lies, without opening it as a box (no
+   * lock, no cut): frames, live keys, where it is damaged and, with
+   * `values`, which live values cannot be decoded with this engine's adapters.
+   */
+  inspectBoxFile(path: string, options: { values?: boolean } = {}): Promise<BoxFileReport> {
+    return new BoxFileInspector(this.fileSystem, this, this.checksum).inspect(path, options);
+  }
+
+  /** Every live key of the box file at `path`, in key order, with its value or its failure. */
+  readBoxFile(path: string): AsyncIterable<BoxFileEntry> {
+    return new BoxFileInspector(this.fileSystem, this, this.checksum).entries(path);
   }
 
   /** The open lazy box `name`, if its values are of `valueType` ("dynamic" takes any). */
@@ -121,6 +177,3 @@ export class VeskoImpl extends TypeRegistryImpl {
     return this._boxes.get(name.toLowerCase());
   }
 }
-
-/** The one engine entry of the app. */
-export const Vesko: VeskoImpl = new VeskoImpl();

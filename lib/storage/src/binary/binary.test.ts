@@ -294,23 +294,17 @@ describe("writing failures", () => {
 });
 
 describe("buffer growth", () => {
-  it("grows once, at the 4097th byte, to 16384 bytes", () => {
+  it.each([
+    ["one byte at a time past the first buffer", 4097, 1],
+    ["one value many times the first buffer", 1, 70_000],
+    ["values that straddle each growth", 300, 1021],
+  ])("keeps every byte written %s", (_name, count, size) => {
     const writer = new BinaryWriterImpl(registry());
-    for (let i = 0; i < 4096; i++) writer.writeByte(i);
-    expect(writer.capacity).toBe(4096);
-    writer.writeByte(1);
-    expect(writer.capacity).toBe(16384);
-    expect(writer.length).toBe(4097);
-    expect(writer.toBytes()[4095]).toBe(255);
-  });
-
-  it("moves from position 4000 to 32768 bytes when 5000 more are needed", () => {
-    const writer = new BinaryWriterImpl(registry());
-    writer.writeByteList(new Uint8Array(3996).fill(7));
-    expect(writer.length).toBe(4000);
-    writer._reserveBytes(5000);
-    expect(writer.capacity).toBe(32768);
-    expect(writer.toBytes().every((b, i) => (i < 4 ? true : b === 7))).toBe(true);
+    const values = Array.from({ length: count }, (_, i) => new Uint8Array(size).fill(i & 0xff));
+    for (const value of values) writer.write(value);
+    const reader = new BinaryReaderImpl(writer.toBytes(), registry());
+    for (const value of values) expect(reader.read()).toEqual(value);
+    expect(reader.availableBytes).toBe(0);
   });
 
   it("hands out its bytes without copying", () => {

@@ -1,4 +1,4 @@
-import { Crc32 } from "../crypto/crc32";
+import { type Checksum, Crc32 } from "../crypto/crc32";
 import { isVeskoListEngine, VeskoListImpl } from "../object/veskoList";
 import { nullTypeRegistry, type TypeRegistry } from "../registry/typeRegistry";
 import { VeskoError } from "../veskoError";
@@ -62,7 +62,11 @@ export class BinaryReaderImpl implements BinaryReader {
   private _bufferLimit: number;
   private _offset = 0;
 
-  constructor(bytes: Uint8Array, registry: TypeRegistry = nullTypeRegistry) {
+  constructor(
+    bytes: Uint8Array,
+    registry: TypeRegistry = nullTypeRegistry,
+    private readonly _checksum: Checksum = Crc32.compute,
+  ) {
     this._buffer = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this._registry = registry;
@@ -290,7 +294,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const length = this._view.getUint32(start, true);
     if (length < 8 || available < length) return null;
     const stored = this._view.getUint32(start + length - 4, true);
-    if (Crc32.compute(this._buffer, start, length - 4) !== stored) return null;
+    if (this._checksum(this._buffer, start, length - 4) !== stored) return null;
 
     this._offset = start + 4;
     this._limitAvailableBytes(length - 8);

@@ -1,4 +1,4 @@
-import { Crc32 } from "../crypto/crc32";
+import { type Checksum, Crc32 } from "../crypto/crc32";
 import { type VeskoList, VeskoListImpl } from "../object/veskoList";
 import type { TypeRegistry } from "../registry/typeRegistry";
 import { VeskoError } from "../veskoError";
@@ -56,6 +56,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   constructor(
     private readonly _registry: TypeRegistry,
     initialBufferSize = 4096,
+    private readonly _checksum: Checksum = Crc32.compute,
   ) {
     this._buffer = new Uint8Array(initialBufferSize);
   }
@@ -63,11 +64,6 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** Bytes written so far. */
   get length(): number {
     return this._offset;
-  }
-
-  /** The buffer's current size (bytes written plus free room). */
-  get capacity(): number {
-    return this._buffer.length;
   }
 
   private get _dataView(): DataView {
@@ -332,7 +328,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     const end = this._offset;
     const length = end - start + 4;
     this._dataView.setUint32(start, length, true);
-    this.writeUint32(Crc32.compute(this._buffer, start, end - start));
+    this.writeUint32(this._checksum(this._buffer, start, end - start));
     return length;
   }
 

@@ -39,12 +39,17 @@ describe("frame layout", () => {
   it("reads back value, lazy and deletion frames with their lengths and offsets", () => {
     const data = frameBytes(Frame.value(5, "hi"), Frame.deleted("k"), Frame.value(7, [1, null]));
     const reader = new BinaryReaderImpl(data, registry);
-    expect(reader.readFrame(false, 100)?.toString()).toBe(
-      "Frame(key: 5, value: hi, length: 20, offset: 100)",
-    );
-    expect(reader.readFrame(true, 120)?.toString()).toBe("Frame.deleted(key: k, length: 11)");
+    expect(reader.readFrame(false, 100)).toMatchObject({
+      key: 5,
+      value: "hi",
+      length: 20,
+      offset: 100,
+      deleted: false,
+      lazy: false,
+    });
+    expect(reader.readFrame(true, 120)).toMatchObject({ key: "k", length: 11, deleted: true });
     const lazy = new BinaryReaderImpl(data.subarray(31), registry).readFrame(true, 31);
-    expect(lazy?.toString()).toBe("Frame.lazy(key: 7, length: 28, offset: 31)");
+    expect(lazy).toMatchObject({ key: 7, value: undefined, length: 28, offset: 31, lazy: true });
     const frame = reader.readFrame(false, 31);
     expect(frame?.value).toEqual([1, null]);
     expect(reader.availableBytes).toBe(0);
@@ -223,8 +228,9 @@ describe("Frame", () => {
     expect(value.equals(Frame.value(1, [1, 3], 20, 5))).toBe(false);
     expect(lazy.equals(Frame.lazy(1, 20, 0))).toBe(true);
     expect(lazy.equals(deleted)).toBe(false);
-    expect(Frame.value("a", null).toString()).toBe(
-      "Frame(key: a, value: null, length: null, offset: -1)",
-    );
+    // A frame's description, for diagnostics, tells what it is and where.
+    const described = String(Frame.value("greeting", "hello", 20, 64));
+    for (const part of ["greeting", "hello", "20", "64"]) expect(described).toContain(part);
+    expect(String(Frame.deleted(7, 13, 0))).toMatch(/deleted.*7/);
   });
 });

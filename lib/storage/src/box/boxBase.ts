@@ -1,4 +1,4 @@
-import type { StorageBackend } from "../backend/storageBackend";
+import type { BoxOpenReport, StorageBackend } from "../backend/storageBackend";
 import type { VeskoKey } from "../binary/values";
 import type { VeskoImpl } from "../vesko";
 import { VeskoError } from "../veskoError";
@@ -34,6 +34,11 @@ export abstract class BoxBaseImpl<E> {
 
   get path(): string {
     return this.backend.path;
+  }
+
+  /** What opening the box found in its file: damage cut off and set aside, frames passed over. */
+  get openReport(): BoxOpenReport {
+    return this.backend.openReport;
   }
 
   checkOpen(): void {
@@ -111,6 +116,28 @@ export abstract class BoxBaseImpl<E> {
     if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) {
       await this.compact();
     }
+  }
+
+  /**
+   * The whole box file, read between writes: what a backup keeps. Frames
+   * whose write has not finished are not in it.
+   */
+  snapshot(): Promise<Uint8Array> {
+    this.checkOpen();
+    return this.backend.snapshot();
+  }
+
+  /**
+   * Replaces the box's contents by the box file at `source` (which it takes
+   * over), keeping the current file as `keepAs`. Check `source` first
+   * (`VeskoImpl.inspectBoxFile`): it is scanned like a file at open.
+   */
+  async replaceFile(source: string, keepAs: string): Promise<void> {
+    this.checkOpen();
+    await this.backend.replaceFile(source, keepAs, () => {
+      this.keystore.clear();
+      return this.keystore;
+    });
   }
 
   async close(): Promise<void> {

@@ -2,8 +2,12 @@ import type { Frame } from "../binary/frame";
 import type { VeskoKey } from "../binary/values";
 import { VeskoObject, type VeskoObjectBox } from "../object/veskoObject";
 import { IndexableSkipList } from "../util/indexableSkipList";
+import { VeskoError } from "../veskoError";
 import { BoxEvent, type ChangeNotifier } from "./changeNotifier";
 import { defaultKeyComparator } from "./keyComparator";
+
+/** The highest key the key form holds (4 bytes, unsigned). */
+const maxIntegerKey = 0xffffffff;
 
 /** What the key index needs of its box: what stored records are linked to. */
 export type KeystoreBox = VeskoObjectBox;
@@ -82,8 +86,13 @@ export class Keystore<_E = unknown> {
     return this._store.getAt(index);
   }
 
-  /** The next free integer key: one more than the highest seen. */
+  /** The next free integer key: one more than the highest seen; fails, taking none, past the last. */
   autoIncrement(): number {
+    if (this._autoIncrement >= maxIntegerKey) {
+      throw new VeskoError(
+        "The box has run out of integer keys: the highest, 4294967295, is taken.",
+      );
+    }
     return ++this._autoIncrement;
   }
 

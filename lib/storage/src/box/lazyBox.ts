@@ -1,3 +1,4 @@
+import type { BoxOpenReport } from "../backend/storageBackend";
 import { Frame } from "../binary/frame";
 import type { VeskoKey } from "../binary/values";
 import { VeskoObject } from "../object/veskoObject";
@@ -12,6 +13,7 @@ export interface LazyBox<E> {
   readonly length: number;
   readonly isEmpty: boolean;
   readonly keys: VeskoKey[];
+  readonly openReport: BoxOpenReport;
   keyAt(index: number): VeskoKey;
   containsKey(key: VeskoKey): boolean;
   add(value: E): Promise<number>;
@@ -21,6 +23,8 @@ export interface LazyBox<E> {
   getAt(index: number): Promise<E | undefined>;
   clear(): Promise<number>;
   compact(): Promise<void>;
+  snapshot(): Promise<Uint8Array>;
+  replaceFile(source: string, keepAs: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,7 +44,12 @@ export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
       if (frame.value instanceof VeskoObject) frame.value.link(frame.key, this);
       this.keystore.insert(frame, true, true);
     }
-    await this.performCompactionIfNeeded();
+    try {
+      await this.performCompactionIfNeeded();
+    } catch {
+      // The frames are stored: failing the write now would make its caller
+      // write them again. The compaction is tried again after a later write.
+    }
   }
 
   async get(key: VeskoKey): Promise<E | undefined> {

@@ -1,12 +1,11 @@
 import { crc32 as zlibCrc32 } from "node:zlib";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { seededBytes } from "../../testing/seeded";
 import { Crc32 } from "./crc32";
-import { createWasmCrc32, installWasmCrc32 } from "./wasmCrc32";
+import { createWasmCrc32 } from "./wasmCrc32";
+import { zlibCrc32 as routedZlibCrc32 } from "./zlibCrc32";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
-
-afterEach(() => Crc32.useImplementation(null));
 
 describe("Crc32", () => {
   it.each<[string, Uint8Array, number]>([
@@ -43,17 +42,23 @@ describe("Crc32", () => {
     }
   });
 
-  it("routes to an installed implementation from its threshold on", async () => {
+  it("keeps short inputs in JavaScript and hands longer ones to the fast implementation", async () => {
     const calls: number[] = [];
-    Crc32.useImplementation((buffer, offset, length) => {
+    const routed = Crc32.withShortInputsInJavaScript((buffer, offset, length) => {
       calls.push(length);
       return Crc32.computeTable(buffer, offset, length);
     }, 16);
-    const data = seededBytes(64, 2);
-    expect(Crc32.compute(data, 0, 15)).toBe(Crc32.computeTable(data, 0, 15));
-    expect(Crc32.compute(data, 0, 64)).toBe(Crc32.computeTable(data, 0, 64));
+    const data = seededBytes(300, 2);
+    expect(routed(data, 0, 15)).toBe(Crc32.computeTable(data, 0, 15));
+    expect(routed(data, 0, 64)).toBe(Crc32.computeTable(data, 0, 64));
     expect(calls).toEqual([64]);
-    await installWasmCrc32();
-    expect(Crc32.compute(data, 1, 63)).toBe(Crc32.computeTable(data, 1, 63));
+    const wasm = await createWasmCrc32();
+    for (const [offset, length] of [
+      [1, 63],
+      [0, 300],
+    ]) {
+      expect(wasm(data, offset, length)).toBe(Crc32.computeTable(data, offset, length));
+      expect(routedZlibCrc32(data, offset, length)).toBe(Crc32.computeTable(data, offset, length));
+    }
   });
 });

@@ -2,14 +2,14 @@
  * The standard CRC-32 (ISO-HDLC, IEEE 802.3, zlib): reflected polynomial
  * 0xEDB88320, register preset to 0xFFFFFFFF, result inverted.
  *
- * `computeTable` is the plain byte-at-a-time reference. `compute`, which every
- * frame goes through, runs a slicing-by-8 version of the same table walk unless
- * a faster implementation with the same result was installed (zlib in Node,
- * WebAssembly in the browser worker); inputs shorter than that
- * implementation's threshold stay in JavaScript, where a call is cheaper.
+ * `computeTable` is the plain byte-at-a-time reference; `compute` runs a
+ * slicing-by-8 version of the same table walk. An engine is given the
+ * checksum it uses (zlib's in Node, WebAssembly in the browser worker, this
+ * one by default); nothing here is set globally.
  */
 
-export type Crc32Implementation = (buffer: Uint8Array, offset: number, length: number) => number;
+/** A CRC-32 of `length` bytes of `buffer` from `offset`; every implementation gives the same result. */
+export type Checksum = (buffer: Uint8Array, offset: number, length: number) => number;
 
 function makeTables(): Uint32Array[] {
   const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
@@ -34,23 +34,20 @@ export class Crc32 {
   /** The 256 entries of the byte-at-a-time table. */
   static readonly table: Uint32Array = T0;
 
-  private static _impl: Crc32Implementation = Crc32.computeSlicing8;
-  private static _minLength = 0;
-
-  /** The checksum of `length` bytes of `buffer` from `offset`. */
+  /** The checksum of `length` bytes of `buffer` from `offset`, in JavaScript. */
   static compute(buffer: Uint8Array, offset = 0, length = buffer.length - offset): number {
-    return length < Crc32._minLength
-      ? Crc32.computeSlicing8(buffer, offset, length)
-      : Crc32._impl(buffer, offset, length);
+    return Crc32.computeSlicing8(buffer, offset, length);
   }
 
   /**
-   * Routes `compute` to `impl` for inputs of at least `minLength` bytes; `null`
-   * goes back to the built-in one. `impl` must give the same result.
+   * `fast` for inputs of at least `minLength` bytes, JavaScript below: a call
+   * into native code or WebAssembly costs more than a short loop.
    */
-  static useImplementation(impl: Crc32Implementation | null, minLength = 0): void {
-    Crc32._impl = impl ?? Crc32.computeSlicing8;
-    Crc32._minLength = impl ? minLength : 0;
+  static withShortInputsInJavaScript(fast: Checksum, minLength: number): Checksum {
+    return (buffer, offset, length) =>
+      length < minLength
+        ? Crc32.computeSlicing8(buffer, offset, length)
+        : fast(buffer, offset, length);
   }
 
   /** The reference: one table look-up per byte. */

@@ -7,12 +7,15 @@ export type FileOperation =
   | "read"
   | "write"
   | "truncate"
+  | "sync"
   | "lock"
   | "close"
   | "exists"
+  | "kind"
   | "rename"
   | "delete"
-  | "createDirectories";
+  | "createDirectories"
+  | "syncDirectory";
 
 export interface FaultPlan {
   /**
@@ -88,6 +91,10 @@ export function faultyFileSystem(inner: FileSystem, plan: FaultPlan = {}): Fault
         await step("truncate", file.path);
         return file.truncate(length);
       },
+      async sync() {
+        await step("sync", file.path);
+        return file.sync();
+      },
       async lock() {
         await step("lock", file.path);
         return file.lock();
@@ -112,6 +119,10 @@ export function faultyFileSystem(inner: FileSystem, plan: FaultPlan = {}): Fault
       await step("exists", path);
       return inner.exists(path);
     },
+    async kind(path) {
+      await step("kind", path);
+      return inner.kind(path);
+    },
     async rename(from, to) {
       await step("rename", from);
       return inner.rename(from, to);
@@ -123,6 +134,10 @@ export function faultyFileSystem(inner: FileSystem, plan: FaultPlan = {}): Fault
     async createDirectories(path) {
       await step("createDirectories", path);
       return inner.createDirectories(path);
+    },
+    async syncDirectory(path) {
+      await step("syncDirectory", path);
+      return inner.syncDirectory(path);
     },
     async kill() {
       dead = true;

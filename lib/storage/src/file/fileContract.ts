@@ -173,6 +173,27 @@ export const fileContractCases: FileContractCase[] = [
     },
   },
   {
+    name: "kind tells a file from a directory and from nothing; sync keeps contents and handles usable",
+    async run(fs, dir) {
+      const path = `${dir}/s.bin`;
+      equal(await fs.kind(path), null, "kind before creation");
+      equal(await fs.kind(dir), "directory", "kind of the directory");
+      const f = await fs.open(path, "write");
+      await f.write(bytes(1, 2, 3));
+      await f.sync();
+      await f.truncate(2);
+      await f.sync();
+      await f.write(bytes(4));
+      equal(await f.length(), 4, "length after a sync, a cut and a write");
+      await f.close();
+      equal(await fs.kind(path), "file", "kind of the file");
+      await fs.syncDirectory(dir);
+      const r = await fs.open(path, "read");
+      sameBytes(await r.read(10), [1, 2, 0, 4], "contents after syncs");
+      await r.close();
+    },
+  },
+  {
     name: "a held lock refuses a second locker at once and is free again after close",
     async run(fs, dir) {
       const path = `${dir}/box.lock`;

@@ -1,20 +1,6 @@
 import { constants } from "node:fs";
-import { access, type FileHandle, mkdir, open, rename, unlink } from "node:fs/promises";
-import { crc32 } from "node:zlib";
-import fsExt from "fs-ext";
-import { Crc32 } from "../crypto/crc32";
-import type { FileSystem, OpenMode, RandomAccessFile } from "./types";
-
-// Every frame's checksum is verified at open and on each read: in Node, zlib's
-// CRC-32 does that at memory speed. Short inputs stay in JavaScript, where the
-// call costs less.
-Crc32.useImplementation(
-  (buffer, offset, length) =>
-    crc32(
-      offset === 0 && length === buffer.length ? buffer : buffer.subarray(offset, offset + length),
-    ),
-  64,
-);
+import { access, type FileHandle, mkdir, open, rename, stat, unlink } from "node:fs/promises";
+import type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "./types";
 
 const OPEN_FLAGS: Record<OpenMode, number> = {
   read: constants.O_RDONLY,
@@ -97,7 +83,15 @@ class NodeRandomAccessFile implements RandomAccessFile {
     await this._handle.truncate(length);
   }
 
-  lock(): Promise<void> {
+  async sync(): Promise<void> {
+    // fdatasync: the data and the length, without the times nobody reads.
+    await this._handle.datasync();
+  }
+
+  async lock(): Promise<void> {
+    // Loaded when first needed: reading a box file (the `vesko` command's
+    // verify and dump) needs no lock, and the native module costs start-up time.
+    const { default: fsExt } = await import("fs-ext");
     return new Promise((resolve, reject) => {
       fsExt.flock(this._handle.fd, "exnb", (error) => {
         if (!error) resolve();
@@ -137,6 +131,16 @@ export const nodeFileSystem = {
     }
   },
 
+  async kind(path: string): Promise<EntryKind | null> {
+    try {
+      const info = await stat(path);
+      return info.isDirectory() ? "directory" : "file";
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw error;
+    }
+  },
+
   async rename(from: string, to: string): Promise<void> {
     await rename(from, to);
   },
@@ -148,5 +152,15 @@ export const nodeFileSystem = {
   async createDirectories(path: string): Promise<void> {
     if (path === "") return;
     await mkdir(path, { recursive: true });
+  },
+
+  async syncDirectory(path: string): Promise<void> {
+    // A rename is durable once the directory that holds the name is.
+    const handle = await open(path === "" ? "." : path, constants.O_RDONLY);
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
   },
 } satisfies FileSystem;

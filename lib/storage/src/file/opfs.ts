@@ -1,4 +1,4 @@
-import type { FileSystem, OpenMode, RandomAccessFile } from "./types";
+import type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "./types";
 
 // The parts of the origin private file system used here that the DOM typings
 // leave out (they exist in dedicated workers only).
@@ -169,6 +169,10 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     this._handle().truncate(length);
   }
 
+  async sync(): Promise<void> {
+    this._handle().flush();
+  }
+
   /**
    * A Web Lock named after this file, asked for with ifAvailable so that a
    * second tab is refused at once. It is held until `close`.
@@ -247,6 +251,27 @@ export const opfsFileSystem = {
     }
   },
 
+  async kind(path: string): Promise<EntryKind | null> {
+    const parts = segments(path);
+    const name = parts.pop();
+    if (!name) return "directory";
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await directoryOf(parts);
+    } catch (error) {
+      if (isDomError(error, "NotFoundError") || isDomError(error, "TypeMismatchError")) return null;
+      throw error;
+    }
+    try {
+      await dir.getFileHandle(name);
+      return "file";
+    } catch (error) {
+      if (isDomError(error, "TypeMismatchError")) return "directory";
+      if (isDomError(error, "NotFoundError")) return null;
+      throw error;
+    }
+  },
+
   async rename(from: string, to: string): Promise<void> {
     if (shared.has(key(from)) || shared.has(key(to))) {
       throw new Error(`Cannot rename ${from} to ${to} while either is open.`);
@@ -266,4 +291,8 @@ export const opfsFileSystem = {
   async createDirectories(path: string): Promise<void> {
     await directoryOf(segments(path), true);
   },
+
+  // The private file system has no directory entries to flush: a move is
+  // recorded by the browser's storage service when it resolves.
+  async syncDirectory(_path: string): Promise<void> {},
 } satisfies FileSystem;

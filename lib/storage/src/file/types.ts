@@ -39,6 +39,11 @@ export interface RandomAccessFile {
   /** Cuts (or extends with zeros) the file to `length` bytes; the position is left alone. */
   truncate(length: number): Promise<void>;
   /**
+   * Makes everything written to the file so far (through any handle) and its
+   * length durable: it survives a power cut, not only the end of the process.
+   */
+  sync(): Promise<void>;
+  /**
    * Takes an exclusive lock, asking without waiting: when someone else holds it,
    * fails at once. Released by `close` (or by the end of the process).
    */
@@ -47,13 +52,23 @@ export interface RandomAccessFile {
   close(): Promise<void>;
 }
 
+/** What a path names. */
+export type EntryKind = "file" | "directory";
+
 export interface FileSystem {
   open(path: string, mode: OpenMode): Promise<RandomAccessFile>;
   exists(path: string): Promise<boolean>;
+  /** What is at `path`, or null when nothing is. */
+  kind(path: string): Promise<EntryKind | null>;
   /** Moves `from` to `to`, replacing a file already at `to`. No handle of either may be open. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; deleting a missing file fails. */
   delete(path: string): Promise<void>;
   /** Creates a directory with every missing parent; an existing one is fine. */
   createDirectories(path: string): Promise<void>;
+  /**
+   * Makes the names in directory `path` durable: a file created, renamed or
+   * deleted there before the call is still so after a power cut.
+   */
+  syncDirectory(path: string): Promise<void>;
 }

@@ -121,11 +121,13 @@ describe("FrameIoHelper.keysFromFile", () => {
     expect(keystore.length).toBe(1);
   });
 
-  it("fails on a sound frame with a bad key byte, closes its handle and leaves the file", async () => {
-    const bytes = frames([1, "hi"]);
-    bytes[4] = 2;
+  it("passes over a sound frame whose key cannot be read, keeps the frames after it and closes its handle", async () => {
+    const bad = frames([2, "hi"]);
+    bad[4] = 7;
     const { Crc32 } = await import("../crypto/crc32");
-    new DataView(bytes.buffer).setUint32(16, Crc32.compute(bytes, 0, 16), true);
+    new DataView(bad.buffer).setUint32(16, Crc32.compute(bad, 0, 16), true);
+    const first = frames([1, "a"]);
+    const bytes = Uint8Array.from([...first, ...bad, ...frames([3, "c"])]);
     const path = join(dir, "badkey.vesko");
     await writeFile(path, bytes);
     const closed: string[] = [];
@@ -141,23 +143,29 @@ describe("FrameIoHelper.keysFromFile", () => {
         return file;
       },
     });
-    await expect(watching.keysFromFile(path, newKeystore())).rejects.toThrow(
-      "Unsupported key type. Frame might be corrupted.",
-    );
+    const keystore = newKeystore();
+    const scan = await watching.scanFile(path, keystore);
+    expect(scan.damageOffset).toBe(-1);
+    expect([...keystore.keys]).toEqual([1, 3]);
+    expect(scan.unreadableFrames.map((f) => [f.offset, f.length, String(f.error)])).toEqual([
+      [first.length, 20, "VeskoError: Unsupported key type. Frame might be corrupted."],
+    ]);
     expect(closed).toEqual([path]);
     expect(new Uint8Array(await readFile(path))).toEqual(bytes);
   });
 
-  it("grows its buffer to a 70000-byte frame, once", async () => {
-    const big = frames([1, "a"], [2, new Uint8Array(70000 - 18)], [3, "c"]);
-    const file = await nodeFileSystem.open(join(dir, "big.vesko"), "write");
-    await file.write(big);
-    file.setPosition(0);
-    const reader = new BufferedFileReader(file);
+  it("indexes a frame larger than its buffer and the frames around it; its value reads back", async () => {
+    const large = new Uint8Array(70000 - 18).map((_, i) => i & 0xff);
+    const big = frames([1, "a"], [2, large], [3, "c"]);
+    const path = join(dir, "big.vesko");
+    await writeFile(path, big);
     const keystore = newKeystore();
-    expect(await new _KeyReader(reader, big.length).readKeys(keystore)).toBe(-1);
+    expect(await new FrameIoHelper(nodeFileSystem).keysFromFile(path, keystore)).toBe(-1);
+    expect([...keystore.keys]).toEqual([1, 2, 3]);
     expect(keystore.get(2)!.length).toBe(70000);
-    expect(reader.bufferSize).toBe(70000);
+    const file = await nodeFileSystem.open(path, "read");
+    expect(await FrameIoHelper.readValue(file, keystore.get(2)!, registry)).toEqual(large);
+    expect(await FrameIoHelper.readValue(file, keystore.get(3)!, registry)).toBe("c");
     await file.close();
   });
 
@@ -169,7 +177,8 @@ describe("FrameIoHelper.keysFromFile", () => {
     const reader = new BufferedFileReader(file);
     const keystore = newKeystore();
     expect(await new _KeyReader(reader, bytes.length).readKeys(keystore)).toBe(20);
-    expect(reader.bufferSize).toBe(64000);
+    // 4294967295 bytes were claimed; the buffer must not have been made that large.
+    expect(reader.bufferSize).toBeLessThan(1 << 20);
     expect([...keystore.keys]).toEqual([1]);
     await file.close();
   });

@@ -1,5 +1,6 @@
 import { BinaryReaderImpl } from "../binary/binaryReader";
 import type { Frame } from "../binary/frame";
+import { type Checksum, Crc32 } from "../crypto/crc32";
 import type { FileSystem, RandomAccessFile } from "../file/types";
 import { nullTypeRegistry, type TypeRegistry } from "../registry/typeRegistry";
 import { VeskoError } from "../veskoError";
@@ -14,7 +15,10 @@ const corruptedValue = "Could not read value from box. Maybe your box is corrupt
 
 /** Reads box files frame by frame. */
 export class FrameIoHelper {
-  constructor(private readonly _fileSystem: FileSystem) {}
+  constructor(
+    private readonly _fileSystem: FileSystem,
+    readonly checksum: Checksum = Crc32.compute,
+  ) {}
 
   /**
    * The value of a lazy frame: exactly its bytes, read at its offset through
@@ -24,12 +28,13 @@ export class FrameIoHelper {
     file: RandomAccessFile,
     frame: Frame,
     registry: TypeRegistry,
+    checksum: Checksum = Crc32.compute,
   ): Promise<unknown> {
     const { offset, length } = frame;
     if (length === undefined || offset < 0) throw new VeskoError(corruptedValue);
     file.setPosition(offset);
     const bytes = await file.read(length);
-    const read = new BinaryReaderImpl(bytes, registry).readFrame(false, offset);
+    const read = new BinaryReaderImpl(bytes, registry, checksum).readFrame(false, offset);
     // A sound frame of another key or length is not this frame either: the
     // file changed under the index.
     if (read === null || read.length !== length || read.key !== frame.key) {
@@ -48,13 +53,28 @@ export class FrameIoHelper {
    * otherwise the offset of the first frame that is not.
    */
   async keysFromFile(path: string, keystore: FrameSink): Promise<number> {
+    return (await this.scanFile(path, keystore)).damageOffset;
+  }
+
+  /**
+   * The scan of `keysFromFile`, with what it found on the way: the file's
+   * length, the sound frames and the frames it had to pass over.
+   */
+  async scanFile(path: string, keystore: FrameSink): Promise<FileScan> {
     const file = await this.openFile(path);
-    let result: number;
+    let result: FileScan;
     let reader: BufferedFileReader | null = null;
     try {
       const fileLength = await file.length();
       reader = new BufferedFileReader(file, defaultReadBufferSize);
-      result = await new _KeyReader(reader, fileLength).readKeys(keystore);
+      const keys = new _KeyReader(reader, fileLength, this.checksum);
+      const damageOffset = await keys.readKeys(keystore);
+      result = {
+        fileLength,
+        damageOffset,
+        frames: keys.frames,
+        unreadableFrames: keys.unreadableFrames,
+      };
     } catch (error) {
       await reader?.close();
       await file.close().catch(() => {});
@@ -66,13 +86,32 @@ export class FrameIoHelper {
   }
 }
 
+/** A frame whose checksum matches but whose key cannot be read: the scan passes over it. */
+export interface UnreadableFrame {
+  offset: number;
+  length: number;
+  error: unknown;
+}
+
+export interface FileScan {
+  fileLength: number;
+  /** -1 when every byte belongs to a sound frame, else the offset of the first that does not. */
+  damageOffset: number;
+  /** Sound frames indexed (value and deletion frames). */
+  frames: number;
+  unreadableFrames: UnreadableFrame[];
+}
+
 /** The scan of one box file; decodes lengths, checksums and keys, never values. */
 export class _KeyReader {
   private _reader = new BinaryReaderImpl(new Uint8Array(0), nullTypeRegistry);
+  frames = 0;
+  readonly unreadableFrames: UnreadableFrame[] = [];
 
   constructor(
     private readonly _file: BufferedFileReader,
     private readonly _fileLength: number,
+    private readonly _checksum: Checksum = Crc32.compute,
   ) {}
 
   async readKeys(keystore: FrameSink): Promise<number> {
@@ -93,9 +132,20 @@ export class _KeyReader {
         available = await this._load(length);
         if (available < length) return frameOffset;
       }
-      const frame = this._reader.readFrame(true, frameOffset);
+      let frame: Frame | null;
+      try {
+        frame = this._reader.readFrame(true, frameOffset);
+      } catch (error) {
+        // The checksum matched, so the length is the writer's: a key that
+        // cannot be read costs this frame only, not every frame after it.
+        this.unreadableFrames.push({ offset: frameOffset, length, error });
+        this._file.skip(length);
+        await this._load(0);
+        continue;
+      }
       if (frame === null) return frameOffset;
       keystore.insert(frame, false);
+      this.frames += 1;
       this._file.skip(length);
     }
   }
@@ -103,7 +153,11 @@ export class _KeyReader {
   /** Makes at least `n` bytes available where it can and re-points the frame reader at them. */
   async _load(n: number): Promise<number> {
     const count = await this._file.loadBytes(n);
-    this._reader = new BinaryReaderImpl(this._file.peekBytes(count), nullTypeRegistry);
+    this._reader = new BinaryReaderImpl(
+      this._file.peekBytes(count),
+      nullTypeRegistry,
+      this._checksum,
+    );
     return count;
   }
 }

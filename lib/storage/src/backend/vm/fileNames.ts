@@ -15,3 +15,32 @@ export function compactionFilePath(boxFilePath: string): string {
     : boxFilePath;
   return base + compactionFileExtension;
 }
+
+/**
+ * A side file beside a box file, holding bytes set aside from it: its
+ * extension ".vesko" replaced by "." + label + ".vesko", as in
+ * velmora_box.before-restore.vesko. A side file is never opened as a box by
+ * the engine; the `vesko` command reads one as it reads a box file.
+ */
+export function sideFilePath(boxFilePath: string, label: string): string {
+  const base = boxFilePath.endsWith(boxFileExtension)
+    ? boxFilePath.slice(0, -boxFileExtension.length)
+    : boxFilePath;
+  return base + "." + label + boxFileExtension;
+}
+
+/** The label of the bytes cut off a damaged box file: "damaged-" and the UTC time, to the millisecond. */
+export function damagedLabel(time: Date): string {
+  const iso = time.toISOString(); // 2025-01-31T12:00:00.123Z
+  return (
+    "damaged-" +
+    iso.slice(0, 10).replaceAll("-", "") +
+    "-" +
+    iso.slice(11, 19).replaceAll(":", "") +
+    "-" +
+    iso.slice(20, 23)
+  );
+}
+
+/** The label of the history kept by the last restore. */
+export const beforeRestoreLabel = "before-restore";

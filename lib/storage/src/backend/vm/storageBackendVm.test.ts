@@ -164,12 +164,48 @@ describe("StorageBackendVm", () => {
     await expect(backend.compact([frame, claimed])).rejects.toThrow(
       "Could not compact box: Unexpected EOF.",
     );
-    expect(existsSync(join(dir, "box.veskoc"))).toBe(true);
+    expect(existsSync(join(dir, "box.veskoc"))).toBe(false);
     expect((await stat(backend.path)).size).toBe(20);
     expect(frame.offset).toBe(0);
     expect(await backend.readValue(frame)).toBe("hi");
+    expect(backend.compactionScheduled).toBe(false);
+    await backend.writeFrames([thirty()]);
     await backend.compact([frame]);
-    expect(backend.compactionScheduled).toBe(true);
+    expect((await stat(backend.path)).size).toBe(20);
+  });
+
+  it.each([
+    ["the copy cannot be flushed", "sync", ".veskoc"],
+    ["the rename fails", "rename", ".veskoc"],
+    ["the folder cannot be synced", "syncDirectory", ""],
+    ["the box file cannot be reopened", "open", ".vesko"],
+  ])("leaves a serving box when %s during a compaction", async (_name, operation, suffix) => {
+    let armed = false;
+    const fs = faultyFileSystem(nodeFileSystem, {
+      before(op, path) {
+        if (armed && op === operation && path.endsWith(suffix)) {
+          armed = false;
+          throw new Error(`no ${op}`);
+        }
+      },
+    });
+    const { backend } = await openBackend(fs);
+    const live = twenty();
+    await backend.writeFrames([thirty(), live]);
+    armed = true;
+    const compacted = await backend.compact([live]).then(
+      () => true,
+      () => false,
+    );
+    expect(compacted).toBe(false);
+    expect(backend.compactionScheduled).toBe(false);
+    expect(await backend.readValue(live)).toBe("hi");
+    const next = [thirteen()];
+    await backend.writeFrames(next);
+    expect(next[0].offset).toBe(live.offset + 20);
+    expect(await new FrameIoHelper(nodeFileSystem).keysFromFile(backend.path, newKeystore())).toBe(
+      -1,
+    );
   });
 
   it("clears the file; the next batch lands at 0", async () => {
@@ -242,11 +278,13 @@ describe("the lock", () => {
       holder!.stdout!.once("data", () => resolve());
       holder!.once("exit", () => reject(new Error("the lock holder ended")));
     });
-    const backend = await new BackendManager(nodeFileSystem).open("box", dir);
-    await expect(backend.initialize(registry, newKeystore())).rejects.toThrow(
+    // The holder's box file and the compaction file it is writing.
+    await writeFile(join(dir, "box.vesko"), bytesOf(twenty()));
+    await writeFile(join(dir, "box.veskoc"), bytesOf(twenty()));
+    await expect(new BackendManager(nodeFileSystem).open("box", dir)).rejects.toThrow(
       /locked by another process/,
     );
-    await backend.close();
     expect(existsSync(lockPath)).toBe(true);
+    expect(existsSync(join(dir, "box.veskoc"))).toBe(true);
   });
 });

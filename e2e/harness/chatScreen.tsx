@@ -67,6 +67,9 @@ class HarnessConversation implements ConversationState {
   get paging() {
     return this.history.paging;
   }
+  get pagesRequested() {
+    return this.history.pagesRequested;
+  }
   loadInitialMessages(listView: MessageListView) {
     return this.history.loadInitialMessages(listView);
   }

@@ -129,6 +129,10 @@ export class ChatWidget implements ConversationList, HistoryOperations {
     return this.history.paging;
   }
 
+  get pagesRequested(): number {
+    return this.history.pagesRequested;
+  }
+
   /** Position of the newest stored message not yet loaded; negative when none remains. */
   get lastIndex(): number {
     return this.history.lastIndex;

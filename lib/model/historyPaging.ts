@@ -12,6 +12,8 @@ export type PagingState = "loading" | "more" | "end";
 export interface HistoryOperations {
   readonly historyState: HistoryState;
   readonly paging: PagingState;
+  /** How many older pages have been asked for since the screen opened. */
+  readonly pagesRequested: number;
   /** The newest page of the history, once, after the screen's first frame. */
   loadInitialMessages(listView: MessageListView): Promise<void>;
   /** The next older page, when there is one and no load is under way. */
@@ -33,6 +35,7 @@ export class HistoryPaging implements HistoryOperations {
    * 0 until the first load has set it, negative when nothing older remains.
    */
   lastIndex = 0;
+  pagesRequested = 0;
   /** A load is under way: no page is asked for twice. */
   private loading = false;
   private started = false;
@@ -75,6 +78,7 @@ export class HistoryPaging implements HistoryOperations {
   async loadMoreMessages(listView: MessageListView): Promise<void> {
     if (this.loading || !this.started || this.lastIndex < 0) return;
     const end = this.lastIndex;
+    this.pagesRequested++;
     const reading = this.read(() => this.history.lazyLoadRestoring(end));
     // Shows the load under way.
     this.list.redraw();

@@ -36,8 +36,13 @@ export interface ChatCardBuildProps {
   attachedImages: Uint8Array[];
   onSend(message: ChatMsg, listView: MessageListView): void;
   settings: SettingsPreference;
-  /** The conversation's history: the pages this screen asks for, and clearing. */
-  history: HistoryOperations;
+  /**
+   * The conversation's history: the pages this screen asks for, and
+   * clearing. Its `subscribe` tells of each change at once (not once per
+   * frame), so a page load is drawn as under way within the scroll that
+   * started it.
+   */
+  history: HistoryOperations & { subscribe(listener: () => void): () => void };
   /** Turns and replies not yet stored; its snapshot is their number. */
   pendingWork: RedrawSource;
   /**
@@ -123,8 +128,9 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   redraws,
 }: ChatCardBuildProps) {
   const [listView] = useState(() => new AnimatedListModel(messages.length));
-  const historyState = useSyncExternalStore(redraws.subscribe, () => history.historyState);
-  const paging = useSyncExternalStore(redraws.subscribe, () => history.paging);
+  const historyState = useSyncExternalStore(history.subscribe, () => history.historyState);
+  const paging = useSyncExternalStore(history.subscribe, () => history.paging);
+  const pagesRequested = useSyncExternalStore(history.subscribe, () => history.pagesRequested);
   const unsaved = useSyncExternalStore(pendingWork.subscribe, pendingWork.getSnapshot);
   const [selected, setSelected] = useState<Uint8Array[]>([]);
   const [replyTo, setReplyTo] = useState<ReplyTarget>({});
@@ -217,6 +223,7 @@ export const ChatCardBuild = memo(function ChatCardBuild({
             data-testid="message-list"
             data-history={historyState}
             data-paging={paging}
+            data-pages-requested={pagesRequested}
             data-unsaved={unsaved}
             onScroll={onScroll}
             style={{

@@ -41,7 +41,7 @@ async function sentStreamBody(prompt: PromptMessage[] = [PromptMessage.text("use
 }
 
 describe("streamRequest", () => {
-  test("members in order, style values as written, the prompt oldest first after the system message", async () => {
+  test("members in order, style values as float literals, the prompt oldest first after the system message", async () => {
     await h.settings.saveSettingsString("character", "normal");
     await h.settings.saveSettingsString("model", "gpt-4");
     const request = await sentStreamBody([

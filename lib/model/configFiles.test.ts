@@ -24,7 +24,7 @@ describe("shipped configuration files", () => {
 });
 
 describe("configuration loading", () => {
-  it("reads numbers as written and only the first three styles", async () => {
+  it("reads each number in its own notation (0.25, 1e-1, 1.5) and only the first three styles", async () => {
     const assets = assetLoaderWith({
       [STYLE_PATH]: `[${style("0.25")}, ${style("1e-1")}, ${style("1.5")}, {"broken": true}]`,
     });

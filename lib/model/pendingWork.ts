@@ -1,3 +1,5 @@
+import { RedrawStore } from "./redrawStore";
+
 /**
  * Work of the conversation not yet finished: turns under way and replies
  * not yet stored. A screen reads `count` (with `subscribe`/`getSnapshot`) to
@@ -5,27 +7,17 @@
  */
 export class PendingWork {
   count = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new RedrawStore();
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.changes.subscribe(listener);
 
   getSnapshot = (): number => this.count;
 
   /** Counts `work` until it settles; answers it unchanged. */
   track<T>(work: Promise<T>): Promise<T> {
-    this.changeBy(1);
-    const done = () => this.changeBy(-1);
+    this.changes.redraw(() => this.count++);
+    const done = () => this.changes.redraw(() => this.count--);
     work.then(done, done);
     return work;
-  }
-
-  private changeBy(delta: number): void {
-    this.count += delta;
-    for (const listener of [...this.listeners]) listener();
   }
 }

@@ -36,7 +36,7 @@ export function MyHomePage() {
   const settings = services.preferences;
   // The drawer's fields live with the home screen, whether or not the drawer is open.
   const [drawerState] = useState(
-    () => new SettingsDrawerState(drawerServicesOf(services), services.preferences),
+    () => new SettingsDrawerState(drawerServicesOf(services), settings),
   );
   const [mode, setMode] = useState<ThemeMode>("system");
   const [drawerOpen, setDrawerOpen] = useState(false);

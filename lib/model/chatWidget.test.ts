@@ -226,6 +226,16 @@ describe("the turn", () => {
     expect([reply.isUser, reply.content]).toEqual([false, ""]);
   });
 
+  test("a turn counts as pending work from the send until its streamed reply is stored", async () => {
+    const counts: number[] = [];
+    widget.pendingWork.subscribe(() => counts.push(widget.pendingWork.count));
+    await widget.onSend(userMessage("hello [slow=20]"), h.listView);
+    expect(widget.pendingWork.count).toBe(1); // the turn is over; its reply still streams
+    await history.waitForSaves(2);
+    await vi.waitFor(() => expect(widget.pendingWork.count).toBe(0));
+    expect(counts).toEqual([1, 2, 1, 0]);
+  });
+
   test("a placeholder follows the newest message's number, whatever is loaded", async () => {
     widget.messages = [msg(41, []), msg(40, [])];
     const message = await send("hello");

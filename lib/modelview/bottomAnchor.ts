@@ -29,12 +29,15 @@ export class BottomAnchor {
 
   /**
    * Puts `view` back at its distance after its content changed. A scroll by
-   * the user that no scroll event has reported yet counts first.
+   * the user that no scroll event has reported yet counts first. A distance
+   * beyond the content's top (measured against estimated heights) is the top.
    */
   keep(view: ScrollView): void {
     const moved = view.scrollTop - this.knownTop;
     if (Math.abs(moved) >= 1) this.distance = Math.max(0, this.distance - moved);
-    const target = Math.max(0, view.scrollHeight - view.clientHeight - this.distance);
+    const range = Math.max(0, view.scrollHeight - view.clientHeight);
+    this.distance = Math.min(this.distance, range);
+    const target = range - this.distance;
     if (Math.abs(view.scrollTop - target) >= 1) view.scrollTop = target;
     this.knownTop = view.scrollTop;
   }

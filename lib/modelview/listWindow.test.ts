@@ -9,7 +9,7 @@ describe("drawn window", () => {
   test.each([
     ["at the bottom", [50, 50, 50, 50, 50, 50, 50, 50], 0],
     ["scrolled into the middle", [30, 120, 10, 60, 200, 40, 40, 90, 15, 300, 20], 380],
-    ["near the top", [80, 80, 80, 80, 80, 80], 400],
+    ["at the top", [80, 80, 80, 80, 80, 80], 380],
     ["one item taller than the reach", [10, 5000, 10], 900],
   ])(
     "%s: draws exactly the items in reach, and the spacers keep the list's height",
@@ -37,10 +37,12 @@ describe("drawn window", () => {
     expect(drawnWindow(0, () => 0, 0, 800)).toEqual({ from: 0, to: -1, below: 0, above: 0 });
   });
 
-  test("a view above every item draws none, and the whole list stands as spacer below it", () => {
-    const window = drawnWindow(3, () => 100, 5000, 800);
-    expect(window.to - window.from).toBe(-1);
-    expect(window.below + window.above).toBe(300);
+  test("a view reported above the top (heights were estimates then) draws the oldest items", () => {
+    const heights = [100, 100, 100, 100, 100, 100];
+    const window = drawnWindow(heights.length, (i) => heights[i], 5000, 200);
+    expect(window.to).toBe(5);
+    expect(window.from).toBeLessThanOrEqual(4);
+    expect(window.below + sum(heights.slice(window.from)) + window.above).toBe(600);
   });
 
   test("the items to get ready next: nearest first, alternating sides, within the list", () => {
@@ -84,5 +86,17 @@ describe("bottom anchor", () => {
     anchor.keep(v);
     expect(anchor.distance).toBe(300);
     expect(v.scrollTop).toBe(1300);
+  });
+
+  test("a distance beyond the top is the top, and older items put in later keep the view", () => {
+    const anchor = new BottomAnchor();
+    const v = view(3000, 0);
+    anchor.scrolled(v); // 2500 above the bottom
+    v.scrollHeight = 2200; // the estimates were high: the list is shorter now
+    anchor.keep(v);
+    expect([v.scrollTop, anchor.distance]).toEqual([0, 1700]);
+    v.scrollHeight = 2800; // a page of older messages above
+    anchor.keep(v);
+    expect(v.scrollTop).toBe(600);
   });
 });

@@ -20,7 +20,9 @@ export interface ListWindow {
  * `viewport` high: every item that reaches into the view widened by
  * `overscan` view heights on each side. The spacers and the drawn items add
  * up to the whole list's height, so the list keeps its height whichever
- * window is drawn. An empty window (nothing in reach) has `from` = `to` + 1.
+ * window is drawn. A view reported above the list's top (its heights were
+ * estimated when the distance was measured) stands at the top: the oldest
+ * items are drawn, never an empty window.
  */
 export function drawnWindow(
   count: number,
@@ -29,29 +31,28 @@ export function drawnWindow(
   viewport: number,
   overscan = OVERSCAN,
 ): ListWindow {
-  const low = Math.max(0, offset - viewport * overscan);
-  const high = offset + viewport * (1 + overscan);
+  let total = 0;
+  for (let i = 0; i < count; i++) total += heightAt(i);
+  const at = Math.min(offset, Math.max(0, total - viewport));
+  const low = Math.max(0, at - viewport * overscan);
+  const high = at + viewport * (1 + overscan);
   let from = count;
   let to = count - 1;
   let below = 0;
-  let total = 0;
+  let sum = 0;
   for (let i = 0; i < count; i++) {
     const height = heightAt(i);
-    if (from === count && total + height > low) {
+    if (from === count && sum + height > low) {
       from = i;
-      below = total;
+      below = sum;
     }
-    total += height;
-    if (total >= high) {
+    sum += height;
+    if (sum >= high) {
       to = i;
       break;
     }
   }
-  // The view stands above every item: all of them are spacer.
-  if (from === count) below = total;
-  let above = 0;
-  for (let i = to + 1; i < count; i++) above += heightAt(i);
-  return { from, to, below, above };
+  return { from, to, below, above: Math.max(0, total - sum) };
 }
 
 /**

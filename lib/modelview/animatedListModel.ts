@@ -36,15 +36,15 @@ export class AnimatedListModel implements MessageListView {
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
-  constructor(
-    initialCount: number,
-    private readonly now: () => number = () => performance.now(),
-  ) {
+  constructor(initialCount: number) {
     for (let i = 0; i < initialCount; i++) this.slots.push({ key: this.nextKey++, animatedAt: 0 });
   }
 
   notifyInserted(position: number, animated: boolean): void {
-    this.slots.splice(position, 0, { key: this.nextKey++, animatedAt: animated ? this.now() : 0 });
+    this.slots.splice(position, 0, {
+      key: this.nextKey++,
+      animatedAt: animated ? performance.now() : 0,
+    });
     this.changed();
   }
 

@@ -10,6 +10,7 @@ import { ApiStream } from "../lib/model/apiStream";
 import { ChatMsg } from "../lib/model/chatview_models/chatMsg";
 import { ChatWidget } from "../lib/model/chatWidget";
 import { similarMessages } from "../lib/model/similarity";
+import { testServices } from "../lib/model/testing/fixtures";
 
 const MESSAGES = 10_000;
 const DIMENSIONS = 1536;
@@ -74,7 +75,7 @@ function plainSelection(widget: ChatWidget): ChatMsg[] {
   return [widget.messages[0], widget.messages[1], ...kept];
 }
 
-const widget = new ChatWidget();
+const widget = new ChatWidget(testServices());
 widget.messages = makeMessages();
 
 // Warm both code paths up before measuring.
@@ -87,7 +88,7 @@ for (let i = 0; i < 3; i++) {
 const coldBaseline: number[] = [];
 const coldSelection: number[] = [];
 for (let round = 0; round < 3; round++) {
-  const cold = new ChatWidget();
+  const cold = new ChatWidget(testServices());
   cold.messages = widget.messages.map(
     (m) => new ChatMsg(m.id, m.isUser, m.timestamp, [...m.embedding], m.content, m.images),
   );

@@ -6,21 +6,24 @@ import "@fontsource/roboto-mono/400.css";
 import { registerSW } from "virtual:pwa-register";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { startPlatform } from "./platform/startup";
+import { startServices } from "./app/appServices";
+import { ServicesProvider } from "./app/servicesContext";
 import { MyHomePage } from "./view/homePage";
 
 /**
- * Start-up, each step finished before the next: the platform services, then
- * the storage engine and the message record's adapter (inside the storage
+ * Start-up, each step finished before the next: the app's services (the
+ * storage engine and the message record's adapter start inside the storage
  * worker, which opens no box until the history is first used), then the shell.
  */
 async function main(): Promise<void> {
-  await startPlatform();
+  const services = await startServices();
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
   createRoot(root).render(
     <StrictMode>
-      <MyHomePage />
+      <ServicesProvider services={services}>
+        <MyHomePage />
+      </ServicesProvider>
     </StrictMode>,
   );
   // The shell opens offline once the service worker has cached it.

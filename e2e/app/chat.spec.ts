@@ -36,6 +36,22 @@ async function enterKey(page: Page, key = "sk-test"): Promise<void> {
   await expect(field).toBeHidden();
 }
 
+/**
+ * Scrolls the list to its top, where the oldest message shown stands, and
+ * returns once the list has handled that scroll: a page it asked for is
+ * counted in "data-pages-requested" within the scroll's own task.
+ */
+async function scrollToOldest(page: Page): Promise<void> {
+  await list(page).evaluate(async (element) => {
+    if (element.scrollTop === 0) throw new Error("The list is at its top already.");
+    const scrolled = new Promise((resolve) =>
+      element.addEventListener("scroll", () => setTimeout(resolve, 0), { once: true }),
+    );
+    element.scrollTop = 0;
+    await scrolled;
+  });
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await composer(page).fill(text);
   await page.getByRole("button", { name: "Send" }).click();
@@ -107,19 +123,21 @@ test.describe("chat screen", () => {
     for (let i = 1; i <= 11; i++) await send(page, `Message number ${i}`);
     const items = page.locator("[data-items]");
     await expect(items).toHaveAttribute("data-items", "22");
-    // The newest reply started streaming last and closes last; each is stored as it closes.
-    await expect(page.getByTestId("reply-card").last()).toContainText(REPLY_END);
-    await page.waitForTimeout(1000);
+    // Every turn has ended and every reply is stored.
+    await expect(list(page)).toHaveAttribute("data-unsaved", "0");
     await page.reload();
+    // The first page is in and no older one was asked for by itself.
+    const pages = () => list(page).getAttribute("data-pages-requested");
+    await expect(list(page)).toHaveAttribute("data-paging", "more");
     await expect(items).toHaveAttribute("data-items", "20");
-    await list(page).evaluate((element) => {
-      element.scrollTop = 0;
-    });
+    expect(await pages()).toBe("0");
+    await scrollToOldest(page);
+    expect(await pages()).toBe("1");
+    await expect(list(page)).toHaveAttribute("data-paging", "end");
     await expect(items).toHaveAttribute("data-items", "22");
-    // Nothing older remains: scrolling to the top again loads nothing more.
-    await list(page).evaluate((element) => {
-      element.scrollTop = 0;
-    });
+    // Nothing older remains: reaching the top again asks for no page.
+    await scrollToOldest(page);
+    expect(await pages()).toBe("1");
     await expect(page.getByTestId("user-card").first()).toBeVisible();
     await expect(items).toHaveAttribute("data-items", "22");
   });

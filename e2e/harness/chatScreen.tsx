@@ -13,9 +13,12 @@ import { createRoot } from "react-dom/client";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { ChatMsg, unixTimestamp } from "../../lib/model/chatview_models/chatMsg";
+import { HistoryPaging } from "../../lib/model/historyPaging";
 import type { HistoryStore } from "../../lib/model/historyStore";
-import { type MessageListView, useHistoryStore } from "../../lib/model/processMessages";
-import { SettingsPreference, usePreferences } from "../../lib/model/settingsPreference";
+import { PendingWork } from "../../lib/model/pendingWork";
+import { type MessageListView, ProcessMessages } from "../../lib/model/processMessages";
+import { RedrawStore } from "../../lib/model/redrawStore";
+import { SettingsPreference } from "../../lib/model/settingsPreference";
 import { MemoryPreferenceBackend, memorySealer } from "../../lib/platform/preferences";
 import { createVelmoraTheme } from "../../lib/theme/theme";
 import { ConversationScreen, type ConversationState } from "../../lib/view/conversationScreen";
@@ -45,21 +48,36 @@ class MemoryHistory implements HistoryStore {
 class HarnessConversation implements ConversationState {
   messages: ChatMsg[] = [];
   attachedImages: Uint8Array[] = [];
-  settings = new SettingsPreference();
+  settings = new SettingsPreference(new MemoryPreferenceBackend(), memorySealer());
+  readonly pendingWork = new PendingWork();
   listView: MessageListView | null = null;
-  private version = 0;
-  private listeners = new Set<() => void>();
+  private readonly redraws = new RedrawStore();
+  private readonly history = new HistoryPaging(this, new ProcessMessages(new MemoryHistory()));
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  getSnapshot = () => this.version;
+  subscribe = (listener: () => void) => this.redraws.subscribe(listener);
+  getSnapshot = () => this.redraws.getSnapshot();
 
   redraw(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const listener of this.listeners) listener();
+    this.redraws.redraw(change);
+  }
+
+  get historyState() {
+    return this.history.historyState;
+  }
+  get paging() {
+    return this.history.paging;
+  }
+  get pagesRequested() {
+    return this.history.pagesRequested;
+  }
+  loadInitialMessages(listView: MessageListView) {
+    return this.history.loadInitialMessages(listView);
+  }
+  loadMoreMessages(listView: MessageListView) {
+    return this.history.loadMoreMessages(listView);
+  }
+  clearChat(listView: MessageListView) {
+    return this.history.clearChat(listView);
   }
 
   onSend(message: ChatMsg, listView: MessageListView): void {
@@ -127,8 +145,6 @@ window.requestAnimationFrame = (callback) =>
     callback(time);
   });
 
-usePreferences(new MemoryPreferenceBackend(), memorySealer());
-useHistoryStore(new MemoryHistory());
 const conversation = new HarnessConversation();
 // Sending needs a stored key; the harness never calls the service.
 void conversation.settings.saveSettingsString("apiKey", "sk-harness");

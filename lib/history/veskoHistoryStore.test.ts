@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatMsg } from "../model/chatview_models/chatMsg";
-import { type MessageListView, ProcessMessages, useHistoryStore } from "../model/processMessages";
+import { type MessageListView, ProcessMessages } from "../model/processMessages";
 import { VeskoImpl } from "../storage";
 import { nodeFileSystem, nodeStoragePlatform } from "../storage/node";
 import {
@@ -77,7 +77,7 @@ describe("VeskoHistoryStore", () => {
   });
 
   it("starts again at key 0 after deleteAll, through the front", async () => {
-    useHistoryStore(store);
+    const front = new ProcessMessages(store);
     await fill(3);
     const removed: number[] = [];
     const view: MessageListView = {
@@ -86,12 +86,12 @@ describe("VeskoHistoryStore", () => {
       notifyRemoved() {},
       notifyAllRemoved: (ms) => removed.push(ms),
     };
-    await ProcessMessages.deleteAll(view);
+    await front.deleteAll(view);
     expect(removed).toEqual([500]);
-    await ProcessMessages.save(message(7));
+    await front.save(message(7));
     expect(engine.lazyBox(historyBoxName).keys).toEqual([0]);
-    expect(ids(await new ProcessMessages().initialData())).toEqual([[7], -1]);
-    await expect(ProcessMessages.deleteAll({ ...view, attached: false })).rejects.toThrow(
+    expect(ids(await front.initialData())).toEqual([[7], -1]);
+    await expect(front.deleteAll({ ...view, attached: false })).rejects.toThrow(
       "Error deleting all messages from Vesko. Error: The message list is not attached.",
     );
   });

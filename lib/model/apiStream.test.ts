@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { embed } from "../../server/embeddings";
 import type { StandIn } from "../../server/standIn";
-import { useAssetLoader } from "../platform/assets";
-import { visionModel } from "../platform/buildSettings";
 import { assetLoaderWith } from "../platform/nodeAssets";
 import { ApiStream, NO_API_KEY_PROVIDED } from "./apiStream";
 import { CHARACTERS_PATH, ConfigError, STYLE_PATH } from "./configFiles";
@@ -27,7 +25,7 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 beforeEach(async () => {
   h = await freshHarness(standIn);
-  api = new ApiStream(h.settings, h.service);
+  api = new ApiStream(h.services);
 });
 
 async function drain(events: AsyncIterable<StreamEvent>): Promise<StreamEvent[]> {
@@ -43,7 +41,7 @@ async function sentStreamBody(prompt: PromptMessage[] = [PromptMessage.text("use
 }
 
 describe("streamRequest", () => {
-  test("members in order, style values as written, the prompt oldest first after the system message", async () => {
+  test("members in order, style values as float literals, the prompt oldest first after the system message", async () => {
     await h.settings.saveSettingsString("character", "normal");
     await h.settings.saveSettingsString("model", "gpt-4");
     const request = await sentStreamBody([
@@ -89,15 +87,14 @@ describe("streamRequest", () => {
   });
 
   test("two entries named like the character give two system messages, the later first", async () => {
-    useAssetLoader(
-      assetLoaderWith({
-        [CHARACTERS_PATH]: JSON.stringify([
-          { name: "twin", display_name: "A", system: "earlier" },
-          { display_name: "No name" },
-          { name: "twin", display_name: "B", system: "later" },
-        ]),
-      }),
-    );
+    const assets = assetLoaderWith({
+      [CHARACTERS_PATH]: JSON.stringify([
+        { name: "twin", display_name: "A", system: "earlier" },
+        { display_name: "No name" },
+        { name: "twin", display_name: "B", system: "later" },
+      ]),
+    });
+    api = new ApiStream({ ...h.services, assets });
     await h.settings.saveSettingsString("character", "twin");
     const messages = bodyOf(await sentStreamBody()).messages as Array<{
       role: string;
@@ -111,12 +108,11 @@ describe("streamRequest", () => {
   });
 
   test("an integer style value fails before anything is sent", async () => {
-    useAssetLoader(
-      assetLoaderWith({
-        [STYLE_PATH]:
-          '[{"temperature": 1, "top_p": 1.0, "presence_penalty": 0.0, "frequency_penalty": 0.0},{},{}]',
-      }),
-    );
+    const assets = assetLoaderWith({
+      [STYLE_PATH]:
+        '[{"temperature": 1, "top_p": 1.0, "presence_penalty": 0.0, "frequency_penalty": 0.0},{},{}]',
+    });
+    api = new ApiStream({ ...h.services, assets });
     await expect(api.streamRequest([])).rejects.toBeInstanceOf(ConfigError);
     expect(standIn.requests).toHaveLength(0);
   });
@@ -204,7 +200,7 @@ describe("picture question", () => {
     expect(String((answer as { content: unknown }).content)).toContain("2 pictures");
     const body = bodyOf(standIn.requests[0]);
     expect(Object.keys(body)).toEqual(["model", "messages", "max_tokens"]);
-    expect(body.model).toBe(visionModel);
+    expect(body.model).toBe(h.services.visionModel);
     expect(body.max_tokens).toBe(400);
     expect(body.messages).toEqual([
       {
@@ -252,9 +248,9 @@ describe("key test", () => {
     const closed = await startHarnessServer();
     const url = closed.url;
     await closed.close();
-    expect(await new ApiStream(h.settings, new OpenAiService(url)).validateApi("sk-x")).toBe(
-      undefined,
-    );
+    expect(
+      await new ApiStream({ ...h.services, openAi: new OpenAiService(url) }).validateApi("sk-x"),
+    ).toBe(undefined);
   });
 
   test("no answer within 30 seconds yields 408", async () => {
@@ -315,10 +311,46 @@ describe("model catalogue", () => {
 });
 
 describe("similarity", () => {
-  test("the plain formula; a zero vector gives NaN", () => {
-    expect(ApiStream._getDotProduct([1, 2, 3], [4, 5, 6, 7])).toBe(32);
-    expect(ApiStream._magnitude([3, 4])).toBe(5);
-    expect(ApiStream.getSimilarity([1, 0], [4, 3])).toBe(0.8);
-    expect(ApiStream.getSimilarity([0, 0], [1, 1])).toBeNaN();
+  const similarity = ApiStream.getSimilarity;
+
+  test("depends on direction only: identical and scaled vectors give 1, opposite -1, orthogonal 0", () => {
+    const v = [0.3, -1.2, 2.5, 0.01];
+    expect(similarity(v, v)).toBeCloseTo(1, 12);
+    expect(
+      similarity(
+        v,
+        v.map((x) => x * 1000),
+      ),
+    ).toBeCloseTo(1, 12);
+    expect(
+      similarity(
+        v,
+        v.map((x) => -x),
+      ),
+    ).toBeCloseTo(-1, 12);
+    expect(similarity([1, 0, 0], [0, 5, 0])).toBe(0);
+    expect(similarity([1, 2], [3, 4])).toBe(similarity([3, 4], [1, 2]));
+  });
+
+  test("ranks by angle: a nearer vector scores higher, and 0.8 itself reaches the threshold", () => {
+    const query = [1, 0];
+    const scores = [
+      [1, 0.1],
+      [4, 3], // exactly 0.8
+      [1, 1],
+      [0, 1],
+    ].map((v) => similarity(query, v));
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
+    expect(scores[1]).toBe(0.8);
+    expect(scores[2]).toBeLessThan(0.8);
+  });
+
+  test.each([
+    ["a zero vector", [0, 0], [1, 1]],
+    ["an empty vector", [], []],
+    ["a shorter second vector", [1, 2, 3], [1, 2]],
+  ])("%s gives a value that compares false with everything", (_, a, b) => {
+    const score = similarity(a, b);
+    expect(score >= 0.8 || score < 0.8).toBe(false);
   });
 });

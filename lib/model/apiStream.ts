@@ -3,18 +3,16 @@
  * the model catalogue, built from the settings and the shipped configuration
  * files and sent through the one service client.
  */
-import { visionModel } from "../platform/buildSettings";
 import { loadConfigFiles } from "./configFiles";
 import {
   CONVERSATION_TIMEOUT_MS,
   floatNumber,
-  type OpenAiService,
-  openAiService,
   RequestTimeoutError,
   ServiceError,
   type StreamEvent,
 } from "./openAiService";
 import { imagePart, PromptMessage, textPart } from "./promptMessage";
+import type { RequestServices } from "./services";
 import type { SettingsPreference } from "./settingsPreference";
 import { cosineSimilarity, dotProduct, magnitude } from "./similarity";
 import type { VisionModel } from "./vision_parameter/visionModel";
@@ -69,10 +67,16 @@ export type AnswerMessage = Json;
 export const KEY_TEST_TIMEOUT_MS = 30_000;
 
 export class ApiStream {
-  constructor(
-    readonly settings: SettingsPreference,
-    readonly service: OpenAiService = openAiService(),
-  ) {}
+  constructor(private readonly services: RequestServices) {}
+
+  /** The settings store this request builder is bound to. */
+  get settings(): SettingsPreference {
+    return this.services.preferences;
+  }
+
+  private get service() {
+    return this.services.openAi;
+  }
 
   /**
    * The streamed reply request: settings, then all three configuration files
@@ -88,7 +92,7 @@ export class ApiStream {
     const storedModel = await this.settings.getSettingsString("model");
     const character = await this.settings.getSettingsString("character");
     const style = await this.settings.getSettingsInt("style");
-    const { characters, models, styles } = await loadConfigFiles();
+    const { characters, models, styles } = await loadConfigFiles(this.services.assets);
     const model = storedModel !== "" ? storedModel : models[0].value;
     const sampling = styles[styleIndex(style)];
     const system: PromptMessage[] = [];
@@ -178,7 +182,7 @@ export class ApiStream {
       const answer = await this.service.postJson(
         "/chat/completions",
         {
-          model: visionModel,
+          model: this.services.visionModel,
           messages: [new PromptMessage("user", content)],
           max_tokens: Math.min(200 + 100 * visionModels.length, 1500),
         },

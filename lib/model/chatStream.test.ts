@@ -40,7 +40,7 @@ function listen(text: string) {
       if (!log.includes("text")) firstPiece();
       if (log.at(-1) !== "text") log.push("text");
     },
-    () => new ApiStream(h.settings, h.service),
+    () => new ApiStream(h.services),
   );
   return {
     stream,

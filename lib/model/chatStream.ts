@@ -1,8 +1,7 @@
-import { ApiStream } from "./apiStream";
+import type { ApiStream } from "./apiStream";
 import { ConfigError } from "./configFiles";
 import { type ChatCompletionChunk, ServiceError, type StreamEvent } from "./openAiService";
 import type { PromptMessage } from "./promptMessage";
-import { SettingsPreference } from "./settingsPreference";
 
 /** The state a streamed reply reports. */
 export class StreamedStatus {
@@ -47,7 +46,8 @@ export class ChatStream {
     public onStatus: (status: StreamedStatus) => void,
     public onComplete: () => void,
     public onText: (piece: string) => void,
-    private readonly makeApi: () => ApiStream = () => new ApiStream(new SettingsPreference()),
+    /** Makes the request builder, bound to the settings store. */
+    private readonly makeApi: () => ApiStream,
   ) {}
 
   /**

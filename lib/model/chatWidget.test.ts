@@ -7,17 +7,13 @@ import { summarise } from "../../server/replies";
 import type { StandIn } from "../../server/standIn";
 import { historyBoxName, VeskoHistoryStore } from "../history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../history/veskoSetup";
-import { useAssetLoader } from "../platform/assets";
-import { assetLoaderWith, nodeAssetLoader } from "../platform/nodeAssets";
-import { MemoryPreferenceBackend, memorySealer } from "../platform/preferences";
+import { assetLoaderWith } from "../platform/nodeAssets";
 import { VeskoImpl } from "../storage";
 import { nodeFileSystem } from "../storage/node";
 import { ApiStream } from "./apiStream";
 import { ChatMsg, unixTimestamp } from "./chatview_models/chatMsg";
 import { ChatWidget } from "./chatWidget";
 import { STYLE_PATH } from "./configFiles";
-import { useHistoryStore } from "./processMessages";
-import { usePreferences } from "./settingsPreference";
 import { similarMessages } from "./similarity";
 import {
   bodyOf,
@@ -26,6 +22,7 @@ import {
   type Harness,
   RecordingListView,
   startHarnessServer,
+  testServices,
 } from "./testing/fixtures";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7, 7]);
@@ -35,11 +32,7 @@ const msg = (id: number, embedding: number[], content = `m${id}`, isUser = true)
   new ChatMsg(id, isUser, 1000 + id, embedding, content, null);
 
 describe("selection", () => {
-  const widget = new ChatWidget();
-  beforeEach(() => {
-    usePreferences(new MemoryPreferenceBackend(), memorySealer());
-    useAssetLoader(nodeAssetLoader);
-  });
+  const widget = new ChatWidget(testServices());
   const b = 0.79999;
   const select = (messages: ChatMsg[], query: number[]) => {
     widget.messages = messages;
@@ -140,8 +133,7 @@ describe("the turn", () => {
     vesko = new VeskoHistoryStore(engine);
     requestsAtSave = [];
     history = new CountingHistoryStore(vesko, () => requestsAtSave.push(standIn.requests.length));
-    useHistoryStore(history);
-    widget = new ChatWidget(h.settings, h.service);
+    widget = new ChatWidget({ ...h.services, history });
   });
   afterEach(async () => {
     if (engine.isBoxOpen(historyBoxName)) await engine.lazyBox(historyBoxName).close();
@@ -231,6 +223,16 @@ describe("the turn", () => {
     expect(widget.messages[0].content).toBe("");
     const [reply] = await stored();
     expect([reply.isUser, reply.content]).toEqual([false, ""]);
+  });
+
+  test("a turn counts as pending work from the send until its streamed reply is stored", async () => {
+    const counts: number[] = [];
+    widget.pendingWork.subscribe(() => counts.push(widget.pendingWork.count));
+    await widget.onSend(userMessage("hello [slow=20]"), h.listView);
+    expect(widget.pendingWork.count).toBe(1); // the turn is over; its reply still streams
+    await history.waitForSaves(2);
+    await vi.waitFor(() => expect(widget.pendingWork.count).toBe(0));
+    expect(counts).toEqual([1, 2, 1, 0]);
   });
 
   test("a placeholder follows the newest message's number, whatever is loaded", async () => {
@@ -360,12 +362,11 @@ describe("the turn", () => {
   });
 
   test("a reply that cannot be requested shows why in the placeholder", async () => {
-    useAssetLoader(
-      assetLoaderWith({
-        [STYLE_PATH]:
-          '[{"temperature": 1, "top_p": 1.0, "presence_penalty": 0.0, "frequency_penalty": 0.0},{},{}]',
-      }),
-    );
+    const assets = assetLoaderWith({
+      [STYLE_PATH]:
+        '[{"temperature": 1, "top_p": 1.0, "presence_penalty": 0.0, "frequency_penalty": 0.0},{},{}]',
+    });
+    widget = new ChatWidget({ ...h.services, history, assets });
     await send("hello");
     const text =
       'The reply could not be requested. Configuration file "lib/assets/config/style.json": entry 0 member "temperature" must be a floating-point number (write 1.0, not 1).';
@@ -379,7 +380,7 @@ describe("typing animation", () => {
   test("dots every 450 ms, a full cycle in 1.8 s; stopping removes the message at once", () => {
     vi.useFakeTimers();
     try {
-      const widget = new ChatWidget();
+      const widget = new ChatWidget(testServices());
       const listView = new RecordingListView();
       const placeholder = widget.createPlaceholderMessage();
       widget.insertMessageAndUpdateState(placeholder, listView);

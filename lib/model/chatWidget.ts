@@ -1,28 +1,33 @@
 /**
- * The conversation state: the messages on screen and one turn from the
- * user's message to the stored reply. No UI code lives here; the chat screen
- * reads this object through `subscribe`/`getSnapshot`.
+ * The conversation state: the messages on screen, composed of the pieces
+ * that change them (the turn, the streamed reply, the typing dots, the
+ * history pages). No UI code lives here; the chat screen reads this object
+ * through `subscribe`/`getSnapshot`.
  */
-import { type AnswerMessage, ApiStream } from "./apiStream";
-import { ChatStream, StreamedStatus } from "./chatStream";
-import { ChatMsg, unixTimestamp } from "./chatview_models/chatMsg";
-import { loadCharacters, loadModels } from "./configFiles";
-import { Embeddings } from "./embeddings";
-import { type OpenAiService, openAiService, type ServiceError } from "./openAiService";
+import type { AnswerMessage } from "./apiStream";
+import { ApiStream } from "./apiStream";
+import type { ChatMsg } from "./chatview_models/chatMsg";
+import { unixTimestamp } from "./chatview_models/chatMsg";
+import type { ConversationList } from "./conversationList";
+import { ConversationTurn } from "./conversationTurn";
+import {
+  type HistoryOperations,
+  HistoryPaging,
+  type HistoryState,
+  type PagingState,
+} from "./historyPaging";
+import type { ServiceError } from "./openAiService";
+import { PendingWork } from "./pendingWork";
 import { type MessageListView, ProcessMessages } from "./processMessages";
-import { type BudgetCandidate, contextTokensOf, fitPrompt } from "./promptBudget";
-import { PromptMessage } from "./promptMessage";
-import { SettingsPreference } from "./settingsPreference";
-import { similarMessages } from "./similarity";
-import { VisionModel } from "./vision_parameter/visionModel";
-
-/** Messages at least this similar to the new one travel with its prompt. */
-export const SIMILARITY_THRESHOLD = 0.8;
-
-export const TYPING_TEXT = "Generating response";
-export const TYPING_INTERVAL_MS = 450;
-
-export type TypingTimer = ReturnType<typeof setInterval>;
+import type { PromptMessage } from "./promptMessage";
+import { PromptSelection } from "./promptSelection";
+import { RedrawStore } from "./redrawStore";
+import { createPlaceholderMessage, createResponseMessage } from "./replyMessages";
+import { ReplyStreamer } from "./replyStreamer";
+import type { ConversationServices } from "./services";
+import type { SettingsPreference } from "./settingsPreference";
+import { TypingAnimation, type TypingTimer } from "./typingAnimation";
+import type { VisionModel } from "./vision_parameter/visionModel";
 
 /**
  * The conversation state of the home screen.
@@ -30,10 +35,10 @@ export type TypingTimer = ReturnType<typeof setInterval>;
  * For the chat screen:
  * - Read it with `useSyncExternalStore(widget.subscribe, widget.getSnapshot)`.
  *   The snapshot is a version number that changes with every redraw; read
- *   `messages` (newest first: position 0 is drawn at the bottom) and
- *   `attachedImages` while rendering.
+ *   `messages` (newest first: position 0 is drawn at the bottom),
+ *   `attachedImages`, `historyState` and `paging` while rendering.
  * - A redraw may carry a change that runs inside it, before subscribers are
- *   told. Every `MessageListView` call the widget makes happens inside such a
+ *   told. Every `MessageListView` call the state makes happens inside such a
  *   change, so the screen can apply it (an insertion animation, a removal)
  *   in the same update as the new `messages`.
  * - `attachedImages`: redraws (streamed pieces, typing dots) never change
@@ -47,36 +52,54 @@ export type TypingTimer = ReturnType<typeof setInterval>;
  *   `messages.length` + 1, `isUser` true, the text, now, `images` a new list
  *   of the attached pictures, `embedding` a new empty list). The turn runs on
  *   its own; the returned promise need not be awaited.
- * - When the screen changes `messages` itself (history pages, clearing), it
- *   does so inside `redraw(change)`.
+ * - The history: `loadInitialMessages` after the first frame,
+ *   `loadMoreMessages` when the user reaches the oldest message shown, and
+ *   `clearChat`; the screen changes `messages` only through these.
+ * - `pendingWork`: turns and replies not yet stored.
  */
-export class ChatWidget {
+export class ChatWidget implements ConversationList, HistoryOperations {
   /** The conversation on screen, newest first. */
   messages: ChatMsg[] = [];
+  readonly settings: SettingsPreference;
+  readonly pendingWork = new PendingWork();
   private _attachedImages: Uint8Array[] = [];
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly redraws = new RedrawStore();
+  private readonly selection: PromptSelection;
+  private readonly typing: TypingAnimation;
+  private readonly streamer: ReplyStreamer;
+  private readonly turn: ConversationTurn;
+  private readonly history: HistoryPaging;
 
-  constructor(
-    readonly settings: SettingsPreference = new SettingsPreference(),
-    private readonly service: OpenAiService = openAiService(),
-  ) {}
+  constructor(services: ConversationServices) {
+    this.settings = services.preferences;
+    const store = new ProcessMessages(services.history);
+    const save = (message: ChatMsg) => store.save(message);
+    this.selection = new PromptSelection(services);
+    this.typing = new TypingAnimation(this);
+    this.streamer = new ReplyStreamer(this, () => new ApiStream(services), save, this.pendingWork);
+    this.turn = new ConversationTurn(this, {
+      services,
+      save,
+      selection: this.selection,
+      typing: this.typing,
+      streamer: this.streamer,
+      pending: this.pendingWork,
+    });
+    this.history = new HistoryPaging(this, store);
+  }
 
   // ---- redraws ---------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.redraws.subscribe(listener);
 
-  getSnapshot = (): number => this.version;
+  getSnapshot = (): number => this.redraws.getSnapshot();
 
   /** Requests a redraw; `change` runs within it, before anyone is told. */
   redraw(change?: () => void): void {
-    change?.();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.redraws.redraw(change);
   }
+
+  // ---- the screen's inputs ---------------------------------------------------
 
   /** The pictures attached to the next message. */
   get attachedImages(): Uint8Array[] {
@@ -89,278 +112,108 @@ export class ChatWidget {
     this.redraw();
   }
 
+  /** Requests a redraw and starts a turn; the turn counts as pending work until it ends. */
   onSend = (userMessage: ChatMsg, listView: MessageListView): Promise<void> => {
     this._attachedImages = [];
     this.redraw();
-    return this.chatViewProcessing(userMessage, listView);
+    return this.pendingWork.track(this.chatViewProcessing(userMessage, listView));
   };
+
+  // ---- the history -----------------------------------------------------------
+
+  get historyState(): HistoryState {
+    return this.history.historyState;
+  }
+
+  get paging(): PagingState {
+    return this.history.paging;
+  }
+
+  get pagesRequested(): number {
+    return this.history.pagesRequested;
+  }
+
+  /** Position of the newest stored message not yet loaded; negative when none remains. */
+  get lastIndex(): number {
+    return this.history.lastIndex;
+  }
+
+  loadInitialMessages(listView: MessageListView): Promise<void> {
+    return this.history.loadInitialMessages(listView);
+  }
+
+  loadMoreMessages(listView: MessageListView): Promise<void> {
+    return this.history.loadMoreMessages(listView);
+  }
+
+  clearChat(listView: MessageListView): Promise<boolean> {
+    return this.history.clearChat(listView);
+  }
 
   // ---- the turn --------------------------------------------------------------
 
-  /**
-   * One turn; each step waits for the one before.
-   * 1. user's message on screen (animated) — before any request
-   * 2. request: summary (chat completion, forced tool call); failure → the message's text
-   * 3. request: embedding of the summary; failure → empty vector
-   * 4. store the user's message
-   * 5. pictures: placeholder (animated) + dots → request: picture question →
-   *    dots off, own placeholder out → reply in (immediate), stored unless empty
-   *    (+ request: embedding of the reply when the question had none)
-   * 6. text: select the prompt (sees the user's message, not the placeholder) →
-   *    placeholder in (animated) → request: streamed chat completion, which
-   *    fills the placeholder and stores it at the close
-   */
-  async chatViewProcessing(userMessage: ChatMsg, listView: MessageListView): Promise<void> {
-    const api = this.api();
-    this.insertMessageAndUpdateState(userMessage, listView);
-    const summary = await this.summaryOf(api, userMessage.content);
-    userMessage.embedding = await this.embeddingOrEmpty(summary);
-    await ProcessMessages.save(userMessage);
-    const visionModels = this.createMessagesParameter(userMessage);
-    const placeholder = this.createPlaceholderMessage();
-    if (visionModels.length > 0) {
-      this.insertMessageAndUpdateState(placeholder, listView);
-      const timer = this.startTypingAnimation(placeholder);
-      let answer: AnswerMessage | Error;
-      try {
-        answer = await this.visionRequest(visionModels, userMessage.content);
-      } catch (error) {
-        // A time-out or lost connection becomes the reply's text like a service error.
-        answer = error instanceof Error ? error : new Error(String(error));
-      }
-      this.stopTypingAnimation(timer, listView, placeholder);
-      const reply = this.createResponseMessage(answer);
-      reply.embedding = userMessage.embedding;
-      void this.insertMessage(reply, listView);
-    } else {
-      const promptMessages = await this.processGptRequest(userMessage.embedding);
-      this.insertMessageAndUpdateState(placeholder, listView);
-      this.startChatStream(promptMessages, placeholder);
-    }
-  }
-
-  private api(): ApiStream {
-    return new ApiStream(this.settings, this.service);
-  }
-
-  /** The summary's "context", or the message's own text when there is none. */
-  private async summaryOf(api: ApiStream, text: string): Promise<string> {
-    let result: Awaited<ReturnType<ApiStream["extractMsgContext"]>>;
-    try {
-      result = await api.extractMsgContext(text);
-    } catch {
-      return text;
-    }
-    // A service error comes back as its message text: no summary either.
-    if (result === null || typeof result !== "object") return text;
-    const context = result.context;
-    return typeof context === "string" && context !== "" ? context : text;
-  }
-
-  private async embeddingOrEmpty(text: string): Promise<number[]> {
-    try {
-      return await this.getEmbedding(text);
-    } catch {
-      return [];
-    }
+  chatViewProcessing(userMessage: ChatMsg, listView: MessageListView): Promise<void> {
+    return this.turn.chatViewProcessing(userMessage, listView);
   }
 
   insertMessageAndUpdateState(message: ChatMsg, listView: MessageListView, update = true): void {
-    if (!update) {
-      this.messages.unshift(message);
-      return;
-    }
-    this.redraw(() => {
-      this.messages.unshift(message);
-      listView.notifyInserted(0, true);
-    });
+    this.turn.insertMessageAndUpdateState(message, listView, update);
   }
 
-  /**
-   * Inserts a copy of `reply` at the bottom without animation (numbered and
-   * timed now, with the reply's embedding or, when it has none, that of its
-   * text), and stores it unless its text is empty.
-   */
-  async insertMessage(reply: ChatMsg, listView: MessageListView): Promise<void> {
-    const embedding =
-      reply.embedding.length > 0 ? reply.embedding : await this.embeddingOrEmpty(reply.content);
-    const message = new ChatMsg(
-      this.nextId(),
-      reply.isUser,
-      unixTimestamp(),
-      embedding,
-      reply.content,
-      reply.images,
-    );
-    this.redraw(() => {
-      this.messages.unshift(message);
-      listView.notifyInserted(0, false);
-    });
-    if (message.content !== "") await ProcessMessages.save(message);
+  insertMessage(reply: ChatMsg, listView: MessageListView): Promise<void> {
+    return this.turn.insertMessage(reply, listView);
   }
 
   createMessagesParameter(userMessage: ChatMsg): VisionModel[] {
-    return (userMessage.images ?? []).map((bytes) => VisionModel.fromBytes(bytes));
+    return this.turn.createMessagesParameter(userMessage);
   }
 
   unixTimestamp(): number {
     return unixTimestamp();
   }
 
-  /** The embedding of `text`, with the key stored at this moment. */
-  async getEmbedding(text: string): Promise<number[]> {
-    const key = await this.settings.getSettingsString("apiKey");
-    return new Embeddings(key, this.service).getEmbeddings(text);
+  getEmbedding(text: string): Promise<number[]> {
+    return this.turn.getEmbedding(text);
+  }
+
+  visionRequest(visionModels: VisionModel[], text: string): Promise<AnswerMessage | ServiceError> {
+    return this.turn.visionRequest(visionModels, text);
   }
 
   // ---- context memory --------------------------------------------------------
 
   similarity(a: readonly number[], b: readonly number[]): number {
-    return ApiStream.getSimilarity(a, b);
+    return this.selection.similarity(a, b);
   }
 
-  /**
-   * The two newest messages (when there are two), then every message whose
-   * embedding is at least 0.8 similar to `embedding`, in list order. May
-   * hold a message twice.
-   */
   getSimilarMessages(embedding: readonly number[]): ChatMsg[] {
-    const similar = similarMessages(embedding, this.messages, SIMILARITY_THRESHOLD).map(
-      (s) => s.message,
-    );
-    return this.messages.length > 1 ? [this.messages[0], this.messages[1], ...similar] : similar;
+    return this.selection.getSimilarMessages(this.messages, embedding);
   }
 
-  /**
-   * The prompt for the reply, newest first: the selection without repeats
-   * (by identity), cut to the model's context when it would not fit.
-   */
-  async processGptRequest(embedding: readonly number[]): Promise<PromptMessage[]> {
-    const candidates: BudgetCandidate[] = [];
-    const seen = new Set<ChatMsg>();
-    const add = (message: ChatMsg, score: number, always: boolean) => {
-      if (seen.has(message)) return;
-      seen.add(message);
-      candidates.push({ message, score, always });
-    };
-    const similar = similarMessages(embedding, this.messages, SIMILARITY_THRESHOLD);
-    if (this.messages.length > 1) {
-      add(this.messages[0], Number.NaN, true);
-      add(this.messages[1], Number.NaN, true);
-    }
-    for (const { message, score } of similar) add(message, score, false);
-    const { systemTexts, contextTokens } = await this.promptLimits();
-    const chosen = await fitPrompt(candidates, systemTexts, contextTokens);
-    return chosen.map((m) => PromptMessage.text(m.isUser ? "user" : "assistant", m.content));
-  }
-
-  /** The system prompts and context size the reply request will use. */
-  private async promptLimits(): Promise<{ systemTexts: string[]; contextTokens: number }> {
-    const storedModel = await this.settings.getSettingsString("model");
-    const character = await this.settings.getSettingsString("character");
-    try {
-      const [characters, models] = await Promise.all([loadCharacters(), loadModels()]);
-      const model = storedModel !== "" ? storedModel : models[0].value;
-      const systemTexts = characters
-        .filter((c) => c.name === character && c.system !== null)
-        .map((c) => c.system as string);
-      return { systemTexts, contextTokens: contextTokensOf(model) };
-    } catch {
-      // The reply request reports the broken file; budget for the smallest context meanwhile.
-      return { systemTexts: [], contextTokens: contextTokensOf(storedModel) };
-    }
+  processGptRequest(embedding: readonly number[]): Promise<PromptMessage[]> {
+    return this.selection.processGptRequest(this.messages, embedding);
   }
 
   // ---- replies ---------------------------------------------------------------
 
-  private nextId(): number {
-    return (this.messages[0]?.id ?? 0) + 1;
-  }
-
-  /** A new empty reply, numbered after the newest message; not inserted. */
   createPlaceholderMessage(): ChatMsg {
-    return new ChatMsg(this.nextId(), false, unixTimestamp(), [], "", []);
+    return createPlaceholderMessage(this.messages);
   }
 
-  /**
-   * Every 450 ms the dot counter steps (0 → 1 → 2 → 3 → 0) and, within a
-   * redraw, the message reads "Generating response" and that many dots.
-   */
-  startTypingAnimation(message: ChatMsg): TypingTimer {
-    let counter = 0;
-    return setInterval(() => {
-      counter = (counter + 1) % 4;
-      this.redraw(() => {
-        message.content = TYPING_TEXT + ".".repeat(counter);
-      });
-    }, TYPING_INTERVAL_MS);
-  }
-
-  /**
-   * Stops the dots and, within one redraw, removes the animated message at
-   * once: `message` where it stands now (other turns may have inserted above
-   * it), or position 0 when none is named.
-   */
-  stopTypingAnimation(timer: TypingTimer, listView: MessageListView, message?: ChatMsg): void {
-    clearInterval(timer);
-    this.redraw(() => {
-      const at = message ? this.messages.indexOf(message) : 0;
-      if (at < 0 || at >= this.messages.length) return;
-      listView.notifyRemoved(at);
-      this.messages.splice(at, 1);
-    });
-  }
-
-  /**
-   * The reply to a non-streamed answer (not inserted): a failure's message,
-   * or the text of the answer message's first content part.
-   */
   createResponseMessage(answer: AnswerMessage | ServiceError | Error): ChatMsg {
-    const content = answer instanceof Error ? answer.message : answerText(answer);
-    return new ChatMsg(this.nextId(), false, unixTimestamp(), [], content, null);
+    return createResponseMessage(this.messages, answer);
   }
 
-  /**
-   * Streams the reply into `placeholder` (the message at position 0 unless
-   * named). Stream callbacks:
-   * - onText(piece)  → within a redraw, the placeholder's text grows by the piece
-   * - onStatus       → sending: redraw; done: nothing
-   * - onComplete     → placeholder's embedding emptied, then it is stored, whatever its text
-   */
+  startTypingAnimation(message: ChatMsg): TypingTimer {
+    return this.typing.start(message);
+  }
+
+  stopTypingAnimation(timer: TypingTimer, listView: MessageListView, message?: ChatMsg): void {
+    this.typing.stop(timer, listView, message);
+  }
+
+  /** Streams the reply into `placeholder` (the message at position 0 unless named). */
   startChatStream(promptMessages: PromptMessage[], placeholder: ChatMsg = this.messages[0]): void {
-    const chatStream = new ChatStream(
-      promptMessages,
-      (status) => {
-        if (status === StreamedStatus.sending) this.redraw();
-      },
-      () => {
-        placeholder.embedding = [];
-        void ProcessMessages.save(placeholder);
-      },
-      (piece) => {
-        this.redraw(() => {
-          placeholder.content = placeholder.content + piece;
-        });
-      },
-      () => this.api(),
-    );
-    void chatStream.stream();
-    this.redraw();
+    void this.streamer.start(promptMessages, placeholder);
   }
-
-  /** A picture question about `visionModels`, asked with `text`. */
-  visionRequest(visionModels: VisionModel[], text: string): Promise<AnswerMessage | ServiceError> {
-    return this.api().visionAi(visionModels, text);
-  }
-}
-
-/** The answer's text: "content" as text, or the first content part's "text"; else empty. */
-function answerText(answer: AnswerMessage): string {
-  const content = answer.content;
-  if (typeof content === "string") return content;
-  if (Array.isArray(content) && content.length > 0) {
-    const text = (content[0] as { text?: unknown } | null)?.text;
-    if (typeof text === "string") return text;
-  }
-  return "";
 }

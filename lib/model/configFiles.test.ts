@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { useAssetLoader } from "../platform/assets";
+import { describe, expect, it } from "vitest";
 import { assetLoaderWith, nodeAssetLoader } from "../platform/nodeAssets";
 import {
   CHARACTERS_PATH,
@@ -11,15 +10,12 @@ import {
   STYLE_PATH,
 } from "./configFiles";
 
-afterEach(() => useAssetLoader(nodeAssetLoader));
-
 const style = (t: string) =>
   `{"temperature": ${t}, "top_p": 1.0, "presence_penalty": 0.0, "frequency_penalty": 0e0}`;
 
 describe("shipped configuration files", () => {
   it("are sound: a character named normal, an allowed first model, three float styles", async () => {
-    useAssetLoader(nodeAssetLoader);
-    const { characters, models, styles } = await loadConfigFiles();
+    const { characters, models, styles } = await loadConfigFiles(nodeAssetLoader());
     expect(characters.some((c) => c.name === "normal" && c.system)).toBe(true);
     expect(["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo"]).toContain(models[0].value);
     expect(styles).toHaveLength(3);
@@ -28,13 +24,11 @@ describe("shipped configuration files", () => {
 });
 
 describe("configuration loading", () => {
-  it("reads numbers as written and only the first three styles", async () => {
-    useAssetLoader(
-      assetLoaderWith({
-        [STYLE_PATH]: `[${style("0.25")}, ${style("1e-1")}, ${style("1.5")}, {"broken": true}]`,
-      }),
-    );
-    const styles = await loadStyles();
+  it("reads each number in its own notation (0.25, 1e-1, 1.5) and only the first three styles", async () => {
+    const assets = assetLoaderWith({
+      [STYLE_PATH]: `[${style("0.25")}, ${style("1e-1")}, ${style("1.5")}, {"broken": true}]`,
+    });
+    const styles = await loadStyles(assets);
     expect(styles.map((s) => s.temperature)).toEqual([0.25, 0.1, 1.5]);
     expect(styles[0]).toEqual({
       temperature: 0.25,
@@ -65,19 +59,16 @@ describe("configuration loading", () => {
     ],
     [CHARACTERS_PATH, `[{"name": "a", "system": "x"}]`, /characters\.json.*"display_name"/],
   ])("rejects a bad %s with a message naming file and member", async (path, text, message) => {
-    useAssetLoader(assetLoaderWith({ [path]: text }));
     const load =
       path === STYLE_PATH ? loadStyles : path === MODEL_PATH ? loadModels : loadCharacters;
-    await expect(load()).rejects.toThrow(message);
+    await expect(load(assetLoaderWith({ [path]: text }))).rejects.toThrow(message);
   });
 
   it("lists a character without a name, which never matches", async () => {
-    useAssetLoader(
-      assetLoaderWith({
-        [CHARACTERS_PATH]: `[{"display_name": "Nobody"}, {"name": null, "display_name": "Null"}]`,
-      }),
-    );
-    expect(await loadCharacters()).toEqual([
+    const assets = assetLoaderWith({
+      [CHARACTERS_PATH]: `[{"display_name": "Nobody"}, {"name": null, "display_name": "Null"}]`,
+    });
+    expect(await loadCharacters(assets)).toEqual([
       { name: null, display_name: "Nobody", system: null },
       { name: null, display_name: "Null", system: null },
     ]);

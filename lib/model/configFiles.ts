@@ -1,5 +1,5 @@
 import { isLosslessNumber, type LosslessNumber, parse } from "lossless-json";
-import { loadAssetText } from "../platform/assets";
+import type { AssetLoader } from "./assetLoader";
 
 // DO NOT CHANGE these paths: they are where the shipped files live and are served.
 export const CHARACTERS_PATH = "lib/assets/config/characters.json";
@@ -43,10 +43,10 @@ export class ConfigError extends Error {
 
 type Json = unknown;
 
-async function loadArray(path: string): Promise<Record<string, Json>[]> {
+async function loadArray(assets: AssetLoader, path: string): Promise<Record<string, Json>[]> {
   let text: string;
   try {
-    text = await loadAssetText(path);
+    text = await assets.loadText(path);
   } catch (error) {
     throw new ConfigError(
       path,
@@ -89,8 +89,8 @@ function isFloatLiteral(value: LosslessNumber): boolean {
   return /[.eE]/.test(value.value);
 }
 
-export async function loadCharacters(): Promise<CharacterEntry[]> {
-  const entries = await loadArray(CHARACTERS_PATH);
+export async function loadCharacters(assets: AssetLoader): Promise<CharacterEntry[]> {
+  const entries = await loadArray(assets, CHARACTERS_PATH);
   return entries.map((entry, index) => {
     const name = entry.name;
     if (name !== undefined && name !== null && typeof name !== "string") {
@@ -102,14 +102,14 @@ export async function loadCharacters(): Promise<CharacterEntry[]> {
   });
 }
 
-export async function loadModels(): Promise<ModelEntry[]> {
-  const entries = await loadArray(MODEL_PATH);
+export async function loadModels(assets: AssetLoader): Promise<ModelEntry[]> {
+  const entries = await loadArray(assets, MODEL_PATH);
   if (entries.length === 0) throw new ConfigError(MODEL_PATH, "must hold at least one entry.");
   return entries.map((entry, index) => ({ value: text(MODEL_PATH, entry, index, "value") }));
 }
 
-export async function loadStyles(): Promise<StyleEntry[]> {
-  const entries = await loadArray(STYLE_PATH);
+export async function loadStyles(assets: AssetLoader): Promise<StyleEntry[]> {
+  const entries = await loadArray(assets, STYLE_PATH);
   if (entries.length < 3) {
     throw new ConfigError(
       STYLE_PATH,
@@ -137,15 +137,15 @@ export async function loadStyles(): Promise<StyleEntry[]> {
 }
 
 /** Every reply reads the three files afresh; the parsed result is not kept. */
-export async function loadConfigFiles(): Promise<{
+export async function loadConfigFiles(assets: AssetLoader): Promise<{
   characters: CharacterEntry[];
   models: ModelEntry[];
   styles: StyleEntry[];
 }> {
   const [characters, models, styles] = await Promise.all([
-    loadCharacters(),
-    loadModels(),
-    loadStyles(),
+    loadCharacters(assets),
+    loadModels(assets),
+    loadStyles(assets),
   ]);
   return { characters, models, styles };
 }

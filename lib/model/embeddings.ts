@@ -1,4 +1,4 @@
-import { DecodeError, type OpenAiService, openAiService } from "./openAiService";
+import { DecodeError, type OpenAiService } from "./openAiService";
 
 export const EMBEDDING_MODEL = "text-embedding-ada-002";
 
@@ -6,7 +6,7 @@ export const EMBEDDING_MODEL = "text-embedding-ada-002";
 export class Embeddings {
   constructor(
     public apiKey: string,
-    private readonly service: OpenAiService = openAiService(),
+    private readonly service: OpenAiService,
   ) {}
 
   /**

@@ -2,54 +2,62 @@ import type { HistoryStore } from "./historyStore";
 
 /**
  * Failures of the on-device history (the box is held by another tab, the
- * browser refused storage, a read or write failed). The history store and
- * the screens report them here; the chat screen tells the user, so a message
- * never looks stored when it is not.
+ * browser refused storage, a read or write failed). The chat screen tells
+ * the user, so a message never looks stored when it is not.
  */
 export type HistoryFailure = { action: "open" | "save" | "load" | "clear"; message: string };
 
 type Listener = (failure: HistoryFailure) => void;
-
-const listeners = new Set<Listener>();
-let last: HistoryFailure | null = null;
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
-export function reportHistoryFailure(action: HistoryFailure["action"], error: unknown): void {
-  last = { action, message: messageOf(error) };
-  for (const listener of listeners) listener(last);
-}
+/** The latest failure of the history, and who is to be told of the next. */
+export class HistoryStatus {
+  private readonly listeners = new Set<Listener>();
+  private last: HistoryFailure | null = null;
 
-/** Tells the listener of every later failure, and of the latest one already reported. */
-export function onHistoryFailure(listener: Listener): () => void {
-  listeners.add(listener);
-  if (last) listener(last);
-  return () => listeners.delete(listener);
-}
+  report(action: HistoryFailure["action"], error: unknown): void {
+    const failure = { action, message: messageOf(error) };
+    this.last = failure;
+    for (const listener of [...this.listeners]) listener(failure);
+  }
 
-/**
- * The history store, reporting each failure here before handing it on: start-up
- * wraps the store with it, so a message the box refused (a save the turn does
- * not wait for, as a streamed reply's) is told to the user as well.
- */
-export function reportingHistoryStore(store: HistoryStore): HistoryStore {
-  const reported =
-    <A extends unknown[], R>(action: HistoryFailure["action"], call: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return await call(...args);
-      } catch (error) {
-        reportHistoryFailure(action, error);
-        throw error;
-      }
+  /** Tells the listener of every later failure, and of the latest one already reported. */
+  onFailure(listener: Listener): () => void {
+    this.listeners.add(listener);
+    if (this.last) listener(this.last);
+    return () => {
+      this.listeners.delete(listener);
     };
-  return {
-    save: reported("save", (message) => store.save(message)),
-    initialData: reported("open", () => store.initialData()),
-    lazyLoadRestoring: reported("load", (end: number) => store.lazyLoadRestoring(end)),
-    clear: reported("clear", () => store.clear()),
-  };
+  }
+
+  /**
+   * `store`, reporting each failure here before handing it on: a message the
+   * box refused (a save nobody waits for, as a streamed reply's) is told to
+   * the user as well.
+   */
+  reporting(store: HistoryStore): HistoryStore {
+    const reported =
+      <A extends unknown[], R>(
+        action: HistoryFailure["action"],
+        call: (...args: A) => Promise<R>,
+      ) =>
+      async (...args: A): Promise<R> => {
+        try {
+          return await call(...args);
+        } catch (error) {
+          this.report(action, error);
+          throw error;
+        }
+      };
+    return {
+      save: reported("save", (message) => store.save(message)),
+      initialData: reported("open", () => store.initialData()),
+      lazyLoadRestoring: reported("load", (end: number) => store.lazyLoadRestoring(end)),
+      clear: reported("clear", () => store.clear()),
+    };
+  }
 }

@@ -161,7 +161,7 @@ describe("time-outs", () => {
       expect(late30).toEqual(new RequestTimeoutError(30_000));
 
       // A conversation request raises the client's time-out for good.
-      await new ApiStream(h.settings, service).extractMsgContext("hello");
+      await new ApiStream({ ...h.services, openAi: service }).extractMsgContext("hello");
       const [early60, late60] = await ask(60_000);
       expect(early60).toBe("pending");
       expect(late60).toBeInstanceOf(RequestTimeoutError);

@@ -3,7 +3,6 @@
  * the built-in fetch. Requests go to the base address + "/v1" + path.
  */
 import { LosslessNumber, stringify } from "lossless-json";
-import { openAiBaseUrl } from "../platform/buildSettings";
 
 type Json = Record<string, unknown>;
 
@@ -244,7 +243,8 @@ export class OpenAiService {
    */
   requestTimeoutMs = INITIAL_TIMEOUT_MS;
 
-  constructor(readonly baseUrl: string = openAiBaseUrl) {}
+  /** `baseUrl`: the service's base address, a setting of the build. */
+  constructor(readonly baseUrl: string) {}
 
   private url(path: string): string {
     return `${this.baseUrl.replace(/\/+$/, "")}/v1${path}`;
@@ -333,17 +333,4 @@ export class OpenAiService {
     }
     return readEvents(response);
   }
-}
-
-let shared: OpenAiService | null = null;
-
-/** The one client the app uses (its time-out is shared by all requests). */
-export function openAiService(): OpenAiService {
-  shared ??= new OpenAiService();
-  return shared;
-}
-
-/** Start-up or a test chooses the client (another base address). */
-export function useOpenAiService(service: OpenAiService): void {
-  shared = service;
 }

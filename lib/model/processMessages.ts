@@ -11,41 +11,39 @@ export interface MessageListView {
   readonly attached: boolean;
 }
 
-let backend: HistoryStore | null = null;
-
-/** Start-up chooses where the history lives (the storage worker in the browser). */
-export function useHistoryStore(store: HistoryStore): void {
-  backend = store;
-}
-
-function store(): HistoryStore {
-  if (!backend) throw new Error("The history store has not been set up.");
-  return backend;
-}
+/** How long the items of a cleared list stand as empty space. */
+export const CLEAR_REMOVAL_MS = 500;
 
 /**
- * The conversation's history: a thin front over the history box. It keeps no
- * state; every call goes to the store, which opens the box on first use.
+ * The conversation's history: a thin front over the history store it is
+ * given. It keeps no state; every call goes to the store, which opens the box
+ * on first use.
  */
 export class ProcessMessages {
-  static save(message: ChatMsg): Promise<void> {
-    return store().save(message);
+  constructor(private readonly store: HistoryStore) {}
+
+  save(message: ChatMsg): Promise<void> {
+    return this.store.save(message);
   }
 
   initialData(): Promise<[ChatMsg[], number]> {
-    return store().initialData();
+    return this.store.initialData();
   }
 
-  static lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]> {
-    return store().lazyLoadRestoring(end);
+  lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]> {
+    return this.store.lazyLoadRestoring(end);
   }
 
-  /** Deletes the whole history, then tells the list every item is gone. */
-  static async deleteAll(listView: MessageListView): Promise<void> {
+  /**
+   * Deletes the whole history, then tells the list every item is gone.
+   * Any failure (the box, or a list no longer on screen) rejects with
+   * "Error deleting all messages from Vesko. " and the cause.
+   */
+  async deleteAll(listView: MessageListView): Promise<void> {
     try {
-      await store().clear();
+      await this.store.clear();
       if (!listView.attached) throw new Error("The message list is not attached.");
-      listView.notifyAllRemoved(500);
+      listView.notifyAllRemoved(CLEAR_REMOVAL_MS);
     } catch (error) {
       throw new Error(`Error deleting all messages from Vesko. ${String(error)}`);
     }

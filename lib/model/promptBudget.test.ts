@@ -1,8 +1,5 @@
 import { countTokens } from "gpt-tokenizer/encoding/cl100k_base";
-import { beforeEach, describe, expect, test } from "vitest";
-import { useAssetLoader } from "../platform/assets";
-import { nodeAssetLoader } from "../platform/nodeAssets";
-import { MemoryPreferenceBackend, memorySealer } from "../platform/preferences";
+import { describe, expect, test } from "vitest";
 import { ChatMsg } from "./chatview_models/chatMsg";
 import { ChatWidget } from "./chatWidget";
 import {
@@ -14,7 +11,7 @@ import {
   TOKENS_PER_MESSAGE,
   utf8Length,
 } from "./promptBudget";
-import { SettingsPreference, usePreferences } from "./settingsPreference";
+import { testServices } from "./testing/fixtures";
 
 const message = (content: string) => new ChatMsg(1, true, 0, [], content, null);
 const candidate = (content: string, score: number, always = false): BudgetCandidate => ({
@@ -67,16 +64,11 @@ describe("fitPrompt", () => {
 });
 
 describe("processGptRequest under the budget", () => {
-  beforeEach(() => {
-    usePreferences(new MemoryPreferenceBackend(), memorySealer());
-    useAssetLoader(nodeAssetLoader);
-  });
-
   test("a long similar history is cut to gpt-4's context, most similar first", async () => {
-    const settings = new SettingsPreference();
-    await settings.saveSettingsString("model", "gpt-4");
-    await settings.saveSettingsString("character", "normal");
-    const widget = new ChatWidget(settings);
+    const services = testServices();
+    await services.preferences.saveSettingsString("model", "gpt-4");
+    await services.preferences.saveSettingsString("character", "normal");
+    const widget = new ChatWidget(services);
     const paragraph = "The oven should be hot before the bread goes in. ".repeat(60); // ~700 tokens
     // 30 older messages, all similar; the newer, the more similar (less tilted vectors).
     for (let i = 0; i < 30; i++) {

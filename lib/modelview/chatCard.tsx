@@ -1,11 +1,11 @@
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
-import { useRedrawn } from "./animatedList";
 import { getCardColor } from "./cardColor";
 import { codeCss } from "./codeElement";
 import { MarkdownBody } from "./markdownBody";
 import { usePages } from "./pageContext";
+import { useRedrawn } from "./redrawContext";
 
 /** The renderer's own spacing, kept tight for a chat card. */
 export function MarkdownStyles() {

@@ -7,29 +7,24 @@ import {
   useCallback,
   useEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { ChatMsg, unixTimestamp } from "../model/chatview_models/chatMsg";
 import { chatActions } from "../model/chatview_models/widgetActionModel";
-import { reportHistoryFailure } from "../model/historyStatus";
-import { type MessageListView, ProcessMessages } from "../model/processMessages";
+import type { HistoryOperations } from "../model/historyPaging";
+import type { MessageListView } from "../model/processMessages";
 import type { SettingsPreference } from "../model/settingsPreference";
 import { type PictureSource, pickPictures } from "../platform/picker";
-import {
-  AnimatedListItems,
-  AnimatedListModel,
-  listAnimations,
-  noRedraws,
-  RedrawContext,
-  type RedrawSource,
-} from "./animatedList";
+import { AnimatedListItems, listAnimations } from "./animatedList";
+import { AnimatedListModel } from "./animatedListModel";
 import { ChatCard, MarkdownStyles } from "./chatCard";
 import { AttachmentMenu, ChatCompose } from "./chatCompose";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
 import { prepareMarkdown } from "./markdownBody";
+import { RedrawContext, type RedrawSource } from "./redrawContext";
 import type { ReplyTarget } from "./replyPreview";
 import { buildReplyWidget } from "./replyWidget";
 import { SharedTooltip } from "./sharedTooltip";
@@ -42,16 +37,20 @@ export interface ChatCardBuildProps {
   onSend(message: ChatMsg, listView: MessageListView): void;
   settings: SettingsPreference;
   /**
+   * The conversation's history: the pages this screen asks for, and
+   * clearing. Its `subscribe` tells of each change at once (not once per
+   * frame), so a page load is drawn as under way within the scroll that
+   * started it.
+   */
+  history: HistoryOperations & { subscribe(listener: () => void): () => void };
+  /** Turns and replies not yet stored; its snapshot is their number. */
+  pendingWork: RedrawSource;
+  /**
    * The conversation state's redraw requests. Only the message list is drawn
    * again for them (and the reply preview, whose "You"/"AI" follows the list),
    * so a streamed piece costs no work in the composer.
    */
-  redraws?: RedrawSource;
-  /**
-   * Runs the screen's own changes of `messages` (history pages, clearing)
-   * within a redraw of the conversation state; without one they apply at once.
-   */
-  redraw?(change: () => void): void;
+  redraws: RedrawSource;
 }
 
 /** `messageAlignment`: the user's messages to the bottom right, replies to the bottom left. */
@@ -107,116 +106,55 @@ export function chatBuilder(
 const END_TOLERANCE = 2;
 
 /**
+ * The list is drawn bottom-up: its greatest scroll extent is the top, where
+ * the oldest message shown stands. Reached, and not over-scrolled past it.
+ */
+function atOldestShown(element: HTMLElement): boolean {
+  return Math.abs(element.scrollTop) <= END_TOLERANCE;
+}
+
+/**
  * The chat screen: the message list (bottom-up, paged in from the history)
- * and the composer. The conversation state owns `messages`; this screen
- * fills it from the history, empties it when the chat is cleared, and
- * announces every change to the list.
+ * and the composer. The conversation state owns `messages` and the history
+ * operations; this screen asks for them and draws what they did.
  */
 export const ChatCardBuild = memo(function ChatCardBuild({
   messages,
   attachedImages,
   onSend,
   settings,
+  history,
+  pendingWork,
   redraws,
-  redraw: redrawConversation,
 }: ChatCardBuildProps) {
-  const list = useRef<AnimatedListModel | null>(null);
-  list.current ??= new AnimatedListModel(messages.length);
-  const listView = list.current;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [history, setHistory] = useState<"loading" | "loaded" | "unavailable">("loading");
+  const [listView] = useState(() => new AnimatedListModel(messages.length));
+  const historyState = useSyncExternalStore(history.subscribe, () => history.historyState);
+  const paging = useSyncExternalStore(history.subscribe, () => history.paging);
+  const pagesRequested = useSyncExternalStore(history.subscribe, () => history.pagesRequested);
+  const unsaved = useSyncExternalStore(pendingWork.subscribe, pendingWork.getSnapshot);
   const [selected, setSelected] = useState<Uint8Array[]>([]);
   const [replyTo, setReplyTo] = useState<ReplyTarget>({});
   const scroller = useRef<HTMLDivElement>(null);
-  const lastIndex = useRef(0);
-  /** A load is under way: no second page is asked for the same position. */
-  const loading = useRef(true);
-  const started = useRef(false);
-
-  /** The screen's own change of `messages`, within a redraw of the conversation. */
-  const latestRedraw = useRef(redrawConversation);
-  latestRedraw.current = redrawConversation;
-  const apply = useCallback((change: () => void) => {
-    if (latestRedraw.current) latestRedraw.current(change);
-    else {
-      change();
-      redraw();
-    }
-  }, []);
 
   // Pictures the conversation state hands over (it never holds any) replace the selection.
   useEffect(() => {
     if (attachedImages.length > 0) setSelected(attachedImages);
   }, [attachedImages]);
 
+  // After the first drawing; the history loads it once however often this runs.
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
-      try {
-        const [loaded, next] = await new ProcessMessages().initialData();
-        lastIndex.current = next;
-        apply(() => {
-          // Messages sent while the history was loading are newer than all of it.
-          const at = messages.length;
-          messages.splice(at, 0, ...loaded);
-          for (let index = 0; index < loaded.length; index++)
-            listView.notifyInserted(at + index, false);
-        });
-        setHistory("loaded");
-      } catch (error) {
-        setHistory("unavailable");
-        reportHistoryFailure("open", error);
-      } finally {
-        loading.current = false;
-      }
-    })();
-  }, [messages, listView, apply]);
-
-  const loadMoreMessages = useCallback(async () => {
-    loading.current = true;
-    try {
-      const [page, next] = await ProcessMessages.lazyLoadRestoring(lastIndex.current);
-      lastIndex.current = next;
-      if (page.length > 0) {
-        apply(() => {
-          const old = messages.length;
-          messages.push(...page);
-          for (let index = 0; index < page.length; index++)
-            listView.notifyInserted(old + index, false);
-        });
-      }
-    } catch (error) {
-      reportHistoryFailure("load", error);
-    } finally {
-      loading.current = false;
-    }
-  }, [messages, listView, apply]);
+    void history.loadInitialMessages(listView);
+  }, [history, listView]);
 
   const onScroll = () => {
     const element = scroller.current;
-    if (!element || loading.current || lastIndex.current < 0) return;
-    // The list is drawn bottom-up: its greatest extent is the top, where the oldest message shown stands.
-    const extent = element.scrollHeight - element.clientHeight;
-    const offset = extent - element.scrollTop;
-    if (offset >= extent - END_TOLERANCE && offset <= extent + END_TOLERANCE)
-      void loadMoreMessages();
+    if (element && atOldestShown(element)) void history.loadMoreMessages(listView);
   };
 
   const clearChat = useCallback(async () => {
-    try {
-      await ProcessMessages.deleteAll(listView);
-    } catch (error) {
-      reportHistoryFailure("clear", error);
-      return;
-    }
-    apply(() => {
-      messages.splice(0, messages.length);
-    });
-    lastIndex.current = -1;
-    // The target's position no longer holds a message.
-    setReplyTo({});
-  }, [messages, listView, apply]);
+    // The reply target's position no longer holds a message.
+    if (await history.clearChat(listView)) setReplyTo({});
+  }, [history, listView]);
 
   const actions = useMemo(() => chatActions(clearChat), [clearChat]);
 
@@ -276,14 +214,17 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   );
 
   return (
-    <RedrawContext.Provider value={redraws ?? noRedraws}>
+    <RedrawContext.Provider value={redraws}>
       <PageHost>
         {styles}
         <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
           <div
             ref={scroller}
             data-testid="message-list"
-            data-history={history}
+            data-history={historyState}
+            data-paging={paging}
+            data-pages-requested={pagesRequested}
+            data-unsaved={unsaved}
             onScroll={onScroll}
             style={{
               flex: 1,

@@ -3,10 +3,8 @@ import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { type ReactNode, useSyncExternalStore } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
-import type { RedrawSource } from "./animatedList";
+import { noRedraws, type RedrawSource } from "./redrawContext";
 import { previewContent, previewPrefix, type ReplyTarget } from "./replyPreview";
-
-const noRedraws: RedrawSource = { subscribe: () => () => {}, getSnapshot: () => 0 };
 
 function ReplyPreview({
   target,

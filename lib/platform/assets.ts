@@ -1,12 +1,30 @@
 /**
- * Read-only files that come with the app, loaded by their path relative to the
- * app's base ("lib/assets/config/characters.json"). The browser fetches them;
- * Node (tests, tools) reads them from the source tree. A file's text is kept
+ * The app's shipped files. The browser fetches them; Node (tests, tools)
+ * reads them from the source tree (nodeAssets.ts). A file's text is kept
  * after its first load, as a platform asset bundle would.
  */
-export type AssetLoader = (path: string) => Promise<string>;
+import type { AssetLoader } from "../model/assetLoader";
 
-const cache = new Map<string, Promise<string>>();
+/** Reads one file's text, failing when it cannot be had. */
+export type AssetReader = (path: string) => Promise<string>;
+
+/** An asset loader that keeps each file's text after its first successful load. */
+export class CachingAssetLoader implements AssetLoader {
+  private readonly cache = new Map<string, Promise<string>>();
+
+  constructor(private readonly read: AssetReader) {}
+
+  loadText(path: string): Promise<string> {
+    let text = this.cache.get(path);
+    if (!text) {
+      text = this.read(path);
+      this.cache.set(path, text);
+      // A failed load is not kept, so a later reply can try again.
+      text.catch(() => this.cache.delete(path));
+    }
+    return text;
+  }
+}
 
 async function fetchAsset(path: string): Promise<string> {
   const base = typeof document !== "undefined" ? document.baseURI : self.location.href;
@@ -15,21 +33,7 @@ async function fetchAsset(path: string): Promise<string> {
   return response.text();
 }
 
-let loader: AssetLoader = fetchAsset;
-
-/** Replaces how assets are loaded (Node uses the source tree). Clears the cache. */
-export function useAssetLoader(next: AssetLoader): void {
-  loader = next;
-  cache.clear();
-}
-
-export function loadAssetText(path: string): Promise<string> {
-  let text = cache.get(path);
-  if (!text) {
-    text = loader(path);
-    cache.set(path, text);
-    // A failed load is not kept, so a later reply can try again.
-    text.catch(() => cache.delete(path));
-  }
-  return text;
+/** The browser's loader: the files are served at their paths beside the app. */
+export function browserAssetLoader(): AssetLoader {
+  return new CachingAssetLoader(fetchAsset);
 }

@@ -4,16 +4,7 @@
  * by AES-GCM under a non-extractable key that lives in IndexedDB, so the key
  * material never sits in the clear next to the data. Tests use memory.
  */
-export interface PreferenceBackend {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-}
-
-export interface SecretSealer {
-  seal(plain: string): Promise<string>;
-  /** Throws when the text cannot be opened (wrong key, damaged). */
-  open(sealed: string): Promise<string>;
-}
+import type { PreferenceBackend, SecretSealer } from "../model/settingsPreference";
 
 export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly values = new Map<string, string>();

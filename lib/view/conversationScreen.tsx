@@ -1,21 +1,23 @@
 import { useCallback, useMemo, useSyncExternalStore } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
-import { reportHistoryFailure } from "../model/historyStatus";
+import type { HistoryOperations } from "../model/historyPaging";
 import type { MessageListView } from "../model/processMessages";
 import type { SettingsPreference } from "../model/settingsPreference";
 import { ChatCardBuild } from "../modelview/chatCardBuild";
 import { coalescedSubscribe } from "../modelview/frameScheduler";
-import { HistoryNotice } from "./historyNotice";
 
-/** What the chat screen reads of the conversation state. */
-export interface ConversationState {
+/** What the chat screen reads of the conversation state, and the operations it calls. */
+export interface ConversationState extends HistoryOperations {
   messages: ChatMsg[];
   attachedImages: Uint8Array[];
   settings: SettingsPreference;
-  /** Starts a turn; a failure it ends with (the message could not be stored) is told to the user. */
+  /** Starts a turn. */
   onSend(message: ChatMsg, listView: MessageListView): void | Promise<void>;
-  /** Requests a redraw; `change` (the screen's own changes of `messages`) runs within it. */
-  redraw(change?: () => void): void;
+  /** Turns and replies not yet stored; its snapshot is their number. */
+  readonly pendingWork: {
+    subscribe(listener: () => void): () => void;
+    getSnapshot(): number;
+  };
   subscribe(listener: () => void): () => void;
   getSnapshot(): unknown;
 }
@@ -34,31 +36,33 @@ export function ConversationScreen({ widget }: { widget: ConversationState }) {
     }),
     [widget],
   );
+  const pendingWork = useMemo(
+    () => ({
+      subscribe: coalescedSubscribe((listener) => widget.pendingWork.subscribe(listener)),
+      getSnapshot: () => widget.pendingWork.getSnapshot(),
+    }),
+    [widget],
+  );
   // The screen itself is drawn again only if the state hands over other lists.
   const messages = useSyncExternalStore(redraws.subscribe, () => widget.messages);
   const attachedImages = useSyncExternalStore(redraws.subscribe, () => widget.attachedImages);
   const onSend = useCallback(
     (message: ChatMsg, listView: MessageListView) => {
-      // The turn's steps before storing the message fail softly; what stops
-      // a turn is the history refusing the message.
-      void Promise.resolve(widget.onSend(message, listView)).catch((error) =>
-        reportHistoryFailure("save", error),
-      );
+      // The turn's steps before storing the message fail softly; what stops a
+      // turn is the history refusing the message, which the history reports.
+      void Promise.resolve(widget.onSend(message, listView)).catch(() => {});
     },
     [widget],
   );
-  const redraw = useCallback((change: () => void) => widget.redraw(change), [widget]);
   return (
-    <>
-      <HistoryNotice />
-      <ChatCardBuild
-        messages={messages}
-        attachedImages={attachedImages}
-        onSend={onSend}
-        settings={widget.settings}
-        redraws={redraws}
-        redraw={redraw}
-      />
-    </>
+    <ChatCardBuild
+      messages={messages}
+      attachedImages={attachedImages}
+      onSend={onSend}
+      settings={widget.settings}
+      history={widget}
+      pendingWork={pendingWork}
+      redraws={redraws}
+    />
   );
 }

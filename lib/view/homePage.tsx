@@ -15,7 +15,8 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo, useState } from "react";
-import { SettingsPreference } from "../model/settingsPreference";
+import { useServices } from "../app/servicesContext";
+import { drawerServicesOf, SettingsDrawerState } from "../model/settingsDrawerState";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
@@ -31,7 +32,12 @@ export function launchDonationPage(): void {
 
 /** The single home screen: app bar, settings drawer and the chat area. */
 export function MyHomePage() {
-  const settings = useMemo(() => new SettingsPreference(), []);
+  const services = useServices();
+  const settings = services.preferences;
+  // The drawer's fields live with the home screen, whether or not the drawer is open.
+  const [drawerState] = useState(
+    () => new SettingsDrawerState(drawerServicesOf(services), settings),
+  );
   const [mode, setMode] = useState<ThemeMode>("system");
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -142,7 +148,7 @@ export function MyHomePage() {
             },
           }}
         >
-          <SettingsDrawer />
+          <SettingsDrawer state={drawerState} />
         </SwipeableDrawer>
         <Box
           sx={{

@@ -16,10 +16,9 @@ import Select from "@mui/material/Select";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import type { Choice, KeyStatus, SettingsDrawerState } from "../model/settingsDrawerState";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
-import { drawerState } from "./drawerServices";
-import type { Choice, KeyStatus, SettingsDrawerState } from "./settingsDrawerState";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
   const theme = useTheme();
@@ -113,7 +112,7 @@ function useOpenings(ref: React.RefObject<HTMLElement | null>, state: SettingsDr
 }
 
 /** The settings drawer's content: key, model, character and style, and the donation button. */
-export function SettingsDrawer({ state = drawerState() }: { state?: SettingsDrawerState }) {
+export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const theme = useTheme();
   const [unfolded, setUnfolded] = useState(true);

@@ -1,17 +1,18 @@
 /**
  * Test support for the conversation engine: the stand-in server in-process,
  * a history store in memory, a list view that records what it is told, and
- * fresh settings.
+ * fresh services for each test.
  */
 import { type StandIn, startStandIn } from "../../../server/standIn";
-import { useAssetLoader } from "../../platform/assets";
+import { visionModel } from "../../platform/buildSettings";
 import { nodeAssetLoader } from "../../platform/nodeAssets";
 import { MemoryPreferenceBackend, memorySealer } from "../../platform/preferences";
 import type { ChatMsg } from "../chatview_models/chatMsg";
 import type { HistoryStore } from "../historyStore";
 import { OpenAiService } from "../openAiService";
-import { type MessageListView, useHistoryStore } from "../processMessages";
-import { SettingsPreference, usePreferences } from "../settingsPreference";
+import type { MessageListView } from "../processMessages";
+import type { ConversationServices } from "../services";
+import { SettingsPreference } from "../settingsPreference";
 
 export const TEST_KEY = "sk-test-velmora";
 
@@ -48,12 +49,25 @@ export class MemoryHistoryStore implements HistoryStore {
     });
   }
 
+  /** Up to the 20 newest, as the box pages them. */
   async initialData(): Promise<[ChatMsg[], number]> {
-    return [this.saved.map((s) => s.source).reverse(), -1];
+    const start = Math.max(0, this.saved.length - 20);
+    return [this.messagesFrom(start, this.saved.length - 1), start - 1];
   }
 
-  async lazyLoadRestoring(): Promise<[ChatMsg[], number]> {
-    return [[], -1];
+  /** The page of up to 6 ending at `end`, as the box pages them. */
+  async lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]> {
+    const last = Math.max(0, end);
+    const start = Math.max(0, last - 5);
+    return [this.messagesFrom(start, last), start - 1];
+  }
+
+  /** The stored messages at positions `from`..`to`, newest first. */
+  private messagesFrom(from: number, to: number): ChatMsg[] {
+    return this.saved
+      .slice(from, to + 1)
+      .map((s) => s.source)
+      .reverse();
   }
 
   async clear(): Promise<number> {
@@ -123,35 +137,47 @@ export class CountingHistoryStore implements HistoryStore {
   }
 }
 
+/** Fresh settings in memory (sealed like the app's), the shipped files, a history in memory. */
+export function testServices(overrides: Partial<ConversationServices> = {}): ConversationServices {
+  return {
+    preferences: new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
+    // A closed port: a test that forgets to name the stand-in gets a connection error.
+    openAi: new OpenAiService("http://127.0.0.1:9"),
+    assets: nodeAssetLoader(),
+    history: new MemoryHistoryStore(),
+    visionModel,
+    ...overrides,
+  };
+}
+
 export interface Harness {
   standIn: StandIn;
-  /** A fresh client per test, so the request time-out starts at 30 s. */
+  /** Fresh services per test, reaching the stand-in. */
+  services: ConversationServices;
+  /** The services' client: fresh per test, so the request time-out starts at 30 s. */
   service: OpenAiService;
   settings: SettingsPreference;
   history: MemoryHistoryStore;
   listView: RecordingListView;
 }
 
-export async function startHarnessServer(): Promise<StandIn> {
-  useAssetLoader(nodeAssetLoader);
+export function startHarnessServer(): Promise<StandIn> {
   // The app still asks for models the service has shut down.
   return startStandIn({ serveRetired: true });
 }
 
 /** Fresh settings (with the test key), history and client for one test. */
 export async function freshHarness(standIn: StandIn, key = TEST_KEY): Promise<Harness> {
-  usePreferences(new MemoryPreferenceBackend(), memorySealer());
-  useAssetLoader(nodeAssetLoader);
   const history = new MemoryHistoryStore();
-  useHistoryStore(history);
+  const services = testServices({ openAi: new OpenAiService(standIn.url), history });
   standIn.requests.length = 0;
   standIn.clearQueue();
-  const settings = new SettingsPreference();
-  if (key !== "") await settings.saveSettingsString("apiKey", key);
+  if (key !== "") await services.preferences.saveSettingsString("apiKey", key);
   return {
     standIn,
-    service: new OpenAiService(standIn.url),
-    settings,
+    services,
+    service: services.openAi,
+    settings: services.preferences,
     history,
     listView: new RecordingListView(),
   };

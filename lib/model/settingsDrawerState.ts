@@ -1,9 +1,16 @@
-import { SettingsPreference } from "../model/settingsPreference";
+import {
+  ALLOWED_MODELS,
+  ApiStream,
+  type ModelChoice,
+  NO_API_KEY_PROVIDED,
+  noApiKeyChoice,
+} from "./apiStream";
+import { loadCharacters } from "./configFiles";
+import { RedrawStore } from "./redrawStore";
+import type { RequestServices } from "./services";
+import type { SettingsPreference } from "./settingsPreference";
 
-export interface Choice {
-  value: string;
-  label: string;
-}
+export type Choice = ModelChoice;
 
 /** What the drawer asks of the conversation engine: the key test and the model catalogue. */
 export interface DrawerServices {
@@ -14,10 +21,18 @@ export interface DrawerServices {
   loadCharacters(): Promise<{ name: string | null; display_name: string }[]>;
 }
 
+/** The key test, the model catalogue and the characters file, as the engine gives them. */
+export function drawerServicesOf(services: RequestServices): DrawerServices {
+  const api = () => new ApiStream(services);
+  return {
+    validateApi: (key) => api().validateApi(key),
+    modelCatalogue: () => api().modelCatalogue(),
+    loadCharacters: () => loadCharacters(services.assets),
+  };
+}
+
 export type KeyStatus = "unchecked" | "checking" | "check" | "lock";
 
-export const NO_KEY_VALUE = "no_api_key_provided";
-export const NO_KEY_CHOICE: Choice = { value: NO_KEY_VALUE, label: "No ApiKey provided" };
 export const KEY_CHECK_DELAY_MS = 2000;
 
 /**
@@ -28,16 +43,15 @@ export class SettingsDrawerState {
   keyText = "";
   keyHidden = true;
   keyStatus: KeyStatus = "unchecked";
-  modelEntries: Choice[] = [NO_KEY_CHOICE];
-  _dropDownValue = NO_KEY_VALUE;
+  modelEntries: Choice[] = [noApiKeyChoice];
+  _dropDownValue: string = NO_API_KEY_PROVIDED;
   characterEntries: Choice[] = [];
   _characterValue = "normal";
   styleIndex = 1;
-  readonly allowedModels = ["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo"];
+  readonly allowedModels: readonly string[] = ALLOWED_MODELS;
   readonly styleNames = ["Precise", "Balanced", "Creative"];
 
-  private version = 0;
-  private listeners = new Set<() => void>();
+  private readonly redraws = new RedrawStore();
   /** Number of the key check bound last; only its completion counts. */
   private bound = 0;
   /** The key of the latest completed (and still bound) check, applied again when the drawer opens. */
@@ -46,19 +60,15 @@ export class SettingsDrawerState {
 
   constructor(
     private readonly services: DrawerServices,
-    readonly settings: SettingsPreference = new SettingsPreference(),
+    readonly settings: SettingsPreference,
   ) {}
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.redraws.subscribe(listener);
 
-  getSnapshot = () => this.version;
+  getSnapshot = (): number => this.redraws.getSnapshot();
 
   redraw(): void {
-    this.version++;
-    for (const listener of this.listeners) listener();
+    this.redraws.redraw();
   }
 
   /** The drawer's start-up steps; they run side by side, none waits for another. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SettingsPreference, usePreferences } from "../model/settingsPreference";
 import { MemoryPreferenceBackend, memorySealer } from "../platform/preferences";
 import { type Choice, type DrawerServices, SettingsDrawerState } from "./settingsDrawerState";
+import { SettingsPreference } from "./settingsPreference";
 
 /** A key test whose answers the test releases, and a catalogue that lists the key it saw. */
 function fakeServices(settings: SettingsPreference) {
@@ -30,8 +30,7 @@ let settings: SettingsPreference;
 
 beforeEach(() => {
   backend = new MemoryPreferenceBackend();
-  usePreferences(backend, memorySealer());
-  settings = new SettingsPreference();
+  settings = new SettingsPreference(backend, memorySealer());
 });
 
 afterEach(() => {

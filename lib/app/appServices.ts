@@ -1,0 +1,72 @@
+import { WorkerHistoryStore } from "../history/workerHistoryStore";
+import { HistoryStatus } from "../model/historyStatus";
+import type { HistoryStore } from "../model/historyStore";
+import { OpenAiService } from "../model/openAiService";
+import type { ConversationServices } from "../model/services";
+import { SettingsPreference } from "../model/settingsPreference";
+import { browserAssetLoader } from "../platform/assets";
+import { openAiBaseUrl, visionModel } from "../platform/buildSettings";
+import { requestPersistentStorage } from "../platform/device";
+import {
+  browserSealer,
+  localStorageBackend,
+  MemoryPreferenceBackend,
+  memorySealer,
+} from "../platform/preferences";
+import { unavailableHistory } from "./unavailableHistory";
+
+/** The app's services, made once at start-up and handed to every screen and model object. */
+export interface AppServices extends ConversationServices {
+  /** Failures of the history (the store above reports them here), told to the user. */
+  readonly historyStatus: HistoryStatus;
+}
+
+/**
+ * One platform service: made by `make`, or, when that fails, reported with
+ * its name and replaced by `fallback`, so start-up goes on without it.
+ */
+async function register<T>(
+  name: string,
+  make: () => T | Promise<T>,
+  fallback: (error: unknown) => T,
+): Promise<T> {
+  try {
+    return await make();
+  } catch (error) {
+    console.error(`Failed to register the platform service "${name}":`, error);
+    return fallback(error);
+  }
+}
+
+/**
+ * Start-up: the platform services, registered in this order, then the rest.
+ * The storage worker takes the origin private file system's root as the
+ * engine's home and registers the message record's adapter; the history box
+ * itself opens on first use. History failures are reported to the screen, so
+ * a refused save is never silent.
+ */
+export async function startServices(): Promise<AppServices> {
+  const preferences = await register(
+    "key-value preferences",
+    () => new SettingsPreference(localStorageBackend, browserSealer()),
+    // Settings then last as long as the page.
+    () => new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
+  );
+  const historyStatus = new HistoryStatus();
+  const history = historyStatus.reporting(
+    await register<HistoryStore>(
+      "local database",
+      () => new WorkerHistoryStore(),
+      (error) => unavailableHistory(error),
+    ),
+  );
+  await register("persistent storage", requestPersistentStorage, () => false);
+  return {
+    preferences,
+    history,
+    historyStatus,
+    openAi: new OpenAiService(openAiBaseUrl),
+    assets: browserAssetLoader(),
+    visionModel,
+  };
+}

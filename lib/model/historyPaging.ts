@@ -1,0 +1,140 @@
+import type { ChatMsg } from "./chatview_models/chatMsg";
+import type { ConversationList } from "./conversationList";
+import type { MessageListView, ProcessMessages } from "./processMessages";
+
+/** The stored history: its first page being read, read, or not to be had. */
+export type HistoryState = "loading" | "loaded" | "unavailable";
+
+/** Older pages: one being read, more to be had, or none left. */
+export type PagingState = "loading" | "more" | "end";
+
+/** The history operations the chat screen calls. */
+export interface HistoryOperations {
+  readonly historyState: HistoryState;
+  readonly paging: PagingState;
+  /** How many older pages have been asked for since the screen opened. */
+  readonly pagesRequested: number;
+  /** The newest page of the history, once, after the screen's first frame. */
+  loadInitialMessages(listView: MessageListView): Promise<void>;
+  /** The next older page, when there is one and no load is under way. */
+  loadMoreMessages(listView: MessageListView): Promise<void>;
+  /** Empties the history and the list; false when the history could not be emptied. */
+  clearChat(listView: MessageListView): Promise<boolean>;
+}
+
+/**
+ * Fills the conversation from the history: the newest page first, older
+ * pages as the user scrolls back, and empties both when the chat is cleared.
+ * Every change of `messages` is made within a redraw and announced to the
+ * list without animation.
+ */
+export class HistoryPaging implements HistoryOperations {
+  historyState: HistoryState = "loading";
+  /**
+   * Position in the history of the newest stored message not yet loaded;
+   * 0 until the first load has set it, negative when nothing older remains.
+   */
+  lastIndex = 0;
+  pagesRequested = 0;
+  /** A load is under way: no page is asked for twice. */
+  private loading = false;
+  private started = false;
+  /** Changes when the chat is cleared: a page read before that belongs to no list now. */
+  private generation = 0;
+
+  constructor(
+    private readonly list: ConversationList,
+    private readonly history: ProcessMessages,
+  ) {}
+
+  get paging(): PagingState {
+    if (this.loading || this.historyState === "loading") return "loading";
+    return this.lastIndex >= 0 ? "more" : "end";
+  }
+
+  /**
+   * Reads the newest page (up to 20) and puts it behind any message sent
+   * while it loaded, which is newer. A failed read leaves the list and
+   * `lastIndex` as they were, and the history unavailable.
+   */
+  async loadInitialMessages(listView: MessageListView): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const page = await this.read(() => this.history.initialData());
+    if (page === undefined) {
+      if (this.historyState === "loading") this.historyState = "unavailable";
+      this.list.redraw();
+      return;
+    }
+    this.historyState = "loaded";
+    this.append(page, listView);
+  }
+
+  /**
+   * The page ending at `lastIndex`, appended at the older end. `lastIndex`
+   * takes the returned position even when the page is empty; a failed read
+   * leaves both as they were.
+   */
+  async loadMoreMessages(listView: MessageListView): Promise<void> {
+    if (this.loading || !this.started || this.lastIndex < 0) return;
+    const end = this.lastIndex;
+    this.pagesRequested++;
+    const reading = this.read(() => this.history.lazyLoadRestoring(end));
+    // Shows the load under way.
+    this.list.redraw();
+    const page = await reading;
+    if (page === undefined) this.list.redraw();
+    else this.append(page, listView);
+  }
+
+  /** One read of the history; undefined when it failed or the chat was cleared meanwhile. */
+  private async read(
+    load: () => Promise<[ChatMsg[], number]>,
+  ): Promise<[ChatMsg[], number] | undefined> {
+    this.loading = true;
+    const generation = this.generation;
+    try {
+      const page = await load();
+      return generation === this.generation ? page : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      this.loading = false;
+    }
+  }
+
+  /**
+   * Puts a page's messages at the older end, in the order received: the
+   * first page behind any message sent while it loaded, a later page behind
+   * the oldest shown.
+   */
+  private append([page, next]: [ChatMsg[], number], listView: MessageListView): void {
+    this.lastIndex = next;
+    this.list.redraw(() => {
+      const from = this.list.messages.length;
+      this.list.messages.splice(from, 0, ...page);
+      for (let index = 0; index < page.length; index++)
+        listView.notifyInserted(from + index, false);
+    });
+  }
+
+  /**
+   * Empties the history box and the list (each item removed with the
+   * clearing animation), then `messages`; nothing older remains to be paged
+   * in. When emptying the box fails the list keeps its messages.
+   */
+  async clearChat(listView: MessageListView): Promise<boolean> {
+    try {
+      await this.history.deleteAll(listView);
+    } catch {
+      return false;
+    }
+    this.generation++;
+    this.historyState = "loaded";
+    this.lastIndex = -1;
+    this.list.redraw(() => {
+      this.list.messages.splice(0);
+    });
+    return true;
+  }
+}

@@ -1,0 +1,31 @@
+import type { AnswerMessage } from "./apiStream";
+import { ChatMsg, unixTimestamp } from "./chatview_models/chatMsg";
+import { nextReplyId } from "./conversationList";
+
+/** A new empty reply, numbered after the newest of `messages`; not inserted. */
+export function createPlaceholderMessage(messages: readonly ChatMsg[]): ChatMsg {
+  return new ChatMsg(nextReplyId(messages), false, unixTimestamp(), [], "", []);
+}
+
+/**
+ * The reply to a non-streamed answer (not inserted): a failure's message, or
+ * the text of the answer message's first content part.
+ */
+export function createResponseMessage(
+  messages: readonly ChatMsg[],
+  answer: AnswerMessage | Error,
+): ChatMsg {
+  const content = answer instanceof Error ? answer.message : answerText(answer);
+  return new ChatMsg(nextReplyId(messages), false, unixTimestamp(), [], content, null);
+}
+
+/** The answer's text: "content" as text, or the first content part's "text"; else empty. */
+function answerText(answer: AnswerMessage): string {
+  const content = answer.content;
+  if (typeof content === "string") return content;
+  if (Array.isArray(content) && content.length > 0) {
+    const text = (content[0] as { text?: unknown } | null)?.text;
+    if (typeof text === "string") return text;
+  }
+  return "";
+}

@@ -1,0 +1,21 @@
+import type { AssetLoader } from "./assetLoader";
+import type { HistoryStore } from "./historyStore";
+import type { OpenAiService } from "./openAiService";
+import type { SettingsPreference } from "./settingsPreference";
+
+/**
+ * What the request builders are given: the settings, the one client of the
+ * service, the shipped files, and the settings of the build they need.
+ */
+export interface RequestServices {
+  readonly preferences: SettingsPreference;
+  readonly openAi: OpenAiService;
+  readonly assets: AssetLoader;
+  /** The model that answers questions about pictures. */
+  readonly visionModel: string;
+}
+
+/** What the conversation state is given besides: where the history lives. */
+export interface ConversationServices extends RequestServices {
+  readonly history: HistoryStore;
+}

@@ -27,7 +27,13 @@ import { benchReply, pieces } from "./benchReply";
 class MemoryHistory implements HistoryStore {
   stored: ChatMsg[] = [];
   async save(message: ChatMsg) {
+    message.key = this.stored.length;
     this.stored.push(message);
+    return message.key;
+  }
+  async replace(key: number, message: ChatMsg) {
+    message.key = key;
+    this.stored[key] = message;
   }
   async initialData(): Promise<[ChatMsg[], number]> {
     const start = Math.max(0, this.stored.length - 20);

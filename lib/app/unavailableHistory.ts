@@ -6,5 +6,5 @@ export function unavailableHistory(cause: unknown): HistoryStore {
   const fail = async (): Promise<never> => {
     throw new Error(`The conversation history could not be started: ${reason}`);
   };
-  return { save: fail, initialData: fail, lazyLoadRestoring: fail, clear: fail };
+  return { save: fail, replace: fail, initialData: fail, lazyLoadRestoring: fail, clear: fail };
 }

@@ -49,7 +49,7 @@ const api: Required<HistoryStore> = {
   async save(message: ChatMsg) {
     const history = await opened();
     try {
-      await history.save(message);
+      return await history.save(message);
     } catch (error) {
       if (/run out of integer keys/.test(text(error))) {
         throw new Error(
@@ -58,6 +58,9 @@ const api: Required<HistoryStore> = {
       }
       throw error;
     }
+  },
+  async replace(key: number, message: ChatMsg) {
+    return (await opened()).replace(key, message);
   },
   async initialData() {
     return (await opened()).initialData();

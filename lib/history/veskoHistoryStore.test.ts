@@ -66,14 +66,33 @@ describe("VeskoHistoryStore", () => {
   it("saves a message that reads back with its six fields, reply and model left null", async () => {
     const sent = new ChatMsg(42, true, 1_700_000_000_000, [0.25, -3], "hi", [Uint8Array.of(9, 8)]);
     await store.save(sent);
-    await store.save(new ChatMsg(43, false, 5, [], "reply", null));
+    const reply = new ChatMsg(43, false, 5, [], "reply", null);
+    await store.save(reply);
     const [messages] = await store.initialData();
-    expect(messages).toEqual([new ChatMsg(43, false, 5, [], "reply", null), sent]);
+    expect(messages).toEqual([reply, sent]);
     const record = (await engine.lazyBox(historyBoxName).get(0)) as {
       replyMsg: unknown;
       model: unknown;
     };
     expect([record.replyMsg, record.model]).toEqual([null, null]);
+  });
+
+  it("gives each saved message its key, pages carry it, and a replace keeps key and place", async () => {
+    const first = message(1);
+    const second = message(2);
+    expect([await store.save(first), await store.save(second)]).toEqual([0, 1]);
+    expect([first.key, second.key]).toEqual([0, 1]);
+    const again = new ChatMsg(2, false, 2000, [], "asked again", null);
+    await store.replace(0, again);
+    expect(again.key).toBe(0);
+    const [page] = await store.initialData();
+    expect(page.map((m) => [m.key, m.content])).toEqual([
+      [1, "m2"],
+      [0, "asked again"],
+    ]);
+    await expect(store.replace(7, message(7))).rejects.toThrow(
+      "The message to replace is no longer stored.",
+    );
   });
 
   it("starts again at key 0 after deleteAll, through the front", async () => {

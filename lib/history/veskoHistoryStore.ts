@@ -75,9 +75,18 @@ export class VeskoHistoryStore implements HistoryStore {
     return this._engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
   }
 
-  async save(message: ChatMsg): Promise<void> {
+  async save(message: ChatMsg): Promise<number> {
     const box = await this._box();
-    await box.add(toChatMessage(message));
+    const key = await box.add(toChatMessage(message));
+    message.key = key;
+    return key;
+  }
+
+  async replace(key: number, message: ChatMsg): Promise<void> {
+    const box = await this._box();
+    if (!box.containsKey(key)) throw new Error("The message to replace is no longer stored.");
+    await box.put(key, toChatMessage(message));
+    message.key = key;
   }
 
   async initialData(): Promise<[ChatMsg[], number]> {
@@ -146,11 +155,17 @@ export class VeskoHistoryStore implements HistoryStore {
         record = await box.getAt(i);
       } catch (error) {
         if (!isUndecodable(error)) throw error;
-        messages.unshift(unreadableChatMsg());
+        const message = unreadableChatMsg();
+        const key = box.keyAt(i);
+        message.key = typeof key === "number" ? key : null;
+        messages.unshift(message);
         continue;
       }
       if (record == null) continue;
-      messages.unshift(record instanceof ChatMessage ? toChatMsg(record) : unreadableChatMsg());
+      const message = record instanceof ChatMessage ? toChatMsg(record) : unreadableChatMsg();
+      const key = box.keyAt(i);
+      message.key = typeof key === "number" ? key : null;
+      messages.unshift(message);
     }
     return messages;
   }

@@ -5,12 +5,21 @@ import type { HistoryStore } from "../model/historyStore";
 /** A `ChatMsg` as it crosses to the worker and back: its fields, without the class. */
 type MessageData = Pick<
   ChatMsg,
-  "id" | "isUser" | "timestamp" | "embedding" | "content" | "images" | "unreadable"
+  "id" | "isUser" | "timestamp" | "embedding" | "content" | "images" | "unreadable" | "key"
 >;
 
 function toData(message: ChatMsg): MessageData {
-  const { id, isUser, timestamp, embedding, content, images, unreadable } = message;
-  return { id, isUser, timestamp, embedding: Array.from(embedding), content, images, unreadable };
+  const { id, isUser, timestamp, embedding, content, images, unreadable, key } = message;
+  return {
+    id,
+    isUser,
+    timestamp,
+    embedding: Array.from(embedding),
+    content,
+    images,
+    unreadable,
+    key,
+  };
 }
 
 function fromData(data: MessageData): ChatMsg {
@@ -23,6 +32,7 @@ function fromData(data: MessageData): ChatMsg {
     data.images,
   );
   message.unreadable = data.unreadable === true;
+  message.key = typeof data.key === "number" ? data.key : null;
   return message;
 }
 
@@ -62,8 +72,16 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
     return Promise.race([call(), this._broken]);
   }
 
-  save(message: ChatMsg): Promise<void> {
-    return this._call(() => this._remote.save(toData(message) as ChatMsg));
+  /** The worker stores a copy; the key it gives is set on `message` itself. */
+  async save(message: ChatMsg): Promise<number> {
+    const key = await this._call(() => this._remote.save(toData(message) as ChatMsg));
+    message.key = key;
+    return key;
+  }
+
+  async replace(key: number, message: ChatMsg): Promise<void> {
+    await this._call(() => this._remote.replace(key, toData(message) as ChatMsg));
+    message.key = key;
   }
 
   async initialData(): Promise<[ChatMsg[], number]> {

@@ -73,7 +73,9 @@ export class ChatWidget implements ConversationList, HistoryOperations {
   constructor(services: ConversationServices) {
     this.settings = services.preferences;
     const store = new ProcessMessages(services.history);
-    const save = (message: ChatMsg) => store.save(message);
+    const save = async (message: ChatMsg): Promise<void> => {
+      await store.save(message);
+    };
     this.selection = new PromptSelection(services);
     this.typing = new TypingAnimation(this);
     this.streamer = new ReplyStreamer(this, () => new ApiStream(services), save, this.pendingWork);

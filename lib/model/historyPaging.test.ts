@@ -32,6 +32,9 @@ class GatedHistory implements HistoryStore {
   save(message: ChatMsg) {
     return this.inner.save(message);
   }
+  replace(key: number, message: ChatMsg) {
+    return this.inner.replace(key, message);
+  }
   initialData() {
     return this.gated("initial", () => this.inner.initialData());
   }
@@ -137,7 +140,8 @@ describe("history pages", () => {
 
   test("a page that comes back empty still moves the position on", async () => {
     const history: HistoryStore = {
-      save: async () => {},
+      save: async () => 0,
+      replace: async () => {},
       initialData: async () => [[stored(9)], 4],
       lazyLoadRestoring: async () => [[], 1],
       clear: async () => 0,

@@ -53,11 +53,18 @@ export class HistoryStatus {
           throw error;
         }
       };
-    return {
+    const wrapped: HistoryStore = {
       save: reported("save", (message) => store.save(message)),
+      replace: reported("save", (key: number, message) => store.replace(key, message)),
       initialData: reported("open", () => store.initialData()),
       lazyLoadRestoring: reported("load", (end: number) => store.lazyLoadRestoring(end)),
       clear: reported("clear", () => store.clear()),
     };
+    // The optional operations are handed on as they are: each caller tells
+    // the user its own outcome (a refused backup is not a history failure).
+    if (store.takeSetAsideBytes) wrapped.takeSetAsideBytes = () => store.takeSetAsideBytes!();
+    if (store.backup) wrapped.backup = () => store.backup!();
+    if (store.restore) wrapped.restore = (bytes) => store.restore!(bytes);
+    return wrapped;
   }
 }

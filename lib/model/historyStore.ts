@@ -12,8 +12,17 @@ import type { ChatMsg } from "./chatview_models/chatMsg";
  * fails the page.
  */
 export interface HistoryStore {
-  /** Appends one message; resolves once its frame is in the file. */
-  save(message: ChatMsg): Promise<void>;
+  /**
+   * Appends one message; resolves with its key once its frame is in the
+   * file, and sets `message.key` to it.
+   */
+  save(message: ChatMsg): Promise<number>;
+  /**
+   * Stores `message` in place of the message stored under `key` (a reply
+   * asked again, an edited message): its key, and so its place in the
+   * history, stay. Sets `message.key`.
+   */
+  replace(key: number, message: ChatMsg): Promise<void>;
   /** Up to the 20 newest messages. */
   initialData(): Promise<[ChatMsg[], number]>;
   /** The page of up to 6 messages ending at position `end`. */

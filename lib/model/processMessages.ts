@@ -22,8 +22,14 @@ export const CLEAR_REMOVAL_MS = 500;
 export class ProcessMessages {
   constructor(private readonly store: HistoryStore) {}
 
-  save(message: ChatMsg): Promise<void> {
+  /** Stores `message`; resolves with its key, also set as `message.key`. */
+  save(message: ChatMsg): Promise<number> {
     return this.store.save(message);
+  }
+
+  /** Stores `message` under `key`, in place of the message stored there. */
+  replace(key: number, message: ChatMsg): Promise<void> {
+    return this.store.replace(key, message);
   }
 
   initialData(): Promise<[ChatMsg[], number]> {

@@ -10,6 +10,12 @@ export class ChatMsg {
    */
   unreadable = false;
 
+  /**
+   * The message's key in the history box once it is stored (null before):
+   * what replaces it in place and what other records name it by.
+   */
+  key: number | null = null;
+
   constructor(
     /** Running number of the message; numbers may repeat across the history. */
     public id: number,

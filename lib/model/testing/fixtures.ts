@@ -18,6 +18,8 @@ export const TEST_KEY = "sk-test-velmora";
 
 /** A message as it was when it was stored. */
 export interface StoredCopy {
+  /** Its key: the position it was first stored at (keys are not reused here). */
+  key: number;
   id: number;
   isUser: boolean;
   timestamp: number;
@@ -31,9 +33,11 @@ export interface StoredCopy {
 export class MemoryHistoryStore implements HistoryStore {
   readonly saved: StoredCopy[] = [];
   private waiters: Array<{ count: number; resolve: () => void }> = [];
+  private nextKey = 0;
 
-  async save(message: ChatMsg): Promise<void> {
-    this.saved.push({
+  private copy(key: number, message: ChatMsg): StoredCopy {
+    return {
+      key,
       id: message.id,
       isUser: message.isUser,
       timestamp: message.timestamp,
@@ -41,12 +45,26 @@ export class MemoryHistoryStore implements HistoryStore {
       content: message.content,
       images: message.images ? [...message.images] : null,
       source: message,
-    });
+    };
+  }
+
+  async save(message: ChatMsg): Promise<number> {
+    const key = this.nextKey++;
+    message.key = key;
+    this.saved.push(this.copy(key, message));
     this.waiters = this.waiters.filter((w) => {
       if (this.saved.length < w.count) return true;
       w.resolve();
       return false;
     });
+    return key;
+  }
+
+  async replace(key: number, message: ChatMsg): Promise<void> {
+    const at = this.saved.findIndex((s) => s.key === key);
+    if (at < 0) throw new Error("The message to replace is no longer stored.");
+    message.key = key;
+    this.saved[at] = this.copy(key, message);
   }
 
   /** Up to the 20 newest, as the box pages them. */
@@ -73,6 +91,7 @@ export class MemoryHistoryStore implements HistoryStore {
   async clear(): Promise<number> {
     const n = this.saved.length;
     this.saved.length = 0;
+    this.nextKey = 0;
     return n;
   }
 
@@ -108,15 +127,20 @@ export class CountingHistoryStore implements HistoryStore {
     private readonly onSave: (message: ChatMsg) => void = () => {},
   ) {}
 
-  async save(message: ChatMsg): Promise<void> {
+  async save(message: ChatMsg): Promise<number> {
     this.onSave(message);
-    await this.inner.save(message);
+    const key = await this.inner.save(message);
     this.saved.push(message);
     this.waiters = this.waiters.filter((w) => {
       if (this.saved.length < w.count) return true;
       w.resolve();
       return false;
     });
+    return key;
+  }
+
+  replace(key: number, message: ChatMsg): Promise<void> {
+    return this.inner.replace(key, message);
   }
 
   initialData(): Promise<[ChatMsg[], number]> {

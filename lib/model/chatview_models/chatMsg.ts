@@ -1,3 +1,22 @@
+/** One earlier message a reply's prompt carried, by its key in the history. */
+export interface RememberedMessage {
+  key: number;
+  /** Its cosine similarity with the turn's message, or "newest" for the two always sent. */
+  similarity: number | "newest";
+}
+
+/** What a reply's prompt held: the memory at work for that reply. */
+export interface ReplyMemory {
+  /** The earlier messages sent with the prompt, in the order they were chosen. */
+  remembered: RememberedMessage[];
+  /** The summary of the turn's message that was embedded. */
+  summary: string;
+  /** The model that wrote the reply. */
+  model: string;
+  /** The prompt's size in tokens. */
+  promptTokens: number;
+}
+
 /**
  * One message as shown on screen and as used to build prompts. A plain mutable
  * record: the turn fills in `embedding` and a streamed reply grows `content`.
@@ -15,6 +34,9 @@ export class ChatMsg {
    * what replaces it in place and what other records name it by.
    */
   key: number | null = null;
+
+  /** For a reply: what its prompt held (null for user messages and older replies). */
+  memory: ReplyMemory | null = null;
 
   constructor(
     /** Running number of the message; numbers may repeat across the history. */

@@ -1,7 +1,9 @@
 import { WorkerHistoryStore } from "../history/workerHistoryStore";
 import { HistoryStatus } from "../model/historyStatus";
 import type { HistoryStore } from "../model/historyStore";
+import { RefusedMembers } from "../model/modelCapabilities";
 import { OpenAiService } from "../model/openAiService";
+import { checkServiceAddress } from "../model/serviceAddress";
 import type { ConversationServices } from "../model/services";
 import { SettingsPreference } from "../model/settingsPreference";
 import { browserAssetLoader } from "../platform/assets";
@@ -65,8 +67,16 @@ export async function startServices(): Promise<AppServices> {
     preferences,
     history,
     historyStatus,
-    openAi: new OpenAiService(openAiBaseUrl),
+    openAi: new OpenAiService(await serviceAddressOf(preferences)),
     assets: browserAssetLoader(),
     visionModel,
+    refusedMembers: new RefusedMembers(),
+    buildServiceAddress: openAiBaseUrl,
   };
+}
+
+/** The address the user chose in the drawer, else the build's (also for a stored one that no longer passes the check). */
+async function serviceAddressOf(preferences: SettingsPreference): Promise<string> {
+  const checked = checkServiceAddress(await preferences.getSettingsString("serviceAddress"));
+  return checked.ok ? checked.address : openAiBaseUrl;
 }

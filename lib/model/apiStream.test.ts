@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { embed } from "../../server/embeddings";
 import type { StandIn } from "../../server/standIn";
-import { assetLoaderWith } from "../platform/nodeAssets";
-import { ApiStream, NO_API_KEY_PROVIDED } from "./apiStream";
-import { CHARACTERS_PATH, ConfigError, STYLE_PATH } from "./configFiles";
+import { assetLoaderWith, nodeAssetLoader } from "../platform/nodeAssets";
+import { ApiStream } from "./apiStream";
+import { CHARACTERS_PATH, ConfigError, loadModels, STYLE_PATH } from "./configFiles";
 import { Embeddings } from "./embeddings";
+import { catalogueOf, NO_API_KEY_PROVIDED } from "./modelCatalogue";
 import { OpenAiService, ServiceError, type StreamEvent } from "./openAiService";
 import { PromptMessage } from "./promptMessage";
 import {
@@ -41,9 +42,11 @@ async function sentStreamBody(prompt: PromptMessage[] = [PromptMessage.text("use
 }
 
 describe("streamRequest", () => {
+  // A chat model that takes the sampling members (reasoning models: see chatModelRequests.test.ts).
+  beforeEach(() => h.settings.saveSettingsString("model", "gpt-4.1"));
+
   test("members in order, style values as float literals, the prompt oldest first after the system message", async () => {
     await h.settings.saveSettingsString("character", "normal");
-    await h.settings.saveSettingsString("model", "gpt-4");
     const request = await sentStreamBody([
       PromptMessage.text("user", "third"),
       PromptMessage.text("assistant", "second"),
@@ -51,7 +54,7 @@ describe("streamRequest", () => {
     ]);
     expect(request.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(request.body).toMatch(
-      /^\{"model":"gpt-4","stream":true,"messages":\[\{"role":"system","content":\[\{"type":"text","text":"You are a helpful/,
+      /^\{"model":"gpt-4\.1","stream":true,"messages":\[\{"role":"system","content":\[\{"type":"text","text":"You are a helpful/,
     );
     // Balanced (the unset style is 1): 0.7, 1.0, 0.0, 0.0 as float literals.
     expect(request.body).toMatch(
@@ -80,11 +83,15 @@ describe("streamRequest", () => {
     expect(bodyOf(await sentStreamBody()).temperature).toBe(temperature);
   });
 
-  test("with no stored model the first model.json entry is used; no character, no system message", async () => {
-    const body = bodyOf(await sentStreamBody());
-    expect(body.model).toBe("gpt-3.5-turbo");
-    expect((body.messages as unknown[]).length).toBe(1);
-  });
+  test.each(["", NO_API_KEY_PROVIDED])(
+    "with %j stored the first model.json entry is used; no character, no system message",
+    async (stored) => {
+      await h.settings.saveSettingsString("model", stored);
+      const body = bodyOf(await sentStreamBody());
+      expect(body.model).toBe((await loadModels(nodeAssetLoader()))[0].value);
+      expect((body.messages as unknown[]).length).toBe(1);
+    },
+  );
 
   test("two entries named like the character give two system messages, the later first", async () => {
     const assets = assetLoaderWith({
@@ -169,10 +176,9 @@ describe("summary request", () => {
     expect(await api.extractMsgContext(`hello ${word}`)).toEqual(expected);
   });
 
-  test("a service error yields its message; the stored model goes out unchanged (even empty)", async () => {
-    const result = await api.extractMsgContext("hello");
-    expect(result).toBe("you must provide a model parameter");
-    expect(bodyOf(standIn.requests[0]).model).toBe("");
+  test("a service error yields its message", async () => {
+    await h.settings.saveSettingsString("apiKey", "sk-bad-key-1234");
+    expect(await api.extractMsgContext("hello")).toMatch(/^Incorrect API key provided/);
   });
 });
 
@@ -184,14 +190,39 @@ describe("embeddings", () => {
     expect(request.body).toBe('{"input":"bread","model":"text-embedding-ada-002"}');
     expect(request.headers.authorization).toBe("Bearer sk-embed");
     expect(await new Embeddings("sk-bad", h.service).getEmbeddings("bread")).toEqual([]);
+    expect(h.service.features.memoryOff).toBe(false);
+  });
+
+  test("a service without embeddings, or none at all, turns the memory off; a vector turns it on", async () => {
+    const bare = await startHarnessServer({ embeddings: false });
+    const closed = await startHarnessServer();
+    const closedUrl = closed.url;
+    await closed.close();
+    try {
+      const service = new OpenAiService(bare.url);
+      const embeddings = new Embeddings(TEST_KEY, service);
+      expect(await embeddings.getEmbeddings("bread")).toEqual([]);
+      expect(service.features.memoryOff).toBe(true);
+      service.pointAt(standIn.url);
+      expect(service.features.embeddings).toBe("unknown");
+      expect(await embeddings.getEmbeddings("bread")).toEqual(embed("bread"));
+      expect(service.features.embeddings).toBe("offered");
+      service.pointAt(closedUrl);
+      await expect(embeddings.getEmbeddings("bread")).rejects.toThrow(/Could not reach/);
+      expect(service.features.memoryOff).toBe(true);
+    } finally {
+      await bare.close();
+    }
   });
 });
 
 describe("picture question", () => {
+  // A chat model that takes pictures and "max_tokens" (the choice of model: chatModelRequests.test.ts).
+  beforeEach(() => h.settings.saveSettingsString("model", "gpt-4.1"));
   const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 255, 128]);
   const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3]);
 
-  test("text then pictures in order, JPEG data URLs with the bytes unchanged, the picture model", async () => {
+  test("text then pictures in order, JPEG data URLs with the bytes unchanged, the turn's model", async () => {
     const answer = await api.visionAi(
       [VisionModel.fromBytes(png), VisionModel.fromBytes(jpeg)],
       "What is this?",
@@ -200,7 +231,7 @@ describe("picture question", () => {
     expect(String((answer as { content: unknown }).content)).toContain("2 pictures");
     const body = bodyOf(standIn.requests[0]);
     expect(Object.keys(body)).toEqual(["model", "messages", "max_tokens"]);
-    expect(body.model).toBe(h.services.visionModel);
+    expect(body.model).toBe("gpt-4.1");
     expect(body.max_tokens).toBe(400);
     expect(body.messages).toEqual([
       {
@@ -239,29 +270,32 @@ describe("picture question", () => {
 });
 
 describe("key test", () => {
-  test("yields the status; its body; nothing when there is no answer", async () => {
-    expect(await api.validateApi("sk-good")).toBe(200);
-    expect(await api.validateApi("sk-bad-one")).toBe(401);
-    expect(standIn.requests[0].body).toBe(
-      '{"model":"text-ada-001","prompt":"Say \'test\'","max_tokens":7,"temperature":0}',
+  test("one models request: its status, and the models it listed (null when refused)", async () => {
+    const good = await api.validateApi("sk-good");
+    expect(good.status).toBe(200);
+    expect(good.models?.map((m) => m.id)).toContain("gpt-5");
+    expect(good.models?.find((m) => m.id === "gpt-4")?.shutdownDate).toBe("2026-10-23");
+    expect(await api.validateApi("sk-bad-one")).toEqual({ status: 401, models: null });
+    expect(standIn.requests.map((r) => `${r.method} ${r.path} ${r.headers.authorization}`)).toEqual(
+      ["GET /v1/models Bearer sk-good", "GET /v1/models Bearer sk-bad-one"],
     );
     const closed = await startHarnessServer();
     const url = closed.url;
     await closed.close();
     expect(
       await new ApiStream({ ...h.services, openAi: new OpenAiService(url) }).validateApi("sk-x"),
-    ).toBe(undefined);
+    ).toEqual({ status: undefined });
   });
 
   test("no answer within 30 seconds yields 408", async () => {
     vi.useFakeTimers();
     try {
-      standIn.queue(["silent=60000"], "/v1/completions");
-      const arrived = standIn.nextRequest("/v1/completions");
-      const status = api.validateApi("sk-good");
+      standIn.queue(["silent=60000"], "/v1/models");
+      const arrived = standIn.nextRequest("/v1/models");
+      const test = api.validateApi("sk-good");
       await arrived;
       await vi.advanceTimersByTimeAsync(30_000);
-      expect(await status).toBe(408);
+      expect(await test).toEqual({ status: 408 });
     } finally {
       vi.useRealTimers();
     }
@@ -273,40 +307,60 @@ describe("model catalogue", () => {
     choices: [{ value: NO_API_KEY_PROVIDED, label: "No valid ApiKey provided" }],
     selected: NO_API_KEY_PROVIDED,
   };
+  const openAi = { today: "2026-12-21", onlyChatFamilies: true };
+  const catalogue = async (key: string, stored = "", rule = openAi) =>
+    catalogueOf(await api.validateApi(key), key, stored, rule);
 
-  test("allowed models in the service's order, upper-case labels, the first selected", async () => {
-    expect(await api.modelCatalogue()).toEqual({
-      choices: [
-        { value: "gpt-3.5-turbo", label: "GPT-3.5-TURBO" },
-        { value: "gpt-4", label: "GPT-4" },
-        { value: "gpt-4-turbo-preview", label: "GPT-4-TURBO-PREVIEW" },
-      ],
-      selected: "gpt-3.5-turbo",
-    });
-    expect(standIn.requests[0].headers).toMatchObject({
-      authorization: `Bearer ${TEST_KEY}`,
-      "content-type": "application/json",
-    });
+  test("the live chat models the account lists, newest first, upper-case labels, the first selected", async () => {
+    const { choices, selected } = (await catalogue("sk-good"))!;
+    const ids = choices.map((c) => c.value);
+    expect(choices.every((c) => c.label === c.value.toUpperCase())).toBe(true);
+    expect(ids.slice(0, 3)).toEqual(["gpt-5", "gpt-5-mini", "gpt-5-nano"]);
+    expect(ids).toEqual(
+      expect.arrayContaining(["gpt-4o", "gpt-4.1-mini", "o3", "gpt-4o-2024-05-13"]),
+    );
+    for (const gone of ["gpt-4", "gpt-3.5-turbo", "gpt-4-turbo-preview", "gpt-4-vision-preview"]) {
+      expect(ids).not.toContain(gone);
+    }
+    for (const other of [
+      "whisper-1",
+      "text-embedding-3-small",
+      "dall-e-3",
+      "gpt-3.5-turbo-instruct",
+    ]) {
+      expect(ids).not.toContain(other);
+    }
+    expect(ids.some((id) => /search|realtime|moderation/.test(id))).toBe(false);
+    expect(selected).toBe("gpt-5");
   });
 
-  test("a stored model that is listed is selected even when not first", async () => {
-    await h.settings.saveSettingsString("model", "gpt-4");
-    expect((await api.modelCatalogue()).selected).toBe("gpt-4");
+  test("a stored model that is offered stays selected; on its shutdown day it is no longer offered", async () => {
+    expect((await catalogue("sk-good", "gpt-4o-2024-05-13"))!.selected).toBe("gpt-4o-2024-05-13");
+    const later = { ...openAi, today: "2027-01-14" };
+    const { choices, selected } = (await catalogue("sk-good", "gpt-4o-2024-05-13", later))!;
+    expect(choices.map((c) => c.value)).not.toContain("gpt-4o-2024-05-13");
+    expect(selected).toBe("gpt-5");
+  });
+
+  test("another service's list is offered whole", async () => {
+    const other = { ...openAi, onlyChatFamilies: false };
+    const ids = (await catalogue("sk-good", "", other))!.choices.map((c) => c.value);
+    expect(ids).toEqual(expect.arrayContaining(["gpt-5", "whisper-1", "text-embedding-3-small"]));
+    expect(ids).not.toContain("gpt-4");
   });
 
   test.each([
     ["a rejected key", "sk-bad-key", []],
     ["an empty list with no key", "", ["empty"]],
-    ["a key that lists none of the allowed models", "sk-nomodels-1", []],
+    ["a key that lists no chat model", "sk-nomodels-1", []],
   ])("%s gives the single placeholder", async (_, key, switches) => {
-    await h.settings.saveSettingsString("apiKey", key);
     if (switches.length > 0) standIn.queue(switches, "/v1/models");
-    expect(await api.modelCatalogue()).toEqual(invalid);
+    expect(await catalogue(key)).toEqual(invalid);
   });
 
-  test("a lost connection fails the call (the drawer keeps its choices)", async () => {
+  test("a lost connection gives no catalogue (the drawer keeps its choices)", async () => {
     standIn.queue(["drop"], "/v1/models");
-    await expect(api.modelCatalogue()).rejects.toThrow(/Could not reach the service/);
+    expect(await catalogue("sk-good")).toBe(null);
   });
 });
 

@@ -3,10 +3,23 @@
  * the model catalogue, built from the settings and the shipped configuration
  * files and sent through the one service client.
  */
+import {
+  advisedEvents,
+  chosenModel,
+  pictureMembers,
+  pictureModel,
+  refusalOf,
+  replyMembers,
+  sendAccepted,
+  turnModel,
+  withModelAdvice,
+} from "./chatModelRequests";
 import { loadConfigFiles } from "./configFiles";
+import type { KeyTest } from "./modelCatalogue";
+import { listedModels } from "./modelCatalogueRule";
 import {
   CONVERSATION_TIMEOUT_MS,
-  floatNumber,
+  decodeAnswer,
   RequestTimeoutError,
   ServiceError,
   type StreamEvent,
@@ -32,34 +45,6 @@ export const SummaryTool = {
   },
 } as const;
 
-/** The chat models a user can choose, in this order. */
-export const ALLOWED_MODELS = ["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo"] as const;
-
-/** Value of the model list's placeholder entry; no model id. */
-export const NO_API_KEY_PROVIDED = "no_api_key_provided";
-
-export interface ModelChoice {
-  value: string;
-  label: string;
-}
-
-/** The placeholder before any catalogue answer. */
-export const noApiKeyChoice: ModelChoice = {
-  value: NO_API_KEY_PROVIDED,
-  label: "No ApiKey provided",
-};
-
-/** The placeholder after a failed or empty catalogue answer. */
-export const noValidApiKeyChoice: ModelChoice = {
-  value: NO_API_KEY_PROVIDED,
-  label: "No valid ApiKey provided",
-};
-
-export interface ModelCatalogue {
-  choices: ModelChoice[];
-  selected: string;
-}
-
 /** The message of a non-streamed answer's first choice ("role", "content"). */
 export type AnswerMessage = Json;
 
@@ -82,8 +67,9 @@ export class ApiStream {
    * The streamed reply request: settings, then all three configuration files
    * (a missing or malformed one fails here, before anything is sent), then
    * the body: "model", "stream", "messages" (system messages, then the prompt
-   * oldest first), "temperature", "top_p", "max_tokens", "presence_penalty",
-   * "frequency_penalty".
+   * oldest first), then the members the model's family takes (see
+   * `replyMembers`). A member the service refuses is dropped and the request
+   * sent again; a failure that names the model as gone says to pick another.
    */
   async streamRequest(
     promptMessages: readonly PromptMessage[],
@@ -93,8 +79,8 @@ export class ApiStream {
     const character = await this.settings.getSettingsString("character");
     const style = await this.settings.getSettingsInt("style");
     const { characters, models, styles } = await loadConfigFiles(this.services.assets);
-    const model = storedModel !== "" ? storedModel : models[0].value;
-    const sampling = styles[styleIndex(style)];
+    const model = chosenModel(storedModel, models);
+    const index = styleIndex(style);
     const system: PromptMessage[] = [];
     for (const entry of characters) {
       // With several entries of that name, the last one comes first.
@@ -103,60 +89,72 @@ export class ApiStream {
       }
     }
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
-    return this.service.postStream(
-      "/chat/completions",
-      {
-        model,
-        stream: true,
-        messages: [...system, ...[...promptMessages].reverse()],
-        temperature: floatNumber(sampling.temperature),
-        top_p: floatNumber(sampling.top_p),
-        max_tokens: 600,
-        presence_penalty: floatNumber(sampling.presence_penalty),
-        frequency_penalty: floatNumber(sampling.frequency_penalty),
-      },
-      key,
-    );
+    const body = {
+      model,
+      stream: true,
+      messages: [...system, ...[...promptMessages].reverse()],
+      ...replyMembers(model, styles[index], index),
+    };
+    let events: AsyncIterable<StreamEvent>;
+    try {
+      events = await sendAccepted(this.services.refusedMembers, model, body, async (sent) => {
+        const opened = await this.service.openStream("/chat/completions", sent, key);
+        return opened.status === 400 ? await refusalRaised(opened.events) : opened.events;
+      });
+    } catch (error) {
+      throw withModelAdvice(error);
+    }
+    return advisedEvents(events);
   }
 
   /**
-   * The summary request (a forced call of the summary tool): the tool's
-   * decoded arguments, or null when the answer calls no tool or another one;
-   * on a `ServiceError` its message text. Other failures (time-out, lost
-   * connection, undecodable answer) fail the call.
+   * The summary request (a forced call of the summary tool) to the turn's
+   * model: the tool's decoded arguments, or null when the answer calls no
+   * tool or another one; on a `ServiceError` its message text. A service or
+   * model that takes no tools gets no summary request at all once that is
+   * known (null at once: the turn uses the message's text). Other failures
+   * (time-out, lost connection, undecodable answer, a broken model file)
+   * fail the call.
    */
   async extractMsgContext(text: string): Promise<Json | string | null> {
-    const model = await this.settings.getSettingsString("model");
+    const model = await turnModel(this.services);
     const key = await this.settings.getSettingsString("apiKey");
+    const { refusedMembers: refused } = this.services;
+    const { features } = this.service;
+    if (features.tools === "missing" || refused.has(model, "tools")) return null;
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
+    const body = {
+      model,
+      messages: [PromptMessage.text("user", text)],
+      tools: [
+        {
+          type: "function",
+          function: {
+            name: SummaryTool.name,
+            description: SummaryTool.description,
+            parameters: SummaryTool.parameters,
+          },
+        },
+      ],
+      tool_choice: { type: "function", function: { name: SummaryTool.name } },
+    };
     let answer: Json;
     try {
-      answer = await this.service.postJson(
-        "/chat/completions",
-        {
-          model,
-          messages: [PromptMessage.text("user", text)],
-          tools: [
-            {
-              type: "function",
-              function: {
-                name: SummaryTool.name,
-                description: SummaryTool.description,
-                parameters: SummaryTool.parameters,
-              },
-            },
-          ],
-          tool_choice: { type: "function", function: { name: SummaryTool.name } },
-        },
-        key,
+      answer = await sendAccepted(refused, model, body, (sent) =>
+        this.service.postJson("/chat/completions", sent, key),
       );
     } catch (error) {
-      if (error instanceof ServiceError) return error.message;
-      throw error;
+      if (!(error instanceof ServiceError)) throw error;
+      const member = refusalOf(error);
+      if (member !== "tools" && member !== "tool_choice") return error.message;
+      refused.remember(model, "tools");
+      return null;
     }
     const message = firstChoiceMessage(answer);
     const calls = message?.tool_calls;
     const call = Array.isArray(calls) ? (calls[0] as Json | undefined) : undefined;
+    // A forced call answered in words: the service ignores tools.
+    if (message) features.toolsSeen(call !== undefined);
     const fn = call?.function as Json | undefined;
     if (!fn || fn.name !== SummaryTool.name || typeof fn.arguments !== "string") return null;
     const args: unknown = JSON.parse(fn.arguments);
@@ -167,85 +165,64 @@ export class ApiStream {
 
   /**
    * A picture question: the text, then one picture part per picture, in
-   * order, as one user message to the picture model, without conversation
-   * context. Yields the answer's message, or the `ServiceError` as a value;
-   * a time-out or lost connection fails the call.
+   * order, as one user message without conversation context, to the turn's
+   * model when it takes pictures, else to the build's picture model. Yields
+   * the answer's message, or the `ServiceError` as a value; a time-out or
+   * lost connection fails the call.
    */
   async visionAi(
     visionModels: readonly VisionModel[],
     text: string,
   ): Promise<AnswerMessage | ServiceError> {
     const key = await this.settings.getSettingsString("apiKey");
+    const model = pictureModel(await this.turnModelOrNone(), this.services.visionModel);
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
     const content = [textPart(text), ...visionModels.map((v) => imagePart(v.encodedImage))];
+    const body = {
+      model,
+      messages: [new PromptMessage("user", content)],
+      ...pictureMembers(model, visionModels.length),
+    };
     try {
-      const answer = await this.service.postJson(
-        "/chat/completions",
-        {
-          model: this.services.visionModel,
-          messages: [new PromptMessage("user", content)],
-          max_tokens: Math.min(200 + 100 * visionModels.length, 1500),
-        },
-        key,
+      const answer = await sendAccepted(this.services.refusedMembers, model, body, (sent) =>
+        this.service.postJson("/chat/completions", sent, key),
       );
       return firstChoiceMessage(answer) ?? {};
     } catch (error) {
-      if (error instanceof ServiceError) return error;
+      if (error instanceof ServiceError) return withModelAdvice(error);
       throw error;
     }
   }
 
-  /**
-   * The key test: the HTTP status of a tiny completion with `key` (already
-   * trimmed), 408 when no answer came within 30 seconds, undefined when the
-   * request failed without an answer.
-   */
-  async validateApi(key: string): Promise<number | undefined> {
+  /** The turn's model; "" when the model file cannot be read (the picture model answers then). */
+  private async turnModelOrNone(): Promise<string> {
     try {
-      const answer = await this.service.plainPost(
-        "/completions",
-        { model: "text-ada-001", prompt: "Say 'test'", max_tokens: 7, temperature: 0 },
-        key,
-        KEY_TEST_TIMEOUT_MS,
-      );
-      return answer.status;
-    } catch (error) {
-      return error instanceof RequestTimeoutError ? 408 : undefined;
+      return await turnModel(this.services);
+    } catch {
+      return "";
     }
   }
 
   /**
-   * The model choices for the settings drawer and the one to select: the
-   * allowed models the service lists, in its order, labelled in upper case;
-   * the stored model when listed, else the first. A rejected key, an empty
-   * list with no key, and a list without any allowed model (the key reaches
-   * no model this app can use) all give the single placeholder
-   * "No valid ApiKey provided". A time-out or lost connection fails the call,
-   * and the drawer keeps the choices it had.
+   * The key test, which also fetches the account's models: one GET "/models"
+   * with `key` (already trimmed). Its status (408 when no answer came within
+   * 30 seconds, undefined when the request failed without an answer) and
+   * the models listed (null for a refusal, undefined when there was no
+   * readable answer).
    */
-  async modelCatalogue(): Promise<ModelCatalogue> {
-    const key = await this.settings.getSettingsString("apiKey");
-    const stored = await this.settings.getSettingsString("model");
-    const invalid = { choices: [noValidApiKeyChoice], selected: NO_API_KEY_PROVIDED };
-    let answer: Json;
+  async validateApi(key: string): Promise<KeyTest> {
+    let status: number;
+    let text: string;
     try {
-      answer = await this.service.getJson("/models", key);
+      ({ status, text } = await this.service.plainGet("/models", key, KEY_TEST_TIMEOUT_MS));
     } catch (error) {
-      if (error instanceof ServiceError) return invalid;
-      throw error;
+      return { status: error instanceof RequestTimeoutError ? 408 : undefined };
     }
-    const data = Array.isArray(answer.data) ? answer.data : [];
-    const allowed: readonly string[] = ALLOWED_MODELS;
-    const kept: string[] = [];
-    for (const entry of data) {
-      const id = entry && typeof entry === "object" ? (entry as Json).id : undefined;
-      if (typeof id === "string" && allowed.includes(id) && !kept.includes(id)) kept.push(id);
+    try {
+      return { status, models: listedModels(decodeAnswer(text, status).data) };
+    } catch (error) {
+      return error instanceof ServiceError ? { status, models: null } : { status };
     }
-    if (kept.length === 0) return invalid;
-    return {
-      choices: kept.map((id) => ({ value: id, label: id.toUpperCase() })),
-      selected: kept.includes(stored) ? stored : kept[0],
-    };
   }
 
   /** Cosine similarity of two embeddings. */
@@ -265,6 +242,23 @@ export class ApiStream {
 /** 0 the first style, 1 the second, any other value (2, -1 …) the third. */
 export function styleIndex(style: number): number {
   return style === 0 ? 0 : style === 1 ? 1 : 2;
+}
+
+/**
+ * The events of a failed (400) stream, read in full: a refusal of a member
+ * is raised, so that the request can be sent again without it; any other
+ * failure is handed on as events.
+ */
+async function refusalRaised(
+  events: AsyncIterable<StreamEvent>,
+): Promise<AsyncIterable<StreamEvent>> {
+  const all: StreamEvent[] = [];
+  for await (const event of events) all.push(event);
+  const refusal = all.find((event) => "error" in event && refusalOf(event.error) !== null);
+  if (refusal && "error" in refusal) throw refusal.error;
+  return (async function* () {
+    yield* all;
+  })();
 }
 
 function firstChoiceMessage(answer: Json): Json | undefined {

@@ -91,7 +91,7 @@ describe("ChatStream", () => {
     await run.stream.stream();
     await run.closed;
     const [before, after] = run.text().split("There was a problem communicating with server ");
-    expect(before).toBe("**Stand-in reply** (model `gpt-3.5-turbo`)\n\n");
+    expect(before).toMatch(/^\*\*Stand-in reply\*\* \(model `[\w.-]+`\)\n\n$/);
     expect(after).toMatch(/^TypeError: terminated/);
   });
 

@@ -53,7 +53,8 @@ describe("selection", () => {
 
   test.each([
     ["one message with a vector", [msg(1, [1, 2])], [1, 2], ["m1"]],
-    ["one message without one", [msg(1, [])], [], []],
+    // No vector (the memory is off): the new message still goes, or the reply would fail.
+    ["one message without one", [msg(1, [])], [], ["m1"]],
     [
       "a similar previous message is sent once, second",
       [msg(2, [1, 0]), msg(1, [1, 0])],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { SERVICE_MODELS } from "../../server/catalogue";
 import { assetLoaderWith, nodeAssetLoader } from "../platform/nodeAssets";
 import {
   CHARACTERS_PATH,
@@ -14,10 +15,13 @@ const style = (t: string) =>
   `{"temperature": ${t}, "top_p": 1.0, "presence_penalty": 0.0, "frequency_penalty": 0e0}`;
 
 describe("shipped configuration files", () => {
-  it("are sound: a character named normal, an allowed first model, three float styles", async () => {
+  it("are sound: a character named normal, a current chat model first, three float styles", async () => {
     const { characters, models, styles } = await loadConfigFiles(nodeAssetLoader());
     expect(characters.some((c) => c.name === "normal" && c.system)).toBe(true);
-    expect(["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo"]).toContain(models[0].value);
+    // As today's service lists it: a chat model with no shutdown announced.
+    const listed = SERVICE_MODELS.find((m) => m.id === models[0].value);
+    expect(["chat", "reasoning"]).toContain(listed?.family);
+    expect(listed?.shutdown_date).toBe(null);
     expect(styles).toHaveLength(3);
     expect(styles[0].temperature).toBeLessThan(styles[2].temperature);
   });

@@ -1,6 +1,9 @@
-import { DecodeError, type OpenAiService } from "./openAiService";
+import { ConnectionError, DecodeError, type OpenAiService } from "./openAiService";
 
 export const EMBEDDING_MODEL = "text-embedding-ada-002";
+
+/** Answers of a service that has no embedding endpoint (or no such model): not found, not allowed, not built. */
+const NO_EMBEDDINGS = new Set([404, 405, 501]);
 
 /** The embedding request, with the key it was made with. */
 export class Embeddings {
@@ -11,16 +14,30 @@ export class Embeddings {
 
   /**
    * The embedding of `text`; an empty list when the answer has no "data"
-   * (an error answer has none). No time-out, and the status is not looked
-   * at. Fails when the request cannot be made or the body is not JSON.
+   * (an error answer has none). No time-out. A service without embeddings
+   * (404, 405, 501, or no connection) gives an empty list too and turns the
+   * memory off in the service's features, without an error; any later
+   * vector turns it on again. Fails when the request cannot be made or the
+   * body is not JSON.
    */
   async getEmbeddings(text: string): Promise<number[]> {
-    const answer = await this.service.plainPost(
-      "/embeddings",
-      { input: text, model: EMBEDDING_MODEL },
-      this.apiKey,
-      null,
-    );
+    const { features } = this.service;
+    let answer: Awaited<ReturnType<OpenAiService["plainPost"]>>;
+    try {
+      answer = await this.service.plainPost(
+        "/embeddings",
+        { input: text, model: EMBEDDING_MODEL },
+        this.apiKey,
+        null,
+      );
+    } catch (error) {
+      if (error instanceof ConnectionError) features.embeddingsSeen(false);
+      throw error;
+    }
+    if (NO_EMBEDDINGS.has(answer.status)) {
+      features.embeddingsSeen(false);
+      return [];
+    }
     let body: unknown;
     try {
       body = JSON.parse(answer.text);
@@ -37,6 +54,7 @@ export class Embeddings {
       : undefined;
     const embedding = first && typeof first === "object" ? first.embedding : undefined;
     if (!Array.isArray(embedding) || !embedding.every((n) => typeof n === "number")) return [];
+    features.embeddingsSeen(true);
     return embedding as number[];
   }
 }

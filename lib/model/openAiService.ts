@@ -3,14 +3,21 @@
  * the built-in fetch. Requests go to the base address + "/v1" + path.
  */
 import { LosslessNumber, stringify } from "lossless-json";
+import { ServiceFeatures } from "./serviceFeatures";
 
 type Json = Record<string, unknown>;
 
-/** A failed request as the service reports it: its message and the HTTP status. */
+/**
+ * A failed request as the service reports it: its message and the HTTP
+ * status, and the error's "param" (the member it names) and "code" when it
+ * gives them.
+ */
 export class ServiceError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    readonly param: string | null = null,
+    readonly code: string | null = null,
   ) {
     super(message);
     this.name = "ServiceError";
@@ -52,12 +59,16 @@ function isObject(value: unknown): value is Json {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
 /** The error member of an answer as a `ServiceError`; its JSON text stands in for an empty message. */
 function serviceErrorOf(error: unknown, status: number): ServiceError {
   if (typeof error === "string" && error !== "") return new ServiceError(error, status);
-  const message = isObject(error) ? error.message : undefined;
-  if (typeof message === "string" && message !== "") return new ServiceError(message, status);
-  return new ServiceError(JSON.stringify(error), status);
+  const fields = isObject(error) ? error : {};
+  const message = textOrNull(fields.message) ?? JSON.stringify(error);
+  return new ServiceError(message, status, textOrNull(fields.param), textOrNull(fields.code));
 }
 
 /** A JSON number written with a fraction ("1.0"), as the style values are given. */
@@ -235,6 +246,12 @@ export const CONVERSATION_TIMEOUT_MS = 60_000;
 /** The request time-out before any conversation request has run. */
 export const INITIAL_TIMEOUT_MS = 30_000;
 
+/** A streamed answer: its HTTP status, and its events (a failed answer's error among them). */
+export interface OpenedStream {
+  status: number;
+  events: AsyncIterable<StreamEvent>;
+}
+
 export class OpenAiService {
   /**
    * Time-out of non-streamed chat and model requests: 30 s until a
@@ -243,11 +260,33 @@ export class OpenAiService {
    */
   requestTimeoutMs = INITIAL_TIMEOUT_MS;
 
-  /** `baseUrl`: the service's base address, a setting of the build. */
-  constructor(readonly baseUrl: string) {}
+  /** What the service at the current address offers besides chat. */
+  readonly features = new ServiceFeatures();
+
+  private _baseUrl: string;
+
+  /** `baseUrl`: the service's base address (checked), without "/v1". */
+  constructor(baseUrl: string) {
+    this._baseUrl = baseUrl;
+  }
+
+  /** The address every request goes to now. */
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  /**
+   * Points every later request, the key's included, at another service. What
+   * was learnt about the old one's features no longer holds.
+   */
+  pointAt(baseUrl: string): void {
+    if (baseUrl === this._baseUrl) return;
+    this._baseUrl = baseUrl;
+    this.features.reset();
+  }
 
   private url(path: string): string {
-    return `${this.baseUrl.replace(/\/+$/, "")}/v1${path}`;
+    return `${this._baseUrl.replace(/\/+$/, "")}/v1${path}`;
   }
 
   private headers(key: string, withBody: boolean): Record<string, string> {
@@ -316,11 +355,20 @@ export class OpenAiService {
     return this.exchange("POST", path, body, key, timeoutMs);
   }
 
+  plainGet(path: string, key: string, timeoutMs: number | null): Promise<PlainAnswer> {
+    return this.exchange("GET", path, undefined, key, timeoutMs);
+  }
+
   /**
    * A streamed request: resolves once the answer's headers are in, with its
    * events. No time-out here; the listener watches the stream for silence.
    */
   async postStream(path: string, body: unknown, key: string): Promise<AsyncIterable<StreamEvent>> {
+    return (await this.openStream(path, body, key)).events;
+  }
+
+  /** `postStream`, telling the answer's status too. */
+  async openStream(path: string, body: unknown, key: string): Promise<OpenedStream> {
     let response: Response;
     try {
       response = await fetch(this.url(path), {
@@ -331,6 +379,6 @@ export class OpenAiService {
     } catch (error) {
       throw new ConnectionError(error);
     }
-    return readEvents(response);
+    return { status: response.status, events: readEvents(response) };
   }
 }

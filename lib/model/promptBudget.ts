@@ -11,28 +11,19 @@
  * UTF-8 bytes, so a prompt whose byte count fits needs no counting at all.
  */
 import type { ChatMsg } from "./chatview_models/chatMsg";
+import { capabilitiesOf } from "./modelCapabilities";
 
 /** The "max_tokens" of a streamed reply. */
 export const REPLY_TOKENS = 600;
-
-/** Context sizes of the models a user can choose, in tokens. */
-export const CONTEXT_TOKENS: Readonly<Record<string, number>> = {
-  "gpt-4-turbo-preview": 128_000,
-  "gpt-4": 8_192,
-  "gpt-3.5-turbo": 16_385,
-};
-
-export const UNKNOWN_MODEL_CONTEXT_TOKENS = 8_192;
 
 /** The service's framing of each message (role and separators). */
 export const TOKENS_PER_MESSAGE = 4;
 /** The tokens that start the reply. */
 export const REPLY_PRIMING_TOKENS = 3;
 
+/** The model's context window, from the capability table. */
 export function contextTokensOf(model: string): number {
-  return Object.hasOwn(CONTEXT_TOKENS, model)
-    ? CONTEXT_TOKENS[model]
-    : UNKNOWN_MODEL_CONTEXT_TOKENS;
+  return capabilitiesOf(model).contextTokens;
 }
 
 export type TokenCounter = (text: string) => number;

@@ -45,10 +45,8 @@ export class PromptSelection {
     };
     // Selected now, before any wait: the list of this moment.
     const similar = similarMessages(embedding, messages, SIMILARITY_THRESHOLD);
-    if (messages.length > 1) {
-      add(messages[0], Number.NaN, true);
-      add(messages[1], Number.NaN, true);
-    }
+    // The new message goes with the one before it, also without a vector (memory off).
+    for (const message of messages.slice(0, 2)) add(message, Number.NaN, true);
     for (const { message, score } of similar) add(message, score, false);
     const { systemTexts, contextTokens } = await this.promptLimits();
     const chosen = await fitPrompt(candidates, systemTexts, contextTokens);

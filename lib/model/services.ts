@@ -1,5 +1,6 @@
 import type { AssetLoader } from "./assetLoader";
 import type { HistoryStore } from "./historyStore";
+import type { RefusedMembers } from "./modelCapabilities";
 import type { OpenAiService } from "./openAiService";
 import type { SettingsPreference } from "./settingsPreference";
 
@@ -11,8 +12,15 @@ export interface RequestServices {
   readonly preferences: SettingsPreference;
   readonly openAi: OpenAiService;
   readonly assets: AssetLoader;
-  /** The model that answers questions about pictures. */
+  /** The model that answers questions about pictures when the chosen one takes none. */
   readonly visionModel: string;
+  /** The members each model refused, learnt by every request of the run. */
+  readonly refusedMembers: RefusedMembers;
+  /**
+   * The service address the app was built for (the default of the address
+   * setting). Its model list is read by OpenAI's family names.
+   */
+  readonly buildServiceAddress: string;
 }
 
 /** What the conversation state is given besides: where the history lives. */

@@ -1,33 +1,53 @@
+import { ApiStream } from "./apiStream";
+import { loadCharacters } from "./configFiles";
 import {
-  ALLOWED_MODELS,
-  ApiStream,
+  type CatalogueRule,
+  catalogueOf,
+  type KeyTest,
   type ModelChoice,
   NO_API_KEY_PROVIDED,
   noApiKeyChoice,
-} from "./apiStream";
-import { loadCharacters } from "./configFiles";
+} from "./modelCatalogue";
+import { utcDay } from "./modelCatalogueRule";
 import { RedrawStore } from "./redrawStore";
+import { checkServiceAddress, isOpenAiAddress } from "./serviceAddress";
+import type { ServiceFeatures } from "./serviceFeatures";
 import type { RequestServices } from "./services";
 import type { SettingsPreference } from "./settingsPreference";
 
 export type Choice = ModelChoice;
 
-/** What the drawer asks of the conversation engine: the key test and the model catalogue. */
+/** What the drawer asks of the conversation engine: the key test, the service's address and features. */
 export interface DrawerServices {
-  /** The key test's HTTP status, or nothing when it got no answer. */
-  validateApi(key: string): Promise<number | null | undefined>;
-  /** The account's allowed models and the one to select; throws when the service could not be asked. */
-  modelCatalogue(): Promise<{ choices: Choice[]; selected: string }>;
+  /** The key test: one request for the account's models, its status and its list. */
+  validateApi(key: string): Promise<KeyTest>;
   loadCharacters(): Promise<{ name: string | null; display_name: string }[]>;
+  /** How the current service's list is read: today's date, and whether only OpenAI's chat families count. */
+  catalogueRule(): CatalogueRule;
+  /** The address every request goes to now. */
+  serviceAddress(): string;
+  /** Points every request, the key's included, at a checked address. */
+  pointAt(address: string): void;
+  /** What the service at that address offers besides chat. */
+  readonly features: ServiceFeatures;
 }
 
-/** The key test, the model catalogue and the characters file, as the engine gives them. */
-export function drawerServicesOf(services: RequestServices): DrawerServices {
-  const api = () => new ApiStream(services);
+/** The drawer's services as the engine gives them; `now` is the device's clock. */
+export function drawerServicesOf(
+  services: RequestServices,
+  now: () => Date = () => new Date(),
+): DrawerServices {
+  const { openAi } = services;
   return {
-    validateApi: (key) => api().validateApi(key),
-    modelCatalogue: () => api().modelCatalogue(),
+    validateApi: (key) => new ApiStream(services).validateApi(key),
     loadCharacters: () => loadCharacters(services.assets),
+    catalogueRule: () => ({
+      today: utcDay(now()),
+      onlyChatFamilies: isOpenAiAddress(openAi.baseUrl, services.buildServiceAddress),
+    }),
+    serviceAddress: () => openAi.baseUrl,
+    pointAt: (address) => openAi.pointAt(address),
+    features: openAi.features,
   };
 }
 
@@ -48,20 +68,31 @@ export class SettingsDrawerState {
   characterEntries: Choice[] = [];
   _characterValue = "normal";
   styleIndex = 1;
-  readonly allowedModels: readonly string[] = ALLOWED_MODELS;
   readonly styleNames = ["Precise", "Balanced", "Creative"];
+  /** The content of the service address field. */
+  addressText: string;
+  /** Why the address last entered was not taken; null when it was. */
+  addressError: string | null = null;
+  /** Told once when the stored model was no longer offered and another took its place. */
+  modelNotice: string | null = null;
 
   private readonly redraws = new RedrawStore();
   /** Number of the key check bound last; only its completion counts. */
   private bound = 0;
-  /** The key of the latest completed (and still bound) check, applied again when the drawer opens. */
-  private completedKey: string | null = null;
+  /** The latest completed (and still bound) check, applied again when the drawer opens. */
+  private completed: { key: string; test: KeyTest } | null = null;
   private started = false;
 
   constructor(
     private readonly services: DrawerServices,
     readonly settings: SettingsPreference,
-  ) {}
+  ) {
+    this.addressText = services.serviceAddress();
+  }
+
+  get features(): ServiceFeatures {
+    return this.services.features;
+  }
 
   subscribe = (listener: () => void): (() => void) => this.redraws.subscribe(listener);
 
@@ -114,48 +145,97 @@ export class SettingsDrawerState {
     setTimeout(() => void this._getApiKeyData(text), KEY_CHECK_DELAY_MS);
   }
 
-  /** The key check: bound at once, and applied when the test has answered, if still bound. */
+  /**
+   * The key check: bound at once, and applied when the test has answered, if
+   * still bound. The test is the one request of the check: its list fills
+   * the model list.
+   */
   async _getApiKeyData(text: string): Promise<void> {
     const check = ++this.bound;
-    this.completedKey = null;
+    this.completed = null;
     this.keyStatus = "checking";
     this.redraw();
+    let test: KeyTest;
     try {
-      await this.services.validateApi(text.trim());
+      test = await this.services.validateApi(text.trim());
     } catch {
-      // The outcome does not matter; the drawer goes on the same way.
+      // No answer: the key is stored all the same and the list stays as it was.
+      test = { status: undefined };
     }
     if (check !== this.bound) return;
-    this.completedKey = text.trim();
+    this.completed = { key: text.trim(), test };
     await this.applyCompletedCheck();
   }
 
   private async applyCompletedCheck(): Promise<void> {
-    const key = this.completedKey;
-    if (key === null) return;
+    const completed = this.completed;
+    if (completed === null) return;
     const check = this.bound;
-    void this.settings.saveSettingsString("apiKey", key);
-    this.keyStatus = key !== "" ? "check" : "lock";
+    void this.settings.saveSettingsString("apiKey", completed.key);
+    this.keyStatus = completed.key !== "" ? "check" : "lock";
     this.redraw();
-    if (check === this.bound) await this._populateModel();
+    if (check === this.bound) await this._populateModel(completed, check);
   }
 
-  /** Every opening of the drawer shows the latest completed check again. */
+  /** Every opening of the drawer shows the latest completed check again (without a new request). */
   drawerOpened(): void {
     void this.applyCompletedCheck();
   }
 
-  async _populateModel(): Promise<void> {
-    let answer: { choices: Choice[]; selected: string };
-    try {
-      answer = await this.services.modelCatalogue();
-    } catch {
-      // A time-out or a lost connection leaves the list as it was.
-      return;
-    }
+  /**
+   * Fills the model list from a check's answer. The selected model is
+   * stored, so every request of a turn names a model the service offers; a
+   * stored model the service no longer offers is replaced, and the drawer
+   * says so. No answer (a time-out, no connection) leaves the list as it was.
+   */
+  async _populateModel(completed: { key: string; test: KeyTest }, check: number): Promise<void> {
+    const stored = await this.settings.getSettingsString("model");
+    if (check !== this.bound) return;
+    const answer = catalogueOf(
+      completed.test,
+      completed.key,
+      stored,
+      this.services.catalogueRule(),
+    );
+    if (answer === null) return;
     this.modelEntries = answer.choices;
     this._dropDownValue = answer.selected;
+    if (answer.selected !== NO_API_KEY_PROVIDED && answer.selected !== stored) {
+      void this.settings.saveSettingsString("model", answer.selected);
+      if (stored !== "" && stored !== NO_API_KEY_PROVIDED) {
+        this.modelNotice = `The model ${stored.toUpperCase()} is no longer offered; now using ${answer.selected.toUpperCase()}.`;
+      }
+    }
     this.redraw();
+  }
+
+  /** A change of the address field; it is checked when the user is done (submit or leaving it). */
+  addressChanged(text: string): void {
+    this.addressText = text;
+    this.addressError = null;
+    this.redraw();
+  }
+
+  /**
+   * Takes the address in the field: a bad one is refused with its reason and
+   * nothing is stored; a new good one is stored, every request goes to it
+   * from now on, and the key is checked against it (which lists its models).
+   */
+  async applyAddress(text: string = this.addressText): Promise<void> {
+    const checked = checkServiceAddress(text);
+    if (!checked.ok) {
+      this.addressError = checked.message;
+      this.redraw();
+      return;
+    }
+    this.addressError = null;
+    this.addressText = checked.address;
+    const changed = checked.address !== this.services.serviceAddress();
+    this.redraw();
+    if (!changed) return;
+    void this.settings.saveSettingsString("serviceAddress", checked.address);
+    this.services.pointAt(checked.address);
+    await this._getApiKeyData(this.keyText);
   }
 
   toggleKeyHidden(): void {
@@ -166,6 +246,7 @@ export class SettingsDrawerState {
   chooseModel(value: string): void {
     void this.settings.saveSettingsString("model", value);
     this._dropDownValue = value;
+    this.modelNotice = null;
     this.redraw();
   }
 

@@ -1,4 +1,11 @@
-export type SettingsKey = "apiKey" | "model" | "character" | "style" | "theme";
+export type SettingsKey =
+  | "apiKey"
+  | "model"
+  | "character"
+  | "style"
+  | "theme"
+  /** The OpenAI-compatible service's address; unset: the build's. */
+  | "serviceAddress";
 
 /** The platform's persistent key-value store the settings live in. */
 export interface PreferenceBackend {

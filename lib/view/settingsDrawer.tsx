@@ -111,7 +111,71 @@ function useOpenings(ref: React.RefObject<HTMLElement | null>, state: SettingsDr
   }, [ref, state]);
 }
 
-/** The settings drawer's content: key, model, character and style, and the donation button. */
+/** A short line under a control: a refusal (error colour) or a notice. */
+function Notice({ id, error, children }: { id?: string; error?: boolean; children: ReactNode }) {
+  return (
+    <Typography
+      id={id}
+      role={error ? "alert" : "status"}
+      color={error ? "error" : undefined}
+      sx={{ fontSize: 12, mt: 0.75, px: 0.5 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+/** The service address field: checked when the user is done with it, its refusal shown under it. */
+function ServiceAddressField({ state }: { state: SettingsDrawerState }) {
+  const theme = useTheme();
+  useSyncExternalStore(state.features.subscribe, state.features.getSnapshot);
+  const errorId = useId();
+  return (
+    <>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "center",
+          background: theme.palette.m3.focus,
+          borderRadius: 10,
+          padding: "8px 10px",
+          outline: state.addressError ? `1px solid ${theme.palette.error.main}` : undefined,
+        }}
+      >
+        <InputBase
+          value={state.addressText}
+          placeholder="https://"
+          type="url"
+          onChange={(event) => state.addressChanged(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter")
+              void state.applyAddress((event.target as HTMLInputElement).value);
+          }}
+          onBlur={() => void state.applyAddress()}
+          inputProps={{
+            "aria-label": "Service address",
+            "aria-invalid": state.addressError !== null,
+            "aria-describedby": state.addressError ? errorId : undefined,
+            autoComplete: "url",
+            autoCapitalize: "off",
+            spellCheck: false,
+            inputMode: "url",
+            enterKeyHint: "done",
+          }}
+          sx={{ flex: 1, fontSize: 16 }}
+        />
+      </div>
+      {state.addressError && (
+        <Notice id={errorId} error>
+          {state.addressError}
+        </Notice>
+      )}
+      {state.features.memoryOff && <Notice>Memory is off: this service has no embeddings</Notice>}
+    </>
+  );
+}
+
+/** The settings drawer's content: key, address, model, character and style, and the donation button. */
 export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const theme = useTheme();
@@ -190,6 +254,12 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
           </div>
         </Entry>
         <Entry
+          title="Service address"
+          explanation="Every request and your API key go to this OpenAI-compatible service alone. Use https://, or http:// for a server on this device."
+        >
+          <ServiceAddressField state={state} />
+        </Entry>
+        <Entry
           title="Select your model"
           explanation={
             "This enables you to select an AI model that fits your requirements.\nNote: Listed models are available models provided by your ApiKey"
@@ -201,6 +271,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
             value={state._dropDownValue}
             onChange={(value) => state.chooseModel(value)}
           />
+          {state.modelNotice && <Notice>{state.modelNotice}</Notice>}
         </Entry>
         <Entry
           title="Select AI's character"

@@ -3,12 +3,14 @@
  * a history store in memory, a list view that records what it is told, and
  * fresh services for each test.
  */
+import type { StandInOptions } from "../../../server/options";
 import { type StandIn, startStandIn } from "../../../server/standIn";
 import { visionModel } from "../../platform/buildSettings";
 import { nodeAssetLoader } from "../../platform/nodeAssets";
 import { MemoryPreferenceBackend, memorySealer } from "../../platform/preferences";
 import type { ChatMsg } from "../chatview_models/chatMsg";
 import type { HistoryStore } from "../historyStore";
+import { RefusedMembers } from "../modelCapabilities";
 import { OpenAiService } from "../openAiService";
 import type { MessageListView } from "../processMessages";
 import type { ConversationServices } from "../services";
@@ -170,6 +172,8 @@ export function testServices(overrides: Partial<ConversationServices> = {}): Con
     assets: nodeAssetLoader(),
     history: new MemoryHistoryStore(),
     visionModel,
+    refusedMembers: new RefusedMembers(),
+    buildServiceAddress: "http://127.0.0.1:9",
     ...overrides,
   };
 }
@@ -185,15 +189,24 @@ export interface Harness {
   listView: RecordingListView;
 }
 
-export function startHarnessServer(): Promise<StandIn> {
-  // The app still asks for models the service has shut down.
-  return startStandIn({ serveRetired: true });
+/**
+ * The stand-in for a test file. By default it still answers models the
+ * service has shut down, for tests that name them; pass
+ * `{ serveRetired: false }` for today's service.
+ */
+export function startHarnessServer(options: StandInOptions = {}): Promise<StandIn> {
+  return startStandIn({ serveRetired: true, ...options });
 }
 
 /** Fresh settings (with the test key), history and client for one test. */
 export async function freshHarness(standIn: StandIn, key = TEST_KEY): Promise<Harness> {
   const history = new MemoryHistoryStore();
-  const services = testServices({ openAi: new OpenAiService(standIn.url), history });
+  // Built for the stand-in, as the test builds of the app are: its list is read as OpenAI's.
+  const services = testServices({
+    openAi: new OpenAiService(standIn.url),
+    buildServiceAddress: standIn.url,
+    history,
+  });
   standIn.requests.length = 0;
   standIn.clearQueue();
   if (key !== "") await services.preferences.saveSettingsString("apiKey", key);

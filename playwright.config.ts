@@ -2,7 +2,13 @@ import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./e2e/chromium";
-import { APP_ORIGIN, APP_PORT, HARNESS_PORT, STAND_IN_PORT } from "./e2e/ports";
+import {
+  APP_ORIGIN,
+  APP_PORT,
+  HARNESS_PORT,
+  LOCAL_STAND_IN_PORT,
+  STAND_IN_PORT,
+} from "./e2e/ports";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 const browser = findChromium();
@@ -61,10 +67,17 @@ export default defineConfig({
       cwd: root,
     },
     {
-      // --serve-retired: the app still asks for models the service has shut down.
-      command: `npx tsx server/main.ts --port ${STAND_IN_PORT} --origin ${APP_ORIGIN} --serve-retired`,
+      // Today's service, the one the app is built for: shut-down models answer model_not_found.
+      command: `npx tsx server/main.ts --port ${STAND_IN_PORT} --origin ${APP_ORIGIN}`,
       url: `http://127.0.0.1:${STAND_IN_PORT}/health`,
       // Never another run's stand-in: it would hold another admin token.
+      reuseExistingServer: false,
+      cwd: root,
+    },
+    {
+      // A local model server: its own models, no embeddings, no tools.
+      command: `npx tsx server/main.ts --port ${LOCAL_STAND_IN_PORT} --origin ${APP_ORIGIN} --no-embeddings --no-tools --models llama3.2,qwen2.5:7b`,
+      url: `http://127.0.0.1:${LOCAL_STAND_IN_PORT}/health`,
       reuseExistingServer: false,
       cwd: root,
     },

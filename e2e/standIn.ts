@@ -6,11 +6,16 @@
 import type { QueueOrder, RecordedRequest } from "../server/standIn";
 import { STAND_IN_URL } from "./ports";
 
-async function admin(path: string, method: string, body?: unknown): Promise<Response> {
+async function admin(
+  path: string,
+  method: string,
+  body?: unknown,
+  standIn = STAND_IN_URL,
+): Promise<Response> {
   const token = process.env.STAND_IN_ADMIN_TOKEN;
   if (!token)
     throw new Error("STAND_IN_ADMIN_TOKEN is not set: run the tests through playwright.config.ts.");
-  const answer = await fetch(`${STAND_IN_URL}/_admin/${path}`, {
+  const answer = await fetch(`${standIn}/_admin/${path}`, {
     method,
     headers: { "X-Admin-Token": token },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -20,14 +25,14 @@ async function admin(path: string, method: string, body?: unknown): Promise<Resp
   return answer;
 }
 
-/** The stand-in's log, oldest first, keys masked (e.g. "Bearer sk-…abcd"). */
-export async function seenRequests(): Promise<RecordedRequest[]> {
-  const listed = (await (await admin("requests", "GET")).json()) as { requests: RecordedRequest[] };
-  return listed.requests;
+/** The stand-in's log (`standIn`: its address), oldest first, keys masked (e.g. "Bearer sk-…abcd"). */
+export async function seenRequests(standIn = STAND_IN_URL): Promise<RecordedRequest[]> {
+  const answer = await admin("requests", "GET", undefined, standIn);
+  return ((await answer.json()) as { requests: RecordedRequest[] }).requests;
 }
 
-export async function forgetRequests(): Promise<void> {
-  await admin("requests", "DELETE");
+export async function forgetRequests(standIn = STAND_IN_URL): Promise<void> {
+  await admin("requests", "DELETE", undefined, standIn);
 }
 
 /** An order for the next matching request(s): server/README.md, "The queue and canned replies". */

@@ -78,7 +78,7 @@ test.describe("chat screen", () => {
     await page.getByLabel("API Key").fill("sk-typed");
     await expect(status).toHaveAttribute("data-status", "unchecked");
     await expect(status).toHaveAttribute("data-status", "check");
-    await expect(models).toHaveText("GPT-3.5-TURBO");
+    await expect(models).toHaveText("GPT-5");
     expect(await page.evaluate(() => localStorage.getItem("apiKey"))).toMatch(/^aesgcm:/);
 
     // A rejected key is stored all the same; the list says it is not valid.

@@ -111,7 +111,7 @@ describe("backing up", () => {
     await transfer.backUp();
     expect(files.saved).toEqual([]);
     expect(transfer.notice).toMatchObject({
-      severity: "error",
+      severity: "info",
       text: expect.stringMatching(/empty/),
     });
     history.backup = async () => {
@@ -191,6 +191,25 @@ describe("restoring", () => {
     transfer.cancelRestore();
     await transfer.confirmRestore(); // nothing left to confirm
     expect([transfer.state.step, history.restores]).toEqual(["idle", 0]);
+  });
+
+  test("a picker the browser never answers (closed without a word) does not block the next one", async () => {
+    const { files, transfer, history } = await setUp(2);
+    const late = backupOf(["late"]);
+    let answerLate!: (picked: PickedBackup) => void;
+    files.pick = async () => {
+      files.picks++;
+      return files.picks === 1
+        ? new Promise<PickedBackup>((resolve) => (answerLate = resolve))
+        : files.next;
+    };
+    void transfer.chooseBackup();
+    files.next = backupOf(["second"], "second.vesko");
+    await transfer.chooseBackup();
+    expect(transfer.state).toMatchObject({ step: "confirming", fileName: "second.vesko" });
+    answerLate(late);
+    await transfer.confirmRestore();
+    expect(history.saved.map((s) => s.content)).toEqual(["second"]);
   });
 
   test("refused while a reply is on its way: before the picker opens, and when one started before the answer", async () => {

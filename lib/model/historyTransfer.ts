@@ -56,7 +56,7 @@ export type TransferState =
 export interface TransferNotice {
   id: number;
   text: string;
-  severity: "success" | "error";
+  severity: "success" | "info" | "error";
 }
 
 /** The file a backup made on `date` is named by (its local date, YYYY-MM-DD). */
@@ -107,6 +107,8 @@ export class HistoryTransfer {
   notice: TransferNotice | null = null;
   private picked: PickedBackup | null = null;
   private noticeCount = 0;
+  /** Counts the operations started: a pick answered after a later one started is dropped. */
+  private started = 0;
   private readonly redraws = new RedrawStore();
 
   constructor(private readonly parts: TransferParts) {}
@@ -115,9 +117,13 @@ export class HistoryTransfer {
 
   getSnapshot = (): number => this.redraws.getSnapshot();
 
-  /** Whether a backup or restore is under way (the menu offers neither meanwhile). */
+  /**
+   * Whether a backup or restore is under way: another is not started
+   * meanwhile. An open picker does not count, since a browser may never say
+   * that the user closed it.
+   */
   get busy(): boolean {
-    return this.state.step !== "idle";
+    return this.state.step !== "idle" && this.state.step !== "choosing";
   }
 
   /**
@@ -127,12 +133,13 @@ export class HistoryTransfer {
   async backUp(): Promise<void> {
     if (this.busy) return;
     const { history, files } = this.parts;
+    this.started++;
     this.set({ step: "backingUp" });
     try {
       if (!history.backup) throw new Error("This history cannot be backed up.");
       const bytes = await history.backup();
       if (bytes.length === 0) {
-        this.finish("There is nothing to back up yet: the history is empty.", "error");
+        this.finish("There is nothing to back up yet: the history is empty.", "info");
         return;
       }
       const name = backupFileName((this.parts.now ?? (() => new Date()))());
@@ -153,14 +160,17 @@ export class HistoryTransfer {
   async chooseBackup(): Promise<void> {
     if (this.busy) return;
     if (this.refusedWhileBusy()) return;
+    const attempt = ++this.started;
     this.set({ step: "choosing" });
     let picked: PickedBackup | null;
     try {
       picked = await this.parts.files.pick();
     } catch (error) {
-      this.finish(`The file could not be read: ${reason(error)}`, "error");
+      if (attempt === this.started)
+        this.finish(`The file could not be read: ${reason(error)}`, "error");
       return;
     }
+    if (attempt !== this.started) return;
     if (picked === null) {
       this.finish(null);
       return;
@@ -175,6 +185,7 @@ export class HistoryTransfer {
     } catch {
       // The question then names no number; the restore itself reports what fails.
     }
+    if (attempt !== this.started) return;
     this.picked = picked;
     this.set({
       step: "confirming",

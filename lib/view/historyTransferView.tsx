@@ -5,7 +5,7 @@ import type { HistoryTransfer } from "../model/historyTransfer";
 import { RestoreDialog } from "./restoreDialog";
 
 /** How long a notice that something worked stays; one that something failed stays until closed. */
-const SUCCESS_MS = 6000;
+const PASSING_NOTICE_MS = 6000;
 
 /** The question before a restore, and the outcome of a backup or restore, in a snackbar. */
 export function HistoryTransferView({ transfer }: { transfer: HistoryTransfer }) {
@@ -21,7 +21,7 @@ export function HistoryTransferView({ transfer }: { transfer: HistoryTransfer })
       <Snackbar
         key={notice?.id}
         open={notice !== null}
-        autoHideDuration={notice?.severity === "success" ? SUCCESS_MS : null}
+        autoHideDuration={notice?.severity === "error" ? null : PASSING_NOTICE_MS}
         onClose={(_, reason) => {
           if (reason !== "clickaway") transfer.dismissNotice();
         }}

@@ -53,8 +53,10 @@ import type { VisionModel } from "./vision_parameter/visionModel";
  *   of the attached pictures, `embedding` a new empty list). The turn runs on
  *   its own; the returned promise need not be awaited.
  * - The history: `loadInitialMessages` after the first frame,
- *   `loadMoreMessages` when the user reaches the oldest message shown, and
- *   `clearChat`; the screen changes `messages` only through these.
+ *   `loadMoreMessages` when the user reaches the oldest message shown,
+ *   `clearChat`, and `reloadHistory` once the history was replaced; the
+ *   screen changes `messages` only through these. `setAsideBytes`: part of a
+ *   damaged history file set aside at opening, told once.
  * - `pendingWork`: turns and replies not yet stored.
  */
 export class ChatWidget implements ConversationList, HistoryOperations {
@@ -150,6 +152,23 @@ export class ChatWidget implements ConversationList, HistoryOperations {
 
   clearChat(listView: MessageListView): Promise<boolean> {
     return this.history.clearChat(listView);
+  }
+
+  /**
+   * Drops the messages in memory and loads the newest page again, into the
+   * list the history was first loaded into unless another is named.
+   */
+  reloadHistory(listView?: MessageListView): Promise<void> {
+    return this.history.reloadHistory(listView);
+  }
+
+  /** Bytes of a damaged history file set aside at opening, to tell the user (0: nothing to tell). */
+  get setAsideBytes(): number {
+    return this.history.setAsideBytes;
+  }
+
+  dismissSetAside(): void {
+    this.history.dismissSetAside();
   }
 
   // ---- the turn --------------------------------------------------------------

@@ -222,3 +222,69 @@ describe("clearing the chat", () => {
     expect([ids(), widget.lastIndex]).toEqual([[], -1]);
   });
 });
+
+describe("reloading the history", () => {
+  test("drops what is shown and pages being read, then shows the newest page of what is stored now", async () => {
+    const { widget, history, listView, log, ids } = await conversation(27);
+    const initial = widget.loadInitialMessages(listView);
+    await history.release();
+    await initial;
+    const page = widget.loadMoreMessages(listView);
+    // The stored history is replaced under the conversation (a restore).
+    await history.inner.clear();
+    for (let id = 101; id <= 103; id++) await history.inner.save(stored(id));
+    log.length = 0;
+    const reload = widget.reloadHistory();
+    expect([ids(), widget.paging]).toEqual([[], "loading"]);
+    await widget.loadMoreMessages(listView); // nothing is paged while the first page loads
+    await history.release("page 6"); // the old history's page, answered late
+    await history.release("initial");
+    await Promise.all([page, reload]);
+    expect(ids()).toEqual([103, 102, 101]);
+    expect([widget.lastIndex, widget.paging]).toEqual([-1, "end"]);
+    expect(log.filter((l) => l !== "redraw")).toEqual([
+      ...range(19, 0).map((i) => `removed ${i}`),
+      ...range(0, 2).map((i) => `inserted ${i} immediate`),
+    ]);
+    expect(history.asked).toEqual(["initial", "page 6", "initial"]);
+  });
+
+  test("before the first page, there is nothing to reload: that load reads the new history", async () => {
+    const { widget, history } = await conversation(3);
+    await widget.reloadHistory();
+    expect(history.asked).toEqual([]);
+  });
+});
+
+describe("a damaged history", () => {
+  test("the bytes set aside at opening are told once, until dismissed; a store that cannot tell tells nothing", async () => {
+    const told = [1234, 0];
+    const history: HistoryStore = new MemoryHistoryStore();
+    history.takeSetAsideBytes = async () => told.shift() ?? 0;
+    await history.save(stored(1));
+    const widget = new ChatWidget(testServices({ history }));
+    const listView = new RecordingListView();
+    await widget.loadInitialMessages(listView);
+    expect(widget.setAsideBytes).toBe(1234);
+    widget.dismissSetAside();
+    await widget.reloadHistory();
+    expect(widget.setAsideBytes).toBe(0);
+
+    const plain = new ChatWidget(testServices());
+    await plain.loadInitialMessages(listView);
+    expect(plain.setAsideBytes).toBe(0);
+  });
+
+  test("an unreadable message stays on screen but is never sent to the model", async () => {
+    const unreadable = new ChatMsg(-1, false, 0, [], "", null);
+    unreadable.unreadable = true;
+    const widget = new ChatWidget(testServices());
+    const newest = new ChatMsg(3, true, 0, [1, 0], "new question", null);
+    widget.messages = [newest, unreadable, new ChatMsg(1, true, 0, [1, 0], "earlier", null)];
+    const prompt = await widget.processGptRequest([1, 0]);
+    expect(prompt.map((p) => (p.content[0] as { text: string }).text)).toEqual([
+      "new question",
+      "earlier",
+    ]);
+  });
+});

@@ -2,6 +2,8 @@ import type { ChatMsg } from "./chatview_models/chatMsg";
 import type { ConversationList } from "./conversationList";
 import type { MessageListView, ProcessMessages } from "./processMessages";
 
+type Page = [ChatMsg[], number];
+
 /** The stored history: its first page being read, read, or not to be had. */
 export type HistoryState = "loading" | "loaded" | "unavailable";
 
@@ -36,11 +38,18 @@ export class HistoryPaging implements HistoryOperations {
    */
   lastIndex = 0;
   pagesRequested = 0;
+  /**
+   * How many bytes of a damaged history file were set aside when it was
+   * opened, to be told to the user once; 0 when none or once dismissed.
+   */
+  setAsideBytes = 0;
   /** A load is under way: no page is asked for twice. */
   private loading = false;
   private started = false;
-  /** Changes when the chat is cleared: a page read before that belongs to no list now. */
+  /** Changes when the chat is cleared or reloaded: a page read before that belongs to no list now. */
   private generation = 0;
+  /** The list the first page went into: the one a reload refills. */
+  private shownIn: MessageListView | null = null;
 
   constructor(
     private readonly list: ConversationList,
@@ -55,19 +64,54 @@ export class HistoryPaging implements HistoryOperations {
   /**
    * Reads the newest page (up to 20) and puts it behind any message sent
    * while it loaded, which is newer. A failed read leaves the list and
-   * `lastIndex` as they were, and the history unavailable.
+   * `lastIndex` as they were, and the history unavailable. Then asks once
+   * whether opening set part of a damaged file aside.
    */
   async loadInitialMessages(listView: MessageListView): Promise<void> {
     if (this.started) return;
     this.started = true;
+    this.shownIn = listView;
+    await this.loadFirstPage(listView);
+  }
+
+  /**
+   * Drops the messages in memory and reads the newest page again, as on
+   * opening (after the history was replaced by a restore). Pages still being
+   * read from before are not put in. Without a list given, the one the first
+   * page went into; before any first page, nothing (that load reads the new
+   * history).
+   */
+  async reloadHistory(listView: MessageListView | null = this.shownIn): Promise<void> {
+    if (!this.started || listView === null) return;
+    this.shownIn = listView;
+    this.generation++;
+    this.historyState = "loading";
+    this.lastIndex = 0;
+    this.list.redraw(() => {
+      const count = this.list.messages.length;
+      this.list.messages.splice(0);
+      for (let position = count - 1; position >= 0; position--) listView.notifyRemoved(position);
+    });
+    await this.loadFirstPage(listView);
+  }
+
+  private async loadFirstPage(listView: MessageListView): Promise<void> {
     const page = await this.read(() => this.history.initialData());
-    if (page === undefined) {
+    if (page === "stale") return;
+    if (page === "failed") {
       if (this.historyState === "loading") this.historyState = "unavailable";
       this.list.redraw();
       return;
     }
     this.historyState = "loaded";
     this.append(page, listView);
+    const setAside = await this.history.takeSetAsideBytes();
+    if (setAside > 0) this.list.redraw(() => (this.setAsideBytes = setAside));
+  }
+
+  /** The user has read the notice of the bytes set aside. */
+  dismissSetAside(): void {
+    this.list.redraw(() => (this.setAsideBytes = 0));
   }
 
   /**
@@ -76,30 +120,32 @@ export class HistoryPaging implements HistoryOperations {
    * leaves both as they were.
    */
   async loadMoreMessages(listView: MessageListView): Promise<void> {
-    if (this.loading || !this.started || this.lastIndex < 0) return;
+    if (this.loading || !this.started || this.historyState === "loading" || this.lastIndex < 0)
+      return;
     const end = this.lastIndex;
     this.pagesRequested++;
     const reading = this.read(() => this.history.lazyLoadRestoring(end));
     // Shows the load under way.
     this.list.redraw();
     const page = await reading;
-    if (page === undefined) this.list.redraw();
-    else this.append(page, listView);
+    if (page === "failed") this.list.redraw();
+    else if (page !== "stale") this.append(page, listView);
   }
 
-  /** One read of the history; undefined when it failed or the chat was cleared meanwhile. */
-  private async read(
-    load: () => Promise<[ChatMsg[], number]>,
-  ): Promise<[ChatMsg[], number] | undefined> {
-    this.loading = true;
+  /**
+   * One read of the history: "failed" when it failed, "stale" when the chat
+   * was cleared or reloaded meanwhile (the read belongs to no list now).
+   */
+  private async read(load: () => Promise<Page>): Promise<Page | "failed" | "stale"> {
     const generation = this.generation;
+    this.loading = true;
     try {
       const page = await load();
-      return generation === this.generation ? page : undefined;
+      return generation === this.generation ? page : "stale";
     } catch {
-      return undefined;
+      return generation === this.generation ? "failed" : "stale";
     } finally {
-      this.loading = false;
+      if (generation === this.generation) this.loading = false;
     }
   }
 
@@ -108,7 +154,7 @@ export class HistoryPaging implements HistoryOperations {
    * first page behind any message sent while it loaded, a later page behind
    * the oldest shown.
    */
-  private append([page, next]: [ChatMsg[], number], listView: MessageListView): void {
+  private append([page, next]: Page, listView: MessageListView): void {
     this.lastIndex = next;
     this.list.redraw(() => {
       const from = this.list.messages.length;
@@ -130,6 +176,7 @@ export class HistoryPaging implements HistoryOperations {
       return false;
     }
     this.generation++;
+    this.loading = false;
     this.historyState = "loaded";
     this.lastIndex = -1;
     this.list.redraw(() => {

@@ -41,6 +41,19 @@ export class ProcessMessages {
   }
 
   /**
+   * The bytes of a damaged history file that opening it set aside and that
+   * were not told yet; 0 when the store cannot tell or the question fails
+   * (the history itself loaded).
+   */
+  async takeSetAsideBytes(): Promise<number> {
+    try {
+      return (await this.store.takeSetAsideBytes?.()) ?? 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
    * Deletes the whole history, then tells the list every item is gone.
    * Any failure (the box, or a list no longer on screen) rejects with
    * "Error deleting all messages from Vesko. " and the cause.

@@ -39,7 +39,7 @@ export class PromptSelection {
     const candidates: BudgetCandidate[] = [];
     const seen = new Set<ChatMsg>();
     const add = (message: ChatMsg, score: number, always: boolean) => {
-      if (seen.has(message)) return;
+      if (seen.has(message) || message.unreadable) return;
       seen.add(message);
       candidates.push({ message, score, always });
     };

@@ -165,10 +165,13 @@ export function AnimatedListItems({
   }, [model]);
 
   const slots = model.slots;
+  // A list emptied since the last drawing opens at the bottom (its newest items) from this drawing on.
+  const emptied = useRef(model.emptied);
+  const reopened = emptied.current !== model.emptied;
   const { from, to, below, above } = drawnWindow(
     slots.length,
     model.heightAt,
-    anchor.distance,
+    reopened ? 0 : anchor.distance,
     viewport,
   );
 
@@ -182,11 +185,15 @@ export function AnimatedListItems({
 
   // Items put in or taken out, or the drawn window moved: the view keeps its
   // distance from the bottom. A reply that only grows needs nothing here.
-  const layout = `${slots.length}:${from}:${to}:${above}:${below}:${model.ghosts.length}:${slots[0]?.key}`;
+  const layout = `${slots.length}:${from}:${to}:${above}:${below}:${model.ghosts.length}:${slots[0]?.key}:${model.emptied}`;
   const laidOut = useRef("");
   useLayoutEffect(() => {
     if (laidOut.current === layout) return;
     laidOut.current = layout;
+    if (reopened) {
+      emptied.current = model.emptied;
+      anchor.distance = 0;
+    }
     keepDistance();
   });
 

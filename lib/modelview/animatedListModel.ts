@@ -27,6 +27,11 @@ export class AnimatedListModel implements MessageListView {
   slots: Slot[] = [];
   ghosts: Ghost[] = [];
   attached = false;
+  /**
+   * How many times the list was left with no items (cleared, or emptied to
+   * be filled again): what comes in after that opens at the bottom.
+   */
+  emptied = 0;
   /** Keys of the items on the page after the last drawing. */
   drawn: ReadonlySet<number> = new Set();
   /** Last drawn height of each item, by key, for the items outside the drawn window. */
@@ -52,6 +57,7 @@ export class AnimatedListModel implements MessageListView {
     if (position < 0 || position >= this.slots.length) return;
     const [slot] = this.slots.splice(position, 1);
     this.forget(slot.key);
+    if (this.slots.length === 0) this.emptied++;
     this.changed();
   }
 
@@ -62,6 +68,7 @@ export class AnimatedListModel implements MessageListView {
       height: this.drawn.has(slot.key) ? this.heightOf(slot.key) : 0,
     }));
     this.slots = [];
+    this.emptied++;
     this.heights.clear();
     this.measuredTotal = 0;
     this.ghosts = [...this.ghosts, ...removed.filter((ghost) => ghost.height > 0)];

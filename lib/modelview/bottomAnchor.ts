@@ -29,13 +29,16 @@ export class BottomAnchor {
 
   /**
    * Puts `view` back at its distance after its content changed. A scroll by
-   * the user that no scroll event has reported yet counts first. A distance
-   * beyond the content's top (measured against estimated heights) is the top.
+   * the user that no scroll event has reported yet counts first. Content that
+   * shrank below the known position made the browser pull the view down to
+   * the new end: that is no scroll by the user, so only a move beyond that
+   * end counts. A distance beyond the content's top (measured against
+   * estimated heights) is the top.
    */
   keep(view: ScrollView): void {
-    const moved = view.scrollTop - this.knownTop;
-    if (Math.abs(moved) >= 1) this.distance = Math.max(0, this.distance - moved);
     const range = Math.max(0, view.scrollHeight - view.clientHeight);
+    const moved = view.scrollTop - Math.min(this.knownTop, range);
+    if (Math.abs(moved) >= 1) this.distance = Math.max(0, this.distance - moved);
     this.distance = Math.min(this.distance, range);
     const target = range - this.distance;
     if (Math.abs(view.scrollTop - target) >= 1) view.scrollTop = target;

@@ -123,6 +123,32 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   );
 });
 
+/**
+ * A stored message whose record could not be read: a muted card in the
+ * replies' place, with nothing to reply to, copy or open.
+ */
+export const UnreadableCard = memo(function UnreadableCard() {
+  const theme = useTheme();
+  const m3 = theme.palette.m3;
+  return (
+    <div
+      data-testid="unreadable-card"
+      style={{
+        borderRadius: 20,
+        border: `1px dashed ${m3.outline}`,
+        maxWidth: "85vw",
+        padding: "10px 14px",
+        boxSizing: "border-box",
+        color: m3.outline,
+        fontSize: 14,
+        fontStyle: "italic",
+      }}
+    >
+      This message could not be read
+    </div>
+  );
+});
+
 /** `buildChatCard`. */
 export function buildChatCard(message: ChatMsg): ReactNode {
   return <ChatCard message={message} />;

@@ -19,7 +19,7 @@ import type { SettingsPreference } from "../model/settingsPreference";
 import { type PictureSource, pickPictures } from "../platform/picker";
 import { AnimatedListItems, listAnimations } from "./animatedList";
 import { AnimatedListModel } from "./animatedListModel";
-import { ChatCard, MarkdownStyles } from "./chatCard";
+import { ChatCard, MarkdownStyles, UnreadableCard } from "./chatCard";
 import { AttachmentMenu, ChatCompose } from "./chatCompose";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
@@ -69,6 +69,13 @@ const replyIcon = <Reply />;
 /** `chatBuilder`: one list item, a swipeable row holding the message's card. */
 const MessageItem = memo(function MessageItem({ message, position, onReply }: MessageItemProps) {
   const theme = useTheme();
+  if (message.unreadable) {
+    return (
+      <div style={{ display: "flex", justifyContent: "center", padding: "4px 8px" }}>
+        <UnreadableCard />
+      </div>
+    );
+  }
   return (
     <SwipeActionPane
       side={message.isUser ? "end" : "start"}

@@ -88,6 +88,22 @@ describe("bottom anchor", () => {
     expect(v.scrollTop).toBe(1300);
   });
 
+  test.each([
+    // Heights measured smaller than estimated: the browser pulled the view to the new end.
+    ["the content shrank under a view at the bottom", 1500, 1400, 0],
+    ["the content shrank and the user, unreported, scrolled up past its new end", 1500, 1100, 300],
+    ["the content shrank under a view scrolled back", 1300, 1300, 200],
+  ])("%s: only the user's own move counts", (_, knownTop, scrollTop, distance) => {
+    const anchor = new BottomAnchor();
+    const v = view(2000, knownTop);
+    anchor.scrolled(v);
+    v.scrollHeight = 1900;
+    v.scrollTop = scrollTop;
+    anchor.keep(v);
+    expect(anchor.distance).toBe(distance);
+    expect(v.scrollTop).toBe(1400 - distance);
+  });
+
   test("a distance beyond the top is the top, and older items put in later keep the view", () => {
     const anchor = new BottomAnchor();
     const v = view(3000, 0);

@@ -16,13 +16,17 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo, useState } from "react";
 import { useServices } from "../app/servicesContext";
+import { ChatWidget } from "../model/chatWidget";
+import { HistoryTransfer } from "../model/historyTransfer";
 import { drawerServicesOf, SettingsDrawerState } from "../model/settingsDrawerState";
+import { pickBackupFile, saveBackupFile } from "../platform/backupFiles";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
 import { createVelmoraTheme, type ThemeMode } from "../theme/theme";
 import { AboutDialog } from "./aboutDialog";
 import { ChatApp } from "./chatApp";
+import { HistoryTransferView } from "./historyTransferView";
 import { SettingsDrawer } from "./settingsDrawer";
 
 /** Opens the donation page; failures are raised, never shown. */
@@ -37,6 +41,17 @@ export function MyHomePage() {
   // The drawer's fields live with the home screen, whether or not the drawer is open.
   const [drawerState] = useState(
     () => new SettingsDrawerState(drawerServicesOf(services), settings),
+  );
+  // The conversation state is made with the home screen and kept as long as it;
+  // the menu backs its history up and restores it.
+  const [widget] = useState(() => new ChatWidget(services));
+  const [transfer] = useState(
+    () =>
+      new HistoryTransfer({
+        history: services.history,
+        conversation: widget,
+        files: { save: saveBackupFile, pick: pickBackupFile },
+      }),
   );
   const [mode, setMode] = useState<ThemeMode>("system");
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -71,9 +86,12 @@ export function MyHomePage() {
     void settings.saveSettingsBool("theme", next === "dark");
   };
 
-  const chooseMenu = (value: "bmc" | "about") => {
+  const chooseMenu = (value: "bmc" | "about" | "backup" | "restore") => {
     setMenuAnchor(null);
-    if (value === "bmc") {
+    // Both run within the tap: the file chooser opens only from a user's gesture.
+    if (value === "backup") void transfer.backUp();
+    else if (value === "restore") void transfer.chooseBackup();
+    else if (value === "bmc") {
       try {
         launchDonationPage();
       } catch {
@@ -129,6 +147,8 @@ export function MyHomePage() {
           <MenuItem onClick={() => chooseMenu("bmc")} aria-label="Buy me a coffee">
             <img src="lib/assets/icons/bmc-button.png" width={100} alt="Buy me a coffee" />
           </MenuItem>
+          <MenuItem onClick={() => chooseMenu("backup")}>Back up history</MenuItem>
+          <MenuItem onClick={() => chooseMenu("restore")}>Restore from backup</MenuItem>
           <MenuItem onClick={() => chooseMenu("about")}>About</MenuItem>
         </Menu>
         <SwipeableDrawer
@@ -159,8 +179,9 @@ export function MyHomePage() {
             pb: "env(safe-area-inset-bottom)",
           }}
         >
-          <ChatApp />
+          <ChatApp widget={widget} />
         </Box>
+        <HistoryTransferView transfer={transfer} />
         <AboutDialog
           open={aboutVersion !== null}
           version={aboutVersion ?? ""}

@@ -1,0 +1,52 @@
+/**
+ * History backups as a browser can hand them out and take them in: the
+ * share sheet where it takes files (a phone then offers Drive, mail, Files),
+ * else a download; and the file chooser to pick one back.
+ */
+import { chooseFiles } from "./picker";
+
+/** The extension of a history file and of its backups. */
+export const BACKUP_EXTENSION = ".vesko";
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = file.name;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the data once the click has been handled.
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}
+
+/**
+ * Hands `bytes` to the user as the file `name`. A share sheet the user
+ * closes is "cancelled"; one the browser refuses to open (the tap that
+ * asked for it is too long ago) falls back to a download.
+ */
+export async function saveBackupFile(
+  bytes: Uint8Array,
+  name: string,
+): Promise<"shared" | "saved" | "cancelled"> {
+  const file = new File([bytes.slice()], name, { type: "application/octet-stream" });
+  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file], title: name });
+      return "shared";
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+      if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
+    }
+  }
+  download(file);
+  return "saved";
+}
+
+/** The backup file the user picks, read whole; null when they pick none. */
+export async function pickBackupFile(): Promise<{ name: string; bytes: Uint8Array } | null> {
+  const [file] = await chooseFiles({ accept: BACKUP_EXTENSION, multiple: false });
+  if (!file) return null;
+  return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+}

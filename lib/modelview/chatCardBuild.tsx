@@ -24,6 +24,7 @@ import { AttachmentMenu, ChatCompose } from "./chatCompose";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
 import { prepareMarkdown } from "./markdownBody";
+import { PictureRefusals } from "./pictureRefusals";
 import { RedrawContext, type RedrawSource } from "./redrawContext";
 import type { ReplyTarget } from "./replyPreview";
 import { buildReplyWidget } from "./replyWidget";
@@ -179,8 +180,12 @@ export const ChatCardBuild = memo(function ChatCardBuild({
     [messages, listView],
   );
 
+  const [refusals, setRefusals] = useState<string[]>([]);
   const onSelectedMenu = useCallback((value: PictureSource) => {
-    void pickPictures(value).then(setSelected);
+    void pickPictures(value).then((picked) => {
+      setSelected(picked.pictures);
+      setRefusals(picked.refusals);
+    });
   }, []);
 
   const replying = replyTo.content !== undefined || replyTo.index !== undefined;
@@ -261,6 +266,7 @@ export const ChatCardBuild = memo(function ChatCardBuild({
             actions={actions}
             settings={settings}
           />
+          <PictureRefusals refusals={refusals} onClose={() => setRefusals([])} />
         </div>
       </PageHost>
     </RedrawContext.Provider>

@@ -1,0 +1,42 @@
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Snackbar from "@mui/material/Snackbar";
+import { useEffect, useSyncExternalStore } from "react";
+import type { AppUpdates } from "../platform/appUpdates";
+
+/**
+ * "A new version is ready" with "Reload", once a new version of the app
+ * waits. The reload holds off until `idle` resolves, so no reply is cut off;
+ * meanwhile the button shows that it waits.
+ */
+export function UpdateNotice({
+  updates,
+  idle,
+}: {
+  updates: AppUpdates;
+  idle: () => Promise<void>;
+}) {
+  const state = useSyncExternalStore(updates.subscribe, updates.getSnapshot);
+  useEffect(() => updates.waitFor(idle), [updates, idle]);
+  const reloading = state === "reloading";
+  return (
+    <Snackbar
+      open={state !== "current"}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      // Above the composer, which it must not hide.
+      sx={{ bottom: { xs: 96 } }}
+      message="A new version is ready"
+      action={
+        <Button
+          color="secondary"
+          size="small"
+          disabled={reloading}
+          startIcon={reloading ? <CircularProgress size={14} color="inherit" /> : undefined}
+          onClick={() => void updates.reload()}
+        >
+          Reload
+        </Button>
+      }
+    />
+  );
+}

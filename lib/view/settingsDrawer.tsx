@@ -188,6 +188,11 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
               {state.keyHidden ? <VisibilityOff /> : <Visibility />}
             </IconButton>
           </div>
+          {state.keySaveError && (
+            <Typography role="alert" color="error" sx={{ fontSize: 12, mt: 0.5 }}>
+              {state.keySaveError}
+            </Typography>
+          )}
         </Entry>
         <Entry
           title="Select your model"

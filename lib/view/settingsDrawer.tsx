@@ -229,7 +229,6 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
                 <Chip
                   key={name}
                   aria-pressed={selected}
-                  aria-label={`More ${name}`}
                   clickable
                   color={selected ? "primary" : "default"}
                   variant={selected ? "filled" : "outlined"}
@@ -243,8 +242,8 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
                         lineHeight: 1.2,
                       }}
                     >
-                      <span style={{ fontSize: 10 }}>More</span>
-                      <span>{name}</span>
+                      {/* The space is not drawn between the stacked words; it keeps them apart in the chip's name. */}
+                      <span style={{ fontSize: 10 }}>More</span> <span>{name}</span>
                     </span>
                   }
                   sx={{

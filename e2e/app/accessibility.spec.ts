@@ -1,33 +1,7 @@
-import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { solidPng } from "../pictureFiles";
 import { enterKey, openApp, pickFromGallery, REPLY_END, send } from "./appSteps";
-
-/** Findings of lesser impact kept away too: every screen has its one main landmark and banner. */
-const LANDMARK_RULES = new Set([
-  "landmark-one-main",
-  "region",
-  "landmark-no-duplicate-banner",
-  "landmark-unique",
-]);
-
-/** The serious and critical findings on the screen as it stands, one line each. */
-async function findings(page: Page): Promise<string[]> {
-  // Let opening and closing animations end: a half-faded element has no settled contrast.
-  await page.waitForTimeout(400);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter(
-      (violation) =>
-        violation.impact === "serious" ||
-        violation.impact === "critical" ||
-        LANDMARK_RULES.has(violation.id),
-    )
-    .map(
-      (violation) =>
-        `${violation.impact} ${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(" ")).join(", ")})`,
-    );
-}
+import { axeFindings as findings } from "./axeFindings";
 
 test("no serious accessibility finding on any screen", async ({ page }) => {
   test.slow();

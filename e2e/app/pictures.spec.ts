@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { jpegSize, solidPng } from "../pictureFiles";
 import { seenRequests } from "../standIn";
 import { enterKey, openApp, pickFromGallery, send } from "./appSteps";
+import { axeFindings } from "./axeFindings";
 
 const png = (name: string, buffer: Buffer) => ({ name, mimeType: "image/png", buffer });
 
@@ -56,5 +57,6 @@ test.describe("attached pictures", () => {
     await expect(thumbnails).toHaveCount(1);
     await expect(notice).toContainText('"huge.png" is 26 MB; a picture can be at most 25 MB.');
     await expect(notice).toContainText('"notes.png" is not a picture Velmora can read.');
+    expect(await axeFindings(page)).toEqual([]);
   });
 });

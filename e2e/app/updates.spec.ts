@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { type ServedFolder, serveFolder } from "../staticFolder";
+import { axeFindings } from "./axeFindings";
 
 /** What the worker of the next version adds: it answers which version it is. */
 const NEXT_VERSION = `
@@ -61,6 +62,7 @@ for (const opened of ["installed", "first visit"] as const) {
     // Back in the foreground, the app looks for a new version.
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expect(notice).toBeVisible();
+    expect(await axeFindings(page)).toEqual([]);
 
     const reloaded = page.waitForEvent("load");
     await page.getByRole("button", { name: "Reload" }).click();

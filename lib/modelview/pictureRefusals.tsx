@@ -11,9 +11,9 @@ export function PictureRefusals({ refusals, onClose }: { refusals: string[]; onC
         // A tap elsewhere (the composer, the list) does not hide it before it is read.
         if (reason !== "clickaway") onClose();
       }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      // Above the composer, which it must not hide.
-      sx={{ bottom: { xs: 96 } }}
+      anchorOrigin={{ vertical: "top", horizontal: "center" }}
+      // Below the app bar; the composer and its thumbnails stay in view.
+      sx={{ top: { xs: 72 } }}
     >
       <Alert
         severity="warning"

@@ -3,6 +3,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useSyncExternalStore } from "react";
 import type { AppUpdates } from "../platform/appUpdates";
+import { baselineDark, baselineLight } from "../theme/theme";
 
 /**
  * "A new version is ready" with "Reload", once a new version of the app
@@ -22,14 +23,17 @@ export function UpdateNotice({
   return (
     <Snackbar
       open={state !== "current"}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      // Above the composer, which it must not hide.
-      sx={{ bottom: { xs: 96 } }}
+      anchorOrigin={{ vertical: "top", horizontal: "center" }}
+      // Below the app bar; the composer and its thumbnails stay in view.
+      sx={{ top: { xs: 72 } }}
       message="A new version is ready"
       action={
         <Button
-          color="secondary"
           size="small"
+          // The snack bar is drawn in the other scheme's surface: its action takes that scheme's primary.
+          sx={(theme) => ({
+            color: theme.palette.mode === "dark" ? baselineLight.primary : baselineDark.primary,
+          })}
           disabled={reloading}
           startIcon={reloading ? <CircularProgress size={14} color="inherit" /> : undefined}
           onClick={() => void updates.reload()}

@@ -67,7 +67,12 @@ export interface PickedPictures {
 }
 
 /** Each file prepared in turn (one decoded picture at a time), in the order given. */
-async function prepared(files: readonly File[], refusal: string | null): Promise<PickedPictures> {
+async function prepared(
+  files: readonly File[],
+  refusal: string | null,
+  onPreparing?: () => void,
+): Promise<PickedPictures> {
+  if (files.length > 0) onPreparing?.();
   const pictures: Uint8Array[] = [];
   const refusals = refusal ? [refusal] : [];
   for (const file of files) {
@@ -85,8 +90,12 @@ async function prepared(files: readonly File[], refusal: string | null): Promise
  * `onSelectedMenu`'s platform side: the picked pictures, newest pick first,
  * each scaled down and re-encoded as JPEG. A cancelled or failed pick gives
  * none; files over the limits are left out and named in `refusals`.
+ * `onPreparing` is told once files are chosen and their preparing begins.
  */
-export async function pickPictures(source: PictureSource): Promise<PickedPictures> {
+export async function pickPictures(
+  source: PictureSource,
+  onPreparing?: () => void,
+): Promise<PickedPictures> {
   try {
     if (source === "Gallery") {
       const files = await chooseFiles({
@@ -95,14 +104,14 @@ export async function pickPictures(source: PictureSource): Promise<PickedPicture
       });
       // The limit keeps the files picked first; they are then held newest first.
       const { taken, refusal } = picturesThatFit(galleryOrder(files).reverse());
-      return await prepared(taken.reverse(), refusal);
+      return await prepared(taken.reverse(), refusal, onPreparing);
     }
     const [photo] = await chooseFiles({
       accept: "image/*",
       multiple: false,
       capture: "environment",
     });
-    return await prepared(photo ? [photo] : [], null);
+    return await prepared(photo ? [photo] : [], null, onPreparing);
   } catch {
     return { pictures: [], refusals: [] };
   }

@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { contentPolicyMeta, securityHeaders } from "./build/contentPolicy.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -53,8 +54,10 @@ export default defineConfig({
   plugins: [
     react(),
     shippedAssets(),
+    contentPolicyMeta(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new version waits until the user reloads (never in the middle of a reply).
+      registerType: "prompt",
       injectRegister: false,
       manifest: {
         name: "Velmora",
@@ -88,6 +91,8 @@ export default defineConfig({
       },
     }),
   ],
+  // `npm start`, `npm run demo` and the browser tests serve the built app with its policy.
+  preview: { headers: securityHeaders() },
   test: {
     include: [
       "lib/**/*.test.ts",

@@ -9,7 +9,8 @@
  */
 import type { Plugin } from "vite";
 
-const LOOPBACK_HTTP = ["http://127.0.0.1:*", "http://localhost:*", "http://[::1]:*"];
+// A policy cannot name IPv6 addresses: a service at http://[::1] is refused.
+const LOOPBACK_HTTP = ["http://127.0.0.1:*", "http://localhost:*", "http://*.localhost:*"];
 
 const DIRECTIVES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ["default-src", ["'none'"]],

@@ -26,8 +26,9 @@ async function main(): Promise<void> {
       </ServicesProvider>
     </StrictMode>,
   );
-  // The shell opens offline once the service worker has cached it.
-  if ("serviceWorker" in navigator) registerSW({ immediate: true });
+  // The shell opens offline once the service worker has cached it; a new
+  // version is offered to the user instead of waiting for every window to close.
+  if ("serviceWorker" in navigator) services.appUpdates.start(registerSW);
 }
 
 void main();

@@ -1,40 +1,19 @@
 import { expect, type Page, test } from "@playwright/test";
+import { solidPng } from "../pictureFiles";
+import {
+  composer,
+  enterKey,
+  messageList as list,
+  openApp,
+  pickFromGallery,
+  REPLY_END,
+  send,
+} from "./appSteps";
 
-/** Tiny pictures told apart by their widths (1, 2 and 3 pixels). */
-const PNG_1PX = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC",
-  "base64",
-);
-const PNG_2PX = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAIAAAABCAIAAAB7QOjdAAAADUlEQVR4nGNgaPgPRAAIggL/QoGkGQAAAABJRU5ErkJggg==",
-  "base64",
-);
-const PNG_3PX = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAMAAAABCAIAAACUgoPjAAAADUlEQVR4nGNgOMEAQQALwgJZUU5okAAAAABJRU5ErkJggg==",
-  "base64",
-);
-
-/** The stand-in's replies end with this sentence. */
-const REPLY_END = "This is the local stand-in server, not the real service.";
-
-const composer = (page: Page) => page.getByRole("textbox", { name: "Type your message here..." });
-const list = (page: Page) => page.getByTestId("message-list");
-
-async function openApp(page: Page): Promise<void> {
-  await page.goto("./");
-  await expect(list(page)).toHaveAttribute("data-history", "loaded");
-}
-
-/** Enters a key in the drawer and submits it (checked at once), then closes the drawer. */
-async function enterKey(page: Page, key = "sk-test"): Promise<void> {
-  await page.getByRole("button", { name: "Open settings" }).click();
-  const field = page.getByLabel("API Key");
-  await field.fill(key);
-  await field.press("Enter");
-  await expect(page.getByTestId("key-status")).toHaveAttribute("data-status", "check");
-  await page.keyboard.press("Escape");
-  await expect(field).toBeHidden();
-}
+/** Pictures told apart by their colours. */
+const RED = solidPng(4, 3, [255, 0, 0]);
+const GREEN = solidPng(4, 3, [0, 255, 0]);
+const BLUE = solidPng(4, 3, [0, 0, 255]);
 
 /**
  * Scrolls the list to its top, where the oldest message shown stands, and
@@ -50,11 +29,6 @@ async function scrollToOldest(page: Page): Promise<void> {
     element.scrollTop = 0;
     await scrolled;
   });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).fill(text);
-  await page.getByRole("button", { name: "Send" }).click();
 }
 
 test.describe("chat screen", () => {
@@ -172,23 +146,30 @@ test.describe("chat screen", () => {
   }) => {
     await openApp(page);
     await enterKey(page);
-    await page.getByRole("button", { name: "Attach pictures" }).click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("menuitem", { name: "Gallery" }).click();
-    await (await chooser).setFiles([
-      { name: "a.png", mimeType: "image/png", buffer: PNG_1PX },
-      { name: "b.jpeg", mimeType: "image/jpeg", buffer: PNG_2PX },
-      { name: "C.JPG", mimeType: "image/jpeg", buffer: PNG_3PX },
+    await pickFromGallery(page, [
+      { name: "a.png", mimeType: "image/png", buffer: RED },
+      { name: "b.jpeg", mimeType: "image/jpeg", buffer: GREEN },
+      { name: "C.JPG", mimeType: "image/jpeg", buffer: BLUE },
     ]);
     const thumbnails = page.getByTestId("thumbnail");
     await expect(thumbnails).toHaveCount(2);
-    const widths = () =>
+    // The colour at each thumbnail's middle: "r", "g" or "b".
+    const colours = () =>
       thumbnails.evaluateAll((images) =>
-        images.map((image) => (image as HTMLImageElement).naturalWidth),
+        images.map((image) => {
+          if (!(image instanceof HTMLImageElement) || !image.complete) return "?";
+          const canvas = document.createElement("canvas");
+          canvas.width = image.naturalWidth;
+          canvas.height = image.naturalHeight;
+          const context = canvas.getContext("2d")!;
+          context.drawImage(image, 0, 0);
+          const [r, g, b] = context.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+          return r > 200 ? "r" : g > 200 ? "g" : b > 200 ? "b" : "?";
+        }),
       );
-    await expect.poll(widths).toEqual([2, 1]);
+    await expect.poll(colours).toEqual(["g", "r"]);
     await page.getByRole("button", { name: "Remove picture" }).first().click();
-    await expect.poll(widths).toEqual([1]);
+    await expect.poll(colours).toEqual(["r"]);
 
     // A camera photo replaces the selection; the chooser asks for the rear camera.
     await page.getByRole("button", { name: "Attach pictures" }).click();
@@ -197,8 +178,8 @@ test.describe("chat screen", () => {
     const photo = await camera;
     expect(await photo.element().getAttribute("capture")).toBe("environment");
     expect(await photo.element().getAttribute("accept")).toBe("image/*");
-    await photo.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: PNG_3PX });
-    await expect.poll(widths).toEqual([3]);
+    await photo.setFiles({ name: "photo.jpg", mimeType: "image/jpeg", buffer: BLUE });
+    await expect.poll(colours).toEqual(["b"]);
 
     await send(page, "What is in this picture? [slow=1500]");
     await expect(thumbnails).toHaveCount(0);

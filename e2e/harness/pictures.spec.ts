@@ -28,7 +28,7 @@ test("attached pictures are scaled to 2048 px, re-encoded as JPEG without EXIF, 
 
   expect(await call<Prepared>(page, "huge")).toEqual({
     ok: false,
-    message: "A picture can be at most 25 MB; this one is 26 MB.",
+    message: "This file is 26 MB; a picture can be at most 25 MB.",
   });
   expect(await call<Prepared>(page, "notAPicture")).toEqual({
     ok: false,

@@ -6,6 +6,7 @@ import { OpenAiService } from "../model/openAiService";
 import { checkServiceAddress } from "../model/serviceAddress";
 import type { ConversationServices } from "../model/services";
 import { SettingsPreference } from "../model/settingsPreference";
+import { AppUpdates } from "../platform/appUpdates";
 import { browserAssetLoader } from "../platform/assets";
 import { openAiBaseUrl, visionModel } from "../platform/buildSettings";
 import { requestPersistentStorage } from "../platform/device";
@@ -21,6 +22,8 @@ import { unavailableHistory } from "./unavailableHistory";
 export interface AppServices extends ConversationServices {
   /** Failures of the history (the store above reports them here), told to the user. */
   readonly historyStatus: HistoryStatus;
+  /** New versions of the app, offered to the user; started by the entry once the shell is drawn. */
+  readonly appUpdates: AppUpdates;
 }
 
 /**
@@ -67,6 +70,7 @@ export async function startServices(): Promise<AppServices> {
     preferences,
     history,
     historyStatus,
+    appUpdates: new AppUpdates(),
     openAi: new OpenAiService(await serviceAddressOf(preferences)),
     assets: browserAssetLoader(),
     visionModel,

@@ -20,4 +20,16 @@ export class PendingWork {
     work.then(done, done);
     return work;
   }
+
+  /** Resolves once nothing is pending (at once when nothing is). */
+  idle(): Promise<void> {
+    if (this.count === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.subscribe(() => {
+        if (this.count !== 0) return;
+        stop();
+        resolve();
+      });
+    });
+  }
 }

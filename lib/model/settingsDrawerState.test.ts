@@ -118,6 +118,37 @@ describe("settings drawer state", () => {
     expect(await settings.getSettingsString("apiKey")).toBe("");
   });
 
+  it("a key that cannot be sealed is not stored, and the drawer says why", async () => {
+    let sealing = false;
+    const sealer = memorySealer();
+    const failing = new SettingsPreference(backend, {
+      seal: (plain) =>
+        sealing
+          ? sealer.seal(plain)
+          : Promise.reject(new Error("the browser's key store (IndexedDB) is not available.")),
+      open: (sealed) => sealer.open(sealed),
+    });
+    const { services, pending } = fakeServices();
+    const state = new SettingsDrawerState(services, failing);
+    void state._getApiKeyData("sk-secret");
+    pending[0].answer();
+    await vi.waitFor(() =>
+      expect(state.keySaveError).toBe(
+        "Your API key could not be stored securely: the browser's key store (IndexedDB) is not available.",
+      ),
+    );
+    expect(state.keyStatus).toBe("lock");
+    expect(backend.get("apiKey")).toBeNull();
+
+    // Once sealing works again, the next check stores the key and clears the message.
+    sealing = true;
+    void state._getApiKeyData("sk-secret");
+    pending[1].answer();
+    await vi.waitFor(() => expect(state.keySaveError).toBeNull());
+    await vi.waitFor(() => expect(backend.get("apiKey")).toMatch(/^aesgcm:/));
+    expect(state.keyStatus).toBe("check");
+  });
+
   it("tapping the selected style chip selects none and stores -1", async () => {
     const { services } = fakeServices();
     const state = new SettingsDrawerState(services, settings);

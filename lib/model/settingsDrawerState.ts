@@ -63,6 +63,8 @@ export class SettingsDrawerState {
   keyText = "";
   keyHidden = true;
   keyStatus: KeyStatus = "unchecked";
+  /** Why the key last checked could not be stored, for the user; null when it was. */
+  keySaveError: string | null = null;
   modelEntries: Choice[] = [noApiKeyChoice];
   _dropDownValue: string = NO_API_KEY_PROVIDED;
   characterEntries: Choice[] = [];
@@ -171,9 +173,18 @@ export class SettingsDrawerState {
     const completed = this.completed;
     if (completed === null) return;
     const check = this.bound;
-    void this.settings.saveSettingsString("apiKey", completed.key);
+    const saved = this.settings.saveSettingsString("apiKey", completed.key);
     this.keyStatus = completed.key !== "" ? "check" : "lock";
+    this.keySaveError = null;
     this.redraw();
+    // A key that cannot be sealed is not stored at all, never in the clear: the user is told.
+    saved.catch((error: unknown) => {
+      if (check !== this.bound) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      this.keyStatus = "lock";
+      this.keySaveError = `Your API key could not be stored securely: ${reason}`;
+      this.redraw();
+    });
     if (check === this.bound) await this._populateModel(completed, check);
   }
 

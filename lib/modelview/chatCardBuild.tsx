@@ -1,5 +1,6 @@
 import Add from "@mui/icons-material/Add";
 import Reply from "@mui/icons-material/Reply";
+import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import {
   memo,
@@ -24,6 +25,7 @@ import { AttachmentMenu, ChatCompose } from "./chatCompose";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
 import { prepareMarkdown } from "./markdownBody";
+import { PictureRefusals } from "./pictureRefusals";
 import { RedrawContext, type RedrawSource } from "./redrawContext";
 import type { ReplyTarget } from "./replyPreview";
 import { buildReplyWidget } from "./replyWidget";
@@ -186,16 +188,28 @@ export const ChatCardBuild = memo(function ChatCardBuild({
     [messages, listView],
   );
 
+  const [refusals, setRefusals] = useState<string[]>([]);
+  const [preparing, setPreparing] = useState(false);
+  const picks = useRef(0);
   const onSelectedMenu = useCallback((value: PictureSource) => {
-    void pickPictures(value).then(setSelected);
+    // Only the latest pick counts, should an earlier one still be preparing.
+    const pick = ++picks.current;
+    const latest = () => pick === picks.current;
+    void pickPictures(value, () => latest() && setPreparing(true)).then((picked) => {
+      if (!latest()) return;
+      setPreparing(false);
+      setSelected(picked.pictures);
+      setRefusals(picked.refusals);
+    });
   }, []);
 
   const replying = replyTo.content !== undefined || replyTo.index !== undefined;
   const topWidget = useMemo(() => {
     if (replying) return buildReplyWidget(replyTo, messages, () => setReplyTo({}), redraws);
+    if (preparing) return <LinearProgress aria-label="Preparing pictures" sx={{ m: 2 }} />;
     if (selected.length > 0) return <ImagesThumbnails images={selected} onChanged={setSelected} />;
     return null;
-  }, [replying, replyTo, messages, selected, redraws]);
+  }, [replying, replyTo, messages, preparing, selected, redraws]);
   const trailing = useMemo(
     () => (replying ? null : <AttachmentMenu onSelectedMenu={onSelectedMenu} />),
     [replying, onSelectedMenu],
@@ -268,6 +282,7 @@ export const ChatCardBuild = memo(function ChatCardBuild({
             actions={actions}
             settings={settings}
           />
+          <PictureRefusals refusals={refusals} onClose={() => setRefusals([])} />
         </div>
       </PageHost>
     </RedrawContext.Provider>

@@ -1,6 +1,8 @@
 import Cancel from "@mui/icons-material/Cancel";
 import IconButton from "@mui/material/IconButton";
-import { useEffect, useMemo } from "react";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import { thumbnailOf } from "../platform/pictures";
 
 const ids = new WeakMap<Uint8Array, number>();
 let nextId = 1;
@@ -15,17 +17,46 @@ export function pictureId(bytes: Uint8Array): number {
   return id;
 }
 
+const SIDE = 75;
+
+/**
+ * A small copy of the picture, made for the screen's pixel density, so a
+ * row of ten thumbnails keeps no full pictures decoded; nothing until made.
+ */
+function useThumbnailUrl(bytes: Uint8Array): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    let made: string | null = null;
+    const side = Math.round(SIDE * Math.min(3, window.devicePixelRatio || 1));
+    thumbnailOf(bytes, side).then(
+      (thumbnail) => {
+        if (!alive) return;
+        made = URL.createObjectURL(thumbnail);
+        setUrl(made);
+      },
+      // A picture that cannot be decoded keeps its empty square; it can still be removed.
+      () => {},
+    );
+    return () => {
+      alive = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [bytes]);
+  return url;
+}
+
 function Thumbnail({ bytes, onRemove }: { bytes: Uint8Array; onRemove(): void }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  const theme = useTheme();
+  const url = useThumbnailUrl(bytes);
+  const square = { width: SIDE, height: SIDE, borderRadius: 10, display: "block" } as const;
   return (
     <div style={{ position: "relative", flexShrink: 0, padding: "8px 8px 0 0" }}>
-      <img
-        src={url}
-        alt=""
-        data-testid="thumbnail"
-        style={{ width: 75, height: 75, objectFit: "cover", borderRadius: 10, display: "block" }}
-      />
+      {url ? (
+        <img src={url} alt="" data-testid="thumbnail" style={{ ...square, objectFit: "cover" }} />
+      ) : (
+        <div data-testid="thumbnail" style={{ ...square, background: theme.palette.m3.focus }} />
+      )}
       <IconButton
         aria-label="Remove picture"
         size="small"

@@ -1,9 +1,11 @@
 /**
  * The phone's camera and picture files, as a browser offers them: a file
  * input that asks for the rear camera, and a multiple file input for
- * pictures. Every pick answers the pictures' bytes; a cancelled or failed
- * pick answers an empty list.
+ * pictures. Every pick answers the pictures made fit to send; a cancelled
+ * or failed pick answers none.
  */
+import { PictureRefused, picturesThatFit, preparePicture } from "./pictures";
+
 export type PictureSource = "Camera" | "Gallery";
 
 export const GALLERY_EXTENSIONS: readonly string[] = ["jpg", "jpeg", "png"];
@@ -57,30 +59,60 @@ export function chooseFiles(options: InputOptions): Promise<File[]> {
   });
 }
 
-async function bytesOf(file: File): Promise<Uint8Array> {
-  return new Uint8Array(await file.arrayBuffer());
+/** What a pick gives: the pictures made fit to send, and why any picked file was left out. */
+export interface PickedPictures {
+  pictures: Uint8Array[];
+  /** One sentence per file or limit, for the user; empty when all were taken. */
+  refusals: string[];
 }
 
-/** `onSelectedMenu`'s platform side: the picked pictures, newest pick first. */
-export async function pickPictures(source: PictureSource): Promise<Uint8Array[]> {
+/** Each file prepared in turn (one decoded picture at a time), in the order given. */
+async function prepared(
+  files: readonly File[],
+  refusal: string | null,
+  onPreparing?: () => void,
+): Promise<PickedPictures> {
+  if (files.length > 0) onPreparing?.();
+  const pictures: Uint8Array[] = [];
+  const refusals = refusal ? [refusal] : [];
+  for (const file of files) {
+    try {
+      pictures.push(await preparePicture(file, file.name));
+    } catch (error) {
+      if (!(error instanceof PictureRefused)) throw error;
+      refusals.push(error.message);
+    }
+  }
+  return { pictures, refusals };
+}
+
+/**
+ * `onSelectedMenu`'s platform side: the picked pictures, newest pick first,
+ * each scaled down and re-encoded as JPEG. A cancelled or failed pick gives
+ * none; files over the limits are left out and named in `refusals`.
+ * `onPreparing` is told once files are chosen and their preparing begins.
+ */
+export async function pickPictures(
+  source: PictureSource,
+  onPreparing?: () => void,
+): Promise<PickedPictures> {
   try {
     if (source === "Gallery") {
       const files = await chooseFiles({
         accept: GALLERY_EXTENSIONS.map((extension) => `.${extension}`).join(","),
         multiple: true,
       });
-      const result: Uint8Array[] = [];
-      // galleryOrder already reversed the order; read in that order.
-      for (const file of galleryOrder(files)) result.push(await bytesOf(file));
-      return result;
+      // The limit keeps the files picked first; they are then held newest first.
+      const { taken, refusal } = picturesThatFit(galleryOrder(files).reverse());
+      return await prepared(taken.reverse(), refusal, onPreparing);
     }
     const [photo] = await chooseFiles({
       accept: "image/*",
       multiple: false,
       capture: "environment",
     });
-    return photo ? [await bytesOf(photo)] : [];
+    return await prepared(photo ? [photo] : [], null, onPreparing);
   } catch {
-    return [];
+    return { pictures: [], refusals: [] };
   }
 }

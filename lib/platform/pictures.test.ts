@@ -12,13 +12,15 @@ describe("picture limits", () => {
     expect(fittedSize(width, height)).toEqual({ width: w, height: h });
   });
 
-  it("take at most ten pictures a message, counting those attached", () => {
-    const picked = Array.from({ length: 6 }, (_, i) => i);
-    expect(picturesThatFit(picked, 0)).toEqual({ taken: picked, refusal: null });
-    expect(picturesThatFit(picked, 7)).toEqual({
-      taken: [0, 1, 2],
-      refusal: "A message can carry at most 10 pictures.",
+  it("take at most ten pictures a message, the first ones, and say so", () => {
+    const picked = Array.from({ length: 12 }, (_, i) => i);
+    expect(picturesThatFit(picked.slice(0, 10))).toEqual({
+      taken: picked.slice(0, 10),
+      refusal: null,
     });
-    expect(picturesThatFit(picked, 12).taken).toEqual([]);
+    expect(picturesThatFit(picked)).toEqual({
+      taken: picked.slice(0, 10),
+      refusal: "A message can carry at most 10 pictures; the first 10 picked are attached.",
+    });
   });
 });

@@ -30,17 +30,23 @@ export function fittedSize(
   };
 }
 
+/** Rounded up, so a file just over the limit never reads as the limit itself. */
 function megabytes(bytes: number): string {
-  return `${Math.round(bytes / (1024 * 1024))} MB`;
+  return `${Math.ceil(bytes / (1024 * 1024))} MB`;
 }
 
-async function decode(blob: Blob): Promise<ImageBitmap> {
+/** How a message names the file: by its name where it has one. */
+function fileLabel(name: string | undefined): string {
+  return name ? `"${name}"` : "This file";
+}
+
+async function decode(blob: Blob, name?: string): Promise<ImageBitmap> {
   try {
     // The orientation the camera recorded is applied, so a portrait photo
     // stays upright once its EXIF data is gone.
     return await createImageBitmap(blob, { imageOrientation: "from-image" });
   } catch {
-    throw new PictureRefused("This file is not a picture Velmora can read.");
+    throw new PictureRefused(`${fileLabel(name)} is not a picture Velmora can read.`);
   }
 }
 
@@ -64,15 +70,16 @@ async function drawn(
 /**
  * The picture as it is stored and sent: JPEG, at most `MAX_SIDE` pixels on
  * its longer side. Refuses files over `MAX_PICTURE_BYTES` before reading
- * them, and files that are not pictures.
+ * them, and files that are not pictures; `name` (a picked file's) names the
+ * file in the refusal.
  */
-export async function preparePicture(file: Blob): Promise<Uint8Array> {
+export async function preparePicture(file: Blob, name?: string): Promise<Uint8Array> {
   if (file.size > MAX_PICTURE_BYTES) {
     throw new PictureRefused(
-      `A picture can be at most ${megabytes(MAX_PICTURE_BYTES)}; this one is ${megabytes(file.size)}.`,
+      `${fileLabel(name)} is ${megabytes(file.size)}; a picture can be at most ${megabytes(MAX_PICTURE_BYTES)}.`,
     );
   }
-  const bitmap = await decode(file);
+  const bitmap = await decode(file, name);
   try {
     const size = fittedSize(bitmap.width, bitmap.height);
     const jpeg = await drawn(bitmap, size, "image/jpeg", JPEG_QUALITY);
@@ -83,18 +90,15 @@ export async function preparePicture(file: Blob): Promise<Uint8Array> {
 }
 
 /**
- * The pictures that fit one message, with the reason for those left out:
- * at most `MAX_PICTURES_PER_MESSAGE` with the ones already attached.
+ * The pictures that fit one message (a pick replaces the selection, so it
+ * holds the whole message): the first `MAX_PICTURES_PER_MESSAGE`, with the
+ * reason when some are left out.
  */
-export function picturesThatFit<T>(
-  picked: readonly T[],
-  alreadyAttached: number,
-): { taken: T[]; refusal: string | null } {
-  const room = Math.max(0, MAX_PICTURES_PER_MESSAGE - alreadyAttached);
-  if (picked.length <= room) return { taken: [...picked], refusal: null };
+export function picturesThatFit<T>(picked: readonly T[]): { taken: T[]; refusal: string | null } {
+  if (picked.length <= MAX_PICTURES_PER_MESSAGE) return { taken: [...picked], refusal: null };
   return {
-    taken: picked.slice(0, room),
-    refusal: `A message can carry at most ${MAX_PICTURES_PER_MESSAGE} pictures.`,
+    taken: picked.slice(0, MAX_PICTURES_PER_MESSAGE),
+    refusal: `A message can carry at most ${MAX_PICTURES_PER_MESSAGE} pictures; the first ${MAX_PICTURES_PER_MESSAGE} picked are attached.`,
   };
 }
 

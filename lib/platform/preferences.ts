@@ -36,6 +36,12 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 const SEALED_PREFIX = "aesgcm:";
 
+/** The error's own words, to stand in parentheses inside a sentence. */
+function reasonOf(error: unknown): string {
+  const text = error instanceof Error && error.message !== "" ? error.message : String(error);
+  return text.replace(/\.$/, "");
+}
+
 /** AES-GCM sealing under a key obtained once from `getKey`. */
 export class AesGcmSealer implements SecretSealer {
   private key: Promise<CryptoKey> | null = null;
@@ -53,12 +59,17 @@ export class AesGcmSealer implements SecretSealer {
     return this.key;
   }
 
+  /** Fails with a reason the user can read (it ends the message "could not be stored securely: …"). */
   async seal(plain: string): Promise<string> {
+    const key = await this.cryptoKey();
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = new TextEncoder().encode(plain);
-    const sealed = new Uint8Array(
-      await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await this.cryptoKey(), data),
-    );
+    let sealed: Uint8Array;
+    try {
+      sealed = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, data));
+    } catch (error) {
+      throw new Error(`the browser could not encrypt it (${reasonOf(error)}).`);
+    }
     return `${SEALED_PREFIX}${toBase64(iv)}:${toBase64(sealed)}`;
   }
 
@@ -98,15 +109,27 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
  * tabs starting at once agree on one key: the second finds the first's.
  */
 async function indexedDbKey(): Promise<CryptoKey> {
+  // Pages served without https get no encryption; some private modes no IndexedDB.
+  if (!globalThis.crypto?.subtle) {
+    throw new Error("this page offers no encryption (it must be opened over https).");
+  }
+  if (typeof indexedDB === "undefined") {
+    throw new Error("the browser's key store (IndexedDB) is not available.");
+  }
   // Made before the transaction: a transaction ends at the first wait on
   // anything but its own requests.
   const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
     "encrypt",
     "decrypt",
   ]);
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(STORE);
-  const db = await request(open);
+  let db: IDBDatabase;
+  try {
+    const open = indexedDB.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(STORE);
+    db = await request(open);
+  } catch (error) {
+    throw new Error(`the browser's key store (IndexedDB) is not available (${reasonOf(error)}).`);
+  }
   try {
     return await new Promise<CryptoKey>((resolve, reject) => {
       const transaction = db.transaction(STORE, "readwrite");
@@ -119,9 +142,10 @@ async function indexedDbKey(): Promise<CryptoKey> {
       };
       transaction.oncomplete = () => resolve(key);
       transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () =>
-        reject(transaction.error ?? new Error("The key store was closed."));
+      transaction.onabort = () => reject(transaction.error ?? new Error("it was closed"));
     });
+  } catch (error) {
+    throw new Error(`the browser's key store (IndexedDB) failed (${reasonOf(error)}).`);
   } finally {
     db.close();
   }

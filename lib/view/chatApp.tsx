@@ -1,14 +1,19 @@
+import { useCallback } from "react";
 import { useServices } from "../app/servicesContext";
 import type { ChatWidget } from "../model/chatWidget";
 import { ConversationScreen } from "./conversationScreen";
 import { HistoryNotice } from "./historyNotice";
+import { UpdateNotice } from "./updateNotice";
 
-/** The chat area: the screen that draws the conversation state, and what the history tells. */
+/** The chat area: the screen that draws the conversation state, what the history tells, and new versions. */
 export function ChatApp({ widget }: { widget: ChatWidget }) {
   const services = useServices();
+  // A new version loads once every turn has ended and every reply is stored.
+  const idle = useCallback(() => widget.pendingWork.idle(), [widget]);
   return (
     <>
       <HistoryNotice status={services.historyStatus} conversation={widget} />
+      <UpdateNotice updates={services.appUpdates} idle={idle} />
       <ConversationScreen widget={widget} />
     </>
   );

@@ -159,6 +159,7 @@ export function MyHomePage() {
           disableBackdropTransition
           slotProps={{
             paper: {
+              "aria-label": "Settings",
               sx: {
                 width: "min(86vw, 360px)",
                 pt: "env(safe-area-inset-top)",
@@ -171,6 +172,7 @@ export function MyHomePage() {
           <SettingsDrawer state={drawerState} />
         </SwipeableDrawer>
         <Box
+          component="main"
           sx={{
             flex: 1,
             minHeight: 0,

@@ -252,6 +252,11 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
               {state.keyHidden ? <VisibilityOff /> : <Visibility />}
             </IconButton>
           </div>
+          {state.keySaveError && (
+            <Typography role="alert" color="error" sx={{ fontSize: 12, mt: 0.5 }}>
+              {state.keySaveError}
+            </Typography>
+          )}
         </Entry>
         <Entry
           title="Service address"
@@ -295,7 +300,6 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
                 <Chip
                   key={name}
                   aria-pressed={selected}
-                  aria-label={`More ${name}`}
                   clickable
                   color={selected ? "primary" : "default"}
                   variant={selected ? "filled" : "outlined"}
@@ -309,8 +313,8 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
                         lineHeight: 1.2,
                       }}
                     >
-                      <span style={{ fontSize: 10 }}>More</span>
-                      <span>{name}</span>
+                      {/* The space is not drawn between the stacked words; it keeps them apart in the chip's name. */}
+                      <span style={{ fontSize: 10 }}>More</span> <span>{name}</span>
                     </span>
                   }
                   sx={{

@@ -131,7 +131,7 @@ test.describe("today's service", () => {
     await address.fill("http://models.example.org");
     await address.press("Enter");
     await expect(page.getByRole("alert")).toHaveText(
-      "The address must start with https:// (http:// only for this device).",
+      "The address must start with https:// (http:// only for this device: localhost or 127.0.0.1).",
     );
     expect(await page.evaluate(() => localStorage.getItem("serviceAddress"))).toBe(null);
 

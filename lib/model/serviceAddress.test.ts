@@ -8,7 +8,6 @@ describe("the service address", () => {
     ["https://example.org/openai/", "https://example.org/openai"],
     ["http://127.0.0.1:11434", "http://127.0.0.1:11434"],
     ["http://localhost:8080/v1", "http://localhost:8080"],
-    ["http://[::1]:1234", "http://[::1]:1234"],
   ])("%s is taken as %s", (typed, address) => {
     expect(checkServiceAddress(typed)).toEqual({ ok: true, address });
   });
@@ -18,10 +17,24 @@ describe("the service address", () => {
     ["api.openai.com", "This is not a web address."],
     [
       "http://192.168.1.20:8080",
-      "The address must start with https:// (http:// only for this device).",
+      "The address must start with https:// (http:// only for this device: localhost or 127.0.0.1).",
     ],
-    ["http://example.org", "The address must start with https:// (http:// only for this device)."],
-    ["ftp://127.0.0.1", "The address must start with https:// (http:// only for this device)."],
+    [
+      "http://example.org",
+      "The address must start with https:// (http:// only for this device: localhost or 127.0.0.1).",
+    ],
+    [
+      "http://[::1]:1234",
+      "The address must start with https:// (http:// only for this device: localhost or 127.0.0.1).",
+    ],
+    [
+      "http://127.0.0.2:8080",
+      "The address must start with https:// (http:// only for this device: localhost or 127.0.0.1).",
+    ],
+    [
+      "ftp://127.0.0.1",
+      "The address must start with https:// (http:// only for this device: localhost or 127.0.0.1).",
+    ],
     ["https://user:pw@example.org", "The address must not hold a user name or password."],
     ["https://example.org/?key=1", "The address must not hold a query or fragment."],
   ])("%s is refused", (typed, message) => {

@@ -9,11 +9,13 @@ export type AddressCheck = { ok: true; address: string } | { ok: false; message:
 /** The address of OpenAI's own service; its model list follows OpenAI's family names. */
 export const OPENAI_ADDRESS = "https://api.openai.com";
 
+/**
+ * This device, by the names the app's content policy lets it reach over
+ * plain http (a policy cannot name IPv6 addresses, so [::1] is not one).
+ */
 function isLoopback(hostname: string): boolean {
   const host = hostname.toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
-  if (host === "[::1]") return true;
-  return /^127(\.\d{1,3}){3}$/.test(host);
+  return host === "localhost" || host.endsWith(".localhost") || host === "127.0.0.1";
 }
 
 /**
@@ -33,7 +35,8 @@ export function checkServiceAddress(text: string): AddressCheck {
   if (url.protocol !== "https:" && !(url.protocol === "http:" && isLoopback(url.hostname))) {
     return {
       ok: false,
-      message: "The address must start with https:// (http:// only for this device).",
+      message:
+        "The address must start with https:// (http:// only for this device: localhost or 127.0.0.1).",
     };
   }
   if (url.username !== "" || url.password !== "") {

@@ -83,10 +83,12 @@ export class ApiStream {
    * (a missing or malformed one fails here, before anything is sent), then
    * the body: "model", "stream", "messages" (system messages, then the prompt
    * oldest first), "temperature", "top_p", "max_tokens", "presence_penalty",
-   * "frequency_penalty".
+   * "frequency_penalty". `options` abort it and bound the wait for its
+   * headers (`OpenAiService.postStream`).
    */
   async streamRequest(
     promptMessages: readonly PromptMessage[],
+    options: { signal?: AbortSignal; headersTimeoutMs?: number | null } = {},
   ): Promise<AsyncIterable<StreamEvent>> {
     const key = await this.settings.getSettingsString("apiKey");
     const storedModel = await this.settings.getSettingsString("model");
@@ -116,6 +118,7 @@ export class ApiStream {
         frequency_penalty: floatNumber(sampling.frequency_penalty),
       },
       key,
+      options,
     );
   }
 
@@ -123,9 +126,9 @@ export class ApiStream {
    * The summary request (a forced call of the summary tool): the tool's
    * decoded arguments, or null when the answer calls no tool or another one;
    * on a `ServiceError` its message text. Other failures (time-out, lost
-   * connection, undecodable answer) fail the call.
+   * connection, undecodable answer, `signal` aborting it) fail the call.
    */
-  async extractMsgContext(text: string): Promise<Json | string | null> {
+  async extractMsgContext(text: string, signal?: AbortSignal): Promise<Json | string | null> {
     const model = await this.settings.getSettingsString("model");
     const key = await this.settings.getSettingsString("apiKey");
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
@@ -149,6 +152,7 @@ export class ApiStream {
           tool_choice: { type: "function", function: { name: SummaryTool.name } },
         },
         key,
+        signal,
       );
     } catch (error) {
       if (error instanceof ServiceError) return error.message;
@@ -169,11 +173,12 @@ export class ApiStream {
    * A picture question: the text, then one picture part per picture, in
    * order, as one user message to the picture model, without conversation
    * context. Yields the answer's message, or the `ServiceError` as a value;
-   * a time-out or lost connection fails the call.
+   * a time-out, a lost connection or `signal` aborting it fails the call.
    */
   async visionAi(
     visionModels: readonly VisionModel[],
     text: string,
+    signal?: AbortSignal,
   ): Promise<AnswerMessage | ServiceError> {
     const key = await this.settings.getSettingsString("apiKey");
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
@@ -187,6 +192,7 @@ export class ApiStream {
           max_tokens: Math.min(200 + 100 * visionModels.length, 1500),
         },
         key,
+        signal,
       );
       return firstChoiceMessage(answer) ?? {};
     } catch (error) {

@@ -1,3 +1,4 @@
+import { DEFAULT_DEADLINES } from "./deadlines";
 import { DecodeError, type OpenAiService } from "./openAiService";
 
 export const EMBEDDING_MODEL = "text-embedding-ada-002";
@@ -7,19 +8,23 @@ export class Embeddings {
   constructor(
     public apiKey: string,
     private readonly service: OpenAiService,
+    /** How long the whole answer may take. */
+    private readonly timeoutMs: number = DEFAULT_DEADLINES.embeddingMs,
   ) {}
 
   /**
    * The embedding of `text`; an empty list when the answer has no "data"
-   * (an error answer has none). No time-out, and the status is not looked
-   * at. Fails when the request cannot be made or the body is not JSON.
+   * (an error answer has none). The status is not looked at. Fails when the
+   * request cannot be made, gives no answer within the time-out, is aborted
+   * by `signal`, or the body is not JSON.
    */
-  async getEmbeddings(text: string): Promise<number[]> {
+  async getEmbeddings(text: string, signal?: AbortSignal): Promise<number[]> {
     const answer = await this.service.plainPost(
       "/embeddings",
       { input: text, model: EMBEDDING_MODEL },
       this.apiKey,
-      null,
+      this.timeoutMs,
+      signal,
     );
     let body: unknown;
     try {

@@ -257,15 +257,20 @@ export class OpenAiService {
     };
   }
 
-  /** One exchange, the body read in full; `timeoutMs` null waits for ever. */
+  /**
+   * One exchange, the body read in full; `timeoutMs` null waits for ever.
+   * When `signal` aborts, the request ends and fails with the signal's reason.
+   */
   private async exchange(
     method: "GET" | "POST",
     path: string,
     body: unknown,
     key: string,
     timeoutMs: number | null,
+    signal?: AbortSignal,
   ): Promise<PlainAnswer> {
     const controller = new AbortController();
+    const release = follow(signal, controller);
     let timedOut = false;
     const timer =
       timeoutMs === null
@@ -285,16 +290,18 @@ export class OpenAiService {
       const text = await response.text();
       return { status: response.status, text };
     } catch (error) {
+      if (signal?.aborted) throw signal.reason;
       if (timedOut && timeoutMs !== null) throw new RequestTimeoutError(timeoutMs);
       throw new ConnectionError(error);
     } finally {
       if (timer !== null) clearTimeout(timer);
+      release();
     }
   }
 
   /** A non-streamed request under the request time-out, decoded as JSON. */
-  async postJson(path: string, body: unknown, key: string): Promise<Json> {
-    const answer = await this.exchange("POST", path, body, key, this.requestTimeoutMs);
+  async postJson(path: string, body: unknown, key: string, signal?: AbortSignal): Promise<Json> {
+    const answer = await this.exchange("POST", path, body, key, this.requestTimeoutMs, signal);
     return decodeAnswer(answer.text, answer.status);
   }
 
@@ -305,32 +312,70 @@ export class OpenAiService {
 
   /**
    * The plain client: status and body as they come, no decoding. Used by the
-   * embedding request (no time-out) and the key test (its own time-out).
+   * embedding request and the key test, each with its own time-out.
    */
   plainPost(
     path: string,
     body: unknown,
     key: string,
     timeoutMs: number | null,
+    signal?: AbortSignal,
   ): Promise<PlainAnswer> {
-    return this.exchange("POST", path, body, key, timeoutMs);
+    return this.exchange("POST", path, body, key, timeoutMs, signal);
   }
 
   /**
    * A streamed request: resolves once the answer's headers are in, with its
-   * events. No time-out here; the listener watches the stream for silence.
+   * events.
+   * - No headers within `headersTimeoutMs` (none: wait for ever): fails with
+   *   a `RequestTimeoutError`.
+   * - `signal` aborts the request, or the body while it is read; before the
+   *   headers the call fails with the signal's reason.
+   * - No time-out once the headers are in: the listener watches for silence.
    */
-  async postStream(path: string, body: unknown, key: string): Promise<AsyncIterable<StreamEvent>> {
+  async postStream(
+    path: string,
+    body: unknown,
+    key: string,
+    options: { signal?: AbortSignal; headersTimeoutMs?: number | null } = {},
+  ): Promise<AsyncIterable<StreamEvent>> {
+    const { signal, headersTimeoutMs = null } = options;
+    const controller = new AbortController();
+    const release = follow(signal, controller);
+    let timedOut = false;
+    const timer =
+      headersTimeoutMs === null
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, headersTimeoutMs);
     let response: Response;
     try {
       response = await fetch(this.url(path), {
         method: "POST",
         headers: this.headers(key, true),
         body: serialise(body),
+        signal: controller.signal,
       });
     } catch (error) {
+      release();
+      if (signal?.aborted) throw signal.reason;
+      if (timedOut && headersTimeoutMs !== null) throw new RequestTimeoutError(headersTimeoutMs);
       throw new ConnectionError(error);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
     }
+    // The signal keeps reaching the body until it has been read.
     return readEvents(response);
   }
+}
+
+/** Aborts `controller` when `signal` aborts; answers a function that stops following it. */
+function follow(signal: AbortSignal | undefined, controller: AbortController): () => void {
+  if (!signal) return () => {};
+  const abort = () => controller.abort(signal.reason);
+  if (signal.aborted) abort();
+  else signal.addEventListener("abort", abort, { once: true });
+  return () => signal.removeEventListener("abort", abort);
 }

@@ -1,4 +1,5 @@
 import type { AssetLoader } from "./assetLoader";
+import type { Deadlines } from "./deadlines";
 import type { HistoryStore } from "./historyStore";
 import type { OpenAiService } from "./openAiService";
 import type { SettingsPreference } from "./settingsPreference";
@@ -13,6 +14,8 @@ export interface RequestServices {
   readonly assets: AssetLoader;
   /** The model that answers questions about pictures. */
   readonly visionModel: string;
+  /** The turn's deadlines where they differ from the usual ones (tests make them short). */
+  readonly deadlines?: Partial<Deadlines>;
 }
 
 /** What the conversation state is given besides: where the history lives. */

@@ -17,7 +17,13 @@ import {
   type HistoryState,
   type PagingState,
 } from "./historyPaging";
-import { type MessageAction, messageActionsOf, questionOf, replyOf } from "./messageActions";
+import {
+  type MessageAction,
+  messageActionsOf,
+  questionOf,
+  replyOf,
+  type TurnOperations,
+} from "./messageActions";
 import type { ServiceError } from "./openAiService";
 import { PendingWork } from "./pendingWork";
 import { type MessageListView, ProcessMessages } from "./processMessages";
@@ -65,7 +71,7 @@ import type { VisionModel } from "./vision_parameter/visionModel";
  *   `regenerate` and `resend`. None of these rejects; a refused write is
  *   reported by the history.
  */
-export class ChatWidget implements ConversationList, HistoryOperations {
+export class ChatWidget implements ConversationList, HistoryOperations, TurnOperations {
   /** The conversation on screen, newest first. */
   messages: ChatMsg[] = [];
   readonly settings: SettingsPreference;

@@ -1,4 +1,5 @@
 import type { ChatMsg } from "./chatview_models/chatMsg";
+import type { MessageListView } from "./processMessages";
 import { isFailedReply, splitEnding } from "./replyEnding";
 import type { TurnsInFlight } from "./turnsInFlight";
 
@@ -78,4 +79,14 @@ export function messageActionsOf(
     if (!reply || (reply.key !== null && !turns.isBusy(reply))) return ["edit"];
   }
   return ["copyToComposer"];
+}
+
+/** What the chat screen asks of the turns: stop them, and each message's own actions. */
+export interface TurnOperations {
+  /** A reply is still to come and has not been stopped. */
+  readonly replying: boolean;
+  stopReplies(): void;
+  messageActions(message: ChatMsg): MessageAction[];
+  regenerate(reply: ChatMsg, listView: MessageListView): Promise<void>;
+  resend(user: ChatMsg, text: string, listView: MessageListView): Promise<void>;
 }

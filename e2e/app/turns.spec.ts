@@ -50,8 +50,8 @@ async function openActions(
     .getByTestId("message-row")
     .filter({ has: page.getByTestId(card) })
     .nth(index);
-  await row.getByRole("button", { name: "Message actions" }).click();
-  const sheet = page.getByRole("dialog", { name: "Message actions" });
+  await row.getByRole("button", { name: "Message options" }).click();
+  const sheet = page.getByRole("dialog", { name: "Message options" });
   await expect(sheet).toBeVisible();
   return sheet;
 }

@@ -85,7 +85,8 @@ export class ChatStream {
       this.finish(own.signal.aborted ? endingOfAbort(own.signal.reason) : endingOfFailure(error));
       return;
     }
-    void this.listen(events, own).finally(() => outer?.removeEventListener("abort", abort));
+    const release = () => outer?.removeEventListener("abort", abort);
+    void this.listen(events, own).then(release, release);
     this.onStatus(StreamedStatus.sending);
   }
 

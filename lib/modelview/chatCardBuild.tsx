@@ -90,7 +90,7 @@ const MessageItem = memo(function MessageItem({
   const actions =
     onActions && !message.unreadable ? (
       <IconButton
-        aria-label="Message actions"
+        aria-label="Message options"
         size="small"
         onClick={() => onActions(message)}
         sx={{ flexShrink: 0, color: theme.palette.text.secondary, opacity: 0.7 }}
@@ -148,10 +148,11 @@ export function chatBuilder(
   );
 }
 
-/** The first line of a message, for the title of its actions sheet. */
+/** The first line of a message, for the title of its actions sheet; a reply's without its Markdown marks. */
 function firstLine(message: ChatMsg): string {
   const text = message.isUser ? message.content : splitEnding(message.content).body;
-  const line = text.trim().split("\n")[0] ?? "";
+  let line = text.trim().split("\n")[0] ?? "";
+  if (!message.isUser) line = line.replace(/^#+\s*|[*_`]/g, "");
   return line.length > 80 ? `${line.slice(0, 80)}…` : line;
 }
 

@@ -36,7 +36,7 @@ export function MessageActionsSheet({
       onClose={onClose}
       slotProps={{
         paper: {
-          "aria-label": "Message actions",
+          "aria-label": "Message options",
           sx: {
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,

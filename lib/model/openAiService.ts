@@ -271,14 +271,7 @@ export class OpenAiService {
   ): Promise<PlainAnswer> {
     const controller = new AbortController();
     const release = follow(signal, controller);
-    let timedOut = false;
-    const timer =
-      timeoutMs === null
-        ? null
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, timeoutMs);
+    const deadline = abortAfter(controller, timeoutMs);
     try {
       const withBody = body !== undefined;
       const response = await fetch(this.url(path), {
@@ -291,10 +284,10 @@ export class OpenAiService {
       return { status: response.status, text };
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
-      if (timedOut && timeoutMs !== null) throw new RequestTimeoutError(timeoutMs);
+      if (deadline.passed && timeoutMs !== null) throw new RequestTimeoutError(timeoutMs);
       throw new ConnectionError(error);
     } finally {
-      if (timer !== null) clearTimeout(timer);
+      deadline.clear();
       release();
     }
   }
@@ -342,14 +335,7 @@ export class OpenAiService {
     const { signal, headersTimeoutMs = null } = options;
     const controller = new AbortController();
     const release = follow(signal, controller);
-    let timedOut = false;
-    const timer =
-      headersTimeoutMs === null
-        ? null
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, headersTimeoutMs);
+    const deadline = abortAfter(controller, headersTimeoutMs);
     let response: Response;
     try {
       response = await fetch(this.url(path), {
@@ -361,14 +347,28 @@ export class OpenAiService {
     } catch (error) {
       release();
       if (signal?.aborted) throw signal.reason;
-      if (timedOut && headersTimeoutMs !== null) throw new RequestTimeoutError(headersTimeoutMs);
+      if (deadline.passed && headersTimeoutMs !== null) {
+        throw new RequestTimeoutError(headersTimeoutMs);
+      }
       throw new ConnectionError(error);
     } finally {
-      if (timer !== null) clearTimeout(timer);
+      deadline.clear();
     }
     // The signal keeps reaching the body until it has been read.
     return readEvents(response);
   }
+}
+
+/** Aborts `controller` once `ms` have passed (never when null); `passed` tells whether it did. */
+function abortAfter(controller: AbortController, ms: number | null) {
+  const deadline = { passed: false, clear: () => {} };
+  if (ms === null) return deadline;
+  const timer = setTimeout(() => {
+    deadline.passed = true;
+    controller.abort();
+  }, ms);
+  deadline.clear = () => clearTimeout(timer);
+  return deadline;
 }
 
 /** Aborts `controller` when `signal` aborts; answers a function that stops following it. */

@@ -1,24 +1,16 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { embed } from "../../server/embeddings";
 import { summarise } from "../../server/replies";
-import type { StandIn } from "../../server/standIn";
 import type { ChatMsg } from "./chatview_models/chatMsg";
 import { promptTokens } from "./promptBudget";
-import { bodyOf, startHarnessServer } from "./testing/fixtures";
-import { TurnHarness } from "./testing/turns";
+import { bodyOf } from "./testing/fixtures";
+import { PNG, type TurnHarness, turnHarnessPerTest } from "./testing/turns";
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7, 7]);
-
-let standIn: StandIn;
+const harness = turnHarnessPerTest();
 let t: TurnHarness;
-beforeAll(async () => {
-  standIn = await startHarnessServer();
+beforeEach(() => {
+  t = harness();
 });
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  t = await TurnHarness.start(standIn);
-});
-afterEach(() => t.dispose());
 
 /** Sends and waits until the turn's messages are stored. */
 async function turn(text: string): Promise<ChatMsg> {
@@ -61,7 +53,7 @@ describe("regenerate", () => {
     await turn("Which flour is best for bread?");
     const before = [...t.widget.messages];
     const reply = before[0];
-    standIn.enqueue({ reply: "Asked again: rye flour." });
+    t.standIn.enqueue({ reply: "Asked again: rye flour." });
     expect(t.widget.messageActions(reply)).toEqual(["regenerate"]);
     await t.widget.regenerate(reply, t.h.listView);
     await t.settled();
@@ -76,7 +68,7 @@ describe("regenerate", () => {
   });
 
   test("an older error reply is offered it too, and stays in its place", async () => {
-    standIn.enqueue({ switches: ["error=503"], kind: "stream" });
+    t.standIn.enqueue({ switches: ["error=503"], kind: "stream" });
     await turn("How long should sourdough bread bake?");
     await turn("Which flour is best for bread?");
     const failed = t.widget.messages[2];
@@ -89,7 +81,7 @@ describe("regenerate", () => {
     expect(t.prompts().at(-1)?.at(-1)?.text).toBe("How long should sourdough bread bake?");
     const stored = await t.reload();
     expect(stored[2].key).toBe(failed.key);
-    expect(stored[2].content).toBe(standIn.requests.at(-1)?.reply);
+    expect(stored[2].content).toBe(t.standIn.requests.at(-1)?.reply);
   });
 });
 
@@ -102,7 +94,7 @@ describe("edit and resend", () => {
     const older = before.slice(2).map((m) => ({ ...m }));
     expect(t.widget.messageActions(user)).toEqual(["edit"]);
     expect(t.widget.messageActions(before[3])).toEqual(["copyToComposer"]);
-    const asked = standIn.requests.length;
+    const asked = t.standIn.requests.length;
     const edited = "Which python sorting algorithm should my code use?";
     await t.widget.resend(user, edited, t.h.listView);
     await t.settled();
@@ -110,7 +102,7 @@ describe("edit and resend", () => {
     expect(t.widget.messages).toEqual(before);
     expect(user.content).toBe(edited);
     expect(user.embedding).toEqual(embed(summarise(edited)));
-    expect(reply.content).toBe(standIn.requests.at(-1)?.reply);
+    expect(reply.content).toBe(t.standIn.requests.at(-1)?.reply);
     expect(t.prompts().at(-1)?.at(-1)?.text).toBe(edited);
     const stored = await t.reload();
     expect(keysOf(stored)).toEqual(keysOf(before));
@@ -152,7 +144,7 @@ describe("what a reply remembers", () => {
     const user = await turn(text);
     const memory = t.widget.messages[0].memory;
     if (!memory) throw new Error("The reply remembers nothing.");
-    const request = bodyOf(standIn.requests.at(-1)!).messages as Array<{
+    const request = bodyOf(t.standIn.requests.at(-1)!).messages as Array<{
       role: string;
       content: [{ text: string }];
     }>;

@@ -1,21 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { StandIn } from "../../server/standIn";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { ChatMsg } from "./chatview_models/chatMsg";
-import { startHarnessServer } from "./testing/fixtures";
-import { TurnHarness } from "./testing/turns";
+import { PNG, type TurnHarness, turnHarnessPerTest } from "./testing/turns";
 
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7, 7]);
-
-let standIn: StandIn;
+const harness = turnHarnessPerTest();
 let t: TurnHarness;
-beforeAll(async () => {
-  standIn = await startHarnessServer();
+beforeEach(() => {
+  t = harness();
 });
-afterAll(() => standIn.close());
-beforeEach(async () => {
-  t = await TurnHarness.start(standIn);
-});
-afterEach(() => t.dispose());
 
 describe("overlapping turns", () => {
   const first = "How long should sourdough bread bake in the oven?";
@@ -90,7 +81,7 @@ describe("every turn ends with what it got, stored and marked", () => {
     const [reply, user] = await t.reload();
     expect(user.content).toBe(text);
     expect(t.prompts().map((p) => p.at(-1)?.text)).toEqual([text]);
-    const whole = standIn.requests.find((r) => r.kind === "stream")?.reply ?? "";
+    const whole = t.standIn.requests.find((r) => r.kind === "stream")?.reply ?? "";
     if (name.startsWith("a stalled embedding")) {
       expect(user.embedding).toEqual([]);
       expect(reply.content).toBe(whole);
@@ -139,11 +130,11 @@ describe("clearing the chat during a turn", () => {
   ])("while %s runs leaves an empty history, after a reload too", async (_, text, images, kind) => {
     t.send(text, images);
     await t.requested(kind);
-    const requests = standIn.requests.length;
+    const requests = t.standIn.requests.length;
     expect(await t.widget.clearChat(t.h.listView)).toBe(true);
     await t.settled();
     expect(t.widget.messages).toEqual([]);
-    expect(standIn.requests.length).toBe(requests); // nothing more was asked
+    expect(t.standIn.requests.length).toBe(requests); // nothing more was asked
     expect(await t.reload()).toEqual([]);
   });
 });

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { StandIn } from "../../../server/standIn";
 import { historyBoxName, VeskoHistoryStore } from "../../history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../history/veskoSetup";
@@ -15,7 +15,28 @@ import { nodeFileSystem } from "../../storage/node";
 import { ChatMsg, unixTimestamp } from "../chatview_models/chatMsg";
 import { ChatWidget } from "../chatWidget";
 import type { Deadlines } from "../deadlines";
-import { bodyOf, freshHarness, type Harness } from "./fixtures";
+import { bodyOf, freshHarness, type Harness, startHarnessServer } from "./fixtures";
+
+/** The smallest file the stand-in takes for a PNG picture. */
+export const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7, 7]);
+
+/**
+ * One stand-in for the test file and a fresh conversation for each test;
+ * answers the current test's harness.
+ */
+export function turnHarnessPerTest(): () => TurnHarness {
+  let standIn: StandIn;
+  let harness: TurnHarness;
+  beforeAll(async () => {
+    standIn = await startHarnessServer();
+  });
+  afterAll(() => standIn.close());
+  beforeEach(async () => {
+    harness = await TurnHarness.start(standIn);
+  });
+  afterEach(() => harness.dispose());
+  return () => harness;
+}
 
 /** Deadlines short enough that a test never waits long for one. */
 export const SHORT_DEADLINES: Deadlines = {

@@ -70,9 +70,12 @@ export class ApiStream {
    * oldest first), then the members the model's family takes (see
    * `replyMembers`). A member the service refuses is dropped and the request
    * sent again; a failure that names the model as gone says to pick another.
+   * `options` abort it and bound the wait for its headers
+   * (`OpenAiService.postStream`).
    */
   async streamRequest(
     promptMessages: readonly PromptMessage[],
+    options: { signal?: AbortSignal; headersTimeoutMs?: number | null } = {},
   ): Promise<AsyncIterable<StreamEvent>> {
     const key = await this.settings.getSettingsString("apiKey");
     const storedModel = await this.settings.getSettingsString("model");
@@ -98,7 +101,7 @@ export class ApiStream {
     let events: AsyncIterable<StreamEvent>;
     try {
       events = await sendAccepted(this.services.refusedMembers, model, body, async (sent) => {
-        const opened = await this.service.openStream("/chat/completions", sent, key);
+        const opened = await this.service.openStream("/chat/completions", sent, key, options);
         return opened.status === 400 ? await refusalRaised(opened.events) : opened.events;
       });
     } catch (error) {
@@ -113,10 +116,10 @@ export class ApiStream {
    * tool or another one; on a `ServiceError` its message text. A service or
    * model that takes no tools gets no summary request at all once that is
    * known (null at once: the turn uses the message's text). Other failures
-   * (time-out, lost connection, undecodable answer, a broken model file)
-   * fail the call.
+   * (time-out, lost connection, undecodable answer, a broken model file,
+   * `signal` aborting it) fail the call.
    */
-  async extractMsgContext(text: string): Promise<Json | string | null> {
+  async extractMsgContext(text: string, signal?: AbortSignal): Promise<Json | string | null> {
     const model = await turnModel(this.services);
     const key = await this.settings.getSettingsString("apiKey");
     const { refusedMembers: refused } = this.services;
@@ -141,7 +144,7 @@ export class ApiStream {
     let answer: Json;
     try {
       answer = await sendAccepted(refused, model, body, (sent) =>
-        this.service.postJson("/chat/completions", sent, key),
+        this.service.postJson("/chat/completions", sent, key, signal),
       );
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
@@ -167,12 +170,13 @@ export class ApiStream {
    * A picture question: the text, then one picture part per picture, in
    * order, as one user message without conversation context, to the turn's
    * model when it takes pictures, else to the build's picture model. Yields
-   * the answer's message, or the `ServiceError` as a value; a time-out or
-   * lost connection fails the call.
+   * the answer's message, or the `ServiceError` as a value; a time-out, a
+   * lost connection or `signal` aborting it fails the call.
    */
   async visionAi(
     visionModels: readonly VisionModel[],
     text: string,
+    signal?: AbortSignal,
   ): Promise<AnswerMessage | ServiceError> {
     const key = await this.settings.getSettingsString("apiKey");
     const model = pictureModel(await this.turnModelOrNone(), this.services.visionModel);
@@ -185,7 +189,7 @@ export class ApiStream {
     };
     try {
       const answer = await sendAccepted(this.services.refusedMembers, model, body, (sent) =>
-        this.service.postJson("/chat/completions", sent, key),
+        this.service.postJson("/chat/completions", sent, key, signal),
       );
       return firstChoiceMessage(answer) ?? {};
     } catch (error) {

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import type { StandIn } from "../../server/standIn";
 import { ApiStream } from "./apiStream";
-import { ChatStream, StreamedStatus } from "./chatStream";
+import { ChatStream, type StreamControl, StreamedStatus } from "./chatStream";
 import { PromptMessage } from "./promptMessage";
+import type { ReplyEnding } from "./replyEnding";
 import { freshHarness, type Harness, startHarnessServer } from "./testing/fixtures";
+import { ReplyStopped } from "./turnControl";
 
 let standIn: StandIn;
 let h: Harness;
@@ -16,9 +18,10 @@ beforeEach(async () => {
 });
 
 /** A stream of one user message, recording every callback in order. */
-function listen(text: string) {
+function listen(text: string, control: StreamControl = {}) {
   const log: string[] = [];
   let pieces = "";
+  let ending: ReplyEnding | null | undefined;
   let complete!: () => void;
   const closed = new Promise<void>((resolve) => {
     complete = resolve;
@@ -31,16 +34,20 @@ function listen(text: string) {
     [PromptMessage.text("user", text)],
     (status) => {
       log.push(String(status));
-      // `done` follows the close; the test may go on from there.
+      // `done` follows the end; the test may go on from there.
       if (status === StreamedStatus.done && log.includes("complete")) complete();
     },
-    () => log.push("complete"),
+    (end) => {
+      ending = end;
+      log.push("complete");
+    },
     (piece) => {
       pieces += piece;
       if (!log.includes("text")) firstPiece();
       if (log.at(-1) !== "text") log.push("text");
     },
     () => new ApiStream(h.services),
+    control,
   );
   return {
     stream,
@@ -48,17 +55,30 @@ function listen(text: string) {
     closed,
     started,
     text: () => pieces,
+    ending: () => ending,
   };
 }
 
+/** The reply's opening line from the stand-in (it names model.json's first entry), before it drops the connection. */
+const OPENING = "**Stand-in reply** (model `gpt-5-mini`)\n\n";
+/** A stand-in reply stalled after its first pieces: some, not all, of what it would have said. */
+const PARTIAL = "partial";
+
+function expectPartial(text: string): void {
+  const whole = standIn.requests.at(-1)?.reply ?? "";
+  expect(text).not.toBe("");
+  expect(whole.startsWith(text) && whole.length > text.length).toBe(true);
+}
+
 describe("ChatStream", () => {
-  test("pieces in order; sending once, then complete and done at the close", async () => {
+  test("pieces in order; sending once, then complete (no ending) and done at the close", async () => {
     const run = listen("Write a small code example");
     await run.stream.stream();
     await run.closed;
     expect(run.text()).toBe(standIn.requests.at(-1)?.reply);
     expect(run.text()).toContain("```typescript");
     expect(run.log).toEqual(["StreamedStatus.sending", "text", "complete", "StreamedStatus.done"]);
+    expect(run.ending()).toBeNull();
   });
 
   test("pieces split mid-character and mid-line across network chunks reassemble exactly", async () => {
@@ -69,58 +89,72 @@ describe("ChatStream", () => {
     expect(run.text()).toBe(standIn.requests.at(-1)?.reply);
   });
 
-  test("a 401 becomes the service's message, then done; the stream still closes", async () => {
-    await h.settings.saveSettingsString("apiKey", "sk-bad-key-1234");
-    const run = listen("hello");
+  test.each([
+    [
+      "a 401: the service's message",
+      "hello",
+      "",
+      {
+        kind: "failed",
+        message:
+          "Incorrect API key provided: sk-b*******1234. You can find your API key in your account's API keys page.",
+      },
+    ],
+    [
+      "a dropped connection: a short text after what came",
+      "hello [drop]",
+      OPENING,
+      { kind: "failed", message: "The connection to the service was lost." },
+    ],
+    ["headers that never come", "hello [hold]", "", { kind: "cutShort", seconds: 0.2 }],
+    ["a stall mid-stream", "hello [stall=60000]", PARTIAL, { kind: "cutShort", seconds: 0.2 }],
+  ] as const)("every stream ends — %s", async (_, text, before, ending) => {
+    if (text === "hello") await h.settings.saveSettingsString("apiKey", "sk-bad-key-1234");
+    const run = listen(text, { headersTimeoutMs: 200, silenceMs: 200 });
     await run.stream.stream();
     await run.closed;
-    expect(run.text()).toBe(
-      "Incorrect API key provided: sk-b*******1234. You can find your API key in your account's API keys page.",
-    );
-    expect(run.log).toEqual([
-      "StreamedStatus.sending",
-      "text",
-      "StreamedStatus.done",
-      "complete",
-      "StreamedStatus.done",
-    ]);
+    if (before === PARTIAL) expectPartial(run.text());
+    else expect(run.text()).toBe(before);
+    expect(run.ending()).toEqual(ending);
+    expect(run.log.slice(-2)).toEqual(["complete", "StreamedStatus.done"]);
   });
 
-  test("a dropped connection appends the failure to what came before", async () => {
-    const run = listen("hello [drop]");
-    await run.stream.stream();
-    await run.closed;
-    const [before, after] = run.text().split("There was a problem communicating with server ");
-    expect(before).toMatch(/^\*\*Stand-in reply\*\* \(model `[\w.-]+`\)\n\n$/);
-    expect(after).toMatch(/^TypeError: terminated/);
-  });
-
-  test("a chunk that is not JSON is reported and listening goes on", async () => {
+  test("a chunk that is not JSON fails the reply, and the rest still arrives", async () => {
     const run = listen("hello [garbage]");
     await run.stream.stream();
     await run.closed;
-    expect(run.text()).toContain(
-      "There was a problem communicating with server Error: Unreadable stream chunk",
-    );
     expect(run.text()).toContain("_This is the local stand-in server, not the real service._");
-    expect(run.log.filter((s) => s === "StreamedStatus.done")).toHaveLength(2);
+    expect(run.text()).not.toContain("Unreadable");
+    expect(run.ending()).toEqual({
+      kind: "failed",
+      message: "The service sent a reply that could not be read.",
+    });
   });
 
-  test("30 s of silence report done once each; later chunks are still delivered", async () => {
+  test("stopping ends the request at once: what arrived stays, nothing after it", async () => {
+    const stop = new AbortController();
+    const run = listen("hello [stall=60000]", { signal: stop.signal });
+    await run.stream.stream();
+    await vi.waitFor(() => expect(run.text()).not.toBe(""));
+    const shown = run.text();
+    stop.abort(new ReplyStopped());
+    await run.closed;
+    expect(run.ending()).toEqual({ kind: "stopped" });
+    expect(run.text()).toBe(shown);
+    expectPartial(shown);
+  });
+
+  test("30 s of silence by default: the reply is cut short then, not before", async () => {
     vi.useFakeTimers();
     try {
-      const run = listen("hello [silent=800]");
+      const run = listen("hello [silent=120000]");
       await run.stream.stream();
       await run.started; // the role chunk is in: silence from here
       await vi.advanceTimersByTimeAsync(29_999);
       expect(run.log).toEqual(["StreamedStatus.sending", "text"]);
       await vi.advanceTimersByTimeAsync(1);
-      expect(run.log.at(-1)).toBe("StreamedStatus.done");
-      await vi.advanceTimersByTimeAsync(30_000);
-      expect(run.log.filter((s) => s === "StreamedStatus.done")).toHaveLength(2);
       await run.closed;
-      expect(run.text()).toBe(standIn.requests.at(-1)?.reply);
-      expect(run.log.slice(-2)).toEqual(["complete", "StreamedStatus.done"]);
+      expect(run.ending()).toEqual({ kind: "cutShort", seconds: 30 });
     } finally {
       vi.useRealTimers();
     }

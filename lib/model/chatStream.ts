@@ -1,7 +1,9 @@
 import type { ApiStream } from "./apiStream";
-import { ConfigError } from "./configFiles";
-import { type ChatCompletionChunk, ServiceError, type StreamEvent } from "./openAiService";
+import { DEFAULT_DEADLINES } from "./deadlines";
+import type { ChatCompletionChunk, StreamEvent } from "./openAiService";
 import type { PromptMessage } from "./promptMessage";
+import { endingOfFailure, failureText, type ReplyEnding } from "./replyEnding";
+import { endingOfAbort, StreamSilence } from "./turnControl";
 
 /** The state a streamed reply reports. */
 export class StreamedStatus {
@@ -13,17 +15,6 @@ export class StreamedStatus {
   toString(): string {
     return `StreamedStatus.${this.name}`;
   }
-}
-
-/** A streamed reply reports `done` after this long without a chunk or an error. */
-export const SILENCE_LIMIT_MS = 30_000;
-
-/** The text a failure puts into the reply. */
-export function streamFailureText(error: unknown): string {
-  if (error instanceof ServiceError) return error.message;
-  if (error instanceof ConfigError) return `The reply could not be requested. ${error.message}`;
-  const trace = error instanceof Error ? (error.stack ?? String(error)) : String(error);
-  return `There was a problem communicating with server ${trace}`;
 }
 
 /** The piece of text a chunk carries, or null when its delta has no content. */
@@ -38,70 +29,109 @@ export function chunkText(chunk: ChatCompletionChunk): string | null {
   return null;
 }
 
-/** One streamed reply: listens to the stream and reports pieces and status. */
+/** What bounds one streamed reply. */
+export interface StreamControl {
+  /** Ends the reply (stopped, or the chat cleared); its reason says how it ends. */
+  signal?: AbortSignal;
+  /** How long the response headers may take; none: for ever. */
+  headersTimeoutMs?: number | null;
+  /** The longest silence between two events once listening has begun. */
+  silenceMs?: number;
+}
+
+/**
+ * One streamed reply: listens to the stream and reports pieces, status and
+ * how it ended. Every stream ends: at its close, when it fails, when its
+ * signal aborts, or after a silence.
+ */
 export class ChatStream {
   constructor(
     /** The prompt messages, newest first. */
     public messages: PromptMessage[],
     public onStatus: (status: StreamedStatus) => void,
-    public onComplete: () => void,
+    /**
+     * The reply has ended, once: `ending` is how (null: the stream closed as
+     * it should). An aborted reply gets the ending its signal's reason names
+     * (`endingOfAbort`): null as well when the chat was cleared.
+     */
+    public onComplete: (ending: ReplyEnding | null) => void,
     public onText: (piece: string) => void,
     /** Makes the request builder, bound to the settings store. */
     private readonly makeApi: () => ApiStream,
+    private readonly control: StreamControl = {},
   ) {}
 
   /**
-   * Opens the stream and starts listening; resolves once listening has begun.
-   * When the request cannot be built or sent, the reply says why and closes
-   * like any failed reply (text, `done`, then complete).
+   * Opens the stream and starts listening; resolves once listening has begun,
+   * never rejects. When the request cannot be built or sent, or gets no
+   * headers in time, the reply ends at once (`done`, then complete).
    */
   async stream(): Promise<void> {
+    // Its own controller, so a silence can end the request as well.
+    const own = new AbortController();
+    const outer = this.control.signal;
+    const abort = () => own.abort(outer?.reason);
+    if (outer?.aborted) abort();
+    else outer?.addEventListener("abort", abort, { once: true });
     let events: AsyncIterable<StreamEvent>;
     try {
-      events = await this.makeApi().streamRequest(this.messages);
+      events = await this.makeApi().streamRequest(this.messages, {
+        signal: own.signal,
+        headersTimeoutMs: this.control.headersTimeoutMs ?? null,
+      });
     } catch (error) {
-      this.onText(streamFailureText(error));
+      outer?.removeEventListener("abort", abort);
       this.onStatus(StreamedStatus.done);
-      this.onComplete();
-      this.onStatus(StreamedStatus.done);
+      this.finish(own.signal.aborted ? endingOfAbort(own.signal.reason) : endingOfFailure(error));
       return;
     }
-    void this.listen(events);
+    const release = () => outer?.removeEventListener("abort", abort);
+    void this.listen(events, own).then(release, release);
     this.onStatus(StreamedStatus.sending);
   }
 
   /**
    * Stream callbacks, in the order of the stream's events:
    * - chunk with content → onText(piece); chunk without content → nothing
-   * - error → onText(failure text), onStatus(done); listening goes on
-   * - 30 s without chunk or error → onStatus(done); the stream stays open
-   * - close → onComplete(), onStatus(done)
+   * - error → onStatus(done); listening goes on; the reply ends failed
+   * - no event for the silence limit → the request is aborted; the reply ends cut short
+   * - signal aborted → no more pieces; the reply ends as its reason says
+   * - close → onComplete(ending), onStatus(done)
    */
-  private async listen(events: AsyncIterable<StreamEvent>): Promise<void> {
+  private async listen(events: AsyncIterable<StreamEvent>, own: AbortController): Promise<void> {
+    const silenceMs = this.control.silenceMs ?? DEFAULT_DEADLINES.streamSilenceMs;
+    const failures: string[] = [];
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(watchdog);
-      watchdog = setTimeout(() => {
-        this.onStatus(StreamedStatus.done);
-        arm();
-      }, SILENCE_LIMIT_MS);
+      watchdog = setTimeout(() => own.abort(new StreamSilence(silenceMs)), silenceMs);
     };
     arm();
     try {
       for await (const event of events) {
+        // An abort breaks the body off: what it yields from then on is not the reply's.
+        if (own.signal.aborted) break;
         arm();
         if ("error" in event) {
-          this.onText(streamFailureText(event.error));
+          const text = failureText(event.error);
+          if (!failures.includes(text)) failures.push(text);
           this.onStatus(StreamedStatus.done);
           continue;
         }
         const piece = chunkText(event.chunk);
         if (piece !== null) this.onText(piece);
       }
+    } catch (error) {
+      if (!own.signal.aborted) failures.push(failureText(error));
     } finally {
       clearTimeout(watchdog);
     }
-    this.onComplete();
+    if (own.signal.aborted) this.finish(endingOfAbort(own.signal.reason));
+    else this.finish(failures.length > 0 ? { kind: "failed", message: failures.join(" ") } : null);
+  }
+
+  private finish(ending: ReplyEnding | null): void {
+    this.onComplete(ending);
     this.onStatus(StreamedStatus.done);
   }
 }

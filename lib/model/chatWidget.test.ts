@@ -53,8 +53,7 @@ describe("selection", () => {
 
   test.each([
     ["one message with a vector", [msg(1, [1, 2])], [1, 2], ["m1"]],
-    // No vector (the memory is off): the new message still goes, or the reply would fail.
-    ["one message without one", [msg(1, [])], [], ["m1"]],
+    ["one message without one still goes itself", [msg(1, [])], [], ["m1"]],
     [
       "a similar previous message is sent once, second",
       [msg(2, [1, 0]), msg(1, [1, 0])],
@@ -342,14 +341,13 @@ describe("the turn", () => {
       await vi.advanceTimersByTimeAsync(59_000);
       await turn;
       await history.waitForSaves(2);
+      await vi.waitFor(() => expect(widget.pendingWork.count).toBe(0));
       const after = widget.getSnapshot();
       await vi.advanceTimersByTimeAsync(2_000);
       expect(widget.getSnapshot()).toBe(after); // no dots any more
-      expect(widget.messages.map((m) => m.content)).toEqual([
-        "The service did not answer within 60 seconds.",
-        message.content,
-      ]);
-      expect((await stored())[0].content).toBe("The service did not answer within 60 seconds.");
+      const cut = "— reply cut short: no answer for 60 s";
+      expect(widget.messages.map((m) => m.content)).toEqual([cut, message.content]);
+      expect((await stored())[0].content).toBe(cut);
     } finally {
       vi.useRealTimers();
     }
@@ -357,7 +355,9 @@ describe("the turn", () => {
 
   test("a picture question whose connection is lost says so in a stored reply", async () => {
     await send("What is this? [drop]", [PNG]);
-    expect(widget.messages[0].content).toMatch(/^Could not reach the service \(/);
+    expect(widget.messages[0].content).toBe(
+      "— reply failed: Could not reach the service. Check the connection and try again.",
+    );
     expect(widget.messages).toHaveLength(2);
     expect((await stored())[0].content).toBe(widget.messages[0].content);
   });
@@ -370,7 +370,7 @@ describe("the turn", () => {
     widget = new ChatWidget({ ...h.services, history, assets });
     await send("hello");
     const text =
-      'The reply could not be requested. Configuration file "lib/assets/config/style.json": entry 0 member "temperature" must be a floating-point number (write 1.0, not 1).';
+      '— reply failed: The reply could not be requested. Configuration file "lib/assets/config/style.json": entry 0 member "temperature" must be a floating-point number (write 1.0, not 1).';
     expect(widget.messages[0].content).toBe(text);
     expect(kinds()).toEqual(["summary", "embeddings"]);
     expect((await stored())[0].content).toBe(text);

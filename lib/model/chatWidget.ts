@@ -10,12 +10,20 @@ import type { ChatMsg } from "./chatview_models/chatMsg";
 import { unixTimestamp } from "./chatview_models/chatMsg";
 import type { ConversationList } from "./conversationList";
 import { ConversationTurn } from "./conversationTurn";
+import { deadlinesOf } from "./deadlines";
 import {
   type HistoryOperations,
   HistoryPaging,
   type HistoryState,
   type PagingState,
 } from "./historyPaging";
+import {
+  type MessageAction,
+  messageActionsOf,
+  questionOf,
+  replyOf,
+  type TurnOperations,
+} from "./messageActions";
 import type { ServiceError } from "./openAiService";
 import { PendingWork } from "./pendingWork";
 import { type MessageListView, ProcessMessages } from "./processMessages";
@@ -26,6 +34,8 @@ import { createPlaceholderMessage, createResponseMessage } from "./replyMessages
 import { ReplyStreamer } from "./replyStreamer";
 import type { ConversationServices } from "./services";
 import type { SettingsPreference } from "./settingsPreference";
+import { TurnsInFlight } from "./turnsInFlight";
+import { TurnWrites } from "./turnWrites";
 import { TypingAnimation, type TypingTimer } from "./typingAnimation";
 import type { VisionModel } from "./vision_parameter/visionModel";
 
@@ -58,8 +68,12 @@ import type { VisionModel } from "./vision_parameter/visionModel";
  *   screen changes `messages` only through these. `setAsideBytes`: part of a
  *   damaged history file set aside at opening, told once.
  * - `pendingWork`: turns and replies not yet stored.
+ * - The turns under way: `replying` (a reply is still to come and has not
+ *   been stopped), `stopReplies`, and per message `messageActions` with
+ *   `regenerate` and `resend`. None of these rejects; a refused write is
+ *   reported by the history.
  */
-export class ChatWidget implements ConversationList, HistoryOperations {
+export class ChatWidget implements ConversationList, HistoryOperations, TurnOperations {
   /** The conversation on screen, newest first. */
   messages: ChatMsg[] = [];
   readonly settings: SettingsPreference;
@@ -71,23 +85,31 @@ export class ChatWidget implements ConversationList, HistoryOperations {
   private readonly streamer: ReplyStreamer;
   private readonly turn: ConversationTurn;
   private readonly history: HistoryPaging;
+  private readonly turns = new TurnsInFlight(() => this.redraw());
+  private readonly writes: TurnWrites;
 
   constructor(services: ConversationServices) {
     this.settings = services.preferences;
     const store = new ProcessMessages(services.history);
-    const save = async (message: ChatMsg): Promise<void> => {
-      await store.save(message);
-    };
+    this.writes = new TurnWrites(store);
+    const save = (message: ChatMsg): Promise<void> => this.writes.store(message, null);
     this.selection = new PromptSelection(services);
     this.typing = new TypingAnimation(this);
-    this.streamer = new ReplyStreamer(this, () => new ApiStream(services), save, this.pendingWork);
+    this.streamer = new ReplyStreamer(
+      this,
+      () => new ApiStream(services),
+      save,
+      this.pendingWork,
+      deadlinesOf(services),
+    );
     this.turn = new ConversationTurn(this, {
       services,
-      save,
+      writes: this.writes,
       selection: this.selection,
       typing: this.typing,
       streamer: this.streamer,
       pending: this.pendingWork,
+      turns: this.turns,
     });
     this.history = new HistoryPaging(this, store);
   }
@@ -150,7 +172,14 @@ export class ChatWidget implements ConversationList, HistoryOperations {
     return this.history.loadMoreMessages(listView);
   }
 
-  clearChat(listView: MessageListView): Promise<boolean> {
+  /**
+   * Cancels the turns under way (their requests end, nothing more of them is
+   * stored), waits for the writes already started, then empties the history
+   * and the list.
+   */
+  async clearChat(listView: MessageListView): Promise<boolean> {
+    this.turns.cancelAll();
+    if (this.writes.writing) await this.writes.settled();
     return this.history.clearChat(listView);
   }
 
@@ -169,6 +198,46 @@ export class ChatWidget implements ConversationList, HistoryOperations {
 
   dismissSetAside(): void {
     this.history.dismissSetAside();
+  }
+
+  // ---- the turns under way ---------------------------------------------------
+
+  /** A reply is still to come and has not been stopped. */
+  get replying(): boolean {
+    return this.turns.replying;
+  }
+
+  /** Stops every reply under way: each is stored with what arrived, marked as stopped. */
+  stopReplies(): void {
+    this.turns.stopAll();
+  }
+
+  /** What `message`'s actions sheet offers now. */
+  messageActions(message: ChatMsg): MessageAction[] {
+    return messageActionsOf(message, this.messages, this.turns);
+  }
+
+  /** Asks `reply` again with its turn's prompt and stores it in its place (same key). */
+  regenerate = (reply: ChatMsg, listView: MessageListView): Promise<void> => {
+    if (!this.messageActions(reply).includes("regenerate")) return Promise.resolve();
+    const user = questionOf(reply, this.messages, this.turns);
+    if (!user) return Promise.resolve();
+    return this.settled(this.turn.regenerate(reply, user, listView));
+  };
+
+  /**
+   * Sends the newest user message again as `text`: it and its reply keep
+   * their places and keys; summary, vector and reply are made anew.
+   */
+  resend = (user: ChatMsg, text: string, listView: MessageListView): Promise<void> => {
+    if (!this.messageActions(user).includes("edit")) return Promise.resolve();
+    const reply = replyOf(user, this.messages, this.turns) ?? null;
+    return this.settled(this.turn.resend(user, text, reply, listView));
+  };
+
+  /** Counts `work` as pending; its failure (a refused write) is the history's to report. */
+  private settled(work: Promise<void>): Promise<void> {
+    return this.pendingWork.track(work).catch(() => {});
   }
 
   // ---- the turn --------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { DEFAULT_DEADLINES } from "./deadlines";
 import { ConnectionError, DecodeError, type OpenAiService } from "./openAiService";
 
 export const EMBEDDING_MODEL = "text-embedding-ada-002";
@@ -10,17 +11,19 @@ export class Embeddings {
   constructor(
     public apiKey: string,
     private readonly service: OpenAiService,
+    /** How long the whole answer may take. */
+    private readonly timeoutMs: number = DEFAULT_DEADLINES.embeddingMs,
   ) {}
 
   /**
    * The embedding of `text`; an empty list when the answer has no "data"
-   * (an error answer has none). No time-out. A service without embeddings
-   * (404, 405, 501, or no connection) gives an empty list too and turns the
-   * memory off in the service's features, without an error; any later
-   * vector turns it on again. Fails when the request cannot be made or the
-   * body is not JSON.
+   * (an error answer has none). A service without embeddings (404, 405,
+   * 501, or no connection) gives an empty list too and turns the memory off
+   * in the service's features, without an error; any later vector turns it
+   * on again. Fails when the request cannot be made, gives no answer within
+   * the time-out, is aborted by `signal`, or the body is not JSON.
    */
-  async getEmbeddings(text: string): Promise<number[]> {
+  async getEmbeddings(text: string, signal?: AbortSignal): Promise<number[]> {
     const { features } = this.service;
     let answer: Awaited<ReturnType<OpenAiService["plainPost"]>>;
     try {
@@ -28,7 +31,8 @@ export class Embeddings {
         "/embeddings",
         { input: text, model: EMBEDDING_MODEL },
         this.apiKey,
-        null,
+        this.timeoutMs,
+        signal,
       );
     } catch (error) {
       if (error instanceof ConnectionError) features.embeddingsSeen(false);

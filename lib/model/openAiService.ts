@@ -296,23 +296,21 @@ export class OpenAiService {
     };
   }
 
-  /** One exchange, the body read in full; `timeoutMs` null waits for ever. */
+  /**
+   * One exchange, the body read in full; `timeoutMs` null waits for ever.
+   * When `signal` aborts, the request ends and fails with the signal's reason.
+   */
   private async exchange(
     method: "GET" | "POST",
     path: string,
     body: unknown,
     key: string,
     timeoutMs: number | null,
+    signal?: AbortSignal,
   ): Promise<PlainAnswer> {
     const controller = new AbortController();
-    let timedOut = false;
-    const timer =
-      timeoutMs === null
-        ? null
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, timeoutMs);
+    const release = follow(signal, controller);
+    const deadline = abortAfter(controller, timeoutMs);
     try {
       const withBody = body !== undefined;
       const response = await fetch(this.url(path), {
@@ -324,16 +322,18 @@ export class OpenAiService {
       const text = await response.text();
       return { status: response.status, text };
     } catch (error) {
-      if (timedOut && timeoutMs !== null) throw new RequestTimeoutError(timeoutMs);
+      if (signal?.aborted) throw signal.reason;
+      if (deadline.passed && timeoutMs !== null) throw new RequestTimeoutError(timeoutMs);
       throw new ConnectionError(error);
     } finally {
-      if (timer !== null) clearTimeout(timer);
+      deadline.clear();
+      release();
     }
   }
 
   /** A non-streamed request under the request time-out, decoded as JSON. */
-  async postJson(path: string, body: unknown, key: string): Promise<Json> {
-    const answer = await this.exchange("POST", path, body, key, this.requestTimeoutMs);
+  async postJson(path: string, body: unknown, key: string, signal?: AbortSignal): Promise<Json> {
+    const answer = await this.exchange("POST", path, body, key, this.requestTimeoutMs, signal);
     return decodeAnswer(answer.text, answer.status);
   }
 
@@ -344,15 +344,16 @@ export class OpenAiService {
 
   /**
    * The plain client: status and body as they come, no decoding. Used by the
-   * embedding request (no time-out) and the key test (its own time-out).
+   * embedding request and the key test, each with its own time-out.
    */
   plainPost(
     path: string,
     body: unknown,
     key: string,
     timeoutMs: number | null,
+    signal?: AbortSignal,
   ): Promise<PlainAnswer> {
-    return this.exchange("POST", path, body, key, timeoutMs);
+    return this.exchange("POST", path, body, key, timeoutMs, signal);
   }
 
   plainGet(path: string, key: string, timeoutMs: number | null): Promise<PlainAnswer> {
@@ -361,24 +362,80 @@ export class OpenAiService {
 
   /**
    * A streamed request: resolves once the answer's headers are in, with its
-   * events. No time-out here; the listener watches the stream for silence.
+   * events.
+   * - No headers within `headersTimeoutMs` (none: wait for ever): fails with
+   *   a `RequestTimeoutError`.
+   * - `signal` aborts the request, or the body while it is read; before the
+   *   headers the call fails with the signal's reason.
+   * - No time-out once the headers are in: the listener watches for silence.
    */
-  async postStream(path: string, body: unknown, key: string): Promise<AsyncIterable<StreamEvent>> {
-    return (await this.openStream(path, body, key)).events;
+  async postStream(
+    path: string,
+    body: unknown,
+    key: string,
+    options: StreamOptions = {},
+  ): Promise<AsyncIterable<StreamEvent>> {
+    return (await this.openStream(path, body, key, options)).events;
   }
 
   /** `postStream`, telling the answer's status too. */
-  async openStream(path: string, body: unknown, key: string): Promise<OpenedStream> {
+  async openStream(
+    path: string,
+    body: unknown,
+    key: string,
+    options: StreamOptions = {},
+  ): Promise<OpenedStream> {
+    const { signal, headersTimeoutMs = null } = options;
+    const controller = new AbortController();
+    const release = follow(signal, controller);
+    const deadline = abortAfter(controller, headersTimeoutMs);
     let response: Response;
     try {
       response = await fetch(this.url(path), {
         method: "POST",
         headers: this.headers(key, true),
         body: serialise(body),
+        signal: controller.signal,
       });
     } catch (error) {
+      release();
+      if (signal?.aborted) throw signal.reason;
+      if (deadline.passed && headersTimeoutMs !== null) {
+        throw new RequestTimeoutError(headersTimeoutMs);
+      }
       throw new ConnectionError(error);
+    } finally {
+      deadline.clear();
     }
+    // The signal keeps reaching the body until it has been read.
     return { status: response.status, events: readEvents(response) };
   }
+}
+
+/** How a streamed request may end before its headers are in. */
+export interface StreamOptions {
+  signal?: AbortSignal;
+  /** No headers within this time (null: wait for ever) fails the request. */
+  headersTimeoutMs?: number | null;
+}
+
+/** Aborts `controller` once `ms` have passed (never when null); `passed` tells whether it did. */
+function abortAfter(controller: AbortController, ms: number | null) {
+  const deadline = { passed: false, clear: () => {} };
+  if (ms === null) return deadline;
+  const timer = setTimeout(() => {
+    deadline.passed = true;
+    controller.abort();
+  }, ms);
+  deadline.clear = () => clearTimeout(timer);
+  return deadline;
+}
+
+/** Aborts `controller` when `signal` aborts; answers a function that stops following it. */
+function follow(signal: AbortSignal | undefined, controller: AbortController): () => void {
+  if (!signal) return () => {};
+  const abort = () => controller.abort(signal.reason);
+  if (signal.aborted) abort();
+  else signal.addEventListener("abort", abort, { once: true });
+  return () => signal.removeEventListener("abort", abort);
 }

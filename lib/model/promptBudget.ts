@@ -113,3 +113,18 @@ export async function fitPrompt(
   }
   return candidates.filter((c) => kept.has(c)).map((c) => c.message);
 }
+
+/**
+ * The tokens a prompt of these system messages and messages takes, framing
+ * and reply priming included, as `fitPrompt` counts them.
+ */
+export async function promptTokens(
+  systemTexts: readonly string[],
+  texts: readonly string[],
+  count: () => Promise<TokenCounter> = cl100kCounter,
+): Promise<number> {
+  const tokens = await count();
+  let total = REPLY_PRIMING_TOKENS;
+  for (const text of [...systemTexts, ...texts]) total += tokens(text) + TOKENS_PER_MESSAGE;
+  return total;
+}

@@ -1,6 +1,7 @@
 import type { AnswerMessage } from "./apiStream";
 import { ChatMsg, unixTimestamp } from "./chatview_models/chatMsg";
 import { nextReplyId } from "./conversationList";
+import { endingOfFailure, endingText } from "./replyEnding";
 
 /** A new empty reply, numbered after the newest of `messages`; not inserted. */
 export function createPlaceholderMessage(messages: readonly ChatMsg[]): ChatMsg {
@@ -8,15 +9,21 @@ export function createPlaceholderMessage(messages: readonly ChatMsg[]): ChatMsg 
 }
 
 /**
- * The reply to a non-streamed answer (not inserted): a failure's message, or
- * the text of the answer message's first content part.
+ * The reply to a non-streamed answer (not inserted): a failure's mark (the
+ * service's message, or a short text; a time-out cuts it short), or the text
+ * of the answer message's first content part.
  */
 export function createResponseMessage(
   messages: readonly ChatMsg[],
   answer: AnswerMessage | Error,
 ): ChatMsg {
-  const content = answer instanceof Error ? answer.message : answerText(answer);
+  const content = responseText(answer);
   return new ChatMsg(nextReplyId(messages), false, unixTimestamp(), [], content, null);
+}
+
+/** The text of a reply to a non-streamed answer. */
+export function responseText(answer: AnswerMessage | Error): string {
+  return answer instanceof Error ? endingText(endingOfFailure(answer)) : answerText(answer);
 }
 
 /** The answer's text: "content" as text, or the first content part's "text"; else empty. */

@@ -1,4 +1,5 @@
 import type { AssetLoader } from "./assetLoader";
+import type { Deadlines } from "./deadlines";
 import type { HistoryStore } from "./historyStore";
 import type { RefusedMembers } from "./modelCapabilities";
 import type { OpenAiService } from "./openAiService";
@@ -21,6 +22,8 @@ export interface RequestServices {
    * setting). Its model list is read by OpenAI's family names.
    */
   readonly buildServiceAddress: string;
+  /** The turn's deadlines where they differ from the usual ones (tests make them short). */
+  readonly deadlines?: Partial<Deadlines>;
 }
 
 /** What the conversation state is given besides: where the history lives. */

@@ -3,9 +3,9 @@ import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
 import { getCardColor } from "./cardColor";
 import { codeCss } from "./codeElement";
-import { MarkdownBody } from "./markdownBody";
 import { usePages } from "./pageContext";
 import { useRedrawn } from "./redrawContext";
+import { ReplyBody } from "./replyBody";
 
 /** The renderer's own spacing, kept tight for a chat card. */
 export function MarkdownStyles() {
@@ -117,7 +117,7 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
       {message.isUser ? (
         <SenderMessage content={content} images={images} />
       ) : (
-        <MarkdownBody text={content} owner={message} />
+        <ReplyBody text={content} owner={message} />
       )}
     </div>
   );

@@ -1,5 +1,10 @@
 import Add from "@mui/icons-material/Add";
+import Autorenew from "@mui/icons-material/Autorenew";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
 import Reply from "@mui/icons-material/Reply";
+import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import {
@@ -15,16 +20,20 @@ import {
 import { ChatMsg, unixTimestamp } from "../model/chatview_models/chatMsg";
 import { chatActions } from "../model/chatview_models/widgetActionModel";
 import type { HistoryOperations } from "../model/historyPaging";
+import type { MessageAction, TurnOperations } from "../model/messageActions";
 import type { MessageListView } from "../model/processMessages";
+import { splitEnding } from "../model/replyEnding";
 import type { SettingsPreference } from "../model/settingsPreference";
 import { type PictureSource, pickPictures } from "../platform/picker";
 import { AnimatedListItems, listAnimations } from "./animatedList";
 import { AnimatedListModel } from "./animatedListModel";
 import { ChatCard, MarkdownStyles, UnreadableCard } from "./chatCard";
-import { AttachmentMenu, ChatCompose } from "./chatCompose";
+import { AttachmentMenu, ChatCompose, type ComposerDraft } from "./chatCompose";
+import { EditPreview } from "./editPreview";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
 import { prepareMarkdown } from "./markdownBody";
+import { type MessageActionEntry, MessageActionsSheet } from "./messageActionsSheet";
 import { PictureRefusals } from "./pictureRefusals";
 import { RedrawContext, type RedrawSource } from "./redrawContext";
 import type { ReplyTarget } from "./replyPreview";
@@ -53,6 +62,8 @@ export interface ChatCardBuildProps {
    * so a streamed piece costs no work in the composer.
    */
   redraws: RedrawSource;
+  /** Stopping replies, and the messages' own actions; without them only "Reply" is offered. */
+  turns?: Partial<TurnOperations>;
 }
 
 /** `messageAlignment`: the user's messages to the bottom right, replies to the bottom left. */
@@ -64,12 +75,19 @@ interface MessageItemProps {
   message: ChatMsg;
   position: number;
   onReply(content: string, position: number): void;
+  /** Opens the message's actions sheet (its button, or a long press). */
+  onActions?(message: ChatMsg): void;
 }
 
 const replyIcon = <Reply />;
 
 /** `chatBuilder`: one list item, a swipeable row holding the message's card. */
-const MessageItem = memo(function MessageItem({ message, position, onReply }: MessageItemProps) {
+const MessageItem = memo(function MessageItem({
+  message,
+  position,
+  onReply,
+  onActions,
+}: MessageItemProps) {
   const theme = useTheme();
   if (message.unreadable) {
     return (
@@ -78,6 +96,17 @@ const MessageItem = memo(function MessageItem({ message, position, onReply }: Me
       </div>
     );
   }
+  const actions =
+    onActions && !message.unreadable ? (
+      <IconButton
+        aria-label="Message options"
+        size="small"
+        onClick={() => onActions(message)}
+        sx={{ flexShrink: 0, color: theme.palette.text.secondary, opacity: 0.7 }}
+      >
+        <MoreVert fontSize="small" />
+      </IconButton>
+    ) : null;
   return (
     <SwipeActionPane
       side={message.isUser ? "end" : "start"}
@@ -89,15 +118,29 @@ const MessageItem = memo(function MessageItem({ message, position, onReply }: Me
         onPressed: () => onReply(message.content, position),
       }}
     >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a long press is a shortcut; the actions button is the way for everyone */}
       <div
+        data-testid="message-row"
+        onContextMenu={
+          actions
+            ? (event) => {
+                // A long press on a phone: the message's actions instead of the browser's menu.
+                event.preventDefault();
+                onActions?.(message);
+              }
+            : undefined
+        }
         style={{
           display: "flex",
           justifyContent: messageAlignment(message.isUser),
           alignItems: "flex-end",
+          gap: 2,
           padding: "4px 8px",
         }}
       >
+        {message.isUser && actions}
         <ChatCard message={message} />
+        {!message.isUser && actions}
       </div>
     </SwipeActionPane>
   );
@@ -107,9 +150,26 @@ export function chatBuilder(
   message: ChatMsg,
   position: number,
   onReply: MessageItemProps["onReply"],
+  onActions?: MessageItemProps["onActions"],
 ): ReactNode {
-  return <MessageItem message={message} position={position} onReply={onReply} />;
+  return (
+    <MessageItem message={message} position={position} onReply={onReply} onActions={onActions} />
+  );
 }
+
+/** The first line of a message, for the title of its actions sheet; a reply's without its Markdown marks. */
+function firstLine(message: ChatMsg): string {
+  const text = message.isUser ? message.content : splitEnding(message.content).body;
+  let line = text.trim().split("\n")[0] ?? "";
+  if (!message.isUser) line = line.replace(/^#+\s*|[*_`]/g, "");
+  return line.length > 80 ? `${line.slice(0, 80)}…` : line;
+}
+
+const ACTION_LABELS: Record<MessageAction, { label: string; icon: ReactNode }> = {
+  regenerate: { label: "Regenerate", icon: <Autorenew /> },
+  edit: { label: "Edit", icon: <EditOutlined /> },
+  copyToComposer: { label: "Copy to composer", icon: <ContentCopy /> },
+};
 
 /** Within this distance of the oldest message shown counts as having reached it. */
 const END_TOLERANCE = 2;
@@ -135,6 +195,7 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   history,
   pendingWork,
   redraws,
+  turns,
 }: ChatCardBuildProps) {
   const [listView] = useState(() => new AnimatedListModel(messages.length));
   const historyState = useSyncExternalStore(history.subscribe, () => history.historyState);
@@ -143,6 +204,16 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   const unsaved = useSyncExternalStore(pendingWork.subscribe, pendingWork.getSnapshot);
   const [selected, setSelected] = useState<Uint8Array[]>([]);
   const [replyTo, setReplyTo] = useState<ReplyTarget>({});
+  /** The actions sheet of one message; kept while it closes. */
+  const [sheet, setSheet] = useState<{ title: string; entries: MessageActionEntry[] }>({
+    title: "",
+    entries: [],
+  });
+  const [sheetOpen, setSheetOpen] = useState(false);
+  /** The sent message being edited in the composer: sending writes it over. */
+  const [editing, setEditing] = useState<ChatMsg | null>(null);
+  const [draft, setDraft] = useState<ComposerDraft | undefined>(undefined);
+  const replying = useSyncExternalStore(redraws.subscribe, () => turns?.replying ?? false);
   const scroller = useRef<HTMLDivElement>(null);
 
   // Pictures the conversation state hands over (it never holds any) replace the selection.
@@ -161,8 +232,11 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   };
 
   const clearChat = useCallback(async () => {
-    // The reply target's position no longer holds a message.
-    if (await history.clearChat(listView)) setReplyTo({});
+    // The reply target's position no longer holds a message, nor the edited one.
+    if (await history.clearChat(listView)) {
+      setReplyTo({});
+      setEditing(null);
+    }
   }, [history, listView]);
 
   const actions = useMemo(() => chatActions(clearChat), [clearChat]);
@@ -172,20 +246,84 @@ export const ChatCardBuild = memo(function ChatCardBuild({
     [],
   );
 
+  const putInComposer = useCallback((text: string) => {
+    setDraft((last) => ({ text, serial: (last?.serial ?? 0) + 1 }));
+  }, []);
+
+  // Read when a sheet opens: the actions a message offers at that moment.
+  const current = useRef({ messages, turns, listView });
+  current.current = { messages, turns, listView };
+  const entriesFor = useCallback(
+    (message: ChatMsg): MessageActionEntry[] => {
+      const { messages, turns, listView } = current.current;
+      const entries: MessageActionEntry[] = [
+        {
+          label: "Reply",
+          icon: replyIcon,
+          onSelect: () => onReply(message.content, messages.indexOf(message)),
+        },
+      ];
+      const handlers: Record<MessageAction, () => void> = {
+        regenerate: () => void turns?.regenerate?.(message, listView),
+        edit: () => {
+          setReplyTo({});
+          setEditing(message);
+          putInComposer(message.content);
+        },
+        copyToComposer: () => putInComposer(message.content),
+      };
+      for (const action of turns?.messageActions?.(message) ?? []) {
+        entries.push({ ...ACTION_LABELS[action], onSelect: handlers[action] });
+      }
+      return entries;
+    },
+    [onReply, putInComposer],
+  );
+
+  const onActions = useMemo(
+    () =>
+      turns?.messageActions
+        ? (message: ChatMsg) => {
+            setSheet({ title: firstLine(message), entries: entriesFor(message) });
+            setSheetOpen(true);
+          }
+        : undefined,
+    [turns, entriesFor],
+  );
+
   // The composer is redrawn only when what it shows changes, not on every
   // redraw of the conversation (a streamed reply requests one per piece).
-  const latest = useRef({ selected, onSend });
-  latest.current = { selected, onSend };
+  const latest = useRef({ selected, onSend, editing });
+  latest.current = { selected, onSend, editing };
   const send = useCallback(
     (text: string) => {
       setReplyTo({});
+      const edited = latest.current.editing;
+      if (edited) {
+        setEditing(null);
+        // Sent anew when it can no longer be edited (the chat was cleared meanwhile).
+        if (turns?.resend && turns.messageActions?.(edited).includes("edit")) {
+          void turns.resend(edited, text, listView);
+          return;
+        }
+      }
       const pictures = [...latest.current.selected];
       const message = new ChatMsg(messages.length + 1, true, unixTimestamp(), [], text, pictures);
       // Pictures stay selected until they are sent, then the composer starts empty.
       setSelected([]);
       latest.current.onSend(message, listView);
     },
-    [messages, listView],
+    [messages, listView, turns],
+  );
+
+  const cancelEdit = useCallback(() => {
+    setEditing(null);
+    putInComposer("");
+  }, [putInComposer]);
+
+  const stop = useMemo(
+    () => (turns?.stopReplies ? () => turns.stopReplies?.() : undefined),
+    [turns],
   );
 
   const [refusals, setRefusals] = useState<string[]>([]);
@@ -203,23 +341,25 @@ export const ChatCardBuild = memo(function ChatCardBuild({
     });
   }, []);
 
-  const replying = replyTo.content !== undefined || replyTo.index !== undefined;
+  const replyingTo = replyTo.content !== undefined || replyTo.index !== undefined;
   const topWidget = useMemo(() => {
-    if (replying) return buildReplyWidget(replyTo, messages, () => setReplyTo({}), redraws);
+    if (editing) return <EditPreview content={editing.content} onCancel={cancelEdit} />;
+    if (replyingTo) return buildReplyWidget(replyTo, messages, () => setReplyTo({}), redraws);
     if (preparing) return <LinearProgress aria-label="Preparing pictures" sx={{ m: 2 }} />;
     if (selected.length > 0) return <ImagesThumbnails images={selected} onChanged={setSelected} />;
     return null;
-  }, [replying, replyTo, messages, preparing, selected, redraws]);
+  }, [editing, cancelEdit, replyingTo, replyTo, messages, preparing, selected, redraws]);
+  // An edited message keeps the pictures it was sent with.
   const trailing = useMemo(
-    () => (replying ? null : <AttachmentMenu onSelectedMenu={onSelectedMenu} />),
-    [replying, onSelectedMenu],
+    () => (replyingTo || editing ? null : <AttachmentMenu onSelectedMenu={onSelectedMenu} />),
+    [replyingTo, editing, onSelectedMenu],
   );
   const leading = useMemo(() => <Add />, []);
   const itemAt = useCallback((position: number) => messages[position], [messages]);
   const prepare = useCallback(
     (position: number) => {
       const message = messages[position];
-      if (message && !message.isUser) prepareMarkdown(message, message.content);
+      if (message && !message.isUser) prepareMarkdown(message, splitEnding(message.content).body);
     },
     [messages],
   );
@@ -269,7 +409,7 @@ export const ChatCardBuild = memo(function ChatCardBuild({
               prepare={prepare}
               itemBuilder={(position) => {
                 const message = messages[position];
-                return message ? chatBuilder(message, position, onReply) : null;
+                return message ? chatBuilder(message, position, onReply, onActions) : null;
               }}
             />
           </div>
@@ -281,6 +421,15 @@ export const ChatCardBuild = memo(function ChatCardBuild({
             topWidget={topWidget}
             actions={actions}
             settings={settings}
+            replying={replying}
+            onStop={stop}
+            draft={draft}
+          />
+          <MessageActionsSheet
+            open={sheetOpen}
+            title={sheet.title}
+            entries={sheet.entries}
+            onClose={() => setSheetOpen(false)}
           />
           <PictureRefusals refusals={refusals} onClose={() => setRefusals([])} />
         </div>

@@ -2,6 +2,7 @@ import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import AttachFile from "@mui/icons-material/AttachFile";
 import CameraAltOutlined from "@mui/icons-material/CameraAltOutlined";
 import PhotoAlbumOutlined from "@mui/icons-material/PhotoAlbumOutlined";
+import StopRounded from "@mui/icons-material/StopRounded";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import ListItemIcon from "@mui/material/ListItemIcon";
@@ -9,7 +10,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Menu from "@mui/material/Menu";
 import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, useRef, useState } from "react";
+import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import type { WidgetActionModel } from "../model/chatview_models/widgetActionModel";
 import type { SettingsPreference } from "../model/settingsPreference";
 import type { PictureSource } from "../platform/picker";
@@ -27,6 +28,16 @@ interface ChatComposeProps {
   topWidget: ReactNode;
   actions: WidgetActionModel[];
   settings: SettingsPreference;
+  /** A reply is on its way: with the field empty, the send button stops it instead. */
+  replying?: boolean;
+  onStop?(): void;
+  /** Text put into the field from outside (a message to edit or copy); each new serial puts it. */
+  draft?: ComposerDraft;
+}
+
+export interface ComposerDraft {
+  text: string;
+  serial: number;
 }
 
 /** `ChatComposeState`'s screen: the input bar at the foot of the chat. */
@@ -38,14 +49,25 @@ export const ChatCompose = memo(function ChatCompose({
   topWidget,
   actions,
   settings,
+  replying = false,
+  onStop,
+  draft,
 }: ChatComposeProps) {
   const theme = useTheme();
   const [text, setText] = useState("");
   const latest = useRef(text);
   latest.current = text;
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    if (!draft) return;
+    setText(draft.text);
+    field.current?.focus();
+  }, [draft]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [noKey, setNoKey] = useState(false);
   const canSend = text.trim() !== "";
+  // Typing while a reply streams brings the send button back: turns may overlap.
+  const stopping = replying && !canSend && onStop !== undefined;
 
   const send = async () => {
     const key = await settings.getSettingsString("apiKey");
@@ -82,6 +104,7 @@ export const ChatCompose = memo(function ChatCompose({
           multiline
           maxRows={7}
           fullWidth
+          inputRef={field}
           inputProps={{
             "aria-label": hint,
             autoCapitalize: "sentences",
@@ -91,9 +114,9 @@ export const ChatCompose = memo(function ChatCompose({
         />
         {trailing}
         <IconButton
-          aria-label="Send"
-          disabled={!canSend}
-          onClick={() => void send()}
+          aria-label={stopping ? "Stop" : "Send"}
+          disabled={!canSend && !stopping}
+          onClick={() => (stopping ? onStop?.() : void send())}
           sx={{
             bgcolor: theme.palette.primary.main,
             color: theme.palette.primary.contrastText,
@@ -105,7 +128,7 @@ export const ChatCompose = memo(function ChatCompose({
             },
           }}
         >
-          <ArrowUpward />
+          {stopping ? <StopRounded /> : <ArrowUpward />}
         </IconButton>
       </div>
       <ActionsSheet open={sheetOpen} actions={actions} onClose={() => setSheetOpen(false)} />

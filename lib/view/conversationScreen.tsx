@@ -1,13 +1,18 @@
 import { useCallback, useMemo, useSyncExternalStore } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
 import type { HistoryOperations } from "../model/historyPaging";
+import type { TurnOperations } from "../model/messageActions";
 import type { MessageListView } from "../model/processMessages";
 import type { SettingsPreference } from "../model/settingsPreference";
 import { ChatCardBuild } from "../modelview/chatCardBuild";
 import { coalescedSubscribe } from "../modelview/frameScheduler";
 
-/** What the chat screen reads of the conversation state, and the operations it calls. */
-export interface ConversationState extends HistoryOperations {
+/**
+ * What the chat screen reads of the conversation state, and the operations it
+ * calls. Without the turn operations the screen offers no stop button and no
+ * message actions beyond "Reply".
+ */
+export interface ConversationState extends HistoryOperations, Partial<TurnOperations> {
   messages: ChatMsg[];
   attachedImages: Uint8Array[];
   settings: SettingsPreference;
@@ -63,6 +68,7 @@ export function ConversationScreen({ widget }: { widget: ConversationState }) {
       history={widget}
       pendingWork={pendingWork}
       redraws={redraws}
+      turns={widget}
     />
   );
 }

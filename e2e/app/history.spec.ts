@@ -120,8 +120,10 @@ test.describe("a stored history", () => {
     );
     expect(streamed).toHaveLength(1);
     const prompt = JSON.parse(streamed[0].body).messages as { role: string; content: unknown }[];
-    // The newest stored message is the unreadable one: it takes no place beside the new message.
-    expect(prompt.map((m) => m.role)).toEqual(["system", "user"]);
+    // The newest stored message is the unreadable one: it is left out, and the newest readable
+    // one ("Stored 2", a reply) goes beside the new message instead.
+    expect(prompt.map((m) => m.role)).toEqual(["system", "assistant", "user"]);
+    expect(JSON.stringify(prompt[1])).toContain("Stored 2");
     expect(JSON.stringify(prompt)).not.toMatch(/"text":""|"content":""/);
 
     // Reopened: the notice is not told again, the card is still there.

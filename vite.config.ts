@@ -83,6 +83,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,json,png,woff2,wasm}"],
+        // The tokenizer's in-process copy serves Node only; the page counts in a worker.
+        globIgnores: ["**/cl100k_base-*.js"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
       },
@@ -91,6 +93,7 @@ export default defineConfig({
   test: {
     include: [
       "lib/**/*.test.ts",
+      "lib/**/*.test.tsx",
       "server/**/*.test.ts",
       "tools/**/*.test.ts",
       "bench/**/*.test.ts",

@@ -29,8 +29,8 @@ import { ChatCard, MarkdownStyles } from "./chatCard";
 import { AttachmentMenu, ChatCompose } from "./chatCompose";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
-import { prepareMarkdown } from "./markdownBody";
 import type { ReplyTarget } from "./replyPreview";
+import { ReplyRendererContext, useReplyRenderer } from "./replyRenderer";
 import { buildReplyWidget } from "./replyWidget";
 import { SharedTooltip } from "./sharedTooltip";
 import { SwipeActionPane } from "./swipeActionPane";
@@ -257,12 +257,13 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   );
   const leading = useMemo(() => <Add />, []);
   const itemAt = useCallback((position: number) => messages[position], [messages]);
+  const replies = useReplyRenderer();
   const prepare = useCallback(
     (position: number) => {
       const message = messages[position];
-      if (message && !message.isUser) prepareMarkdown(message, message.content);
+      if (message && !message.isUser) replies.prepare(message, message.content);
     },
-    [messages],
+    [messages, replies],
   );
   const styles = useMemo(
     () => (
@@ -277,51 +278,53 @@ export const ChatCardBuild = memo(function ChatCardBuild({
 
   return (
     <RedrawContext.Provider value={redraws ?? noRedraws}>
-      <PageHost>
-        {styles}
-        <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-          <div
-            ref={scroller}
-            data-testid="message-list"
-            data-history={history}
-            onScroll={onScroll}
-            style={{
-              flex: 1,
-              minHeight: 0,
-              overflowY: "auto",
-              overflowX: "hidden",
-              display: "flex",
-              flexDirection: "column",
-              overscrollBehavior: "contain",
-              // The list keeps the view's distance from the bottom itself.
-              overflowAnchor: "none",
-              // Scrolled on the compositor: following a growing reply repaints only what is new.
-              willChange: "scroll-position",
-            }}
-          >
-            <AnimatedListItems
-              model={listView}
-              scroller={scroller}
-              redraws={redraws}
-              itemAt={itemAt}
-              prepare={prepare}
-              itemBuilder={(position) => {
-                const message = messages[position];
-                return message ? chatBuilder(message, position, onReply) : null;
+      <ReplyRendererContext.Provider value={replies}>
+        <PageHost>
+          {styles}
+          <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+            <div
+              ref={scroller}
+              data-testid="message-list"
+              data-history={history}
+              onScroll={onScroll}
+              style={{
+                flex: 1,
+                minHeight: 0,
+                overflowY: "auto",
+                overflowX: "hidden",
+                display: "flex",
+                flexDirection: "column",
+                overscrollBehavior: "contain",
+                // The list keeps the view's distance from the bottom itself.
+                overflowAnchor: "none",
+                // Scrolled on the compositor: following a growing reply repaints only what is new.
+                willChange: "scroll-position",
               }}
+            >
+              <AnimatedListItems
+                model={listView}
+                scroller={scroller}
+                redraws={redraws}
+                itemAt={itemAt}
+                prepare={prepare}
+                itemBuilder={(position) => {
+                  const message = messages[position];
+                  return message ? chatBuilder(message, position, onReply) : null;
+                }}
+              />
+            </div>
+            <ChatCompose
+              onSend={send}
+              hint="Type your message here..."
+              leading={leading}
+              trailing={trailing}
+              topWidget={topWidget}
+              actions={actions}
+              settings={settings}
             />
           </div>
-          <ChatCompose
-            onSend={send}
-            hint="Type your message here..."
-            leading={leading}
-            trailing={trailing}
-            topWidget={topWidget}
-            actions={actions}
-            settings={settings}
-          />
-        </div>
-      </PageHost>
+        </PageHost>
+      </ReplyRendererContext.Provider>
     </RedrawContext.Provider>
   );
 });

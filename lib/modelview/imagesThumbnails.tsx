@@ -1,6 +1,7 @@
 import Cancel from "@mui/icons-material/Cancel";
 import IconButton from "@mui/material/IconButton";
 import { useEffect, useMemo } from "react";
+import { pictureBlob } from "../platform/pictureType";
 
 const ids = new WeakMap<Uint8Array, number>();
 let nextId = 1;
@@ -16,7 +17,7 @@ export function pictureId(bytes: Uint8Array): number {
 }
 
 function Thumbnail({ bytes, onRemove }: { bytes: Uint8Array; onRemove(): void }) {
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
+  const url = useMemo(() => URL.createObjectURL(pictureBlob(bytes)), [bytes]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
     <div style={{ position: "relative", flexShrink: 0, padding: "8px 8px 0 0" }}>

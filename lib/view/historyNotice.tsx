@@ -1,7 +1,6 @@
-import Alert from "@mui/material/Alert";
-import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState } from "react";
 import { type HistoryFailure, onHistoryFailure } from "../model/historyStatus";
+import { Alert, Snackbar } from "../modelview/deferredParts";
 
 /**
  * Tells the user, and keeps telling until dismissed, that the conversation

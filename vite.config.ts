@@ -43,6 +43,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   worker: { format: "es" },
+  // The token counter's worker carries the tokenizer's 1 MB of tables; it loads after the first screen.
+  build: { chunkSizeWarningLimit: 1100 },
   // Scan the test harness pages too when the dev server starts, so it does not
   // discover dependencies on a first visit and reload the page mid-test.
   optimizeDeps: {

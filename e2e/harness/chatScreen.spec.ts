@@ -43,8 +43,11 @@ test.describe("message cards", () => {
 
   test("a picture in a reply opens full screen, zooms out no further than 0.8, and is saved", async ({
     page,
+    baseURL,
   }) => {
-    await replyWith(page, "Here it is: ![cat](/lib/assets/icons/launcher_icon.png)");
+    const address = new URL("lib/assets/icons/launcher_icon.png", baseURL).href;
+    await replyWith(page, `Here it is: ![cat](${address})`);
+    await page.getByTestId("picture-placeholder").click();
     await page.getByTestId("reply-card").getByRole("button", { name: "cat" }).click();
     await expect(page.getByRole("heading", { name: "cat" })).toBeVisible();
     const picture = page.getByTestId("image-detail");

@@ -27,29 +27,33 @@ const TAG = /<span class="[^"]*">|<\/span>|\n/g;
 
 /**
  * Highlighted HTML (text escaped, spans of classes, line breaks as they are)
- * cut at the same kind of points: every span open at a cut is closed at the
- * end of its chunk and opened again at the start of the next, so each chunk
- * is well-formed on its own.
+ * cut into chunks of the same lines as `codeChunks` cuts the code into, so a
+ * plain chunk can give way to its highlighted one: every span open at a cut
+ * is closed at the end of its chunk and opened again at the start of the
+ * next, so each chunk is well-formed on its own.
  */
-export function highlightedChunks(html: string, size = CHUNK_CHARS): string[] {
+export function highlightedChunks(html: string, code: string, size = CHUNK_CHARS): string[] {
+  const cuts = new Set<number>();
+  let line = 0;
+  for (const chunk of codeChunks(code, size).slice(0, -1)) {
+    line += chunk.split("\n").length;
+    cuts.add(line);
+  }
   const chunks: string[] = [];
   const open: string[] = [];
   let start = 0;
   let prefix = "";
-  let lineHasText = false;
-  let lastEnd = 0;
+  line = 0;
   TAG.lastIndex = 0;
   for (let match = TAG.exec(html); match; match = TAG.exec(html)) {
-    if (match.index > lastEnd) lineHasText = true;
-    lastEnd = match.index + match[0].length;
     const tag = match[0];
     if (tag === "\n") {
-      if (lineHasText && match.index - start >= size) {
+      line++;
+      if (cuts.has(line)) {
         chunks.push(prefix + html.slice(start, match.index) + "</span>".repeat(open.length));
         prefix = open.join("");
         start = match.index + 1;
       }
-      lineHasText = false;
     } else if (tag === "</span>") {
       open.pop();
     } else {

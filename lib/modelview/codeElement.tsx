@@ -1,4 +1,3 @@
-import "highlight.js/styles/atom-one-dark.css";
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { copyText } from "../platform/clipboard";
 import { codeChunks } from "./codeChunks";
@@ -72,6 +71,31 @@ function useHighlighted(
   return answer?.code === code ? answer.chunks : null;
 }
 
+/** Highlighted chunks put in per frame, so a long block's markup never lands in one frame. */
+const CHUNKS_PER_FRAME = 3;
+
+/** How many chunks, counted from the end, show their highlighting: more with every frame. */
+function useAppliedChunks(chunks: string[] | null): number {
+  const [applied, setApplied] = useState<{ chunks: string[] | null; count: number }>({
+    chunks,
+    count: chunks ? Math.min(chunks.length, CHUNKS_PER_FRAME) : 0,
+  });
+  const current =
+    applied.chunks === chunks
+      ? applied.count
+      : chunks
+        ? Math.min(chunks.length, CHUNKS_PER_FRAME)
+        : 0;
+  useEffect(() => {
+    if (!chunks || current >= chunks.length) return;
+    const frame = requestAnimationFrame(() =>
+      setApplied({ chunks, count: Math.min(chunks.length, current + CHUNKS_PER_FRAME) }),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [chunks, current]);
+  return current;
+}
+
 interface CodeElementProps {
   /** The element's whole text, as copied. */
   text: string;
@@ -80,6 +104,26 @@ interface CodeElementProps {
   /** A fenced block still being written: shown plain until its fence closes. */
   open: boolean;
   highlighter: Highlighter | null;
+}
+
+/**
+ * The block's chunks: plain, but the last `applied` highlighted (a plain
+ * chunk and its highlighted one hold the same lines).
+ */
+function drawChunks(plain: string[], highlighted: string[] | null, applied: number) {
+  const aligned = highlighted !== null && highlighted.length === plain.length;
+  const from = aligned ? plain.length - applied : highlighted ? 0 : plain.length;
+  const chunks = highlighted && !aligned ? highlighted : plain;
+  return chunks.map((chunk, index) =>
+    index >= from && highlighted ? (
+      // Chunks are cut at fixed points: the index names the same lines.
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <HighlightedChunk key={`h${index}`} html={highlighted[index]} />
+    ) : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <PlainChunk key={`p${index}`} text={chunk} />
+    ),
+  );
 }
 
 /**
@@ -98,6 +142,7 @@ export const CodeElement = memo(function CodeElement({
   const getText = useCallback(() => latest.current, []);
   const shown = useMemo(() => shownCode(text, inline), [text, inline]);
   const highlightedChunks = useHighlighted(shown, language, !open, highlighter);
+  const applied = useAppliedChunks(inline ? null : highlightedChunks);
   const copy = language !== "" ? <CopyButton getText={getText} /> : null;
   const className = language !== "" ? `hljs language-${language}` : undefined;
   // Styled by class (see markdownCss): a growing block changes only its text.
@@ -125,16 +170,7 @@ export const CodeElement = memo(function CodeElement({
       {copy}
       <pre className="velmora-code-pre">
         <code className={className ? `velmora-code-block ${className}` : "velmora-code-block"}>
-          {highlightedChunks
-            ? highlightedChunks.map((html, index) => (
-                // Chunks are cut at fixed points: the index names the same lines.
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <HighlightedChunk key={`h${index}`} html={html} />
-              ))
-            : codeChunks(shown).map((chunk, index) => (
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                <PlainChunk key={`p${index}`} text={chunk} />
-              ))}
+          {drawChunks(codeChunks(shown), highlightedChunks, applied)}
         </code>
       </pre>
     </div>

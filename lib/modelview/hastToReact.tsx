@@ -1,7 +1,9 @@
 import type { Element, ElementContent, Properties, RootContent } from "hast";
 import { createElement, type ReactNode } from "react";
+import { ChunkedTable } from "./chunkedTable";
 import { CodeElement } from "./codeElement";
 import { codeElementLanguage } from "./codeElementBuilder";
+import { ElementGroups, GROUP_SIZE } from "./elementGroups";
 import type { Highlighter } from "./highlighter";
 import { MarkdownLink } from "./markdownLink";
 import { textContent } from "./markdownPipeline";
@@ -61,6 +63,22 @@ export interface DrawContext {
 export class DrawMemo {
   private drawn = new WeakMap<Element, { entries: string; node: ReactNode }>();
   private codes = new WeakMap<Element, number>();
+  private groups = new WeakMap<Element, ElementGroups>();
+
+  /**
+   * The groups of a long table body or list, kept under its first child: the
+   * container is made anew as a table or list grows, its first row or item is not.
+   */
+  groupsOf(container: Element): ElementGroups | null {
+    const first = container.children.find((child) => child.type === "element");
+    if (first?.type !== "element") return null;
+    let groups = this.groups.get(first);
+    if (!groups) {
+      groups = new ElementGroups();
+      this.groups.set(first, groups);
+    }
+    return groups;
+  }
 
   codeCount(element: Element): number {
     let count = this.codes.get(element);
@@ -113,9 +131,16 @@ function drawCode(node: Element, parent: Element | null, context: DrawContext, k
   );
 }
 
+/** Containers whose children are drawn in groups (see `ElementGroups`). */
+const GROUPED = new Set(["tbody", "ul", "ol"]);
+
 function drawElement(node: Element, parent: Element | null, context: DrawContext, key: number) {
   const { tagName, properties } = node;
-  const children = () => drawChildren(node.children, node, context);
+  const children = () => {
+    const drawn = drawChildren(node.children, node, context);
+    const groups = GROUPED.has(tagName) ? context.memo.groupsOf(node) : null;
+    return groups ? groups.group(drawn) : drawn;
+  };
   const anchor = stringOf(properties.id);
   switch (tagName) {
     case "code":
@@ -148,6 +173,21 @@ function drawElement(node: Element, parent: Element | null, context: DrawContext
           alt={stringOf(properties.alt) ?? ""}
         />
       );
+    case "table": {
+      const parts = node.children.filter((child) => child.type === "element");
+      const body = parts.find((part) => part.tagName === "tbody");
+      const rows = body?.children.filter((child) => child.type === "element") ?? [];
+      const groups = body ? context.memo.groupsOf(body) : null;
+      if (!body || !groups || rows.length <= GROUP_SIZE) break;
+      const head = parts.filter((part) => part !== body);
+      return (
+        <ChunkedTable
+          key={key}
+          head={drawChildren(head, node, context)}
+          chunks={groups.chunks(drawChildren(body.children, body, context))}
+        />
+      );
+    }
     case "input":
       // A task list's box shows its state; it is not a control.
       return (
@@ -161,6 +201,11 @@ function drawElement(node: Element, parent: Element | null, context: DrawContext
     props["data-anchor"] = anchor;
     props.tabIndex = -1;
   }
+  // Explicit, so rows keep them in a table drawn in pieces (see ChunkedTable).
+  if (tagName === "tr") props.role = "row";
+  if (tagName === "td") props.role = "cell";
+  if (tagName === "th") props.role = "columnheader";
+  if (tagName === "thead" || tagName === "tbody") props.role = "rowgroup";
   const align = stringOf(properties.align);
   if ((tagName === "td" || tagName === "th") && align) props.style = { textAlign: align };
   if (tagName === "ol" && typeof properties.start === "number") props.start = properties.start;

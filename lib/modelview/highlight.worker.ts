@@ -11,7 +11,10 @@ self.onmessage = (event: MessageEvent<HighlightRequest>) => {
   let chunks: string[] | null = null;
   if (hljs.getLanguage(language)) {
     try {
-      chunks = highlightedChunks(hljs.highlight(code, { language, ignoreIllegals: true }).value);
+      chunks = highlightedChunks(
+        hljs.highlight(code, { language, ignoreIllegals: true }).value,
+        code,
+      );
     } catch {
       chunks = null;
     }

@@ -65,8 +65,9 @@ export class ListTrees {
   private parsed = new Map<string, ParsedItem>();
 
   tree(block: string): Root | null {
-    const items = splitItems(block);
-    if (!items) return null;
+    const split = splitItems(block);
+    if (!split) return null;
+    const { items, rest } = split;
     const groups: Item[][] = [];
     for (const item of items) {
       const group = groups[groups.length - 1];
@@ -99,6 +100,11 @@ export class ListTrees {
       children.push({ type: "element", tagName: first.tagName, properties, children: lis });
     }
     for (const key of this.parsed.keys()) if (!used.has(key)) this.parsed.delete(key);
+    if (rest !== "") {
+      const after = parseChecked(rest);
+      if (!after) return null;
+      children.push(...(after.children as ElementContent[]));
+    }
     return { type: "root", children };
   }
 
@@ -129,18 +135,32 @@ export class ListTrees {
   }
 }
 
-/** The block's top-level items, or null when it does not start with one. */
-function splitItems(block: string): Item[] | null {
+/**
+ * The block's top-level items, and what follows them: a line in the first
+ * column after a blank line that starts no item ends the lists (the start of
+ * the next block, parsed apart). Null when the block does not start with an item.
+ */
+function splitItems(block: string): { items: Item[]; rest: string } | null {
   const lines = block.split("\n");
   const items: { offset: number; lines: string[]; marker: string }[] = [];
   let offset = 0;
-  for (const line of lines) {
+  let rest = "";
+  for (const [index, line] of lines.entries()) {
     const match = line.match(ITEM);
     if (match) {
       if (THEMATIC_BREAK.test(line)) return null;
       items.push({ offset, lines: [line], marker: match[1] ?? match[2] });
     } else if (items.length === 0) {
       return null;
+    } else if (
+      index > 0 &&
+      lines[index - 1].trim() === "" &&
+      line.trim() !== "" &&
+      line[0] !== " " &&
+      line[0] !== "\t"
+    ) {
+      rest = lines.slice(index).join("\n");
+      break;
     } else {
       items[items.length - 1].lines.push(line);
     }
@@ -166,5 +186,5 @@ function splitItems(block: string): Item[] | null {
       blankAfter: end < own.length && next !== undefined && next.marker === marker,
     });
   }
-  return result;
+  return { items: result, rest };
 }

@@ -153,6 +153,8 @@ const LISTS_AND_TABLES = [
   // Tables: alignment, inline code and escaped pipes in cells, a short row, a paragraph after.
   "| a | b | c |\n|:--|:-:|--:|\n| `x` | y \\| z | 1 |\n| only |\n\n| h |\n|---|\n| r |\nnot a row?\n> quote\n",
   "| x |\n|---|\n",
+  // What follows a blank line after a list or table, while its first line is being written.
+  "- a\n- b\n\nAfter the list.\n\n| h |\n|---|\n| 1 |\n\nAfter the table.\n",
 ];
 
 describe("tables and lists, built a piece at a time", () => {
@@ -172,6 +174,9 @@ describe("tables and lists, built a piece at a time", () => {
     const list = new ListTrees();
     expect(table.tree("| a |\n|---|\n| 1 |\n| 2 |")).not.toBeNull();
     expect(list.tree("- a\n- b\n\n- c")).not.toBeNull();
+    // The start of the next block is parsed on its own, not with the whole table or list.
+    expect(new TableTrees().tree("| a |\n|---|\n| 1 |\n\nAft")).not.toBeNull();
+    expect(new ListTrees().tree("- a\n- b\n\nAft")).not.toBeNull();
     const rows = table.tree("| a |\n|---|\n| 1 |\n| 2 |\n| 3 |");
     const items = list.tree("- a\n- b\n\n- c\n\n- d");
     // The rows and items drawn before are the same objects, so their drawing is kept.

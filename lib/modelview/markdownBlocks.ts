@@ -1,3 +1,4 @@
+import { continues } from "./growingText";
 import { lineNesting } from "./markdownLimits";
 
 /**
@@ -77,7 +78,7 @@ export class MarkdownBlockSplitter {
   private definitions = false;
 
   split(text: string): SplitText {
-    if (!text.startsWith(this.text.slice(0, this.scanned))) this.reset();
+    if (!continues(text, this.text, this.scanned)) this.reset();
     this.text = text;
     for (;;) {
       const end = text.indexOf("\n", this.scanned);

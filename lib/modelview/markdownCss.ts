@@ -73,6 +73,10 @@ export function markdownCss(colors: MarkdownColors): string {
 .velmora-markdown blockquote { margin: 0 0 8px; padding: 0 0 0 10px; border-left: 3px solid ${outline}; }
 .velmora-markdown table { border-collapse: collapse; margin: 0 0 8px; display: block; overflow-x: auto; }
 .velmora-markdown th, .velmora-markdown td { border: 1px solid ${outline}; padding: 4px 8px; }
+/* A long table in pieces: one scroller; each piece after the first meets the one above. */
+.velmora-markdown .velmora-table { overflow-x: auto; margin: 0 0 8px; }
+.velmora-markdown .velmora-table table { display: table; overflow: visible; margin: 0; }
+.velmora-markdown .velmora-table-chunk + .velmora-table-chunk { content-visibility: auto; contain-intrinsic-size: auto 600px; margin-top: -1px; }
 .velmora-markdown hr { border: 0; border-top: 1px solid ${outline}; }
 .velmora-markdown .footnotes { font-size: 13px; border-top: 1px solid ${outline}; margin-top: 8px; padding-top: 4px; }
 .velmora-markdown .sr-only { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }

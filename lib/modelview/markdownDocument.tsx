@@ -3,6 +3,8 @@ import type { ReactNode } from "react";
 import { type BlockTree, BlockTrees } from "./blockTrees";
 import { shownCode } from "./codeElement";
 import { codeElementLanguage, FenceLanguageScanner } from "./codeElementBuilder";
+import { ElementGroups } from "./elementGroups";
+import { continues } from "./growingText";
 import { type DrawContext, DrawMemo, drawChildren } from "./hastToReact";
 import type { Highlighter } from "./highlighter";
 import { MarkdownBlockSplitter } from "./markdownBlocks";
@@ -17,6 +19,8 @@ interface CachedBlock {
   trees: BlockTrees;
   /** Null: shown as plain text. */
   tree: BlockTree | null;
+  /** Its code elements, which take fence entries. */
+  codes: number;
   /** The fence entries its code elements took when `element` was made. */
   entries: string | null;
   /** The block's elements, under its key; kept while it is unchanged so React skips it. */
@@ -48,6 +52,7 @@ export class MarkdownDocument {
   private languages = new FenceLanguageScanner();
   private blocks = new Map<number, CachedBlock>();
   private memo = new DrawMemo();
+  private groups = new ElementGroups();
   private text = "";
   private out: ReactNode = null;
   private outWhole = false;
@@ -69,7 +74,7 @@ export class MarkdownDocument {
    */
   render(text: string, whole = false): ReactNode {
     if (text === this.text && this.out !== null && this.outWhole === whole) return this.out;
-    if (!text.startsWith(this.text)) this.blocks.clear();
+    if (!continues(text, this.text, this.text.length)) this.blocks.clear();
     this.text = text;
     this.outWhole = whole;
     this.out = this.draw(text, whole);
@@ -112,11 +117,12 @@ export class MarkdownDocument {
       if (!cached || cached.text !== block.text) {
         const trees = cached?.trees ?? new BlockTrees();
         const tree = trees.tree(block, isLast ? openFence : null);
-        cached = { text: block.text, trees, tree, entries: null, element: null };
+        const codes = tree ? this.codeCount(tree.tree) : 0;
+        cached = { text: block.text, trees, tree, codes, entries: null, element: null };
         this.blocks.set(block.start, cached);
       }
       const tree = cached.tree;
-      const count = tree ? this.codeCount(tree.tree) : 0;
+      const count = cached.codes;
       const taking = entries.slice(taken, taken + count);
       // Code elements take fence entries front to back across blocks, so a
       // finished block is drawn again only if an entry it took has changed.
@@ -134,7 +140,7 @@ export class MarkdownDocument {
       taken += count;
       out.push(cached.element);
     }
-    return out;
+    return this.groups.group(out);
   }
 
   private context(entries: readonly string[], taken: number, tree: BlockTree | null): DrawContext {

@@ -11,8 +11,12 @@ let loaded: MarkdownModule | null = null;
 
 /** The Markdown renderer's code, loaded on the first reply or in idle time after the first screen. */
 export function loadMarkdown(): Promise<MarkdownModule> {
-  loading ??= import("./markdownBody").then(
-    (module) => {
+  loading ??= Promise.all([
+    import("./markdownBody"),
+    // Atom One Dark's token colours, with the code that draws them.
+    import("highlight.js/styles/atom-one-dark.css"),
+  ]).then(
+    ([module]) => {
       loaded = module;
       return module;
     },

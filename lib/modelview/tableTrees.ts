@@ -22,9 +22,9 @@ function onlyTable(text: string): Element | null {
 
 /**
  * The tree of a block that is one GitHub table from its first line, built row
- * by row: each row is parsed once (with the header and delimiter rows, so it
- * gets their columns and alignment) and kept, so a table that grows by a row
- * costs that row, not the whole table. Null when the block is anything else
+ * by row: each row is parsed once (the new rows together, with the header and
+ * delimiter rows, so they get their columns and alignment) and kept, so a
+ * table that grows by a row costs that row, not the whole table. Null when the block is anything else
  * (then it is parsed whole); every piece is checked to parse to exactly the
  * table part expected, so anything unusual falls back to the whole parse.
  */
@@ -41,7 +41,11 @@ export class TableTrees {
       return null;
     }
     const lines = block.split("\n");
-    while (lines.length > 0 && lines[lines.length - 1].trim() === "") lines.pop();
+    // A blank line ends the table; what follows it (the start of the next block) is parsed apart.
+    let end = lines.findIndex((line, index) => index > 1 && line.trim() === "");
+    if (end < 0) end = lines.length;
+    const rest = lines.slice(end).join("\n");
+    lines.length = end;
     if (lines.length < 2) return null;
     const head = `${lines[0]}\n${lines[1]}`;
     if (head !== this.head) {
@@ -53,32 +57,40 @@ export class TableTrees {
     }
     const headTable = this.headTable;
     if (!headTable) return null;
-    const rows: Element[] = [];
-    for (let i = 2; i < lines.length; i++) {
-      const text = lines[i];
-      let known = this.rows[i - 2];
-      if (!known || known.text !== text) {
-        const row = text.trim() === "" ? null : this.parseRow(text);
-        if (!row) return null;
-        known = { text, row };
-        this.rows[i - 2] = known;
-      }
-      rows.push(known.row);
+    const rowLines = lines.slice(2);
+    const stale: number[] = [];
+    for (let i = 0; i < rowLines.length; i++) {
+      if (this.rows[i]?.text !== rowLines[i]) stale.push(i);
     }
+    if (stale.length > 0) {
+      const parsed = this.parseRows(stale.map((i) => rowLines[i]));
+      if (!parsed) return null;
+      stale.forEach((i, n) => {
+        this.rows[i] = { text: rowLines[i], row: parsed[n] };
+      });
+    }
+    const rows = rowLines.map((_, i) => this.rows[i].row);
     this.rows.length = lines.length - 2;
     const thead = elementsOf(headTable.children)?.[0] as Element;
     const children: ElementContent[] = [thead];
     if (rows.length > 0) {
       children.push({ type: "element", tagName: "tbody", properties: {}, children: rows });
     }
-    return { type: "root", children: [{ ...headTable, children }] };
+    const after = rest.trim() === "" ? null : parseChecked(rest);
+    if (rest.trim() !== "" && !after) return null;
+    return { type: "root", children: [{ ...headTable, children }, ...(after?.children ?? [])] };
   }
 
-  private parseRow(text: string): Element | null {
-    const table = onlyTable(`${this.head}\n${text}`);
+  /**
+   * The rows of the given lines, one row each, parsed together under the
+   * header (a parse costs mostly its setting up); null if any line is no row.
+   */
+  private parseRows(texts: string[]): Element[] | null {
+    const table = onlyTable(`${this.head}\n${texts.join("\n")}`);
     const parts = table ? elementsOf(table.children) : null;
     if (parts?.length !== 2 || parts[1].tagName !== "tbody") return null;
     const rows = elementsOf(parts[1].children);
-    return rows?.length === 1 && rows[0].tagName === "tr" ? rows[0] : null;
+    if (rows?.length !== texts.length || rows.some((row) => row.tagName !== "tr")) return null;
+    return rows;
   }
 }

@@ -38,5 +38,17 @@ async function fill(count: number, dims: number): Promise<string> {
   }
 }
 
-(window as unknown as { fill: typeof fill }).fill = fill;
+/** Milliseconds from starting a history worker to its first page (the 20 newest messages). */
+async function firstPage(): Promise<number> {
+  const start = performance.now();
+  const store = new WorkerHistoryStore();
+  try {
+    await store.initialData();
+    return performance.now() - start;
+  } finally {
+    store.terminate();
+  }
+}
+
+Object.assign(window, { fill, firstPage });
 document.body.dataset.ready = "true";

@@ -73,3 +73,52 @@ test.describe("message cards", () => {
     await expect(page.getByRole("heading", { name: "cat" })).toBeHidden();
   });
 });
+
+test.describe("long and broken replies", () => {
+  test("a code block stays plain while its fence is open and is highlighted once it closes", async ({
+    page,
+  }) => {
+    await replyWith(page, "Here:\n\n```typescript\nconst x = 1;\n");
+    const code = page.getByTestId("reply-card").locator("pre code");
+    await expect(code).toHaveText("const x = 1;");
+    await page.evaluate(() => {
+      const { conversation } = window.harness;
+      conversation.appendPiece(conversation.messages[0], "let y = 2;\n");
+    });
+    await expect(code).toHaveText("const x = 1;\nlet y = 2;");
+    await expect(code.locator(".hljs-keyword")).toHaveCount(0);
+    await page.evaluate(() => {
+      const { conversation } = window.harness;
+      conversation.appendPiece(conversation.messages[0], "```\n");
+    });
+    await expect(code.locator(".hljs-keyword")).toHaveText(["const", "let"]);
+  });
+
+  test("a long table is drawn in pieces whose columns line up", async ({ page }) => {
+    const rows = Array.from({ length: 70 }, (_, i) => `| ${i + 1} | ${"word ".repeat(i % 7)}|`);
+    await replyWith(page, `| # | Words |\n|---:|---|\n${rows.join("\n")}\n`);
+    const table = page.getByRole("table");
+    await expect(table.getByRole("row")).toHaveCount(71);
+    await expect(table.getByRole("columnheader")).toHaveText(["#", "Words"]);
+    const left = (row: number) =>
+      table
+        .getByRole("row")
+        .nth(row)
+        .getByRole("cell")
+        .nth(1)
+        .evaluate((cell) => Math.round(cell.getBoundingClientRect().left));
+    await table.getByRole("row").nth(70).scrollIntoViewIfNeeded();
+    expect(await left(70)).toBe(await left(1));
+  });
+
+  test("a reply whose renderer cannot load shows its text, and the screen goes on", async ({
+    page,
+  }) => {
+    await page.route("**/lib/modelview/markdownBody.tsx*", (route) => route.abort());
+    await replyWith(page, "**Bold** words and `code`.");
+    await expect(page.getByTestId("reply-card")).toHaveText("**Bold** words and `code`.");
+    await page.getByRole("textbox", { name: "Type your message here..." }).fill("Next");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(page.getByTestId("user-card")).toHaveCount(2);
+  });
+});

@@ -15,6 +15,7 @@
  * for the token counts: the prompt then holds fewer similar messages, never
  * more than fit.
  */
+import { deferredModule } from "../platform/deferredModule";
 import type { ChatMsg } from "./chatview_models/chatMsg";
 
 /** The "max_tokens" of a streamed reply. */
@@ -43,8 +44,9 @@ export function contextTokensOf(model: string): number {
 /** Token counts of texts, in their order. */
 export type TokenCounter = (texts: readonly string[]) => Promise<number[]>;
 
-let loading: Promise<TokenCounter> | null = null;
-let loaded: TokenCounter | null = null;
+const counter = deferredModule(() =>
+  typeof Worker === "function" ? workerCounter() : inProcessCounter(),
+);
 
 function inProcessCounter(): Promise<TokenCounter> {
   return import("gpt-tokenizer/encoding/cl100k_base").then(
@@ -87,30 +89,15 @@ function workerCounter(): Promise<TokenCounter> {
       waiting.clear();
       worker.terminate();
       // The next prompt that needs counting starts a new one.
-      loading = null;
-      loaded = null;
+      counter.forget();
       reject(error);
     };
   });
 }
 
-function loadCounter(): Promise<TokenCounter> {
-  loading ??= (typeof Worker === "function" ? workerCounter() : inProcessCounter()).then(
-    (counter) => {
-      loaded = counter;
-      return counter;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
-
 /** Starts loading the counter (in idle time after the first screen), so no reply waits for it. */
 export function preloadTokenCounter(): void {
-  void loadCounter().catch(() => undefined);
+  void counter.load().catch(() => undefined);
 }
 
 /**
@@ -119,8 +106,8 @@ export function preloadTokenCounter(): void {
  * counts) and the load begins; without workers (Node) it loads in-process.
  */
 export async function cl100kCounter(): Promise<TokenCounter | null> {
-  if (loaded) return loaded;
-  if (loading || typeof Worker !== "function") return loadCounter().catch(() => null);
+  if (counter.loaded) return counter.loaded;
+  if (counter.loading || typeof Worker !== "function") return counter.load().catch(() => null);
   preloadTokenCounter();
   return null;
 }

@@ -14,7 +14,8 @@ import type { SnackbarProps } from "@mui/material/Snackbar";
 import type { SwipeableDrawerProps } from "@mui/material/SwipeableDrawer";
 import type { TooltipProps } from "@mui/material/Tooltip";
 import { type ComponentType, Suspense, use } from "react";
-import { deferredModule, useDeferred } from "./deferredModule";
+import { deferredModule } from "../platform/deferredModule";
+import { useDeferred } from "./useDeferred";
 
 /**
  * The toolkit's menus, tooltips, dialogs, drawers and notices, drawn as the toolkit's

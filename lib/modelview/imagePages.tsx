@@ -9,24 +9,17 @@ import {
   useState,
 } from "react";
 import { createPortal, flushSync } from "react-dom";
+import { deferredModule } from "../platform/deferredModule";
 import { whenIdleAfterPaint } from "../platform/idle";
 import { pictureId } from "./imagesThumbnails";
 import { PageContext, type PageOpeners } from "./pageContext";
 
-let pagesLoading: Promise<typeof import("./picturePages")> | null = null;
-
 /** The pages' code: loaded when a picture is first opened, or in idle time after the first screen. */
-function loadPicturePages() {
-  pagesLoading ??= import("./picturePages").catch((error: unknown) => {
-    pagesLoading = null;
-    throw error;
-  });
-  return pagesLoading;
-}
+const picturePages = deferredModule(() => import("./picturePages"));
 
-const PicturePage = lazy(() => loadPicturePages().then((m) => ({ default: m.PicturePage })));
+const PicturePage = lazy(() => picturePages.load().then((m) => ({ default: m.PicturePage })));
 const ImageDetailsPage = lazy(() =>
-  loadPicturePages().then((m) => ({ default: m.ImageDetailsPage })),
+  picturePages.load().then((m) => ({ default: m.ImageDetailsPage })),
 );
 
 type Page =
@@ -103,7 +96,7 @@ export function PageHost({ children }: { children: ReactNode }) {
     return () => removeEventListener("popstate", onPop);
   }, []);
 
-  useEffect(() => whenIdleAfterPaint(() => void loadPicturePages().catch(() => undefined)), []);
+  useEffect(() => whenIdleAfterPaint(() => void picturePages.load().catch(() => undefined)), []);
 
   const close = useCallback(() => {
     if ((history.state as Record<string, unknown> | null)?.[PAGE_STATE]) history.back();

@@ -1,33 +1,20 @@
 import { createContext, Suspense, use, useContext, useEffect, useState } from "react";
 import { preloadTokenCounter } from "../model/promptBudget";
+import { deferredModule } from "../platform/deferredModule";
 import { whenIdleAfterPaint } from "../platform/idle";
 import { Highlighter } from "./highlighter";
 import type { MarkdownDocument } from "./markdownBody";
 
 type MarkdownModule = typeof import("./markdownBody");
 
-let loading: Promise<MarkdownModule> | null = null;
-let loaded: MarkdownModule | null = null;
-
 /** The Markdown renderer's code, loaded on the first reply or in idle time after the first screen. */
-export function loadMarkdown(): Promise<MarkdownModule> {
-  loading ??= Promise.all([
+const markdown = deferredModule(() =>
+  Promise.all([
     import("./markdownBody"),
     // Atom One Dark's token colours, with the code that draws them.
     import("highlight.js/styles/atom-one-dark.css"),
-  ]).then(
-    ([module]) => {
-      loaded = module;
-      return module;
-    },
-    (error: unknown) => {
-      // A failed load (offline before the app was cached) is tried again next time.
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+  ]).then(([module]) => module),
+);
 
 /** Characters of reply text whose parsed blocks are kept (the newest used last). */
 const KEPT_CHARS = 1_000_000;
@@ -70,8 +57,8 @@ export class ReplyRenderer {
 
   /** Parses and highlights a reply ahead of its card (in idle time, before it scrolls in). */
   prepare(owner: object, text: string): void {
-    if (loaded) this.document(owner, loaded).prepare(text);
-    else void loadMarkdown().catch(() => undefined);
+    if (markdown.loaded) this.document(owner, markdown.loaded).prepare(text);
+    else void markdown.load().catch(() => undefined);
   }
 
   /**
@@ -79,7 +66,7 @@ export class ReplyRenderer {
    * prompt's token counter, so the first reply waits for none of them.
    */
   warmUp(): void {
-    void loadMarkdown().catch(() => undefined);
+    void markdown.load().catch(() => undefined);
     this.highlighter.start();
     preloadTokenCounter();
   }
@@ -115,7 +102,7 @@ export function PlainReply({ text }: { text: string }) {
 
 function LoadedReply({ text, owner }: { text: string; owner?: object }) {
   const renderer = useContext(ReplyRendererContext);
-  const module = loaded ?? use(loadMarkdown());
+  const module = markdown.loaded ?? use(markdown.load());
   const document = renderer && owner ? renderer.document(owner, module) : undefined;
   return <module.MarkdownBody text={text} document={document} />;
 }

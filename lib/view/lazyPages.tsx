@@ -1,5 +1,6 @@
 import { type ComponentProps, Suspense, use } from "react";
-import { deferredModule, useDeferred } from "../modelview/deferredModule";
+import { useDeferred } from "../modelview/useDeferred";
+import { deferredModule } from "../platform/deferredModule";
 
 // The settings drawer and the about dialog, loaded when first shown or in
 // idle time after the first screen (so the first screen carries neither).

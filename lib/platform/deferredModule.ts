@@ -1,15 +1,16 @@
-import { useEffect, useSyncExternalStore } from "react";
-import { whenIdleAfterPaint } from "../platform/idle";
-
 /**
  * Code that the first screen does not need, loaded on first use or in idle
  * time after the first screen, whichever comes first. `loaded` is the module
- * once it is there, so a part can be drawn without waiting; components read
- * it through `useDeferred`, which also asks for it in idle time.
+ * once it is there, so it can be used without waiting; a failed load (offline
+ * before the app was cached) is tried again by the next `load`.
  */
 export interface DeferredModule<M> {
   load(): Promise<M>;
   readonly loaded: M | null;
+  /** A load has begun (and not failed). */
+  readonly loading: boolean;
+  /** Drops what was loaded (it broke), so the next `load` starts again. */
+  forget(): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -26,7 +27,6 @@ export function deferredModule<M>(importModule: () => Promise<M>): DeferredModul
           return value;
         },
         (error: unknown) => {
-          // A failed load (offline before the app was cached) is tried again next time.
           loading = null;
           throw error;
         },
@@ -36,23 +36,16 @@ export function deferredModule<M>(importModule: () => Promise<M>): DeferredModul
     get loaded() {
       return module;
     },
+    get loading() {
+      return loading !== null;
+    },
+    forget() {
+      module = null;
+      loading = null;
+    },
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
   };
-}
-
-/** The module if it has loaded (drawn again when it does); asks for it in idle time. */
-export function useDeferred<M>(deferred: DeferredModule<M>): M | null {
-  const module = useSyncExternalStore(
-    deferred.subscribe,
-    () => deferred.loaded,
-    () => null,
-  );
-  useEffect(() => {
-    if (deferred.loaded) return;
-    return whenIdleAfterPaint(() => void deferred.load().catch(() => undefined));
-  }, [deferred]);
-  return module;
 }

@@ -4,7 +4,7 @@ import type { ChatMsg } from "../model/chatview_models/chatMsg";
 import { pictureBlob } from "../platform/pictureType";
 import { useRedrawn } from "./animatedList";
 import { getCardColor } from "./cardColor";
-import { CardErrorBoundary } from "./cardErrorBoundary";
+import { ErrorFallback } from "./errorFallback";
 import { markdownCss } from "./markdownCss";
 import { usePages } from "./pageContext";
 import { PlainReply, ReplyBody } from "./replyRenderer";
@@ -105,13 +105,13 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   return (
     <div data-testid={message.isUser ? "user-card" : "reply-card"} style={style}>
       {/* Whatever a message holds, a card that fails to draw shows its text. */}
-      <CardErrorBoundary fallback={<PlainReply text={content} />}>
+      <ErrorFallback fallback={<PlainReply text={content} />}>
         {message.isUser ? (
           <SenderMessage content={content} images={images} />
         ) : (
           <ReplyBody text={content} owner={message} />
         )}
-      </CardErrorBoundary>
+      </ErrorFallback>
     </div>
   );
 });

@@ -276,55 +276,54 @@ export const ChatCardBuild = memo(function ChatCardBuild({
     [],
   );
 
-  return (
+  const screen = (
     <RedrawContext.Provider value={redraws ?? noRedraws}>
-      <ReplyRendererContext.Provider value={replies}>
-        <PageHost>
-          {styles}
-          <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-            <div
-              ref={scroller}
-              data-testid="message-list"
-              data-history={history}
-              onScroll={onScroll}
-              style={{
-                flex: 1,
-                minHeight: 0,
-                overflowY: "auto",
-                overflowX: "hidden",
-                display: "flex",
-                flexDirection: "column",
-                overscrollBehavior: "contain",
-                // The list keeps the view's distance from the bottom itself.
-                overflowAnchor: "none",
-                // Scrolled on the compositor: following a growing reply repaints only what is new.
-                willChange: "scroll-position",
+      <PageHost>
+        {styles}
+        <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+          <div
+            ref={scroller}
+            data-testid="message-list"
+            data-history={history}
+            onScroll={onScroll}
+            style={{
+              flex: 1,
+              minHeight: 0,
+              overflowY: "auto",
+              overflowX: "hidden",
+              display: "flex",
+              flexDirection: "column",
+              overscrollBehavior: "contain",
+              // The list keeps the view's distance from the bottom itself.
+              overflowAnchor: "none",
+              // Scrolled on the compositor: following a growing reply repaints only what is new.
+              willChange: "scroll-position",
+            }}
+          >
+            <AnimatedListItems
+              model={listView}
+              scroller={scroller}
+              redraws={redraws}
+              itemAt={itemAt}
+              prepare={prepare}
+              itemBuilder={(position) => {
+                const message = messages[position];
+                return message ? chatBuilder(message, position, onReply) : null;
               }}
-            >
-              <AnimatedListItems
-                model={listView}
-                scroller={scroller}
-                redraws={redraws}
-                itemAt={itemAt}
-                prepare={prepare}
-                itemBuilder={(position) => {
-                  const message = messages[position];
-                  return message ? chatBuilder(message, position, onReply) : null;
-                }}
-              />
-            </div>
-            <ChatCompose
-              onSend={send}
-              hint="Type your message here..."
-              leading={leading}
-              trailing={trailing}
-              topWidget={topWidget}
-              actions={actions}
-              settings={settings}
             />
           </div>
-        </PageHost>
-      </ReplyRendererContext.Provider>
+          <ChatCompose
+            onSend={send}
+            hint="Type your message here..."
+            leading={leading}
+            trailing={trailing}
+            topWidget={topWidget}
+            actions={actions}
+            settings={settings}
+          />
+        </div>
+      </PageHost>
     </RedrawContext.Provider>
   );
+  return <ReplyRendererContext.Provider value={replies}>{screen}</ReplyRendererContext.Provider>;
 });

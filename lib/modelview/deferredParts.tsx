@@ -15,6 +15,7 @@ import type { SwipeableDrawerProps } from "@mui/material/SwipeableDrawer";
 import type { TooltipProps } from "@mui/material/Tooltip";
 import { type ComponentType, Suspense, use } from "react";
 import { deferredModule } from "../platform/deferredModule";
+import { ErrorFallback } from "./errorFallback";
 import { useDeferred } from "./useDeferred";
 
 /**
@@ -37,10 +38,13 @@ function Loaded<P extends object>({ part, props }: { part: keyof Parts; props: P
 function Opening<P extends { open?: boolean }>({ part, props }: { part: keyof Parts; props: P }) {
   const parts = useDeferred(later);
   if (!parts && !props.open) return null;
+  // Without its code, a menu or dialog does not open; the rest goes on.
   return (
-    <Suspense fallback={null}>
-      <Loaded part={part} props={props} />
-    </Suspense>
+    <ErrorFallback fallback={null}>
+      <Suspense fallback={null}>
+        <Loaded part={part} props={props} />
+      </Suspense>
+    </ErrorFallback>
   );
 }
 

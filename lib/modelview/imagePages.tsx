@@ -11,6 +11,7 @@ import {
 import { createPortal, flushSync } from "react-dom";
 import { deferredModule } from "../platform/deferredModule";
 import { whenIdleAfterPaint } from "../platform/idle";
+import { ErrorFallback } from "./errorFallback";
 import { pictureId } from "./imagesThumbnails";
 import { PageContext, type PageOpeners } from "./pageContext";
 
@@ -132,22 +133,29 @@ export function PageHost({ children }: { children: ReactNode }) {
             }}
           >
             <style>
-              {
-                "@keyframes velmora-page-in{from{opacity:0}}.velmora-page-in{animation:velmora-page-in 200ms ease-out}"
-              }
+              {"@keyframes velmora-page-in{from{opacity:0}}.velmora-page-in{animation:velmora-page-in 200ms ease-out}" +
+                ".velmora-page-failed{all:unset;flex:1;background:#000;color:#fff;padding:24px;text-align:center}"}
             </style>
-            <Suspense fallback={<div style={{ flex: 1, background: "#000" }} />}>
-              {page.kind === "picture" ? (
-                <PicturePage bytes={page.bytes} name={page.name} onClose={close} />
-              ) : (
-                <ImageDetailsPage
-                  address={page.address}
-                  title={page.title}
-                  name={page.name}
-                  onClose={close}
-                />
-              )}
-            </Suspense>
+            <ErrorFallback
+              fallback={
+                <button type="button" onClick={close} className="velmora-page-failed">
+                  The picture page could not be loaded. Tap to go back.
+                </button>
+              }
+            >
+              <Suspense fallback={<div style={{ flex: 1, background: "#000" }} />}>
+                {page.kind === "picture" ? (
+                  <PicturePage bytes={page.bytes} name={page.name} onClose={close} />
+                ) : (
+                  <ImageDetailsPage
+                    address={page.address}
+                    title={page.title}
+                    name={page.name}
+                    onClose={close}
+                  />
+                )}
+              </Suspense>
+            </ErrorFallback>
           </div>,
           document.body,
         )}

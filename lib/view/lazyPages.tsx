@@ -1,4 +1,5 @@
 import { type ComponentProps, Suspense, use } from "react";
+import { ErrorFallback } from "../modelview/errorFallback";
 import { useDeferred } from "../modelview/useDeferred";
 import { deferredModule } from "../platform/deferredModule";
 
@@ -20,9 +21,11 @@ function LoadedDrawer(props: DrawerProps) {
 export function SettingsDrawer(props: DrawerProps) {
   useDeferred(drawer);
   return (
-    <Suspense fallback={<div role="progressbar" aria-label="Loading settings" />}>
-      <LoadedDrawer {...props} />
-    </Suspense>
+    <ErrorFallback fallback={<p style={{ padding: 16 }}>The settings could not be loaded.</p>}>
+      <Suspense fallback={<div role="progressbar" aria-label="Loading settings" />}>
+        <LoadedDrawer {...props} />
+      </Suspense>
+    </ErrorFallback>
   );
 }
 
@@ -36,8 +39,10 @@ export function AboutDialog(props: AboutProps) {
   const module = useDeferred(about);
   if (!module && !props.open) return null;
   return (
-    <Suspense fallback={null}>
-      <LoadedAbout {...props} />
-    </Suspense>
+    <ErrorFallback fallback={null}>
+      <Suspense fallback={null}>
+        <LoadedAbout {...props} />
+      </Suspense>
+    </ErrorFallback>
   );
 }

@@ -290,8 +290,11 @@ test.describe("replies that could harm the app", () => {
       await expect(page.getByTestId("reply-card")).toContainText(REPLY_END, { timeout: 2000 });
     }).toPass();
     const reply = page.getByTestId("reply-card");
-    await expect(reply).toContainText("****deep****");
-    await expect(reply.locator("em, strong")).toHaveCount(0);
+    // The rest of the reply is drawn as Markdown; the piece it cannot take is its text.
+    await expect(reply.getByRole("strong").first()).toHaveText("Stand-in reply");
+    const deep = reply.locator("p", { hasText: "deep" });
+    await expect(deep).toContainText("****deep****");
+    await expect(deep.locator("em, strong")).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Conversation" })).toBeVisible();
     await composer(page).fill("Still here");
     await expect(page.getByRole("button", { name: "Send" })).toBeEnabled();

@@ -75,18 +75,26 @@ test.describe("message cards", () => {
 });
 
 test.describe("long and broken replies", () => {
-  test("a code block stays plain while its fence is open and is highlighted once it closes", async ({
+  test("a code block is plain while it grows, highlighted once its fence closes or the text settles", async ({
     page,
   }) => {
     await replyWith(page, "Here:\n\n```typescript\nconst x = 1;\n");
     const code = page.getByTestId("reply-card").locator("pre code");
-    await expect(code).toHaveText("const x = 1;");
-    await page.evaluate(() => {
-      const { conversation } = window.harness;
+    // A reply that stops with its fence open (cut short) is highlighted all the same.
+    await expect(code.locator(".hljs-keyword")).toHaveText(["const"]);
+    // Growing again, it is plain again (checked in the frames that draw the piece).
+    const growing = await page.evaluate(async () => {
+      const { conversation, nextFrame } = window.harness;
       conversation.appendPiece(conversation.messages[0], "let y = 2;\n");
+      await nextFrame();
+      await nextFrame();
+      const shown = document.querySelector("[data-testid=reply-card] pre code");
+      return {
+        text: shown?.textContent,
+        keywords: shown?.querySelectorAll(".hljs-keyword").length,
+      };
     });
-    await expect(code).toHaveText("const x = 1;\nlet y = 2;");
-    await expect(code.locator(".hljs-keyword")).toHaveCount(0);
+    expect(growing).toEqual({ text: "const x = 1;\nlet y = 2;", keywords: 0 });
     await page.evaluate(() => {
       const { conversation } = window.harness;
       conversation.appendPiece(conversation.messages[0], "```\n");

@@ -1,3 +1,5 @@
+// Atom One Dark's token colours: small, and in place before any code is drawn.
+import "highlight.js/styles/atom-one-dark.css";
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";

@@ -165,13 +165,19 @@ export const CodeElement = memo(function CodeElement({
       </span>
     );
   }
+  const plain = codeChunks(shown);
+  const blockClass = [
+    "velmora-code-block",
+    plain.length > 1 ? "velmora-code-long" : null,
+    className ?? null,
+  ]
+    .filter(Boolean)
+    .join(" ");
   return (
     <div className="velmora-code-box">
       {copy}
       <pre className="velmora-code-pre">
-        <code className={className ? `velmora-code-block ${className}` : "velmora-code-block"}>
-          {drawChunks(codeChunks(shown), highlightedChunks, applied)}
-        </code>
+        <code className={blockClass}>{drawChunks(plain, highlightedChunks, applied)}</code>
       </pre>
     </div>
   );

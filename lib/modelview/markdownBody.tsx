@@ -2,7 +2,7 @@ import { memo, useEffect, useRef, useState } from "react";
 import type { Highlighter } from "./highlighter";
 import { MarkdownDocument } from "./markdownDocument";
 
-/** How long a reply's text must stay unchanged before it is parsed whole. */
+/** How long a reply's text must stay unchanged to count as settled (see `MarkdownDocument.render`). */
 const QUIET_MS = 300;
 
 /**
@@ -25,7 +25,7 @@ export const MarkdownBody = memo(function MarkdownBody({
     reply.lastText === "" || reply.lastText === text ? text : null,
   );
   useEffect(() => {
-    if (quiet === text || !reply.definitions) return;
+    if (quiet === text || !reply.changesWhenSettled) return;
     const timer = setTimeout(() => setQuiet(text), QUIET_MS);
     return () => clearTimeout(timer);
   });

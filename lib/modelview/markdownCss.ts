@@ -31,8 +31,9 @@ function codeCss(focus: string): string {
 .velmora-code-pre { margin: 0; width: 100%; overflow-x: auto; background: ${CODE_BACKGROUND}; }
 pre code.velmora-code-block, .velmora-code-block { ${code} display: block; padding: 8px; font-size: 13px; white-space: pre;
   width: max-content; min-width: 100%; box-sizing: border-box; border-radius: 0; }
-/* A chunk of lines off screen is neither laid out nor painted; one never drawn adds no width. */
-.velmora-code-chunk { display: block; content-visibility: auto; contain-intrinsic-size: auto 0px auto 800px; }
+.velmora-code-chunk { display: block; }
+/* In a long block, a chunk of lines off screen is neither laid out nor painted; one never drawn adds no width. */
+.velmora-code-long > .velmora-code-chunk { content-visibility: auto; contain-intrinsic-size: auto 0px auto 800px; }
 .velmora-pre-box { background: ${focus}; border-radius: 5px; overflow: hidden; margin: 8px 0; }
 ${copyButtonCss}`;
 }

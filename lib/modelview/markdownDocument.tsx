@@ -1,4 +1,4 @@
-import type { Root } from "hast";
+import type { Element, Root } from "hast";
 import type { ReactNode } from "react";
 import { type BlockTree, BlockTrees } from "./blockTrees";
 import { shownCode } from "./codeElement";
@@ -55,10 +55,13 @@ export class MarkdownDocument {
   private groups = new ElementGroups();
   private text = "";
   private out: ReactNode = null;
-  private outWhole = false;
+  private outSettled = false;
   private wholeTree: { text: string; tree: Root | null } | null = null;
-  /** The last text drawn defines link references or footnotes. */
-  definitions = false;
+  /**
+   * The last text drawn is drawn otherwise once it has settled: it defines
+   * link references or footnotes, or ends in an open code block.
+   */
+  changesWhenSettled = false;
 
   constructor(private readonly highlighter: Highlighter | null) {}
 
@@ -68,16 +71,17 @@ export class MarkdownDocument {
   }
 
   /**
-   * The reply's elements. `whole`: parse it as one piece where it defines
-   * references or footnotes, which may be used anywhere in it (done once the
-   * text has stopped growing; blocks are drawn apart meanwhile).
+   * The reply's elements. `settled`: the text has stopped growing, so a reply
+   * that defines references or footnotes (which may be used anywhere in it)
+   * is parsed as one piece, and a code block whose fence never closed is
+   * highlighted; while it grows, blocks are drawn apart and open code plain.
    */
-  render(text: string, whole = false): ReactNode {
-    if (text === this.text && this.out !== null && this.outWhole === whole) return this.out;
+  render(text: string, settled = false): ReactNode {
+    if (text === this.text && this.out !== null && this.outSettled === settled) return this.out;
     if (!continues(text, this.text, this.text.length)) this.blocks.clear();
     this.text = text;
-    this.outWhole = whole;
-    this.out = this.draw(text, whole);
+    this.outSettled = settled;
+    this.out = this.draw(text, settled);
     return this.out;
   }
 
@@ -91,13 +95,13 @@ export class MarkdownDocument {
     }
   }
 
-  private draw(text: string, whole: boolean): ReactNode {
+  private draw(text: string, settled: boolean): ReactNode {
     if (text.length > MAX_MARKDOWN_LENGTH) return plainText(text);
     const { finished, last, openFence, nesting, definitions } = this.splitter.split(text);
     if (nesting > MAX_NESTING) return plainText(text);
-    this.definitions = definitions;
+    this.changesWhenSettled = definitions || openFence !== null;
     const entries = this.languages.scan(text);
-    if (whole && definitions && text.length <= WHOLE_PARSE_LENGTH) {
+    if (settled && definitions && text.length <= WHOLE_PARSE_LENGTH) {
       if (this.wholeTree?.text !== text) this.wholeTree = { text, tree: parseChecked(text) };
       const tree = this.wholeTree.tree;
       if (tree) {
@@ -123,15 +127,16 @@ export class MarkdownDocument {
       }
       const tree = cached.tree;
       const count = cached.codes;
+      const openCode = settled ? null : (tree?.openCode ?? null);
       const taking = entries.slice(taken, taken + count);
       // Code elements take fence entries front to back across blocks, so a
       // finished block is drawn again only if an entry it took has changed.
-      const key = count === 0 ? "" : JSON.stringify(taking);
+      const key = `${openCode ? "open" : ""}${count === 0 ? "" : JSON.stringify(taking)}`;
       if (cached.entries !== key) {
         cached.element = (
           <div key={block.start} className="velmora-block">
             {tree
-              ? drawChildren(tree.tree.children, null, this.context(entries, taken, tree))
+              ? drawChildren(tree.tree.children, null, this.context(entries, taken, openCode))
               : plainText(block.text)}
           </div>
         );
@@ -143,11 +148,15 @@ export class MarkdownDocument {
     return this.groups.group(out);
   }
 
-  private context(entries: readonly string[], taken: number, tree: BlockTree | null): DrawContext {
+  private context(
+    entries: readonly string[],
+    taken: number,
+    openCode: Element | null,
+  ): DrawContext {
     return {
       entries,
       taken,
-      openCode: tree?.openCode ?? null,
+      openCode,
       highlighter: this.highlighter,
       memo: this.memo,
     };

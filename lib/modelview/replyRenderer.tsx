@@ -7,14 +7,13 @@ import type { MarkdownDocument } from "./markdownBody";
 
 type MarkdownModule = typeof import("./markdownBody");
 
-/** The Markdown renderer's code, loaded on the first reply or in idle time after the first screen. */
-const markdown = deferredModule(() =>
-  Promise.all([
-    import("./markdownBody"),
-    // Atom One Dark's token colours, with the code that draws them.
-    import("highlight.js/styles/atom-one-dark.css"),
-  ]).then(([module]) => module),
-);
+/**
+ * The Markdown renderer's code: asked for once the chat screen is on screen,
+ * alongside the history's first page, so stored replies are drawn as
+ * Markdown from their first frame (text that changes its look, and height,
+ * under the reader would move the list).
+ */
+const markdown = deferredModule(() => import("./markdownBody"));
 
 /** Characters of reply text whose parsed blocks are kept (the newest used last). */
 const KEPT_CHARS = 1_000_000;
@@ -78,10 +77,14 @@ export class ReplyRenderer {
 
 export const ReplyRendererContext = createContext<ReplyRenderer | null>(null);
 
-/** The chat screen's renderer: warmed up in idle time after the first screen, stopped with it. */
+/**
+ * The chat screen's renderer: its code asked for after the first frame, the
+ * rest warmed up in idle time; stopped with the screen.
+ */
 export function useReplyRenderer(): ReplyRenderer {
   const [renderer] = useState(() => new ReplyRenderer());
   useEffect(() => {
+    void markdown.load().catch(() => undefined);
     const cancel = whenIdleAfterPaint(() => renderer.warmUp());
     return () => {
       cancel();

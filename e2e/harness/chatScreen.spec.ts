@@ -82,16 +82,15 @@ test.describe("long and broken replies", () => {
     const code = page.getByTestId("reply-card").locator("pre code");
     // A reply that stops with its fence open (cut short) is highlighted all the same.
     await expect(code.locator(".hljs-keyword")).toHaveText(["const"]);
-    // Growing again, it is plain again (checked in the frames that draw the piece).
+    // Growing again, it is plain again (checked in the frame that draws the piece).
     const growing = await page.evaluate(async () => {
       const { conversation, nextFrame } = window.harness;
       conversation.appendPiece(conversation.messages[0], "let y = 2;\n");
-      await nextFrame();
-      await nextFrame();
-      const shown = document.querySelector("[data-testid=reply-card] pre code");
+      const shown = () => document.querySelector("[data-testid=reply-card] pre code");
+      for (let i = 0; i < 60 && !shown()?.textContent?.includes("let"); i++) await nextFrame();
       return {
-        text: shown?.textContent,
-        keywords: shown?.querySelectorAll(".hljs-keyword").length,
+        text: shown()?.textContent,
+        keywords: shown()?.querySelectorAll(".hljs-keyword").length,
       };
     });
     expect(growing).toEqual({ text: "const x = 1;\nlet y = 2;", keywords: 0 });

@@ -44,6 +44,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   worker: { format: "es" },
+  // The token counter's worker carries the tokenizer's 1 MB of tables; it loads after the first screen.
+  build: { chunkSizeWarningLimit: 1100 },
   // Scan the test harness pages too when the dev server starts, so it does not
   // discover dependencies on a first visit and reload the page mid-test.
   optimizeDeps: {
@@ -86,6 +88,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,json,png,woff2,wasm}"],
+        // The tokenizer's in-process copy serves Node only; the page counts in a worker.
+        globIgnores: ["**/cl100k_base-*.js"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
       },
@@ -96,6 +100,7 @@ export default defineConfig({
   test: {
     include: [
       "lib/**/*.test.ts",
+      "lib/**/*.test.tsx",
       "server/**/*.test.ts",
       "tools/**/*.test.ts",
       "bench/**/*.test.ts",

@@ -247,3 +247,55 @@ test.describe("chat screen", () => {
     await expect(page.getByRole("alert")).toHaveCount(0);
   });
 });
+
+test.describe("replies that could harm the app", () => {
+  test("a remote picture in a reply is fetched only when its placeholder is tapped", async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    await page.route("https://pictures.example/**", (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ contentType: "image/png", body: solidPng(3, 1, [200, 120, 40]) });
+    });
+    await openApp(page);
+    await enterKey(page);
+    // The stand-in's reply repeats the message, picture and all.
+    await send(page, "Look: ![Cat](https://pictures.example/cat.png)");
+    const reply = page.getByTestId("reply-card");
+    await expect(reply).toContainText(REPLY_END);
+    const placeholder = reply.getByTestId("picture-placeholder");
+    await expect(placeholder).toContainText("pictures.example");
+    expect(asked).toEqual([]);
+
+    await placeholder.click();
+    const picture = reply.getByRole("button", { name: "Cat" });
+    await expect(picture.locator("img")).toHaveAttribute("referrerpolicy", "no-referrer");
+    await expect.poll(() => asked).toEqual(["https://pictures.example/cat.png"]);
+    await picture.click();
+    await expect(page.getByRole("heading", { name: "Cat" })).toBeVisible();
+  });
+
+  test("a stored reply that overflowed the parser's stack is shown as text, and the app starts", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await enterKey(page);
+    // The reply repeats the message: emphasis 8,000 deep, which the parser cannot take.
+    const stars = "*".repeat(8000);
+    await send(page, `${stars}deep${stars}`);
+    await expect(page.getByTestId("reply-card")).toContainText(REPLY_END);
+    await expect(async () => {
+      await page.reload();
+      await expect(page.getByTestId("reply-card")).toContainText(REPLY_END, { timeout: 2000 });
+    }).toPass();
+    const reply = page.getByTestId("reply-card");
+    // The rest of the reply is drawn as Markdown; the piece it cannot take is its text.
+    await expect(reply.getByRole("strong").first()).toHaveText("Stand-in reply");
+    const deep = reply.locator("p", { hasText: "deep" });
+    await expect(deep).toContainText("****deep****");
+    await expect(deep.locator("em, strong")).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "Conversation" })).toBeVisible();
+    await composer(page).fill("Still here");
+    await expect(page.getByRole("button", { name: "Send" })).toBeEnabled();
+  });
+});

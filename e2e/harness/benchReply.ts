@@ -32,3 +32,27 @@ export function pieces(text: string, count: number): string[] {
   }
   return out;
 }
+
+/**
+ * A 100 KB reply: 10 KB of prose, a 60 KB fenced TypeScript block, a 20 KB
+ * table and 10 KB more prose, as a long answer that dumps a file and its data.
+ */
+export function longReply(): string {
+  const prose = (size: number, start: number) => {
+    let text = "";
+    for (let i = start; text.length < size; i++) {
+      text += `Paragraph ${i}: the function below keeps **every record** in order, and \`sortRecords\` compares them by age, then by name, so equal ages keep a stable order.\n\n`;
+    }
+    return text;
+  };
+  let code = "```typescript\n";
+  for (let i = 0; code.length < 60_000; i++) {
+    code += `export function step${i}(records: Person[], limit = ${i}): Person[] {\n  // Keeps the first ${i} records older than the limit.\n  return records.filter((p) => p.age > limit).slice(0, ${i + 1});\n}\n\n`;
+  }
+  code += "```\n\n";
+  let table = "| # | Name | Age | City | Note |\n|---:|---|---:|---|---|\n";
+  for (let i = 1; table.length < 20_000; i++) {
+    table += `| ${i} | Person ${i} | ${20 + (i % 50)} | City ${i % 17} | \`note-${i}\` |\n`;
+  }
+  return `${prose(10_000, 1)}${code}${table}\n${prose(10_000, 100)}`;
+}

@@ -43,8 +43,11 @@ test.describe("message cards", () => {
 
   test("a picture in a reply opens full screen, zooms out no further than 0.8, and is saved", async ({
     page,
+    baseURL,
   }) => {
-    await replyWith(page, "Here it is: ![cat](/lib/assets/icons/launcher_icon.png)");
+    const address = new URL("lib/assets/icons/launcher_icon.png", baseURL).href;
+    await replyWith(page, `Here it is: ![cat](${address})`);
+    await page.getByTestId("picture-placeholder").click();
     await page.getByTestId("reply-card").getByRole("button", { name: "cat" }).click();
     await expect(page.getByRole("heading", { name: "cat" })).toBeVisible();
     const picture = page.getByTestId("image-detail");
@@ -68,5 +71,61 @@ test.describe("message cards", () => {
 
     await page.getByRole("button", { name: "Back" }).click();
     await expect(page.getByRole("heading", { name: "cat" })).toBeHidden();
+  });
+});
+
+test.describe("long and broken replies", () => {
+  test("a code block is plain while it grows, highlighted once its fence closes or the text settles", async ({
+    page,
+  }) => {
+    await replyWith(page, "Here:\n\n```typescript\nconst x = 1;\n");
+    const code = page.getByTestId("reply-card").locator("pre code");
+    // A reply that stops with its fence open (cut short) is highlighted all the same.
+    await expect(code.locator(".hljs-keyword")).toHaveText(["const"]);
+    // Growing again, it is plain again (checked in the frame that draws the piece).
+    const growing = await page.evaluate(async () => {
+      const { conversation, nextFrame } = window.harness;
+      conversation.appendPiece(conversation.messages[0], "let y = 2;\n");
+      const shown = () => document.querySelector("[data-testid=reply-card] pre code");
+      for (let i = 0; i < 60 && !shown()?.textContent?.includes("let"); i++) await nextFrame();
+      return {
+        text: shown()?.textContent,
+        keywords: shown()?.querySelectorAll(".hljs-keyword").length,
+      };
+    });
+    expect(growing).toEqual({ text: "const x = 1;\nlet y = 2;", keywords: 0 });
+    await page.evaluate(() => {
+      const { conversation } = window.harness;
+      conversation.appendPiece(conversation.messages[0], "```\n");
+    });
+    await expect(code.locator(".hljs-keyword")).toHaveText(["const", "let"]);
+  });
+
+  test("a long table is drawn in pieces whose columns line up", async ({ page }) => {
+    const rows = Array.from({ length: 70 }, (_, i) => `| ${i + 1} | ${"word ".repeat(i % 7)}|`);
+    await replyWith(page, `| # | Words |\n|---:|---|\n${rows.join("\n")}\n`);
+    const table = page.getByRole("table");
+    await expect(table.getByRole("row")).toHaveCount(71);
+    await expect(table.getByRole("columnheader")).toHaveText(["#", "Words"]);
+    const left = (row: number) =>
+      table
+        .getByRole("row")
+        .nth(row)
+        .getByRole("cell")
+        .nth(1)
+        .evaluate((cell) => Math.round(cell.getBoundingClientRect().left));
+    await table.getByRole("row").nth(70).scrollIntoViewIfNeeded();
+    expect(await left(70)).toBe(await left(1));
+  });
+
+  test("a reply whose renderer cannot load shows its text, and the screen goes on", async ({
+    page,
+  }) => {
+    await page.route("**/lib/modelview/markdownBody.tsx*", (route) => route.abort());
+    await replyWith(page, "**Bold** words and `code`.");
+    await expect(page.getByTestId("reply-card")).toHaveText("**Bold** words and `code`.");
+    await page.getByRole("textbox", { name: "Type your message here..." }).fill("Next");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect(page.getByTestId("user-card")).toHaveCount(2);
   });
 });

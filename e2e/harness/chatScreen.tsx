@@ -22,7 +22,7 @@ import { SettingsPreference } from "../../lib/model/settingsPreference";
 import { MemoryPreferenceBackend, memorySealer } from "../../lib/platform/preferences";
 import { createVelmoraTheme } from "../../lib/theme/theme";
 import { ConversationScreen, type ConversationState } from "../../lib/view/conversationScreen";
-import { benchReply, pieces } from "./benchReply";
+import { benchReply, longReply, pieces } from "./benchReply";
 
 class MemoryHistory implements HistoryStore {
   stored: ChatMsg[] = [];
@@ -260,7 +260,36 @@ async function scrollThrough(step: number, distance: number): Promise<number> {
   return steps;
 }
 
-const harness = { conversation, nextFrame, stream, streamNaive, benchReply, pieces, scrollThrough };
+/**
+ * Shows a whole reply at once, marked "shown-0" before and "shown-1" once its
+ * card holds the text (at most 100 frames later); answers the card's text length.
+ */
+async function showReply(text: string): Promise<number> {
+  const placeholder = conversation.startReply();
+  await nextFrame();
+  performance.mark("shown-0");
+  conversation.appendPiece(placeholder, text);
+  let length = 0;
+  for (let frame = 0; frame < 100 && length < text.length; frame++) {
+    await nextFrame();
+    const cards = document.querySelectorAll("[data-testid=reply-card]");
+    length = cards[cards.length - 1]?.textContent?.length ?? 0;
+  }
+  performance.mark("shown-1");
+  return length;
+}
+
+const harness = {
+  conversation,
+  nextFrame,
+  stream,
+  streamNaive,
+  showReply,
+  benchReply,
+  longReply,
+  pieces,
+  scrollThrough,
+};
 
 declare global {
   interface Window {

@@ -20,7 +20,8 @@ const candidate = (content: string, score: number, always = false): BudgetCandid
   always,
 });
 /** One token per word, for readable budgets. */
-const words = async () => (text: string) => text.split(" ").length;
+const words = async () => async (texts: readonly string[]) =>
+  texts.map((text) => text.split(" ").length);
 
 describe("fitPrompt", () => {
   test("when everything fits, the selection is unchanged and nothing is counted", async () => {
@@ -44,6 +45,20 @@ describe("fitPrompt", () => {
     const context = REPLY_TOKENS + overhead + 2 + 4 + 20 + 30 + 9;
     const fitted = await fitPrompt(list, ["system prompt"], context, words);
     expect(fitted.map((m) => m.content[0])).toEqual(["n", "p", "x", "z"]);
+  });
+
+  test("without the counter, byte counts stand in and the prompt still fits", async () => {
+    const list = [
+      candidate("a b", Number.NaN, true),
+      candidate("c d", Number.NaN, true),
+      candidate("e".repeat(40), 0.9),
+      candidate("f", 0.95),
+    ];
+    const context = REPLY_TOKENS + REPLY_PRIMING_TOKENS + 3 * TOKENS_PER_MESSAGE + 3 + 3 + 1 + 10;
+    for (const absent of [async () => null, () => Promise.reject(new Error("no worker"))]) {
+      const fitted = await fitPrompt(list, [], context, absent);
+      expect(fitted.map((m) => m.content)).toEqual(["a b", "c d", "f"]);
+    }
   });
 
   test("the newest two are sent even when they alone exceed the context", async () => {

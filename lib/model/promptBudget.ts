@@ -7,10 +7,17 @@
  * left out.
  *
  * Tokens are counted with the models' own encoding (cl100k). The counter is
- * loaded only when a prompt might not fit: a text never has more tokens than
- * UTF-8 bytes, so a prompt whose byte count fits needs no counting at all.
+ * large (1 MB of script, half a second to load), so it runs in a worker of
+ * its own, started in idle time after the first screen (`preloadTokenCounter`),
+ * and is asked only when a prompt might not fit: a text never has more
+ * tokens than UTF-8 bytes, so a prompt whose byte count fits needs no
+ * counting at all. Should the counter not be there, the byte counts stand in
+ * for the token counts: the prompt then holds fewer similar messages, never
+ * more than fit.
  */
+
 import type { ChatMsg } from "./chatview_models/chatMsg";
+import { deferredModule } from "./deferredModule";
 import { capabilitiesOf } from "./modelCapabilities";
 
 /** The "max_tokens" of a streamed reply. */
@@ -26,19 +33,75 @@ export function contextTokensOf(model: string): number {
   return capabilitiesOf(model).contextTokens;
 }
 
-export type TokenCounter = (text: string) => number;
+/** Token counts of texts, in their order. */
+export type TokenCounter = (texts: readonly string[]) => Promise<number[]>;
 
-let counter: Promise<TokenCounter> | null = null;
+const counter = deferredModule(() =>
+  typeof Worker === "function" ? workerCounter() : inProcessCounter(),
+);
 
-/** The cl100k counter, loaded on first need (it is large). */
-export function cl100kCounter(): Promise<TokenCounter> {
-  counter ??= import("gpt-tokenizer/encoding/cl100k_base").then(
+function inProcessCounter(): Promise<TokenCounter> {
+  return import("gpt-tokenizer/encoding/cl100k_base").then(
     ({ countTokens }) =>
-      // Text that looks like a special token is counted as plain text.
-      (text: string) =>
-        countTokens(text, { disallowedSpecial: new Set() }),
+      async (texts) =>
+        // Text that looks like a special token is counted as plain text.
+        texts.map((text) => countTokens(text, { disallowedSpecial: new Set() })),
   );
-  return counter;
+}
+
+function workerCounter(): Promise<TokenCounter> {
+  const worker = new Worker(new URL("./tokenCounter.worker.ts", import.meta.url), {
+    type: "module",
+  });
+  const waiting = new Map<
+    number,
+    { resolve(counts: number[]): void; reject(error: Error): void }
+  >();
+  let nextId = 1;
+  const count: TokenCounter = (texts) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, texts });
+    });
+  return new Promise((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<{ ready?: true; id?: number; counts?: number[] }>) => {
+      const { ready, id, counts } = event.data;
+      if (ready) resolve(count);
+      const reply = id === undefined ? undefined : waiting.get(id);
+      if (reply && counts) {
+        waiting.delete(id as number);
+        reply.resolve(counts);
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(`The token counter failed: ${event.message || "it did not load"}`);
+      for (const reply of waiting.values()) reply.reject(error);
+      waiting.clear();
+      worker.terminate();
+      // The next prompt that needs counting starts a new one.
+      counter.forget();
+      reject(error);
+    };
+  });
+}
+
+/** Starts loading the counter (in idle time after the first screen), so no reply waits for it. */
+export function preloadTokenCounter(): void {
+  void counter.load().catch(() => undefined);
+}
+
+/**
+ * The cl100k counter: at once when loaded, once loaded when it is loading.
+ * In a page where no load has begun, null (the caller falls back to byte
+ * counts) and the load begins; without workers (Node) it loads in-process.
+ */
+export async function cl100kCounter(): Promise<TokenCounter | null> {
+  if (counter.loaded) return counter.loaded;
+  if (counter.loading || typeof Worker !== "function") return counter.load().catch(() => null);
+  preloadTokenCounter();
+  return null;
 }
 
 /** UTF-8 length of a text: an upper bound of its token count. */
@@ -75,7 +138,7 @@ export async function fitPrompt(
   candidates: readonly BudgetCandidate[],
   systemTexts: readonly string[],
   contextTokens: number,
-  count: () => Promise<TokenCounter> = cl100kCounter,
+  count: () => Promise<TokenCounter | null> = cl100kCounter,
 ): Promise<ChatMsg[]> {
   const limit = contextTokens - REPLY_TOKENS;
   const all = () => candidates.map((c) => c.message);
@@ -85,14 +148,15 @@ export async function fitPrompt(
   for (const c of candidates) upper += bound(c.message.content);
   if (upper <= limit) return all();
 
-  const tokens = await count();
-  const cost = (text: string) => tokens(text) + TOKENS_PER_MESSAGE;
+  const texts = [...systemTexts, ...candidates.map((c) => c.message.content)];
+  const counts = await countAll(texts, count);
+  const cost = (index: number) => counts[index] + TOKENS_PER_MESSAGE;
   const costs = new Map<BudgetCandidate, number>();
   let used = REPLY_PRIMING_TOKENS;
-  for (const text of systemTexts) used += cost(text);
+  for (let i = 0; i < systemTexts.length; i++) used += cost(i);
   let total = used;
-  for (const c of candidates) {
-    const k = cost(c.message.content);
+  for (const [i, c] of candidates.entries()) {
+    const k = cost(systemTexts.length + i);
     costs.set(c, k);
     total += k;
     if (c.always) used += k;
@@ -121,10 +185,24 @@ export async function fitPrompt(
 export async function promptTokens(
   systemTexts: readonly string[],
   texts: readonly string[],
-  count: () => Promise<TokenCounter> = cl100kCounter,
+  count: () => Promise<TokenCounter | null> = cl100kCounter,
 ): Promise<number> {
-  const tokens = await count();
+  const tokens = await countAll([...systemTexts, ...texts], count);
   let total = REPLY_PRIMING_TOKENS;
-  for (const text of [...systemTexts, ...texts]) total += tokens(text) + TOKENS_PER_MESSAGE;
+  for (const n of tokens) total += n + TOKENS_PER_MESSAGE;
   return total;
+}
+
+/** Token counts of the texts, or their byte counts (an upper bound) when the counter fails or is not there. */
+async function countAll(
+  texts: readonly string[],
+  count: () => Promise<TokenCounter | null>,
+): Promise<number[]> {
+  try {
+    const counter = await count();
+    if (counter) return await counter(texts);
+  } catch {
+    // Counted by bytes below.
+  }
+  return texts.map(utf8Length);
 }

@@ -3,11 +3,11 @@ import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
 import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
 import ButtonBase from "@mui/material/ButtonBase";
-import Drawer from "@mui/material/Drawer";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ActionIcon, WidgetActionModel } from "../model/chatview_models/widgetActionModel";
+import { Drawer } from "./deferredParts";
 
 const ICONS: Record<ActionIcon, ReactNode> = {
   delete: <DeleteOutlined sx={{ fontSize: 50 }} />,

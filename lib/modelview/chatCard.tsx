@@ -1,44 +1,37 @@
+// Atom One Dark's token colours: small, and in place before any code is drawn.
+import "highlight.js/styles/atom-one-dark.css";
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../model/chatview_models/chatMsg";
+import { pictureBlob } from "../platform/pictureType";
 import { getCardColor } from "./cardColor";
-import { codeCss } from "./codeElement";
+import { ErrorFallback } from "./errorFallback";
+import { markdownCss } from "./markdownCss";
 import { usePages } from "./pageContext";
 import { useRedrawn } from "./redrawContext";
 import { ReplyBody } from "./replyBody";
+import { PlainReply } from "./replyRenderer";
 
-/** The renderer's own spacing, kept tight for a chat card. */
+/** The look of replies' Markdown, from the theme in force. */
 export function MarkdownStyles() {
   const theme = useTheme();
-  const outline = theme.palette.m3.outline;
+  const m3 = theme.palette.m3;
+  const css = markdownCss({
+    text: theme.palette.text.primary,
+    primary: theme.palette.primary.main,
+    outline: m3.outline,
+    focus: m3.focus,
+    surface: m3.surface,
+  });
   // Plain CSS: these selectors need no per-component styling engine.
-  const css = `
-.velmora-markdown { font-size: 15px; line-height: 1.5; user-select: none; -webkit-user-select: none;
-  overflow-wrap: break-word; color: ${theme.palette.text.primary}; }
-/* Each top-level block stands in its own box; one far off screen is neither laid out nor painted. */
-.velmora-block { content-visibility: auto; contain-intrinsic-size: auto 80px; }
-.velmora-block > :first-child { margin-top: 0; }
-.velmora-markdown > .velmora-block:last-child > :last-child { margin-bottom: 0; }
-.velmora-markdown p { margin: 0 0 8px; }
-.velmora-markdown ul, .velmora-markdown ol { margin: 0 0 8px; padding-left: 22px; }
-.velmora-markdown li > p { margin: 0; }
-.velmora-markdown h1, .velmora-markdown h2, .velmora-markdown h3 { margin: 12px 0 6px; line-height: 1.3; }
-.velmora-markdown h1 { font-size: 22px; }
-.velmora-markdown h2 { font-size: 19px; }
-.velmora-markdown h3 { font-size: 17px; }
-.velmora-markdown blockquote { margin: 0 0 8px; padding: 0 0 0 10px; border-left: 3px solid ${outline}; }
-.velmora-markdown table { border-collapse: collapse; margin: 0 0 8px; display: block; overflow-x: auto; }
-.velmora-markdown th, .velmora-markdown td { border: 1px solid ${outline}; padding: 4px 8px; }
-.velmora-markdown hr { border: 0; border-top: 1px solid ${outline}; }
-`;
-  return <style>{css + codeCss(theme.palette.m3.focus)}</style>;
+  return <style>{css}</style>;
 }
 
 /** A picture of the user's message: fitted (never enlarged) into 85 % of the width by 150. */
 function CardImage({ bytes }: { bytes: Uint8Array }) {
   const pages = usePages();
   const ref = useRef<HTMLImageElement>(null);
-  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
+  const url = useMemo(() => URL.createObjectURL(pictureBlob(bytes)), [bytes]);
   useEffect(() => () => URL.revokeObjectURL(url), [url]);
   return (
     <button
@@ -114,11 +107,14 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   );
   return (
     <div data-testid={message.isUser ? "user-card" : "reply-card"} style={style}>
-      {message.isUser ? (
-        <SenderMessage content={content} images={images} />
-      ) : (
-        <ReplyBody text={content} owner={message} />
-      )}
+      {/* Whatever a message holds, a card that fails to draw shows its text. */}
+      <ErrorFallback fallback={<PlainReply text={content} />}>
+        {message.isUser ? (
+          <SenderMessage content={content} images={images} />
+        ) : (
+          <ReplyBody text={content} owner={message} />
+        )}
+      </ErrorFallback>
     </div>
   );
 });

@@ -32,11 +32,11 @@ import { AttachmentMenu, ChatCompose, type ComposerDraft } from "./chatCompose";
 import { EditPreview } from "./editPreview";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
-import { prepareMarkdown } from "./markdownBody";
 import { type MessageActionEntry, MessageActionsSheet } from "./messageActionsSheet";
 import { PictureRefusals } from "./pictureRefusals";
 import { RedrawContext, type RedrawSource } from "./redrawContext";
 import type { ReplyTarget } from "./replyPreview";
+import { ReplyRendererContext, useReplyRenderer } from "./replyRenderer";
 import { buildReplyWidget } from "./replyWidget";
 import { SharedTooltip } from "./sharedTooltip";
 import { SwipeActionPane } from "./swipeActionPane";
@@ -356,12 +356,13 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   );
   const leading = useMemo(() => <Add />, []);
   const itemAt = useCallback((position: number) => messages[position], [messages]);
+  const replies = useReplyRenderer();
   const prepare = useCallback(
     (position: number) => {
       const message = messages[position];
-      if (message && !message.isUser) prepareMarkdown(message, splitEnding(message.content).body);
+      if (message && !message.isUser) replies.prepare(message, splitEnding(message.content).body);
     },
-    [messages],
+    [messages, replies],
   );
   const styles = useMemo(
     () => (
@@ -374,7 +375,7 @@ export const ChatCardBuild = memo(function ChatCardBuild({
     [],
   );
 
-  return (
+  const screen = (
     <RedrawContext.Provider value={redraws}>
       <PageHost>
         {styles}
@@ -436,4 +437,5 @@ export const ChatCardBuild = memo(function ChatCardBuild({
       </PageHost>
     </RedrawContext.Provider>
   );
+  return <ReplyRendererContext.Provider value={replies}>{screen}</ReplyRendererContext.Provider>;
 });

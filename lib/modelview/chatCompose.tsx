@@ -5,16 +5,13 @@ import PhotoAlbumOutlined from "@mui/icons-material/PhotoAlbumOutlined";
 import StopRounded from "@mui/icons-material/StopRounded";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import type { WidgetActionModel } from "../model/chatview_models/widgetActionModel";
 import type { SettingsPreference } from "../model/settingsPreference";
 import type { PictureSource } from "../platform/picker";
 import { ActionsSheet } from "./bottomSheet";
+import { ListItemIcon, ListItemText, Menu, MenuItem } from "./deferredParts";
 import { noApiKeyPrompt } from "./dialogs";
 
 interface ChatComposeProps {

@@ -1,71 +1,12 @@
-import "highlight.js/styles/atom-one-dark.css";
-import hljs from "highlight.js/lib/common";
-import { memo, useCallback, useMemo, useRef } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { copyText } from "../platform/clipboard";
-import { ROBOTO_MONO } from "../theme/theme";
+import { codeChunks } from "./codeChunks";
 import { expandTabs } from "./codeElementBuilder";
-
-/** Atom One Dark's ground colours; token colours come from its stylesheet. */
-const CODE_TEXT = "#ABB2BF";
-const CODE_BACKGROUND = "#282C34";
-
-/**
- * highlight.js compiles a language's grammar the first time it is used,
- * which can take tens of milliseconds: done ahead, one language per idle
- * moment, so the first code block of a streamed reply does not stall it.
- */
-function warmUpHighlighter(): void {
-  if (typeof requestIdleCallback !== "function") return;
-  const pending = hljs.listLanguages();
-  const next = (deadline: IdleDeadline) => {
-    while (pending.length > 0 && deadline.timeRemaining() > 5) {
-      const language = pending.shift();
-      if (language) hljs.highlight("x", { language, ignoreIllegals: true });
-    }
-    if (pending.length > 0) requestIdleCallback(next);
-  };
-  requestIdleCallback(next);
-}
-warmUpHighlighter();
-
-function escapeHtml(text: string): string {
-  return text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
-}
-
-/** Recently highlighted code, so a card drawn again (scrolled back into view) highlights nothing. */
-const highlights = new Map<string, string>();
-const HIGHLIGHTS_KEPT = 400;
-
-/** highlight.js escapes the code it marks up, so its output is safe to insert. */
-export function highlighted(code: string, language: string): string {
-  const key = `${language}\u0000${code}`;
-  const known = highlights.get(key);
-  if (known !== undefined) {
-    // Most recently used last, so the oldest is the first to go.
-    highlights.delete(key);
-    highlights.set(key, known);
-    return known;
-  }
-  const html =
-    language !== "" && hljs.getLanguage(language)
-      ? hljs.highlight(code, { language, ignoreIllegals: true }).value
-      : escapeHtml(code);
-  highlights.set(key, html);
-  if (highlights.size > HIGHLIGHTS_KEPT)
-    highlights.delete(highlights.keys().next().value as string);
-  return html;
-}
+import type { Highlighter } from "./highlighter";
 
 /** The code as the page shows it: a fenced body without its last line break, tabs as 8 spaces. */
 export function shownCode(text: string, inline: boolean): string {
   return expandTabs(inline ? text : text.replace(/\n$/, ""));
-}
-
-interface CodeElementProps {
-  /** The element's whole text, as copied. */
-  text: string;
-  language: string;
-  inline: boolean;
 }
 
 /** Material's clipboard icon ("content paste"). */
@@ -93,66 +34,150 @@ const CopyButton = memo(function CopyButton({ getText }: { getText(): string }) 
   );
 });
 
-/** The look of code elements and their copy buttons, next to the Markdown styles. */
-export function codeCss(focus: string): string {
-  const code = `font-family: ${ROBOTO_MONO}; color: ${CODE_TEXT}; background: ${CODE_BACKGROUND}; line-height: 1.5;`;
-  return `
-.velmora-code-inline-box { display: inline-flex; align-items: center; flex-wrap: wrap; max-width: 100%;
-  vertical-align: middle; background: ${focus}; border-radius: 4px; }
-.velmora-code-inline { ${code} padding: 1px 6px; font-size: 0.85em; border-radius: 4px; white-space: pre-wrap; word-break: break-word; }
-.velmora-code-box { display: flex; flex-wrap: wrap; max-width: 100%; }
-.velmora-code-pre { margin: 0; width: 100%; overflow-x: auto; background: ${CODE_BACKGROUND}; }
-pre code.velmora-code-block, .velmora-code-block { ${code} display: block; padding: 8px; font-size: 13px; white-space: pre;
-  width: max-content; min-width: 100%; border-radius: 0; }
-.velmora-pre-box { background: ${focus}; border-radius: 5px; overflow: hidden; margin: 8px 0; }
-${copyButtonCss}`;
+const PlainChunk = memo(function PlainChunk({ text }: { text: string }) {
+  return <span className="velmora-code-chunk">{text}</span>;
+});
+
+const HighlightedChunk = memo(function HighlightedChunk({ html }: { html: string }) {
+  // biome-ignore lint/security/noDangerouslySetInnerHtml: highlight.js escapes the code it marks up
+  return <span className="velmora-code-chunk" dangerouslySetInnerHTML={{ __html: html }} />;
+});
+
+/**
+ * The code's highlighted chunks, once the highlighter has them: asked only
+ * for finished code in a language, so a block still being written stays
+ * plain and costs nothing per piece.
+ */
+function useHighlighted(
+  code: string,
+  language: string,
+  wanted: boolean,
+  highlighter: Highlighter | null,
+): string[] | null {
+  const ask = wanted && language !== "" && highlighter !== null;
+  const known = ask ? highlighter.peek(code, language) : null;
+  const [answer, setAnswer] = useState<{ code: string; chunks: string[] | null } | null>(null);
+  useEffect(() => {
+    if (!ask || known !== undefined) return;
+    let current = true;
+    void highlighter.highlight(code, language).then((chunks) => {
+      if (current) setAnswer({ code, chunks });
+    });
+    return () => {
+      current = false;
+    };
+  }, [ask, known, highlighter, code, language]);
+  if (known !== undefined) return known;
+  return answer?.code === code ? answer.chunks : null;
 }
 
-const copyButtonCss = `
-.velmora-copy { all: unset; box-sizing: border-box; display: inline-flex; align-items: center; justify-content: center;
-  width: 28px; height: 28px; border-radius: 50%; cursor: pointer; color: inherit; flex-shrink: 0; }
-.velmora-copy:hover { background: rgba(127, 127, 127, 0.16); }
-.velmora-copy:active { background: rgba(127, 127, 127, 0.3); }
-.velmora-copy:focus-visible { outline: 2px solid currentColor; outline-offset: -2px; }
-`;
+/** Highlighted chunks put in per frame, so a long block's markup never lands in one frame. */
+const CHUNKS_PER_FRAME = 3;
+
+/** How many chunks, counted from the end, show their highlighting: more with every frame. */
+function useAppliedChunks(chunks: string[] | null): number {
+  const [applied, setApplied] = useState<{ chunks: string[] | null; count: number }>({
+    chunks,
+    count: chunks ? Math.min(chunks.length, CHUNKS_PER_FRAME) : 0,
+  });
+  const current =
+    applied.chunks === chunks
+      ? applied.count
+      : chunks
+        ? Math.min(chunks.length, CHUNKS_PER_FRAME)
+        : 0;
+  useEffect(() => {
+    if (!chunks || current >= chunks.length) return;
+    const frame = requestAnimationFrame(() =>
+      setApplied({ chunks, count: Math.min(chunks.length, current + CHUNKS_PER_FRAME) }),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [chunks, current]);
+  return current;
+}
+
+interface CodeElementProps {
+  /** The element's whole text, as copied. */
+  text: string;
+  language: string;
+  inline: boolean;
+  /** A fenced block still being written: shown plain until its fence closes. */
+  open: boolean;
+  highlighter: Highlighter | null;
+}
+
+/**
+ * The block's chunks: plain, but the last `applied` highlighted (a plain
+ * chunk and its highlighted one hold the same lines).
+ */
+function drawChunks(plain: string[], highlighted: string[] | null, applied: number) {
+  const aligned = highlighted !== null && highlighted.length === plain.length;
+  const from = aligned ? plain.length - applied : highlighted ? 0 : plain.length;
+  const chunks = highlighted && !aligned ? highlighted : plain;
+  return chunks.map((chunk, index) =>
+    index >= from && highlighted ? (
+      // Chunks are cut at fixed points: the index names the same lines.
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <HighlightedChunk key={`h${index}`} html={highlighted[index]} />
+    ) : (
+      // biome-ignore lint/suspicious/noArrayIndexKey: see above
+      <PlainChunk key={`p${index}`} text={chunk} />
+    ),
+  );
+}
 
 /**
  * One code element: the copy button where the language is known, then the
  * code, highlighted in Atom One Dark with tabs shown as 8 spaces.
  */
-export const CodeElement = memo(function CodeElement({ text, language, inline }: CodeElementProps) {
+export const CodeElement = memo(function CodeElement({
+  text,
+  language,
+  inline,
+  open,
+  highlighter,
+}: CodeElementProps) {
   const latest = useRef(text);
   latest.current = text;
   const getText = useCallback(() => latest.current, []);
-  // A fenced body ends with its last line's break; the page does not show it.
-  const html = useMemo(
-    () => highlighted(shownCode(text, inline), language),
-    [text, inline, language],
-  );
+  const shown = useMemo(() => shownCode(text, inline), [text, inline]);
+  const highlightedChunks = useHighlighted(shown, language, !open, highlighter);
+  const applied = useAppliedChunks(inline ? null : highlightedChunks);
   const copy = language !== "" ? <CopyButton getText={getText} /> : null;
   const className = language !== "" ? `hljs language-${language}` : undefined;
-  // Styled by class (see codeCss): a growing block changes only its text.
+  // Styled by class (see markdownCss): a growing block changes only its text.
   if (inline) {
+    const html = highlightedChunks?.join("\n");
     return (
       <span className="velmora-code-inline-box">
         {copy}
-        <code
-          className={className ? `velmora-code-inline ${className}` : "velmora-code-inline"}
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: highlight.js output is escaped
-          dangerouslySetInnerHTML={{ __html: html }}
-        />
+        {html === undefined ? (
+          <code className={className ? `velmora-code-inline ${className}` : "velmora-code-inline"}>
+            {shown}
+          </code>
+        ) : (
+          <code
+            className={className ? `velmora-code-inline ${className}` : "velmora-code-inline"}
+            // biome-ignore lint/security/noDangerouslySetInnerHtml: highlight.js escapes the code it marks up
+            dangerouslySetInnerHTML={{ __html: html }}
+          />
+        )}
       </span>
     );
   }
+  const plain = codeChunks(shown);
+  const blockClass = [
+    "velmora-code-block",
+    plain.length > 1 ? "velmora-code-long" : null,
+    className ?? null,
+  ]
+    .filter(Boolean)
+    .join(" ");
   return (
     <div className="velmora-code-box">
       {copy}
       <pre className="velmora-code-pre">
-        <code
-          className={className ? `velmora-code-block ${className}` : "velmora-code-block"}
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: highlight.js output is escaped
-          dangerouslySetInnerHTML={{ __html: html }}
-        />
+        <code className={blockClass}>{drawChunks(plain, highlightedChunks, applied)}</code>
       </pre>
     </div>
   );

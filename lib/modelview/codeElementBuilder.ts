@@ -4,6 +4,8 @@
  * fenced bodies alike) take them front to back in document order, and a
  * fenced body's own "language-…" class wins over the entry it took.
  */
+import { continues } from "./growingText";
+
 const FENCE = "```";
 
 /** One entry per opened fence, in order: the opening line without its fence marks, trimmed. */
@@ -18,20 +20,23 @@ export function _detectLanguage(text: string): string[] {
  * again on each call.
  */
 export class FenceLanguageScanner {
-  private scanned = "";
+  /** The text scanned so far, and how much of it (whole lines). */
+  private text = "";
+  private scannedLength = 0;
   private expectOpening = true;
   private languages: string[] = [];
 
   scan(text: string): string[] {
-    if (!text.startsWith(this.scanned)) this.reset();
-    let lineStart = this.scanned.length;
+    if (!continues(text, this.text, this.scannedLength)) this.reset();
+    this.text = text;
+    let lineStart = this.scannedLength;
     for (;;) {
       const end = text.indexOf("\n", lineStart);
       if (end < 0) break;
       this.visitLine(text.slice(lineStart, end));
       lineStart = end + 1;
     }
-    this.scanned = text.slice(0, lineStart);
+    this.scannedLength = lineStart;
     const rest = text.slice(lineStart);
     if (this.expectOpening && rest.includes(FENCE)) {
       // The unfinished line already opens a block; its entry may still grow.
@@ -41,7 +46,7 @@ export class FenceLanguageScanner {
   }
 
   private reset(): void {
-    this.scanned = "";
+    this.scannedLength = 0;
     this.expectOpening = true;
     this.languages = [];
   }

@@ -1,7 +1,10 @@
-import type { Root, RootContent } from "hast";
+import type { Element, Root, RootContent } from "hast";
 import { describe, expect, it } from "vitest";
+import { BlockTrees } from "./blockTrees";
+import { ListTrees } from "./listTrees";
 import { MarkdownBlockSplitter } from "./markdownBlocks";
-import { openFenceBlock, parseMarkdownBlock } from "./markdownPipeline";
+import { parseMarkdown } from "./markdownPipeline";
+import { TableTrees } from "./tableTrees";
 
 /** The element tree without positions and without the line breaks between top-level blocks. */
 function shape(nodes: RootContent[]): unknown[] {
@@ -15,7 +18,28 @@ function shape(nodes: RootContent[]): unknown[] {
 }
 
 function treeOf(text: string): Root {
-  return parseMarkdownBlock(text).tree;
+  return parseMarkdown(text);
+}
+
+/** Streams `text` a character at a time; at each stage the blocks' trees, drawn apart. */
+function* stages(text: string): Generator<{ text: string; pieces: unknown[] }> {
+  const splitter = new MarkdownBlockSplitter();
+  const trees = new Map<number, BlockTrees>();
+  for (let end = 0; end <= text.length; end++) {
+    const stage = text.slice(0, end);
+    const { finished, last, openFence } = splitter.split(stage);
+    const pieces = [...finished, last].flatMap((block) => {
+      if (block.text === "") return [];
+      let builder = trees.get(block.start);
+      if (!builder) {
+        builder = new BlockTrees();
+        trees.set(block.start, builder);
+      }
+      const tree = builder.tree(block, block === last ? openFence : null);
+      return tree ? shape(tree.tree.children) : ["(plain)"];
+    });
+    yield { text: stage, pieces };
+  }
 }
 
 function blocksOf(text: string): string[] {
@@ -88,16 +112,7 @@ describe("MarkdownBlockSplitter", () => {
   });
 
   it("draws every stage of a streamed reply as the whole text would be drawn", () => {
-    const splitter = new MarkdownBlockSplitter();
-    for (let end = 0; end <= REPLY.length; end++) {
-      const text = REPLY.slice(0, end);
-      const { finished, last, openFence } = splitter.split(text);
-      const lastTree = openFence
-        ? openFenceBlock(openFence.info, text.slice(openFence.contentStart)).tree
-        : treeOf(last.text);
-      const pieces = [...finished.map((block) => treeOf(block.text)), lastTree].flatMap((tree) =>
-        shape(tree.children),
-      );
+    for (const { text, pieces } of stages(REPLY)) {
       expect(pieces, JSON.stringify(text.slice(-40))).toEqual(shape(treeOf(text).children));
     }
   });
@@ -123,5 +138,55 @@ describe("MarkdownBlockSplitter", () => {
   it("does not decide on a boundary before the next line is complete", () => {
     // "-" could still become "- item" (same list) or "--" (text).
     expect(new MarkdownBlockSplitter().split("- a\n\n-").finished).toEqual([]);
+  });
+});
+
+const LISTS_AND_TABLES = [
+  // Tight, then loose by a blank line between items; an ordered list from 3.
+  "- one\n- two\n\n- three\n\n3. c\n4. d\n",
+  // Mixed markers start new lists; a lazy line continues its item; task items.
+  "- a\n+ b\nlazy\n* [x] done\n* [ ] open\n",
+  // Nested items, an item with two paragraphs, and code inside an item.
+  "1. top\n   - nested\n     - deeper\n2. second\n\n   more of second\n3. code:\n   ```js\n   let x = 1;\n\n   x++;\n   ```\n4. last\n",
+  // A thematic break and a heading after items; a fence left open in the last item.
+  "- a\n- - -\n\n- b\n# heading\n\n- c\n  ```\n  open\n\n",
+  // Tables: alignment, inline code and escaped pipes in cells, a short row, a paragraph after.
+  "| a | b | c |\n|:--|:-:|--:|\n| `x` | y \\| z | 1 |\n| only |\n\n| h |\n|---|\n| r |\nnot a row?\n> quote\n",
+  "| x |\n|---|\n",
+  // What follows a blank line after a list or table, while its first line is being written.
+  "- a\n- b\n\nAfter the list.\n\n| h |\n|---|\n| 1 |\n\nAfter the table.\n",
+];
+
+describe("tables and lists, built a piece at a time", () => {
+  it.each(LISTS_AND_TABLES.map((text) => [JSON.stringify(text.slice(0, 24)), text]))(
+    "%s draws at every stage as the whole text would",
+    (_name, text) => {
+      for (const stage of stages(text)) {
+        expect(stage.pieces, JSON.stringify(stage.text)).toEqual(
+          shape(treeOf(stage.text).children),
+        );
+      }
+    },
+  );
+
+  it("parses only the new row or item as a table or list grows", () => {
+    const table = new TableTrees();
+    const list = new ListTrees();
+    expect(table.tree("| a |\n|---|\n| 1 |\n| 2 |")).not.toBeNull();
+    expect(list.tree("- a\n- b\n\n- c")).not.toBeNull();
+    // The start of the next block is parsed on its own, not with the whole table or list.
+    expect(new TableTrees().tree("| a |\n|---|\n| 1 |\n\nAft")).not.toBeNull();
+    expect(new ListTrees().tree("- a\n- b\n\nAft")).not.toBeNull();
+    const rows = table.tree("| a |\n|---|\n| 1 |\n| 2 |\n| 3 |");
+    const items = list.tree("- a\n- b\n\n- c\n\n- d");
+    // The rows and items drawn before are the same objects, so their drawing is kept.
+    const again = table.tree("| a |\n|---|\n| 1 |\n| 2 |\n| 3 |\n| 4 |");
+    const tbody = (tree: Root | null) =>
+      (((tree as Root).children[0] as Element).children[1] as Element).children;
+    expect(tbody(again).slice(0, 3)).toEqual(tbody(rows));
+    expect(tbody(again)[0]).toBe(tbody(rows)[0]);
+    const more = list.tree("- a\n- b\n\n- c\n\n- d\n\n- e");
+    const lis = (tree: Root | null) => ((tree as Root).children[0] as Element).children;
+    expect(lis(more)[2]).toBe(lis(items)[2]);
   });
 });

@@ -4,6 +4,7 @@ import remarkGfm from "remark-gfm";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
+import { inlineMarks, MAX_ELEMENT_DEPTH, MAX_INLINE_MARKS } from "./markdownLimits";
 
 /**
  * GitHub-flavoured Markdown to an element tree. Raw HTML in the text is
@@ -17,15 +18,8 @@ const processor = unified()
   .use(remarkRehype, { allowDangerousHtml: true })
   .freeze();
 
-export interface ParsedBlock {
-  tree: Root;
-  /** Every "code" element of the block, in document order. */
-  codes: Element[];
-}
-
-export function parseMarkdownBlock(text: string): ParsedBlock {
+export function parseMarkdown(text: string): Root {
   const tree = processor.runSync(processor.parse(text)) as Root;
-  const codes: Element[] = [];
   const visit = (nodes: RootContent[]) => {
     for (let i = 0; i < nodes.length; i++) {
       const node = nodes[i];
@@ -34,7 +28,6 @@ export function parseMarkdownBlock(text: string): ParsedBlock {
         continue;
       }
       if (node.type !== "element") continue;
-      if (node.tagName === "code") codes.push(node);
       if (node.tagName === "a" && typeof node.properties.href === "string") {
         node.properties.href = defaultUrlTransform(node.properties.href);
       }
@@ -45,7 +38,34 @@ export function parseMarkdownBlock(text: string): ParsedBlock {
     }
   };
   visit(tree.children);
-  return { tree, codes };
+  return tree;
+}
+
+/** How deeply elements nest in a tree (walked without recursion). */
+export function treeDepth(tree: Root): number {
+  let deepest = 0;
+  const stack: [Root | Element, number][] = [[tree, 0]];
+  for (let entry = stack.pop(); entry; entry = stack.pop()) {
+    const [node, depth] = entry;
+    deepest = Math.max(deepest, depth);
+    for (const child of node.children) if (child.type === "element") stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/**
+ * `parseMarkdown` for one piece of a reply, or null when the piece is to be
+ * shown as plain text: too many inline marks to match in time, elements
+ * nested too deeply to draw, or anything the parser itself fails on.
+ */
+export function parseChecked(text: string): Root | null {
+  if (inlineMarks(text) > MAX_INLINE_MARKS) return null;
+  try {
+    const tree = parseMarkdown(text);
+    return treeDepth(tree) > MAX_ELEMENT_DEPTH ? null : tree;
+  } catch {
+    return null;
+  }
 }
 
 /** The text content of an element, as the clipboard gets it. */
@@ -58,11 +78,11 @@ export function textContent(node: Element | RootContent): string {
 }
 
 /**
- * The tree of a fenced code block that is still being written (its fence not
- * yet closed): what the parser makes of it, without parsing. An unclosed
- * fence runs to the end of the text.
+ * The tree of a fenced code block, as the parser makes it, without parsing:
+ * `info` is the opening line after its marks, `code` the lines up to the
+ * closing fence (or the end of the text, while the fence is open).
  */
-export function openFenceBlock(info: string, code: string): ParsedBlock {
+export function fenceTree(info: string, code: string): { tree: Root; code: Element } {
   const language = info.split(/\s/)[0] ?? "";
   const body = code.endsWith("\n") ? code.slice(0, -1) : code;
   const codeElement: Element = {
@@ -76,6 +96,12 @@ export function openFenceBlock(info: string, code: string): ParsedBlock {
       type: "root",
       children: [{ type: "element", tagName: "pre", properties: {}, children: [codeElement] }],
     },
-    codes: [codeElement],
+    code: codeElement,
   };
+}
+
+/** Whether `fenceTree` gives what the parser would: the language word needs no decoding. */
+export function plainFenceInfo(info: string): boolean {
+  const language = info.split(/\s/)[0] ?? "";
+  return !language.includes("\\") && !language.includes("&");
 }

@@ -1,6 +1,6 @@
 import { useTheme } from "@mui/material/styles";
 import { endingText, splitEnding } from "../model/replyEnding";
-import { MarkdownBody } from "./markdownBody";
+import { ReplyBody as MarkdownReply } from "./replyRenderer";
 
 /**
  * A reply's text: the Markdown the model wrote, then, for a reply that ended
@@ -12,7 +12,7 @@ export function ReplyBody({ text, owner }: { text: string; owner: object }) {
   const { body, ending } = splitEnding(text);
   return (
     <>
-      {(body !== "" || !ending) && <MarkdownBody text={body} owner={owner} />}
+      {(body !== "" || !ending) && <MarkdownReply text={body} owner={owner} />}
       {ending && (
         <div
           data-testid="reply-ending"

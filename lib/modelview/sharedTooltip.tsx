@@ -1,5 +1,5 @@
-import Tooltip from "@mui/material/Tooltip";
 import { useEffect, useState } from "react";
+import { Tooltip } from "./deferredParts";
 
 /** MUI's touch timings: a long press shows the tooltip, which stays a moment after. */
 const TOUCH_ENTER_MS = 700;

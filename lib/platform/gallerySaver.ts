@@ -3,21 +3,11 @@
  * platform's share sheet where it takes files (a phone then offers to save
  * it), else downloaded under the given name. Answers the saver's map.
  */
+import { pictureTypeOf } from "./pictureType";
+
 export interface SaveResult {
   isSuccess: boolean;
   errorMessage: string | null;
-}
-
-function pictureType(bytes: Uint8Array): { mime: string; extension: string } {
-  if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) {
-    return { mime: "image/png", extension: "png" };
-  }
-  if (bytes[0] === 0x47 && bytes[1] === 0x49 && bytes[2] === 0x46)
-    return { mime: "image/gif", extension: "gif" };
-  if (bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[8] === 0x57 && bytes[9] === 0x45) {
-    return { mime: "image/webp", extension: "webp" };
-  }
-  return { mime: "image/jpeg", extension: "jpg" };
 }
 
 /** A file name the platform accepts: no path separators or control characters. */
@@ -38,7 +28,7 @@ export async function saveImage(
   bytes: Uint8Array,
   options: { quality: number; name: string },
 ): Promise<SaveResult> {
-  const type = pictureType(bytes);
+  const type = pictureTypeOf(bytes) ?? { mime: "image/jpeg", extension: "jpg" };
   const fileName = `${safeName(options.name)}.${type.extension}`;
   const file = new File([bytes.slice()], fileName, { type: type.mime });
   try {

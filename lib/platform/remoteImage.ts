@@ -1,51 +1,78 @@
+import { pictureTypeOf } from "./pictureType";
+
 /**
  * Pictures from the web, as a reply's Markdown names them. Components ask
  * here rather than fetching themselves, so every download of outside content
- * goes through one place.
+ * goes through one place: only http(s), no referrer and no cookies, at most
+ * `MAX_PICTURE_BYTES`, and only the picture formats the app shows.
  */
 
-export type DownloadProgress = { received: number; total: number | null };
+/** The largest picture "Save to device" downloads. */
+export const MAX_PICTURE_BYTES = 25 * 1024 * 1024;
 
-/** The body of `address` with its progress; rejects on a failed status or connection. */
-export async function downloadWithProgress(
-  address: string,
-  onProgress: (progress: DownloadProgress) => void,
-  signal?: AbortSignal,
-): Promise<Blob> {
-  const response = await fetch(address, { signal });
-  if (!response.ok || !response.body) throw new Error(`HTTP ${response.status}`);
-  const length = Number(response.headers.get("Content-Length"));
-  const total = Number.isFinite(length) && length > 0 ? length : null;
+/** A download that has not finished by then is given up. */
+const DOWNLOAD_TIMEOUT_MS = 60_000;
+
+function webAddress(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get("Content-Length"));
+  if (Number.isFinite(declared) && declared > maxBytes) return null;
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
   const reader = response.body.getReader();
   const parts: Uint8Array[] = [];
   let received = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    parts.push(value);
     received += value.length;
-    onProgress({ received, total });
+    if (received > maxBytes) {
+      await reader.cancel();
+      return null;
+    }
+    parts.push(value);
   }
-  return new Blob(parts as BlobPart[]);
+  const bytes = new Uint8Array(received);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
 }
 
-function isPicture(bytes: Uint8Array, type: string | null): boolean {
-  if (type?.startsWith("image/")) return true;
-  const png = bytes[0] === 0x89 && bytes[1] === 0x50;
-  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-  const gif = bytes[0] === 0x47 && bytes[1] === 0x49;
-  const webp = bytes[0] === 0x52 && bytes[8] === 0x57;
-  return png || jpeg || gif || webp;
-}
-
-/** The picture's bytes, or null when it cannot be had. */
-export async function downloadPicture(address: string): Promise<Uint8Array | null> {
+/**
+ * The picture's bytes, or null when it cannot be had: not a web address, a
+ * failed request or status, a body over `maxBytes`, or not a PNG, JPEG, GIF
+ * or WebP picture.
+ */
+export async function downloadPicture(
+  address: string,
+  maxBytes = MAX_PICTURE_BYTES,
+): Promise<Uint8Array | null> {
+  const url = webAddress(address);
+  if (!url) return null;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), DOWNLOAD_TIMEOUT_MS);
   try {
-    const response = await fetch(address);
+    const response = await fetch(url, {
+      credentials: "omit",
+      referrerPolicy: "no-referrer",
+      signal: abort.signal,
+    });
     if (!response.ok) return null;
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return isPicture(bytes, response.headers.get("Content-Type")) ? bytes : null;
+    const bytes = await readCapped(response, maxBytes);
+    return bytes && pictureTypeOf(bytes) ? bytes : null;
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
 }

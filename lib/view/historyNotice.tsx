@@ -1,7 +1,6 @@
-import Alert from "@mui/material/Alert";
-import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { HistoryFailure, HistoryStatus } from "../model/historyStatus";
+import { Alert, Snackbar } from "../modelview/deferredParts";
 
 /** What the notice asks of the conversation: the bytes of a damaged file set aside at opening. */
 export interface SetAsideSource {

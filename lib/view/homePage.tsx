@@ -6,12 +6,8 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import CssBaseline from "@mui/material/CssBaseline";
 import IconButton from "@mui/material/IconButton";
-import Menu from "@mui/material/Menu";
-import MenuItem from "@mui/material/MenuItem";
-import SwipeableDrawer from "@mui/material/SwipeableDrawer";
 import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo, useState } from "react";
@@ -19,15 +15,15 @@ import { useServices } from "../app/servicesContext";
 import { ChatWidget } from "../model/chatWidget";
 import { HistoryTransfer } from "../model/historyTransfer";
 import { drawerServicesOf, SettingsDrawerState } from "../model/settingsDrawerState";
+import { Menu, MenuItem, SwipeableDrawer, Tooltip } from "../modelview/deferredParts";
 import { pickBackupFile, saveBackupFile } from "../platform/backupFiles";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
 import { createVelmoraTheme, type ThemeMode } from "../theme/theme";
-import { AboutDialog } from "./aboutDialog";
 import { ChatApp } from "./chatApp";
 import { HistoryTransferView } from "./historyTransferView";
-import { SettingsDrawer } from "./settingsDrawer";
+import { AboutDialog, SettingsDrawer } from "./lazyPages";
 
 /** Opens the donation page; failures are raised, never shown. */
 export function launchDonationPage(): void {

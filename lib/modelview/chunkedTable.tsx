@@ -1,0 +1,71 @@
+import { memo, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+
+const TableChunk = memo(function TableChunk({
+  head,
+  rows,
+  widths,
+  headRef,
+}: {
+  head: ReactNode;
+  rows: ReactNode[];
+  widths: number[] | null;
+  headRef?: React.Ref<HTMLTableElement>;
+}) {
+  const total = widths?.reduce((sum, width) => sum + width, 0);
+  return (
+    <div className="velmora-table-chunk">
+      <table
+        ref={headRef}
+        role="presentation"
+        style={widths ? { tableLayout: "fixed", width: total } : undefined}
+      >
+        {widths && (
+          <colgroup>
+            {widths.map((width, index) => (
+              // The columns never move.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <col key={index} style={{ width }} />
+            ))}
+          </colgroup>
+        )}
+        {head}
+        {/* biome-ignore lint/a11y/noRedundantRoles: in a presentational table the group needs its role */}
+        <tbody role="rowgroup">{rows}</tbody>
+      </table>
+    </div>
+  );
+});
+
+/**
+ * A long table drawn as a column of tables of 32 rows each, one table to the
+ * eye and to a screen reader (the rows and cells name their roles): a table
+ * laid out whole costs every row at each change, so a table that grows row
+ * by row would cost more with every row. The columns keep the widths the
+ * first 32 rows gave them, so the pieces line up; a wider cell further down
+ * wraps its text.
+ */
+export function ChunkedTable({ head, chunks }: { head: ReactNode; chunks: ReactNode[][] }) {
+  const first = useRef<HTMLTableElement>(null);
+  const [widths, setWidths] = useState<number[] | null>(null);
+  useLayoutEffect(() => {
+    if (widths || !first.current) return;
+    const cells = first.current.querySelectorAll("thead tr:first-child > *");
+    setWidths(Array.from(cells, (cell) => cell.getBoundingClientRect().width));
+  }, [widths]);
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: the one table its pieces make up
+    <div className="velmora-table" role="table">
+      {chunks.map((rows, index) => (
+        <TableChunk
+          // Chunks hold fixed runs of rows: the index names the same rows.
+          // biome-ignore lint/suspicious/noArrayIndexKey: see above
+          key={index}
+          head={index === 0 ? head : null}
+          rows={rows}
+          widths={widths}
+          headRef={index === 0 ? first : undefined}
+        />
+      ))}
+    </div>
+  );
+}

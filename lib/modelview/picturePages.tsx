@@ -63,6 +63,8 @@ export function PicturePage({
       }}
     >
       <AppBar
+        // A bar of this page, not a second banner of the app.
+        component="div"
         position="static"
         sx={{ bgcolor: "background.default", pt: "env(safe-area-inset-top)" }}
       >
@@ -160,6 +162,8 @@ export function ImageDetailsPage({
       }}
     >
       <AppBar
+        // A bar of this page, not a second banner of the app.
+        component="div"
         position="static"
         sx={{ bgcolor: "#000", color: "#fff", pt: "env(safe-area-inset-top)" }}
       >

@@ -3,11 +3,11 @@ import "@fontsource/poppins/500.css";
 import "@fontsource/poppins/600.css";
 import "@fontsource/poppins/700.css";
 import "@fontsource/roboto-mono/400.css";
-import { registerSW } from "virtual:pwa-register";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { startServices } from "./app/appServices";
 import { ServicesProvider } from "./app/servicesContext";
+import { whenIdleAfterPaint } from "./platform/idle";
 import { MyHomePage } from "./view/homePage";
 
 /**
@@ -28,7 +28,12 @@ async function main(): Promise<void> {
   );
   // The shell opens offline once the service worker has cached it; a new
   // version is offered to the user instead of waiting for every window to close.
-  if ("serviceWorker" in navigator) services.appUpdates.start(registerSW);
+  if (!("serviceWorker" in navigator)) return;
+  whenIdleAfterPaint(() => {
+    void import("virtual:pwa-register").then(({ registerSW }) =>
+      services.appUpdates.start(registerSW),
+    );
+  });
 }
 
 void main();

@@ -5,7 +5,6 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Reply from "@mui/icons-material/Reply";
 import IconButton from "@mui/material/IconButton";
-import LinearProgress from "@mui/material/LinearProgress";
 import { useTheme } from "@mui/material/styles";
 import {
   memo,
@@ -19,16 +18,18 @@ import {
 } from "react";
 import { ChatMsg, unixTimestamp } from "../model/chatview_models/chatMsg";
 import { chatActions } from "../model/chatview_models/widgetActionModel";
+import { deferredModule } from "../model/deferredModule";
 import type { HistoryOperations } from "../model/historyPaging";
 import type { MessageAction, TurnOperations } from "../model/messageActions";
 import type { MessageListView } from "../model/processMessages";
 import { splitEnding } from "../model/replyEnding";
 import type { SettingsPreference } from "../model/settingsPreference";
-import { type PictureSource, pickPictures } from "../platform/picker";
+import type { PictureSource } from "../platform/picker";
 import { AnimatedListItems, listAnimations } from "./animatedList";
 import { AnimatedListModel } from "./animatedListModel";
 import { ChatCard, MarkdownStyles, UnreadableCard } from "./chatCard";
 import { AttachmentMenu, ChatCompose, type ComposerDraft } from "./chatCompose";
+import { LinearProgress } from "./deferredParts";
 import { EditPreview } from "./editPreview";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
@@ -78,6 +79,9 @@ interface MessageItemProps {
   /** Opens the message's actions sheet (its button, or a long press). */
   onActions?(message: ChatMsg): void;
 }
+
+/** The camera and file pickers with the picture preparation: loaded when a picture is first attached. */
+const picker = deferredModule(() => import("../platform/picker"));
 
 const replyIcon = <Reply />;
 
@@ -333,12 +337,15 @@ export const ChatCardBuild = memo(function ChatCardBuild({
     // Only the latest pick counts, should an earlier one still be preparing.
     const pick = ++picks.current;
     const latest = () => pick === picks.current;
-    void pickPictures(value, () => latest() && setPreparing(true)).then((picked) => {
-      if (!latest()) return;
-      setPreparing(false);
-      setSelected(picked.pictures);
-      setRefusals(picked.refusals);
-    });
+    void picker
+      .load()
+      .then(({ pickPictures }) => pickPictures(value, () => latest() && setPreparing(true)))
+      .then((picked) => {
+        if (!latest()) return;
+        setPreparing(false);
+        setSelected(picked.pictures);
+        setRefusals(picked.refusals);
+      });
   }, []);
 
   const replyingTo = replyTo.content !== undefined || replyTo.index !== undefined;

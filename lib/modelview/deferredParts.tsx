@@ -1,11 +1,15 @@
 import type { AlertProps } from "@mui/material/Alert";
 import type { ButtonProps } from "@mui/material/Button";
+import type { CircularProgressProps } from "@mui/material/CircularProgress";
 import type { DialogProps } from "@mui/material/Dialog";
 import type { DialogActionsProps } from "@mui/material/DialogActions";
 import type { DialogContentProps } from "@mui/material/DialogContent";
 import type { DialogContentTextProps } from "@mui/material/DialogContentText";
 import type { DialogTitleProps } from "@mui/material/DialogTitle";
 import type { DrawerProps } from "@mui/material/Drawer";
+import type { LinearProgressProps } from "@mui/material/LinearProgress";
+import type { ListProps } from "@mui/material/List";
+import type { ListItemButtonProps } from "@mui/material/ListItemButton";
 import type { ListItemIconProps } from "@mui/material/ListItemIcon";
 import type { ListItemTextProps } from "@mui/material/ListItemText";
 import type { MenuProps } from "@mui/material/Menu";
@@ -79,6 +83,18 @@ export function Button(props: ButtonProps) {
 }
 export function MenuItem(props: MenuItemProps) {
   return <Inside part="MenuItem" props={props} />;
+}
+export function CircularProgress(props: CircularProgressProps) {
+  return <Inside part="CircularProgress" props={props} />;
+}
+export function LinearProgress(props: LinearProgressProps) {
+  return <Inside part="LinearProgress" props={props} />;
+}
+export function List(props: ListProps) {
+  return <Inside part="List" props={props} />;
+}
+export function ListItemButton(props: ListItemButtonProps) {
+  return <Inside part="ListItemButton" props={props} />;
 }
 export function ListItemIcon(props: ListItemIconProps) {
   return <Inside part="ListItemIcon" props={props} />;

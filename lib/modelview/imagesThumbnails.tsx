@@ -2,7 +2,7 @@ import Cancel from "@mui/icons-material/Cancel";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
-import { thumbnailOf } from "../platform/pictures";
+import { deferredModule } from "../model/deferredModule";
 
 const ids = new WeakMap<Uint8Array, number>();
 let nextId = 1;
@@ -19,6 +19,9 @@ export function pictureId(bytes: Uint8Array): number {
 
 const SIDE = 75;
 
+/** The picture code, already loaded by the pick that made the thumbnails. */
+const pictures = deferredModule(() => import("../platform/pictures"));
+
 /**
  * A small copy of the picture, made for the screen's pixel density, so a
  * row of ten thumbnails keeps no full pictures decoded; nothing until made.
@@ -29,15 +32,18 @@ function useThumbnailUrl(bytes: Uint8Array): string | null {
     let alive = true;
     let made: string | null = null;
     const side = Math.round(SIDE * Math.min(3, window.devicePixelRatio || 1));
-    thumbnailOf(bytes, side).then(
-      (thumbnail) => {
-        if (!alive) return;
-        made = URL.createObjectURL(thumbnail);
-        setUrl(made);
-      },
-      // A picture that cannot be decoded keeps its empty square; it can still be removed.
-      () => {},
-    );
+    pictures
+      .load()
+      .then(({ thumbnailOf }) => thumbnailOf(bytes, side))
+      .then(
+        (thumbnail) => {
+          if (!alive) return;
+          made = URL.createObjectURL(thumbnail);
+          setUrl(made);
+        },
+        // A picture that cannot be decoded keeps its empty square; it can still be removed.
+        () => {},
+      );
     return () => {
       alive = false;
       if (made) URL.revokeObjectURL(made);

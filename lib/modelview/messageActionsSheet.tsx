@@ -1,10 +1,6 @@
-import Drawer from "@mui/material/Drawer";
-import List from "@mui/material/List";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "./deferredParts";
 
 /** One entry of a message's actions sheet. */
 export interface MessageActionEntry {

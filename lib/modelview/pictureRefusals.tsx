@@ -1,5 +1,4 @@
-import Alert from "@mui/material/Alert";
-import Snackbar from "@mui/material/Snackbar";
+import { Alert, Snackbar } from "./deferredParts";
 
 /** Why picked pictures were left out (too many, too large, not a picture), until dismissed or read. */
 export function PictureRefusals({ refusals, onClose }: { refusals: string[]; onClose(): void }) {

@@ -1,5 +1,5 @@
-import CircularProgress from "@mui/material/CircularProgress";
 import { useRef, useState } from "react";
+import { CircularProgress } from "./deferredParts";
 import { usePages } from "./pageContext";
 
 /** Pictures a reply may show, by the ending of their address's path. */

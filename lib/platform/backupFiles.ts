@@ -3,7 +3,7 @@
  * share sheet where it takes files (a phone then offers Drive, mail, Files),
  * else a download; and the file chooser to pick one back.
  */
-import { chooseFiles } from "./picker";
+import { chooseFiles } from "./fileChooser";
 
 /** The extension of a history file and of its backups. */
 export const BACKUP_EXTENSION = ".vesko";

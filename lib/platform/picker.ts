@@ -4,6 +4,7 @@
  * pictures. Every pick answers the pictures made fit to send; a cancelled
  * or failed pick answers none.
  */
+import { chooseFiles } from "./fileChooser";
 import { PictureRefused, picturesThatFit, preparePicture } from "./pictures";
 
 export type PictureSource = "Camera" | "Gallery";
@@ -23,40 +24,6 @@ export function galleryOrder<T extends { name: string }>(files: readonly T[]): T
     if (GALLERY_EXTENSIONS.includes(extension)) result.unshift(file);
   }
   return result;
-}
-
-interface InputOptions {
-  accept: string;
-  multiple: boolean;
-  capture?: "environment" | "user";
-}
-
-/** Opens the platform's chooser; resolves with the chosen files, or none when cancelled. */
-export function chooseFiles(options: InputOptions): Promise<File[]> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.accept = options.accept;
-    input.multiple = options.multiple;
-    if (options.capture) input.setAttribute("capture", options.capture);
-    input.style.display = "none";
-    let settled = false;
-    const finish = (files: File[]) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener("change", () => finish(Array.from(input.files ?? [])));
-    input.addEventListener("cancel", () => finish([]));
-    document.body.append(input);
-    try {
-      input.click();
-    } catch (error) {
-      input.remove();
-      reject(error);
-    }
-  });
 }
 
 /** What a pick gives: the pictures made fit to send, and why any picked file was left out. */

@@ -1,7 +1,6 @@
-import Alert from "@mui/material/Alert";
-import Snackbar from "@mui/material/Snackbar";
 import { useSyncExternalStore } from "react";
 import type { HistoryTransfer } from "../model/historyTransfer";
+import { Alert, Snackbar } from "../modelview/deferredParts";
 import { RestoreDialog } from "./restoreDialog";
 
 /** How long a notice that something worked stays; one that something failed stays until closed. */

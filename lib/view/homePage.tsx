@@ -10,20 +10,21 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useServices } from "../app/servicesContext";
 import { ChatWidget } from "../model/chatWidget";
-import { HistoryTransfer } from "../model/historyTransfer";
-import { drawerServicesOf, SettingsDrawerState } from "../model/settingsDrawerState";
+import { deferredModule } from "../model/deferredModule";
+import type { HistoryTransfer } from "../model/historyTransfer";
+import type { SettingsDrawerState } from "../model/settingsDrawerState";
 import { Menu, MenuItem, SwipeableDrawer, Tooltip } from "../modelview/deferredParts";
-import { pickBackupFile, saveBackupFile } from "../platform/backupFiles";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
 import { createVelmoraTheme, type ThemeMode } from "../theme/theme";
 import { ChatApp } from "./chatApp";
-import { HistoryTransferView } from "./historyTransferView";
 import { AboutDialog, SettingsDrawer } from "./lazyPages";
+
+const transferParts = deferredModule(() => import("./historyTransferParts"));
 
 /** Opens the donation page; failures are raised, never shown. */
 export function launchDonationPage(): void {
@@ -35,20 +36,23 @@ export function MyHomePage() {
   const services = useServices();
   const settings = services.preferences;
   // The drawer's fields live with the home screen, whether or not the drawer is open.
-  const [drawerState] = useState(
-    () => new SettingsDrawerState(drawerServicesOf(services), settings),
-  );
+  const drawerState = useRef<SettingsDrawerState | null>(null);
   // The conversation state is made with the home screen and kept as long as it;
   // the menu backs its history up and restores it.
   const [widget] = useState(() => new ChatWidget(services));
-  const [transfer] = useState(
-    () =>
-      new HistoryTransfer({
-        history: services.history,
-        conversation: widget,
-        files: { save: saveBackupFile, pick: pickBackupFile },
-      }),
-  );
+  // Made on the first backup or restore; its code loads when the menu first opens.
+  const [transfer, setTransfer] = useState<HistoryTransfer | null>(null);
+  const made = useRef<HistoryTransfer | null>(null);
+  const transferNow = async (): Promise<HistoryTransfer> => {
+    const parts = transferParts.loaded ?? (await transferParts.load());
+    made.current ??= new parts.HistoryTransfer({
+      history: services.history,
+      conversation: widget,
+      files: { save: parts.saveBackupFile, pick: parts.pickBackupFile },
+    });
+    setTransfer(made.current);
+    return made.current;
+  };
   const [mode, setMode] = useState<ThemeMode>("system");
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
@@ -85,8 +89,8 @@ export function MyHomePage() {
   const chooseMenu = (value: "bmc" | "about" | "backup" | "restore") => {
     setMenuAnchor(null);
     // Both run within the tap: the file chooser opens only from a user's gesture.
-    if (value === "backup") void transfer.backUp();
-    else if (value === "restore") void transfer.chooseBackup();
+    if (value === "backup") void transferNow().then((t) => t.backUp());
+    else if (value === "restore") void transferNow().then((t) => t.chooseBackup());
     else if (value === "bmc") {
       try {
         launchDonationPage();
@@ -132,7 +136,11 @@ export function MyHomePage() {
               <IconButton
                 aria-label="Menu"
                 edge="end"
-                onClick={(event) => setMenuAnchor(event.currentTarget)}
+                onClick={(event) => {
+                  // So a backup or restore chosen next starts within the tap.
+                  void transferParts.load().catch(() => {});
+                  setMenuAnchor(event.currentTarget);
+                }}
               >
                 <MoreVert />
               </IconButton>
@@ -165,7 +173,7 @@ export function MyHomePage() {
             },
           }}
         >
-          <SettingsDrawer state={drawerState} />
+          <SettingsDrawer services={services} state={drawerState} />
         </SwipeableDrawer>
         <Box
           component="main"
@@ -179,7 +187,9 @@ export function MyHomePage() {
         >
           <ChatApp widget={widget} />
         </Box>
-        <HistoryTransferView transfer={transfer} />
+        {transfer && transferParts.loaded && (
+          <transferParts.loaded.HistoryTransferView transfer={transfer} />
+        )}
         <AboutDialog
           open={aboutVersion !== null}
           version={aboutVersion ?? ""}

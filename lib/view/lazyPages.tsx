@@ -1,5 +1,7 @@
-import { type ComponentProps, Suspense, use } from "react";
+import { type ComponentProps, type RefObject, Suspense, use } from "react";
 import { deferredModule } from "../model/deferredModule";
+import type { RequestServices } from "../model/services";
+import type { SettingsDrawerState } from "../model/settingsDrawerState";
 import { ErrorFallback } from "../modelview/errorFallback";
 import { useDeferred } from "../modelview/useDeferred";
 
@@ -9,12 +11,18 @@ import { useDeferred } from "../modelview/useDeferred";
 const drawer = deferredModule(() => import("./settingsDrawer"));
 const about = deferredModule(() => import("./aboutDialog"));
 
-type DrawerProps = ComponentProps<Awaited<ReturnType<typeof drawer.load>>["SettingsDrawer"]>;
+interface DrawerProps {
+  services: RequestServices;
+  /** Holds the drawer's fields once made: they live as long as the home screen. */
+  state: RefObject<SettingsDrawerState | null>;
+}
 type AboutProps = ComponentProps<Awaited<ReturnType<typeof about.load>>["AboutDialog"]>;
 
-function LoadedDrawer(props: DrawerProps) {
+function LoadedDrawer({ services, state }: DrawerProps) {
   const module = drawer.loaded ?? use(drawer.load());
-  return <module.SettingsDrawer {...props} />;
+  // Made once, on the first drawing; the drawer stays mounted while closed.
+  state.current ??= module.createDrawerState(services);
+  return <module.SettingsDrawer state={state.current} />;
 }
 
 /** The settings drawer's content (a moment of blank while its code loads). */

@@ -7,7 +7,6 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import Collapse from "@mui/material/Collapse";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
@@ -16,7 +15,14 @@ import Select from "@mui/material/Select";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
-import type { Choice, KeyStatus, SettingsDrawerState } from "../model/settingsDrawerState";
+import type { RequestServices } from "../model/services";
+import {
+  type Choice,
+  drawerServicesOf,
+  type KeyStatus,
+  SettingsDrawerState,
+} from "../model/settingsDrawerState";
+import { CircularProgress } from "../modelview/deferredParts";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
 
@@ -173,6 +179,11 @@ function ServiceAddressField({ state }: { state: SettingsDrawerState }) {
       {state.features.memoryOff && <Notice>Memory is off: this service has no embeddings</Notice>}
     </>
   );
+}
+
+/** The drawer's fields, made once with the home screen's services (this module loads after the first screen). */
+export function createDrawerState(services: RequestServices): SettingsDrawerState {
+  return new SettingsDrawerState(drawerServicesOf(services), services.preferences);
 }
 
 /** The settings drawer's content: key, address, model, character and style, and the donation button. */

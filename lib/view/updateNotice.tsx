@@ -1,7 +1,5 @@
-import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useSyncExternalStore } from "react";
+import { Button, CircularProgress, Snackbar } from "../modelview/deferredParts";
 import type { AppUpdates } from "../platform/appUpdates";
 import { baselineDark, baselineLight } from "../theme/theme";
 

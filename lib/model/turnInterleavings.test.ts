@@ -68,7 +68,7 @@ describe("overlapping turns", () => {
 });
 
 describe("every turn ends with what it got, stored and marked", () => {
-  const cut = "— reply cut short: no answer for 0.3 s";
+  const cut = "— reply cut short: no answer for 1 s";
 
   test.each([
     ["a stalled embedding: no vector, the message still in its own prompt", "Hi [hold@embeddings]"],

@@ -38,11 +38,15 @@ export function turnHarnessPerTest(): () => TurnHarness {
   return () => harness;
 }
 
-/** Deadlines short enough that a test never waits long for one. */
+/**
+ * Deadlines short enough that a test never waits long for one, and long
+ * enough that a loaded machine (every test file at once) never misses a
+ * streamed piece by them.
+ */
 export const SHORT_DEADLINES: Deadlines = {
-  embeddingMs: 300,
-  replyHeadersMs: 300,
-  streamSilenceMs: 300,
+  embeddingMs: 1000,
+  replyHeadersMs: 1000,
+  streamSilenceMs: 1000,
 };
 
 /** One message of a prompt as the stand-in received it. */
@@ -101,9 +105,13 @@ export class TurnHarness {
 
   /** Resolves once every turn has ended and every reply is stored. */
   async settled(): Promise<void> {
-    await vi.waitFor(() => {
-      if (this.widget.pendingWork.count !== 0) throw new Error("work under way");
-    });
+    await vi.waitFor(
+      () => {
+        if (this.widget.pendingWork.count !== 0) throw new Error("work under way");
+      },
+      // Past the deadlines a stalled request waits for, with room for a loaded machine.
+      { timeout: 10_000 },
+    );
   }
 
   kinds(): string[] {
@@ -112,9 +120,12 @@ export class TurnHarness {
 
   /** Resolves once a request of `kind` has come (`count` of them in all). */
   async requested(kind: string, count = 1): Promise<void> {
-    await vi.waitFor(() => {
-      if (this.kinds().filter((k) => k === kind).length < count) throw new Error(`no ${kind}`);
-    });
+    await vi.waitFor(
+      () => {
+        if (this.kinds().filter((k) => k === kind).length < count) throw new Error(`no ${kind}`);
+      },
+      { timeout: 10_000 },
+    );
   }
 
   /** The prompt of each streamed reply request, oldest request first, system messages left out. */

@@ -119,7 +119,8 @@ export class VeskoImpl extends TypeRegistryImpl {
       complete();
       return box;
     } catch (error) {
-      if (box) void box.close().catch(() => {});
+      // The lock goes before the failure is told, so an open tried again at once is not refused.
+      if (box) await box.close().catch(() => {});
       fail(error);
       throw error;
     } finally {

@@ -65,8 +65,6 @@ try {
     host: STAND_IN_HOST,
     port: STAND_IN_PORT,
     chunkDelayMs: 25,
-    // The app still asks for models the service has shut down.
-    serveRetired: true,
     adminToken: process.env.STAND_IN_ADMIN_TOKEN,
   });
 } catch (error) {

@@ -29,11 +29,12 @@ export function toChatMessage(message: ChatMsg): ChatMessage {
     message.timestamp,
     Float64Array.from(message.embedding),
     message.images,
+    { memory: message.memory },
   );
 }
 
 export function toChatMsg(record: ChatMessage): ChatMsg {
-  return new ChatMsg(
+  const message = new ChatMsg(
     record.id,
     record.isUser,
     record.timestamp,
@@ -41,6 +42,8 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
     record.content,
     record.images,
   );
+  message.memory = record.memory;
+  return message;
 }
 
 /** The page item of a record that cannot be read. */

@@ -5,11 +5,19 @@ import type { HistoryStore } from "../model/historyStore";
 /** A `ChatMsg` as it crosses to the worker and back: its fields, without the class. */
 type MessageData = Pick<
   ChatMsg,
-  "id" | "isUser" | "timestamp" | "embedding" | "content" | "images" | "unreadable" | "key"
+  | "id"
+  | "isUser"
+  | "timestamp"
+  | "embedding"
+  | "content"
+  | "images"
+  | "unreadable"
+  | "key"
+  | "memory"
 >;
 
 function toData(message: ChatMsg): MessageData {
-  const { id, isUser, timestamp, embedding, content, images, unreadable, key } = message;
+  const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory } = message;
   return {
     id,
     isUser,
@@ -19,6 +27,7 @@ function toData(message: ChatMsg): MessageData {
     images,
     unreadable,
     key,
+    memory,
   };
 }
 
@@ -33,6 +42,7 @@ function fromData(data: MessageData): ChatMsg {
   );
   message.unreadable = data.unreadable === true;
   message.key = typeof data.key === "number" ? data.key : null;
+  message.memory = data.memory ?? null;
   return message;
 }
 

@@ -6,7 +6,7 @@
 // value writer and reader, frames, the checksum and the key index.
 
 export { DateTimeWithoutTZ, VeskoDateTime } from "./src/adapters/veskoDateTime";
-export type { BoxOpenReport } from "./src/backend/storageBackend";
+export type { BoxOpenReport, ScanOptions } from "./src/backend/storageBackend";
 export {
   beforeRestoreLabel,
   boxFileExtension,

@@ -1,3 +1,4 @@
+import { BinaryReaderImpl } from "../../binary/binaryReader";
 import { BinaryWriterImpl } from "../../binary/binaryWriter";
 import type { Frame } from "../../binary/frame";
 import type { Checksum } from "../../crypto/crc32";
@@ -7,7 +8,7 @@ import { BufferedFileWriter, defaultWriteBatchSize } from "../../io/bufferedFile
 import { FrameIoHelper, type FrameSink, type UnreadableFrame } from "../../io/frameIoHelper";
 import type { TypeRegistry } from "../../registry/typeRegistry";
 import { VeskoError } from "../../veskoError";
-import type { BoxOpenReport, StorageBackend } from "../storageBackend";
+import type { BoxOpenReport, ScanOptions, StorageBackend } from "../storageBackend";
 import { compactionFilePath, damagedLabel, sideFilePath } from "./fileNames";
 import { ReadWriteSync } from "./readWriteSync";
 
@@ -35,6 +36,23 @@ async function copyRange(
     await target.write(buffer.subarray(0, count));
     left -= count;
   }
+}
+
+/** Indexes of the frames that have a place in the file, by offset. */
+function fileOrder(frames: Frame[]): number[] {
+  const order: number[] = [];
+  let sorted = true;
+  let last = -1;
+  for (let i = 0; i < frames.length; i++) {
+    const { offset, length } = frames[i];
+    if (offset < 0 || length === undefined) continue;
+    if (offset < last) sorted = false;
+    last = offset;
+    order.push(i);
+  }
+  // Key order is file order until a key is written again.
+  if (!sorted) order.sort((a, b) => frames[a].offset - frames[b].offset);
+  return order;
 }
 
 /**
@@ -192,6 +210,77 @@ export class StorageBackendVm implements StorageBackend {
       // before this read moves frames.
       return FrameIoHelper.readValue(this._read, frame, this._types, this._checksum);
     });
+  }
+
+  /**
+   * The scan contract:
+   * - runs in the read lane: reads wait for it, appends go on beside it, and
+   *   no compaction moves a frame while it runs;
+   * - the frames are taken when its turn comes, then read in file order;
+   * - `visit` gets a view of the value's bytes, valid during the call only,
+   *   or null when the bytes at the frame's place are not that frame;
+   * - memory stays at one read buffer (grown only for a frame larger than it).
+   */
+  scanFrames(
+    frames: () => Frame[],
+    visit: (index: number, value: Uint8Array | null) => void,
+    options: ScanOptions = {},
+  ): Promise<void> {
+    return this._sync.syncRead(async () => {
+      await this._ensureOpen();
+      const list = frames();
+      const order = fileOrder(list);
+      const checksums = options.checksums ?? true;
+      const source = this._read;
+      source.setPosition(0);
+      const reader = new BufferedFileReader(source, options.bufferSize ?? defaultReadBufferSize);
+      try {
+        for (const index of order) {
+          const frame = list[index];
+          const length = frame.length!;
+          const gap = frame.offset - reader.offset;
+          if (gap < 0) {
+            visit(index, null);
+            continue;
+          }
+          if (gap > 0) await reader.skipForward(gap);
+          if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
+            visit(index, null);
+            continue;
+          }
+          visit(index, this._valueOf(reader.viewBytes(length), frame, checksums));
+        }
+      } finally {
+        await reader.close();
+      }
+    });
+  }
+
+  /** The value bytes of `bytes` when they are `frame` (its length and key, and its checksum if asked). */
+  private _valueOf(bytes: Uint8Array, frame: Frame, checksums: boolean): Uint8Array | null {
+    const length = bytes.length;
+    if (length < 8) return null;
+    const stored = (bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24)) >>> 0;
+    if (stored !== length) return null;
+    if (checksums) {
+      const crc =
+        (bytes[length - 4] |
+          (bytes[length - 3] << 8) |
+          (bytes[length - 2] << 16) |
+          (bytes[length - 1] << 24)) >>>
+        0;
+      if (this.frameHelper.checksum(bytes, 0, length - 4) !== crc) return null;
+    }
+    const reader = new BinaryReaderImpl(bytes.subarray(0, length - 4));
+    reader.skip(4);
+    let key: unknown;
+    try {
+      key = reader.readKey();
+    } catch {
+      return null;
+    }
+    if (key !== frame.key) return null;
+    return bytes.subarray(reader.offset, length - 4);
   }
 
   writeFrames(frames: Frame[]): Promise<void> {

@@ -73,7 +73,8 @@ function integerField(fields: Map<number, unknown>, field: number): number {
   return value;
 }
 
-function floatList(value: unknown): Float64Array {
+/** A stored vector as floats, from any list form the record may hold it in. */
+export function floatList(value: unknown): Float64Array {
   if (value instanceof Float64Array) return value;
   const items: unknown[] | null =
     value instanceof IntList ? value.items : Array.isArray(value) ? value : null;

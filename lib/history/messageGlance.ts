@@ -21,6 +21,10 @@ export interface MessageGlance {
 }
 
 const recordTypeByte = chatMessageTypeId + TypeId.userOffset;
+
+function integral(n: unknown): n is number {
+  return typeof n === "number" && Number.isInteger(n);
+}
 const utf8 = new TextDecoder();
 
 /**
@@ -82,7 +86,6 @@ export function glanceAtMessage(
   } catch {
     return null;
   }
-  const integral = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n);
   if (!integral(id) || typeof isUser !== "boolean" || !integral(timestamp)) return null;
   if (textAt < 0 || (vectorAt < 0 && decodedVector === null)) return null;
   return { id, isUser, timestamp, textAt, textBytes, vectorAt, dimensions, decodedVector };

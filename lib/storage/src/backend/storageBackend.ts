@@ -21,8 +21,14 @@ export interface ScanOptions {
    * since, so a reader that only looks (a search) may leave it out.
    */
   checksums?: boolean;
-  /** The read buffer's size in bytes (default 64,000). */
+  /** The read buffers' size in bytes (default 64,000). */
   bufferSize?: number;
+  /**
+   * The two read buffers to read into, each `bufferSize` long (by default
+   * the scan makes its own): a caller can have the bytes land where it works
+   * on them, in a WebAssembly memory say.
+   */
+  buffers?: readonly [Uint8Array, Uint8Array];
 }
 
 /** The storage of one open box. */

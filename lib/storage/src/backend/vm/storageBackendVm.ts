@@ -6,6 +6,7 @@ import type { FileSystem, RandomAccessFile } from "../../file/types";
 import { BufferedFileReader, defaultReadBufferSize } from "../../io/bufferedFileReader";
 import { BufferedFileWriter, defaultWriteBatchSize } from "../../io/bufferedFileWriter";
 import { FrameIoHelper, type FrameSink, type UnreadableFrame } from "../../io/frameIoHelper";
+import { type FrameSpan, scanSpans } from "../../io/frameScanner";
 import type { TypeRegistry } from "../../registry/typeRegistry";
 import { VeskoError } from "../../veskoError";
 import type { BoxOpenReport, ScanOptions, StorageBackend } from "../storageBackend";
@@ -219,7 +220,8 @@ export class StorageBackendVm implements StorageBackend {
    * - the frames are taken when its turn comes, then read in file order;
    * - `visit` gets a view of the value's bytes, valid during the call only,
    *   or null when the bytes at the frame's place are not that frame;
-   * - memory stays at one read buffer (grown only for a frame larger than it).
+   * - memory stays at two read buffers, and one more for frames that cross
+   *   from one buffer's bytes into the next (see `scanSpans`).
    */
   scanFrames(
     frames: () => Frame[],
@@ -231,28 +233,16 @@ export class StorageBackendVm implements StorageBackend {
       const list = frames();
       const order = fileOrder(list);
       const checksums = options.checksums ?? true;
-      const source = this._read;
-      source.setPosition(0);
-      const reader = new BufferedFileReader(source, options.bufferSize ?? defaultReadBufferSize);
-      try {
-        for (const index of order) {
-          const frame = list[index];
-          const length = frame.length!;
-          const gap = frame.offset - reader.offset;
-          if (gap < 0) {
-            visit(index, null);
-            continue;
-          }
-          if (gap > 0) await reader.skipForward(gap);
-          if (reader.remainingInBuffer < length && (await reader.loadBytes(length)) < length) {
-            visit(index, null);
-            continue;
-          }
-          visit(index, this._valueOf(reader.viewBytes(length), frame, checksums));
-        }
-      } finally {
-        await reader.close();
-      }
+      await scanSpans(
+        this._read,
+        order.map((index) => list[index] as FrameSpan),
+        (at, bytes) => {
+          const index = order[at];
+          visit(index, bytes && this._valueOf(bytes, list[index], checksums));
+        },
+        options.bufferSize ?? options.buffers?.[0].length ?? defaultReadBufferSize,
+        options.buffers,
+      );
     });
   }
 
@@ -270,6 +260,11 @@ export class StorageBackendVm implements StorageBackend {
           (bytes[length - 1] << 24)) >>>
         0;
       if (this.frameHelper.checksum(bytes, 0, length - 4) !== crc) return null;
+    }
+    // An integer key (the common case) is read without making a reader.
+    if (bytes[4] === 0 && length >= 13) {
+      const key = (bytes[5] | (bytes[6] << 8) | (bytes[7] << 16) | (bytes[8] << 24)) >>> 0;
+      return key === frame.key ? bytes.subarray(9, length - 4) : null;
     }
     const reader = new BinaryReaderImpl(bytes.subarray(0, length - 4));
     reader.skip(4);

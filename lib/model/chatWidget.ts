@@ -152,6 +152,10 @@ export class ChatWidget implements ConversationList, HistoryOperations {
     return this.history.clearChat(listView);
   }
 
+  revealMessage(key: number, listView: MessageListView): Promise<boolean> {
+    return this.history.revealMessage(key, listView);
+  }
+
   // ---- the turn --------------------------------------------------------------
 
   chatViewProcessing(userMessage: ChatMsg, listView: MessageListView): Promise<void> {

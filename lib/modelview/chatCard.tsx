@@ -6,6 +6,7 @@ import { codeCss } from "./codeElement";
 import { MarkdownBody } from "./markdownBody";
 import { usePages } from "./pageContext";
 import { useRedrawn } from "./redrawContext";
+import { RememberedChip } from "./rememberedChip";
 
 /** The renderer's own spacing, kept tight for a chat card. */
 export function MarkdownStyles() {
@@ -119,6 +120,7 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
       ) : (
         <MarkdownBody text={content} owner={message} />
       )}
+      <RememberedChip message={message} />
     </div>
   );
 });

@@ -24,6 +24,7 @@ import { AttachmentMenu, ChatCompose } from "./chatCompose";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
 import { prepareMarkdown } from "./markdownBody";
+import { useJumpHandler } from "./messageJumps";
 import { RedrawContext, type RedrawSource } from "./redrawContext";
 import type { ReplyTarget } from "./replyPreview";
 import { buildReplyWidget } from "./replyWidget";
@@ -157,6 +158,13 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   }, [history, listView]);
 
   const actions = useMemo(() => chatActions(clearChat), [clearChat]);
+
+  useJumpHandler(
+    useCallback(
+      async (key: number) => (await history.revealMessage?.(key, listView)) ?? false,
+      [history, listView],
+    ),
+  );
 
   const onReply = useCallback(
     (content: string, index: number) => setReplyTo({ content, index }),

@@ -23,6 +23,7 @@ import { openExternal } from "../platform/launcher";
 import { createVelmoraTheme, type ThemeMode } from "../theme/theme";
 import { AboutDialog } from "./aboutDialog";
 import { ChatApp } from "./chatApp";
+import { ConversationTools, ConversationToolsHandle, SearchButton } from "./conversationTools";
 import { SettingsDrawer } from "./settingsDrawer";
 
 /** Opens the donation page; failures are raised, never shown. */
@@ -42,6 +43,7 @@ export function MyHomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
+  const [tools] = useState(() => new ConversationToolsHandle());
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
 
   useEffect(() => {
@@ -109,6 +111,7 @@ export function MyHomePage() {
             <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
               Conversation
             </Typography>
+            <SearchButton handle={tools} />
             <Tooltip title="Switch theme">
               <IconButton aria-label="Switch theme" onClick={switchTheme}>
                 {mode === "dark" ? <LightModeOutlined /> : <DarkModeOutlined />}
@@ -159,7 +162,9 @@ export function MyHomePage() {
             pb: "env(safe-area-inset-bottom)",
           }}
         >
-          <ChatApp />
+          <ConversationTools handle={tools}>
+            <ChatApp />
+          </ConversationTools>
         </Box>
         <AboutDialog
           open={aboutVersion !== null}

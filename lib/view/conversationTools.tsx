@@ -1,0 +1,115 @@
+import Search from "@mui/icons-material/Search";
+import IconButton from "@mui/material/IconButton";
+import Snackbar from "@mui/material/Snackbar";
+import Tooltip from "@mui/material/Tooltip";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
+import { useServices } from "../app/servicesContext";
+import type { SearchHit } from "../model/historyStore";
+import { JumpContext, MessageJumps } from "../modelview/messageJumps";
+import { type DescribeMessages, RememberedSheetHost } from "../modelview/rememberedSheet";
+
+// Loaded when the search is first opened.
+const MessageSearchDialog = lazy(async () => ({
+  default: (await import("./messageSearchView")).MessageSearchDialog,
+}));
+
+/** What the app bar shares with the tools below it: opening the search. */
+export class ConversationToolsHandle {
+  private opener: (() => void) | null = null;
+
+  openSearch(): void {
+    this.opener?.();
+  }
+
+  /** The tools take the opening while they are shown. */
+  register(opener: () => void): () => void {
+    this.opener = opener;
+    return () => {
+      if (this.opener === opener) this.opener = null;
+    };
+  }
+}
+
+const gone = "That message is no longer in the conversation.";
+
+/**
+ * What the home screen offers around the conversation: jumps to a message
+ * (from a search hit or a remembered message), the "What was remembered"
+ * sheet, and the search, opened by `SearchButton` in the app bar.
+ */
+export function ConversationTools({
+  handle,
+  children,
+}: {
+  handle: ConversationToolsHandle;
+  children: ReactNode;
+}) {
+  const services = useServices();
+  const [jumps] = useState(() => new MessageJumps());
+  const [searching, setSearching] = useState(false);
+  const [opened, setOpened] = useState(false);
+  const [notice, setNotice] = useState<string | null>(null);
+  const history = services.history;
+  const describe = useCallback<DescribeMessages>(
+    (keys) =>
+      history.describeMessages
+        ? history.describeMessages(keys)
+        : Promise.resolve(keys.map(() => null)),
+    [history],
+  );
+  const jump = useCallback(
+    (key: number) => {
+      void jumps.jump(key).then((found) => found || setNotice(gone));
+    },
+    [jumps],
+  );
+  useEffect(
+    () =>
+      handle.register(() => {
+        setOpened(true);
+        setSearching(true);
+      }),
+    [handle],
+  );
+  const pick = useCallback(
+    (hit: SearchHit) => {
+      setSearching(false);
+      jump(hit.key);
+    },
+    [jump],
+  );
+  return (
+    <JumpContext.Provider value={jumps}>
+      <RememberedSheetHost describe={describe} onPick={jump}>
+        {children}
+      </RememberedSheetHost>
+      {opened && (
+        <Suspense fallback={null}>
+          <MessageSearchDialog
+            open={searching}
+            services={services}
+            onClose={() => setSearching(false)}
+            onPick={pick}
+          />
+        </Suspense>
+      )}
+      <Snackbar
+        open={notice !== null}
+        message={notice}
+        autoHideDuration={4000}
+        onClose={() => setNotice(null)}
+      />
+    </JumpContext.Provider>
+  );
+}
+
+/** The app bar's search button. */
+export function SearchButton({ handle }: { handle: ConversationToolsHandle }) {
+  return (
+    <Tooltip title="Search">
+      <IconButton aria-label="Search the conversation" onClick={() => handle.openSearch()}>
+        <Search />
+      </IconButton>
+    </Tooltip>
+  );
+}

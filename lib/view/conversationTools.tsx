@@ -8,9 +8,10 @@ import type { SearchHit } from "../model/historyStore";
 import { JumpContext, MessageJumps } from "../modelview/messageJumps";
 import { type DescribeMessages, RememberedSheetHost } from "../modelview/rememberedSheet";
 
-// Loaded when the search is first opened.
+/** The search's module: fetched once the app is idle, so the search opens offline too. */
+const searchModule = () => import("./messageSearchView");
 const MessageSearchDialog = lazy(async () => ({
-  default: (await import("./messageSearchView")).MessageSearchDialog,
+  default: (await searchModule()).MessageSearchDialog,
 }));
 
 /** What the app bar shares with the tools below it: opening the search. */
@@ -63,6 +64,15 @@ export function ConversationTools({
     },
     [jumps],
   );
+  useEffect(() => {
+    const fetchSearch = () => void searchModule().catch(() => {});
+    if (typeof requestIdleCallback === "undefined") {
+      const timer = setTimeout(fetchSearch, 2000);
+      return () => clearTimeout(timer);
+    }
+    const idle = requestIdleCallback(fetchSearch, { timeout: 5000 });
+    return () => cancelIdleCallback(idle);
+  }, []);
   useEffect(
     () =>
       handle.register(() => {

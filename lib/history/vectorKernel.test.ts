@@ -5,7 +5,7 @@ describe("the SIMD vector kernel", () => {
   it("gives the dot product and squared magnitude of vectors of any length at any byte offset", () => {
     for (const n of [1, 2, 3, 4, 5, 8, 9, 1536]) {
       const query = Float64Array.from({ length: n }, (_, i) => Math.sin(i + 1));
-      const kernel = createVectorKernel(query, 4 * n * 8 + 64);
+      const kernel = createVectorKernel(query, 4 * n * 8 + 64, 2);
       expect(kernel).not.toBeNull();
       const vector = Float64Array.from({ length: n }, (_, i) => Math.cos(i * 0.7) - 0.2);
       let dot = 0;
@@ -24,6 +24,6 @@ describe("the SIMD vector kernel", () => {
         expect(Math.abs(s - square)).toBeLessThan(1e-13 * Math.max(1, square));
       }
     }
-    expect(createVectorKernel(Float64Array.of(1), 8)!.holds(new Uint8Array(8))).toBe(false);
+    expect(createVectorKernel(Float64Array.of(1), 8, 2)!.holds(new Uint8Array(8))).toBe(false);
   });
 });

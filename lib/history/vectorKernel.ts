@@ -200,23 +200,30 @@ function kernelModule(): WebAssembly.Module | null {
 
 const PAGE = 65536;
 
-/** A kernel's memory: the query first, then two read buffers for the scan. */
+/** A kernel's memory: the query first, then the scan's read buffers. */
 export interface VectorKernel {
-  /** The scan's two read buffers, inside the kernel's memory. */
-  readonly buffers: readonly [Uint8Array, Uint8Array];
+  /** The scan's read buffers, inside the kernel's memory. */
+  readonly buffers: readonly Uint8Array[];
   /** Whether `bytes` lie in the kernel's memory (a read buffer's view). */
   holds(bytes: Uint8Array): boolean;
   /** The dot product with the query, and the squared magnitude, of the vector at `bytes[at]`. */
   dotAndSquare(bytes: Uint8Array, at: number): [number, number];
 }
 
-/** A kernel for `query`, with two read buffers of `bufferSize`; null without WebAssembly SIMD. */
-export function createVectorKernel(query: Float64Array, bufferSize: number): VectorKernel | null {
+/**
+ * A kernel for `query`, with `bufferCount` read buffers of `bufferSize`;
+ * null without WebAssembly SIMD.
+ */
+export function createVectorKernel(
+  query: Float64Array,
+  bufferSize: number,
+  bufferCount: number,
+): VectorKernel | null {
   const module = typeof WebAssembly === "undefined" ? null : kernelModule();
   if (!module) return null;
   const queryBytes = query.length * 8;
   const first = Math.ceil(queryBytes / 64) * 64;
-  const size = first + 2 * bufferSize;
+  const size = first + bufferCount * bufferSize;
   const memory = new WebAssembly.Memory({ initial: Math.ceil(size / PAGE) });
   const instance = new WebAssembly.Instance(module, { env: { memory } });
   const dot = instance.exports.dot as (vector: number, query: number, n: number) => number;
@@ -225,10 +232,10 @@ export function createVectorKernel(query: Float64Array, bufferSize: number): Vec
   new Float64Array(buffer, 0, query.length).set(query);
   const n = query.length;
   return {
-    buffers: [
-      new Uint8Array(buffer, first, bufferSize),
-      new Uint8Array(buffer, first + bufferSize, bufferSize),
-    ],
+    buffers: Array.from(
+      { length: bufferCount },
+      (_, i) => new Uint8Array(buffer, first + i * bufferSize, bufferSize),
+    ),
     holds: (bytes) => bytes.buffer === buffer,
     dotAndSquare(bytes, at) {
       const product = dot(bytes.byteOffset + at, 0, n);

@@ -1,6 +1,6 @@
 import type { MeaningResults, SearchHit } from "../model/historyStore";
 import { firstLine } from "../model/textFold";
-import type { LazyBox, TypeRegistryImpl } from "../storage";
+import { type LazyBox, scanBufferCount, type TypeRegistryImpl } from "../storage";
 import type { ChatMessage } from "./chatMessage";
 import { glanceAtMessage, glancedText, type MessageGlance } from "./messageGlance";
 import { createVectorKernel, type VectorKernel } from "./vectorKernel";
@@ -108,7 +108,7 @@ export async function searchByVector(
   const best: SearchHit[] = [];
   let compared = 0;
   if (!(queryNorm > 0) || limit <= 0) return { hits: best, compared };
-  const kernel = createVectorKernel(query, searchBufferSize);
+  const kernel = createVectorKernel(query, searchBufferSize, scanBufferCount);
   await box.scanValues(
     (key, position, value) => {
       if (value === null || typeof key !== "number") return;

@@ -24,11 +24,11 @@ export interface ScanOptions {
   /** The read buffers' size in bytes (default 64,000). */
   bufferSize?: number;
   /**
-   * The two read buffers to read into, each `bufferSize` long (by default
-   * the scan makes its own): a caller can have the bytes land where it works
-   * on them, in a WebAssembly memory say.
+   * The read buffers to read into, `scanBufferCount` of them, each
+   * `bufferSize` long (by default the scan makes its own): a caller can have
+   * the bytes land where it works on them, in a WebAssembly memory say.
    */
-  buffers?: readonly [Uint8Array, Uint8Array];
+  buffers?: readonly Uint8Array[];
 }
 
 /** The storage of one open box. */

@@ -38,7 +38,15 @@ describe("scanSpans", () => {
       const handle = await nodeFileSystem.open(path, "read");
       const file = Object.create(handle, { backgroundReads: { value: backgroundReads } });
       const seen: (number[] | null)[] = [];
-      await scanSpans(file, spans, (_i, bytes) => seen.push(bytes && Array.from(bytes)), 16);
+      // A second handle of the file for the reads ahead.
+      const other = await nodeFileSystem.open(path, "read");
+      await scanSpans(
+        [file, other],
+        spans,
+        (_i, bytes) => seen.push(bytes && Array.from(bytes)),
+        16,
+      );
+      await other.close();
       await handle.close();
       expect(seen).toEqual([...spans.slice(0, 5).map((s) => expected(s.offset, s.length)), null]);
     }
@@ -47,10 +55,10 @@ describe("scanSpans", () => {
   it("reads into the caller's buffers, which must have the chunk's size", async () => {
     const path = await file(64);
     const handle = await nodeFileSystem.open(path, "read");
-    const buffers = [new Uint8Array(32), new Uint8Array(32)] as const;
+    const buffers = [new Uint8Array(32), new Uint8Array(32), new Uint8Array(32)];
     const owners: boolean[] = [];
     await scanSpans(
-      handle,
+      [handle],
       [
         { offset: 0, length: 8 },
         { offset: 40, length: 8 },
@@ -60,7 +68,7 @@ describe("scanSpans", () => {
       buffers,
     );
     expect(owners).toEqual([true, true]);
-    await expect(scanSpans(handle, [], () => {}, 16, buffers)).rejects.toThrow(RangeError);
+    await expect(scanSpans([handle], [], () => {}, 16, buffers)).rejects.toThrow(RangeError);
     await handle.close();
   });
 });

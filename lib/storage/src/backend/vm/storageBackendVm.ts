@@ -6,7 +6,7 @@ import type { FileSystem, RandomAccessFile } from "../../file/types";
 import { BufferedFileReader, defaultReadBufferSize } from "../../io/bufferedFileReader";
 import { BufferedFileWriter, defaultWriteBatchSize } from "../../io/bufferedFileWriter";
 import { FrameIoHelper, type FrameSink, type UnreadableFrame } from "../../io/frameIoHelper";
-import { type FrameSpan, scanSpans } from "../../io/frameScanner";
+import { type FrameSpan, scanReadAhead, scanSpans } from "../../io/frameScanner";
 import type { TypeRegistry } from "../../registry/typeRegistry";
 import { VeskoError } from "../../veskoError";
 import type { BoxOpenReport, ScanOptions, StorageBackend } from "../storageBackend";
@@ -220,7 +220,7 @@ export class StorageBackendVm implements StorageBackend {
    * - the frames are taken when its turn comes, then read in file order;
    * - `visit` gets a view of the value's bytes, valid during the call only,
    *   or null when the bytes at the frame's place are not that frame;
-   * - memory stays at two read buffers, and one more for frames that cross
+   * - memory stays at a few read buffers, and one more for frames that cross
    *   from one buffer's bytes into the next (see `scanSpans`).
    */
   scanFrames(
@@ -233,16 +233,27 @@ export class StorageBackendVm implements StorageBackend {
       const list = frames();
       const order = fileOrder(list);
       const checksums = options.checksums ?? true;
-      await scanSpans(
-        this._read,
-        order.map((index) => list[index] as FrameSpan),
-        (at, bytes) => {
-          const index = order[at];
-          visit(index, bytes && this._valueOf(bytes, list[index], checksums));
-        },
-        options.bufferSize ?? options.buffers?.[0].length ?? defaultReadBufferSize,
-        options.buffers,
-      );
+      // Reads ahead go through handles of their own, where reads run in the background.
+      const extra: RandomAccessFile[] = [];
+      try {
+        if (this._read.backgroundReads) {
+          for (let i = 1; i < scanReadAhead; i++) {
+            extra.push(await this._fileSystem.open(this.path, "read"));
+          }
+        }
+        await scanSpans(
+          [this._read, ...extra],
+          order.map((index) => list[index] as FrameSpan),
+          (at, bytes) => {
+            const index = order[at];
+            visit(index, bytes && this._valueOf(bytes, list[index], checksums));
+          },
+          options.bufferSize ?? options.buffers?.[0].length ?? defaultReadBufferSize,
+          options.buffers,
+        );
+      } finally {
+        for (const file of extra) await file.close().catch(() => {});
+      }
     });
   }
 

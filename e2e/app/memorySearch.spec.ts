@@ -221,7 +221,12 @@ test.describe("search", () => {
     await expect(page.getByTestId("meaning-results")).toContainText(
       "You are offline, or the service cannot be reached: search by meaning needs it.",
     );
+    // The system's back action closes the search, and leaves the app where it was.
+    await page.goBack();
+    await expect(searchField(page)).toBeHidden();
+    await expect(list(page)).toBeVisible();
 
+    await search(page, "zébra");
     await rows(page, "words").first().click();
     await expectRevealed(page, "Meet me at the Zébra crossing on Rua Augusta.");
     await expect(page.locator("[data-items]")).toHaveAttribute("data-items", /^(5[6-9]|60)$/);

@@ -32,6 +32,12 @@ export class ConversationToolsHandle {
 }
 
 const gone = "That message is no longer in the conversation.";
+const SEARCH_STATE = "velmora-search";
+
+/** Whether the current history entry is the open search's. */
+function searchEntry(): boolean {
+  return (history.state as Record<string, unknown> | null)?.[SEARCH_STATE] === true;
+}
 
 /**
  * What the home screen offers around the conversation: jumps to a message
@@ -73,20 +79,33 @@ export function ConversationTools({
     const idle = requestIdleCallback(fetchSearch, { timeout: 5000 });
     return () => cancelIdleCallback(idle);
   }, []);
+  // The search is a history entry: the system's back action closes it like its back arrow.
   useEffect(
     () =>
       handle.register(() => {
+        if (!searchEntry()) window.history.pushState({ [SEARCH_STATE]: true }, "");
         setOpened(true);
         setSearching(true);
       }),
     [handle],
   );
+  useEffect(() => {
+    const onPop = () => {
+      if (!searchEntry()) setSearching(false);
+    };
+    addEventListener("popstate", onPop);
+    return () => removeEventListener("popstate", onPop);
+  }, []);
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    if (searchEntry()) window.history.back();
+  }, []);
   const pick = useCallback(
     (hit: SearchHit) => {
-      setSearching(false);
+      closeSearch();
       jump(hit.key);
     },
-    [jump],
+    [jump, closeSearch],
   );
   return (
     <JumpContext.Provider value={jumps}>

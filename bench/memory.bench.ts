@@ -4,7 +4,7 @@
  * vectors in the same run (goal: at most 1.5 times that pass). The selection
  * must give exactly what the plain cosine formula gives.
  *
- *   npm run bench:memory
+ *   npm run bench:memory     (then bench/search.bench.ts, in a process of its own)
  */
 import { ApiStream } from "../lib/model/apiStream";
 import { ChatMsg } from "../lib/model/chatview_models/chatMsg";

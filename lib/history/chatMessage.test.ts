@@ -145,6 +145,63 @@ describe("ChatMessageAdapter", () => {
     expect(() => decode(Uint8Array.of(32, 8))).toThrow("Not enough bytes available.");
   });
 
+  it("keeps a reply's memory in fields 8 to 11, a similarity of exactly 1 included", () => {
+    const memory = {
+      remembered: [
+        { key: 4, similarity: "newest" as const },
+        { key: 3, similarity: "newest" as const },
+        { key: 0, similarity: 1 },
+        { key: 2, similarity: 0.8125 },
+      ],
+      summary: "bread baking",
+      model: "gpt-4o",
+      promptTokens: 1234,
+    };
+    const reply = new ChatMessage(5, false, "Knead it.", 9, new Float64Array(0), null, { memory });
+    const bytes = encode(reply);
+    expect(bytes[1]).toBe(12);
+    const back = decode(bytes) as ChatMessage;
+    expect(back.memory).toEqual(memory);
+    expect(fieldsOf(back)).toEqual(fieldsOf(reply));
+    // A reply that kept none is written as every record was before the memory fields.
+    expect(encode(new ChatMessage(5, false, "Knead it.", 9, new Float64Array(0), null))[1]).toBe(8);
+  });
+
+  it.each([
+    ["not a list", "x"],
+    ["a pair without a key", [[null, 0.5]]],
+    ["a similarity that is neither a number nor newest", [[1, "close"]]],
+    ["a pair of three", [[1, 0.5, 2]]],
+  ])("drops a memory whose remembered list is %s, and still reads the message", (_name, list) => {
+    const bytes = body(6, [
+      [0, 3],
+      [1, false],
+      [2, "x"],
+      [3, 9],
+      [4, Float64Array.of()],
+      [8, list],
+    ]);
+    const back = decode(bytes) as ChatMessage;
+    expect([back.content, back.memory]).toEqual(["x", null]);
+  });
+
+  it("reads a memory whose later fields are missing with empty defaults", () => {
+    const bytes = body(6, [
+      [0, 3],
+      [1, false],
+      [2, "x"],
+      [3, 9],
+      [4, Float64Array.of()],
+      [8, [[2, "newest"]]],
+    ]);
+    expect((decode(bytes) as ChatMessage).memory).toEqual({
+      remembered: [{ key: 2, similarity: "newest" }],
+      summary: "",
+      model: "",
+      promptTokens: 0,
+    });
+  });
+
   it("refuses to write anything but a ChatMessage, and compares by type id", () => {
     const writer = new BinaryWriterImpl(registry);
     expect(() => adapter.write(writer, {} as ChatMessage)).toThrow(TypeError);

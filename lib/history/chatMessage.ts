@@ -1,3 +1,4 @@
+import type { RememberedMessage, ReplyMemory } from "../model/chatview_models/chatMsg";
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage";
 import { IntList, TypeId, VeskoDouble, VeskoObject } from "../storage";
 
@@ -15,13 +16,26 @@ export const ChatMessageField = {
   images: 5,
   replyMsg: 6,
   model: 7,
+  // What a reply's prompt held. Written only for a reply that kept it, so
+  // every other record is written as before these fields existed, and a
+  // record without them reads with no memory.
+  /** A general list of [key (integer), similarity (float) or "newest" (text)] pairs. */
+  remembered: 8,
+  summary: 9,
+  memoryModel: 10,
+  promptTokens: 11,
 } as const;
 const fieldCount = 8;
+const fieldCountWithMemory = 12;
+/** What a remembered message that was sent for being one of the two newest carries as similarity. */
+const newestMark = "newest";
 
 /** One message as stored in the history box. */
 export class ChatMessage extends VeskoObject {
   replyMsg: string | null;
   model: string | null;
+  /** For a reply: what its prompt held; null when it kept none. */
+  memory: ReplyMemory | null;
 
   constructor(
     public id: number,
@@ -33,11 +47,12 @@ export class ChatMessage extends VeskoObject {
     public embedding: Float64Array,
     /** One byte array per attached picture; null when there are none. */
     public images: Uint8Array[] | null,
-    options: { replyMsg?: string | null; model?: string | null } = {},
+    options: { replyMsg?: string | null; model?: string | null; memory?: ReplyMemory | null } = {},
   ) {
     super();
     this.replyMsg = options.replyMsg ?? null;
     this.model = options.model ?? null;
+    this.memory = options.memory ?? null;
   }
 }
 
@@ -58,7 +73,8 @@ function integerField(fields: Map<number, unknown>, field: number): number {
   return value;
 }
 
-function floatList(value: unknown): Float64Array {
+/** A stored vector as floats, from any list form the record may hold it in. */
+export function floatList(value: unknown): Float64Array {
   if (value instanceof Float64Array) return value;
   const items: unknown[] | null =
     value instanceof IntList ? value.items : Array.isArray(value) ? value : null;
@@ -86,7 +102,75 @@ function optionalText(fields: Map<number, unknown>, field: number): string | nul
   return value;
 }
 
-/** Writes `ChatMessage` records as eight numbered fields; reads any set that holds fields 0 to 4. */
+function isInteger(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+function numberOf(value: unknown): number | null {
+  if (typeof value === "number") return value;
+  if (value instanceof VeskoDouble) return value.value;
+  return null;
+}
+
+/**
+ * The memory of fields 8 to 11, or null when field 8 is absent. A memory
+ * that does not read as one (another writer's data) is dropped rather than
+ * failing the record: the message itself still reads.
+ */
+function memoryOf(fields: Map<number, unknown>): ReplyMemory | null {
+  const pairs = fields.get(ChatMessageField.remembered);
+  if (!Array.isArray(pairs)) return null;
+  const remembered: RememberedMessage[] = [];
+  for (const pair of pairs) {
+    if (!Array.isArray(pair) || pair.length !== 2 || !isInteger(pair[0])) return null;
+    const similarity = pair[1] === newestMark ? newestMark : numberOf(pair[1]);
+    if (similarity === null) return null;
+    remembered.push({ key: pair[0], similarity });
+  }
+  const summary = fields.get(ChatMessageField.summary);
+  const model = fields.get(ChatMessageField.memoryModel);
+  const tokens = fields.get(ChatMessageField.promptTokens);
+  return {
+    remembered,
+    summary: typeof summary === "string" ? summary : "",
+    model: typeof model === "string" ? model : "",
+    promptTokens: isInteger(tokens) ? tokens : 0,
+  };
+}
+
+function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
+  writer.writeByte(ChatMessageField.remembered);
+  writer.writeByte(TypeId.list);
+  writer.writeUint32(memory.remembered.length);
+  for (const { key, similarity } of memory.remembered) {
+    writer.writeByte(TypeId.list);
+    writer.writeUint32(2);
+    writer.writeByte(TypeId.int);
+    writer.writeInt(key);
+    if (similarity === newestMark) {
+      writer.writeByte(TypeId.string);
+      writer.writeString(newestMark);
+    } else {
+      // Always as a float: a similarity of exactly 1 is not an integer.
+      writer.writeByte(TypeId.double);
+      writer.writeDouble(similarity);
+    }
+  }
+  writer.writeByte(ChatMessageField.summary);
+  writer.writeByte(TypeId.string);
+  writer.writeString(memory.summary);
+  writer.writeByte(ChatMessageField.memoryModel);
+  writer.writeByte(TypeId.string);
+  writer.writeString(memory.model);
+  writer.writeByte(ChatMessageField.promptTokens);
+  writer.writeByte(TypeId.int);
+  writer.writeInt(memory.promptTokens);
+}
+
+/**
+ * Writes `ChatMessage` records as eight numbered fields, twelve for a reply
+ * that kept its memory; reads any set that holds fields 0 to 4.
+ */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
   readonly typeId = chatMessageTypeId;
 
@@ -94,7 +178,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     if (!(record instanceof ChatMessage)) {
       throw new TypeError("ChatMessageAdapter can only write a ChatMessage.");
     }
-    writer.writeByte(fieldCount);
+    writer.writeByte(record.memory === null ? fieldCount : fieldCountWithMemory);
     writer.writeByte(ChatMessageField.id);
     writer.writeByte(TypeId.int);
     writer.writeInt(record.id);
@@ -124,6 +208,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     writer.write(record.replyMsg);
     writer.writeByte(ChatMessageField.model);
     writer.write(record.model);
+    if (record.memory !== null) writeMemory(writer, record.memory);
   }
 
   read(reader: BinaryReader): ChatMessage {
@@ -153,6 +238,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
       {
         replyMsg: optionalText(fields, ChatMessageField.replyMsg),
         model: optionalText(fields, ChatMessageField.model),
+        memory: memoryOf(fields),
       },
     );
   }

@@ -92,6 +92,15 @@ const api: Required<HistoryStore> = {
   async restore(bytes: Uint8Array) {
     return (await opened()).restore(bytes);
   },
+  async searchByVector(vector: number[], limit: number) {
+    return (await opened()).searchByVector(vector, limit);
+  },
+  async searchByWords(text: string, limit: number) {
+    return (await opened()).searchByWords(text, limit);
+  },
+  async describeMessages(keys: number[]) {
+    return (await opened()).describeMessages(keys);
+  },
 };
 
 expose(api);

@@ -1,10 +1,10 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatMsg } from "../model/chatview_models/chatMsg";
 import { type MessageListView, ProcessMessages } from "../model/processMessages";
-import { VeskoImpl } from "../storage";
+import { BinaryWriterImpl, Frame, VeskoImpl } from "../storage";
 import { nodeFileSystem, nodeStoragePlatform } from "../storage/node";
 import {
   historyBoxName,
@@ -113,6 +113,43 @@ describe("VeskoHistoryStore", () => {
     await expect(front.deleteAll({ ...view, attached: false })).rejects.toThrow(
       "Error deleting all messages from Vesko. Error: The message list is not attached.",
     );
+  });
+
+  it("reads a history file written before replies kept their memory, and writes its records as before", async () => {
+    // Three records as the app stored them before: a user message with an
+    // empty picture list, a streamed reply, a user message with a picture.
+    const fixture = new URL("./testing/eightFieldHistory.vesko", import.meta.url);
+    const path = join(engine.homePath!, `${historyBoxName}.vesko`);
+    await copyFile(fixture, path);
+    const [page, next] = await store.initialData();
+    expect(next).toBe(-1);
+    expect(
+      page.map((m) => [m.key, m.id, m.isUser, m.content, m.embedding, m.images, m.memory]),
+    ).toEqual([
+      [2, 3, true, "A picture", [0.5, 0.5, 0], [Uint8Array.of(137, 80, 78, 71)], null],
+      [1, 2, false, "Mix flour, water and *yeast*.", [], null, null],
+      [0, 1, true, "How do I bake bread?", [0.25, -0.5, 1], [], null],
+    ]);
+    // Written again, each record gives the very bytes it was read from.
+    const writer = new BinaryWriterImpl(engine);
+    for (const m of [...page].reverse()) writer.writeFrame(Frame.value(m.key!, toChatMessage(m)));
+    expect(Buffer.from(writer.toBytes())).toEqual(await readFile(fixture));
+
+    // A reply with its memory joins the old records and reads back with it after a reopen.
+    const reply = new ChatMsg(4, false, 1_700_000_003_000, [], "Bake it at 230 °C.", null);
+    reply.memory = {
+      remembered: [
+        { key: 2, similarity: "newest" },
+        { key: 0, similarity: 0.91 },
+      ],
+      summary: "bread oven temperature",
+      model: "gpt-4o-mini",
+      promptTokens: 57,
+    };
+    await store.save(reply);
+    await engine.lazyBox(historyBoxName).close();
+    const [again] = await new VeskoHistoryStore(engine).initialData();
+    expect(again.map((m) => m.memory)).toEqual([reply.memory, null, null, null]);
   });
 
   it("survives a reopen of the engine, and start-up takes the documents directory", async () => {

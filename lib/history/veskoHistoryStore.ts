@@ -1,5 +1,6 @@
 import { ChatMsg } from "../model/chatview_models/chatMsg";
-import type { HistoryStore } from "../model/historyStore";
+import type { HistoryStore, MeaningResults, SearchHit, WordsResults } from "../model/historyStore";
+import { firstLine } from "../model/textFold";
 import {
   type BoxOpenReport,
   beforeRestoreLabel,
@@ -10,6 +11,8 @@ import {
 } from "../storage";
 import { ChatMessage } from "./chatMessage";
 import { restoreRefusal } from "./restoreCheck";
+import { searchByVector } from "./vectorSearch";
+import { WordsIndex } from "./wordsIndex";
 
 /** The history box. DO NOT CHANGE without a migration: it names the history file. */
 export const historyBoxName = "velmora_box";
@@ -29,11 +32,12 @@ export function toChatMessage(message: ChatMsg): ChatMessage {
     message.timestamp,
     Float64Array.from(message.embedding),
     message.images,
+    { memory: message.memory },
   );
 }
 
 export function toChatMsg(record: ChatMessage): ChatMsg {
-  return new ChatMsg(
+  const message = new ChatMsg(
     record.id,
     record.isUser,
     record.timestamp,
@@ -41,6 +45,8 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
     record.content,
     record.images,
   );
+  message.memory = record.memory;
+  return message;
 }
 
 /** The page item of a record that cannot be read. */
@@ -48,6 +54,21 @@ export function unreadableChatMsg(): ChatMsg {
   const message = new ChatMsg(-1, false, 0, [], "", null);
   message.unreadable = true;
   return message;
+}
+
+/** The position of integer `key`, which the box holds: a search by halves over its keys. */
+function positionOf(box: LazyBox<ChatMessage>, key: number): number {
+  let low = 0;
+  let high = box.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const at = box.keyAt(mid);
+    // Integer keys stand before text keys.
+    if (at === key) return mid;
+    if (typeof at === "number" && at < key) low = mid + 1;
+    else high = mid - 1;
+  }
+  return -1;
 }
 
 /**
@@ -68,8 +89,15 @@ export class VeskoHistoryStore implements HistoryStore {
   /** The open report whose set-aside bytes were told. */
   private _told: BoxOpenReport | null = null;
   private _restoring: Promise<unknown> = Promise.resolve();
+  private readonly _words: WordsIndex;
 
-  constructor(private readonly _engine: VeskoImpl) {}
+  constructor(
+    private readonly _engine: VeskoImpl,
+    /** How much text the words search keeps at most (UTF-16 code units). */
+    wordsIndexLimit?: number,
+  ) {
+    this._words = new WordsIndex(() => this._box(), _engine, wordsIndexLimit);
+  }
 
   private _box(): Promise<LazyBox<ChatMessage>> {
     return this._engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
@@ -79,6 +107,7 @@ export class VeskoHistoryStore implements HistoryStore {
     const box = await this._box();
     const key = await box.add(toChatMessage(message));
     message.key = key;
+    this._words.put(key, message);
     return key;
   }
 
@@ -87,6 +116,7 @@ export class VeskoHistoryStore implements HistoryStore {
     if (!box.containsKey(key)) throw new Error("The message to replace is no longer stored.");
     await box.put(key, toChatMessage(message));
     message.key = key;
+    this._words.put(key, message);
   }
 
   async initialData(): Promise<[ChatMsg[], number]> {
@@ -102,8 +132,12 @@ export class VeskoHistoryStore implements HistoryStore {
   }
 
   /** Empties the history without reading it first, so a file that cannot be opened is cleared too. */
-  clear(): Promise<number> {
-    return this._engine.clearLazyBox(historyBoxName, historyValueType);
+  async clear(): Promise<number> {
+    try {
+      return await this._engine.clearLazyBox(historyBoxName, historyValueType);
+    } finally {
+      this._words.reset();
+    }
   }
 
   async takeSetAsideBytes(): Promise<number> {
@@ -139,10 +173,50 @@ export class VeskoHistoryStore implements HistoryStore {
       const refusal = await restoreRefusal(this._engine, incoming);
       if (refusal) throw new Error(refusal);
       await box.replaceFile(incoming, sideFilePath(box.path, beforeRestoreLabel));
+      this._words.reset();
       return box.length;
     } finally {
       if ((await fs.kind(incoming)) === "file") await fs.delete(incoming);
     }
+  }
+
+  async searchByVector(vector: number[], limit: number): Promise<MeaningResults> {
+    return searchByVector(await this._box(), this._engine, vector, limit);
+  }
+
+  searchByWords(text: string, limit: number): Promise<WordsResults> {
+    return this._words.search(text, limit);
+  }
+
+  async describeMessages(keys: number[]): Promise<(SearchHit | null)[]> {
+    const box = await this._box();
+    const hits: (SearchHit | null)[] = [];
+    for (const key of keys) {
+      const held = this._words.describe(key);
+      if (held !== undefined) {
+        hits.push(held);
+        continue;
+      }
+      let record: ChatMessage | undefined;
+      try {
+        record = await box.get(key);
+      } catch (error) {
+        if (!isUndecodable(error)) throw error;
+      }
+      hits.push(
+        record instanceof ChatMessage
+          ? {
+              key,
+              position: positionOf(box, key),
+              id: record.id,
+              isUser: record.isUser,
+              timestamp: record.timestamp,
+              excerpt: firstLine(record.content),
+            }
+          : null,
+      );
+    }
+    return hits;
   }
 
   /** Positions `first` to `last` (both included), newest first; read one after the other. */

@@ -1,15 +1,23 @@
 import { type Remote, wrap } from "comlink";
 import { ChatMsg } from "../model/chatview_models/chatMsg";
-import type { HistoryStore } from "../model/historyStore";
+import type { HistoryStore, MeaningResults, SearchHit, WordsResults } from "../model/historyStore";
 
 /** A `ChatMsg` as it crosses to the worker and back: its fields, without the class. */
 type MessageData = Pick<
   ChatMsg,
-  "id" | "isUser" | "timestamp" | "embedding" | "content" | "images" | "unreadable" | "key"
+  | "id"
+  | "isUser"
+  | "timestamp"
+  | "embedding"
+  | "content"
+  | "images"
+  | "unreadable"
+  | "key"
+  | "memory"
 >;
 
 function toData(message: ChatMsg): MessageData {
-  const { id, isUser, timestamp, embedding, content, images, unreadable, key } = message;
+  const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory } = message;
   return {
     id,
     isUser,
@@ -19,6 +27,7 @@ function toData(message: ChatMsg): MessageData {
     images,
     unreadable,
     key,
+    memory,
   };
 }
 
@@ -33,6 +42,7 @@ function fromData(data: MessageData): ChatMsg {
   );
   message.unreadable = data.unreadable === true;
   message.key = typeof data.key === "number" ? data.key : null;
+  message.memory = data.memory ?? null;
   return message;
 }
 
@@ -107,6 +117,19 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
   /** Sends a copy of `bytes` to the worker, which checks it before anything changes. */
   restore(bytes: Uint8Array): Promise<number> {
     return this._call(() => this._remote.restore(bytes));
+  }
+
+  /** The search runs in the worker, over the file: only the hits cross. */
+  searchByVector(vector: number[], limit: number): Promise<MeaningResults> {
+    return this._call(() => this._remote.searchByVector(vector, limit));
+  }
+
+  searchByWords(text: string, limit: number): Promise<WordsResults> {
+    return this._call(() => this._remote.searchByWords(text, limit));
+  }
+
+  describeMessages(keys: number[]): Promise<(SearchHit | null)[]> {
+    return this._call(() => this._remote.describeMessages(keys));
   }
 
   /** Stops the worker; the box's lock goes with it. */

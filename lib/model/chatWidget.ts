@@ -240,6 +240,10 @@ export class ChatWidget implements ConversationList, HistoryOperations, TurnOper
     return this.pendingWork.track(work).catch(() => {});
   }
 
+  revealMessage(key: number, listView: MessageListView): Promise<boolean> {
+    return this.history.revealMessage(key, listView);
+  }
+
   // ---- the turn --------------------------------------------------------------
 
   chatViewProcessing(userMessage: ChatMsg, listView: MessageListView): Promise<void> {

@@ -175,6 +175,58 @@ describe("history pages", () => {
   });
 });
 
+describe("bringing a message into view", () => {
+  /** Lets every read through until `task` has settled. */
+  async function drain<T>(history: GatedHistory, task: Promise<T>): Promise<T> {
+    let settled = false;
+    void task.finally(() => {
+      settled = true;
+    });
+    for (let i = 0; i < 50 && !settled; i++) await history.release();
+    return task;
+  }
+
+  async function loaded(count: number) {
+    const parts = await conversation(count);
+    const initial = parts.widget.loadInitialMessages(parts.listView);
+    await parts.history.release();
+    await initial;
+    parts.log.length = 0;
+    return parts;
+  }
+
+  test("one loaded is revealed at its position within a redraw, with no read", async () => {
+    const { widget, history, listView, log } = await loaded(27);
+    // Key 20 is message 21, at position 6 of the newest-first list.
+    expect(await widget.revealMessage(20, listView)).toBe(true);
+    expect(log).toEqual(["revealed 6", "redraw"]);
+    expect(history.asked).toEqual(["initial"]);
+  });
+
+  test("one of an older page is revealed once the pages down to it are in, each asked for once", async () => {
+    const { widget, history, listView, log, ids } = await loaded(40);
+    // A page the user scrolled to is on its way: it is waited for, not asked for again.
+    void widget.loadMoreMessages(listView);
+    const revealing = widget.revealMessage(2, listView);
+    expect(await drain(history, revealing)).toBe(true);
+    // Key 2 (message 3) stands at position 2: in the page of positions 2 to 7.
+    expect(history.asked).toEqual(["initial", "page 19", "page 13", "page 7"]);
+    expect(ids().at(-1)).toBe(3);
+    expect(log.at(-2)).toBe(`revealed ${ids().length - 1}`);
+  });
+
+  test.each([
+    ["a key no longer stored, after every page", null],
+    ["a page that cannot be read", new Error("read failed")],
+  ])("gives up on %s", async (_name, failure) => {
+    const { widget, history, listView, log } = await loaded(27);
+    history.failNext = failure;
+    expect(await drain(history, widget.revealMessage(99, listView))).toBe(false);
+    expect(log.some((l) => l.startsWith("revealed"))).toBe(false);
+    expect(widget.lastIndex).toBe(failure ? 6 : -1);
+  });
+});
+
 describe("clearing the chat", () => {
   test("empties the box and the list, then the messages; nothing older is paged in after it", async () => {
     const { widget, history, listView, log, ids } = await conversation(27);

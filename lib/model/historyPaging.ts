@@ -22,6 +22,11 @@ export interface HistoryOperations {
   loadMoreMessages(listView: MessageListView): Promise<void>;
   /** Empties the history and the list; false when the history could not be emptied. */
   clearChat(listView: MessageListView): Promise<boolean>;
+  /**
+   * Brings the stored message `key` into view, paging older messages in
+   * until it is there; false when the history no longer holds it.
+   */
+  revealMessage?(key: number, listView: MessageListView): Promise<boolean>;
 }
 
 /**
@@ -45,6 +50,8 @@ export class HistoryPaging implements HistoryOperations {
   setAsideBytes = 0;
   /** A load is under way: no page is asked for twice. */
   private loading = false;
+  /** The load under way, its page appended included, for whoever waits for it to end. */
+  private inFlight: Promise<void> = Promise.resolve();
   private started = false;
   /** Changes when the chat is cleared or reloaded: a page read before that belongs to no list now. */
   private generation = 0;
@@ -67,11 +74,12 @@ export class HistoryPaging implements HistoryOperations {
    * `lastIndex` as they were, and the history unavailable. Then asks once
    * whether opening set part of a damaged file aside.
    */
-  async loadInitialMessages(listView: MessageListView): Promise<void> {
-    if (this.started) return;
+  loadInitialMessages(listView: MessageListView): Promise<void> {
+    if (this.started) return Promise.resolve();
     this.started = true;
     this.shownIn = listView;
-    await this.loadFirstPage(listView);
+    this.inFlight = this.loadFirstPage(listView);
+    return this.inFlight;
   }
 
   /**
@@ -92,7 +100,8 @@ export class HistoryPaging implements HistoryOperations {
       this.list.messages.splice(0);
       for (let position = count - 1; position >= 0; position--) listView.notifyRemoved(position);
     });
-    await this.loadFirstPage(listView);
+    this.inFlight = this.loadFirstPage(listView);
+    await this.inFlight;
   }
 
   private async loadFirstPage(listView: MessageListView): Promise<void> {
@@ -119,10 +128,14 @@ export class HistoryPaging implements HistoryOperations {
    * takes the returned position even when the page is empty; a failed read
    * leaves both as they were.
    */
-  async loadMoreMessages(listView: MessageListView): Promise<void> {
+  loadMoreMessages(listView: MessageListView): Promise<void> {
     if (this.loading || !this.started || this.historyState === "loading" || this.lastIndex < 0)
-      return;
-    const end = this.lastIndex;
+      return Promise.resolve();
+    this.inFlight = this.loadPage(this.lastIndex, listView);
+    return this.inFlight;
+  }
+
+  private async loadPage(end: number, listView: MessageListView): Promise<void> {
     this.pagesRequested++;
     const reading = this.read(() => this.history.lazyLoadRestoring(end));
     // Shows the load under way.
@@ -162,6 +175,37 @@ export class HistoryPaging implements HistoryOperations {
       for (let index = 0; index < page.length; index++)
         listView.notifyInserted(from + index, false);
     });
+  }
+
+  /**
+   * Brings the message stored under `key` into view: when it is not among
+   * the messages loaded, older pages are read (each appended as a scroll
+   * back would) until it is, or until none is left. The list is told within
+   * a redraw, so it scrolls once the pages are drawn.
+   * - A load under way is waited for, never doubled.
+   * - A page that fails to load ends the search: false, the list as it was.
+   * - Clearing the chat meanwhile ends it: false.
+   */
+  async revealMessage(key: number, listView: MessageListView): Promise<boolean> {
+    const generation = this.generation;
+    for (;;) {
+      if (generation !== this.generation) return false;
+      const position = this.list.messages.findIndex((message) => message.key === key);
+      if (position >= 0) {
+        this.list.redraw(() => listView.reveal?.(position));
+        return true;
+      }
+      if (this.loading || this.historyState === "loading") {
+        // The first page, or one the user scrolled to, is on its way.
+        if (!this.started) return false;
+        await this.inFlight;
+        continue;
+      }
+      if (this.lastIndex < 0 || this.historyState === "unavailable") return false;
+      const before = this.lastIndex;
+      await this.loadMoreMessages(listView);
+      if (this.lastIndex === before) return false;
+    }
   }
 
   /**

@@ -65,6 +65,12 @@ export class HistoryStatus {
     if (store.takeSetAsideBytes) wrapped.takeSetAsideBytes = () => store.takeSetAsideBytes!();
     if (store.backup) wrapped.backup = () => store.backup!();
     if (store.restore) wrapped.restore = (bytes) => store.restore!(bytes);
+    // A search that fails says so where its results would stand.
+    if (store.searchByVector)
+      wrapped.searchByVector = (vector, limit) => store.searchByVector!(vector, limit);
+    if (store.searchByWords)
+      wrapped.searchByWords = (text, limit) => store.searchByWords!(text, limit);
+    if (store.describeMessages) wrapped.describeMessages = (keys) => store.describeMessages!(keys);
     return wrapped;
   }
 }

@@ -1,5 +1,36 @@
 import type { ChatMsg } from "./chatview_models/chatMsg";
 
+/** One stored message found by a search, or named by a reply's memory. */
+export interface SearchHit {
+  /** Its key in the history, and its position there (0: the oldest). */
+  key: number;
+  position: number;
+  id: number;
+  isUser: boolean;
+  timestamp: number;
+  /**
+   * One line of its text: the first for a hit by meaning or a memory, the
+   * words around the match for a hit by words.
+   */
+  excerpt: string;
+  /** Where the words searched for stand in `excerpt`. */
+  match?: { start: number; length: number };
+  /** The cosine similarity of its vector with the query's (by meaning). */
+  similarity?: number;
+}
+
+/** The messages closest in meaning, best first, and how many vectors were compared. */
+export interface MeaningResults {
+  hits: SearchHit[];
+  compared: number;
+}
+
+/** The newest messages holding the words, newest first, and how many hold them in all. */
+export interface WordsResults {
+  hits: SearchHit[];
+  total: number;
+}
+
 /**
  * What the conversation needs of the on-device history. In the browser the
  * implementation lives in the storage worker and is reached through a proxy;
@@ -58,4 +89,17 @@ export interface HistoryStore {
    * `initialData` again.
    */
   restore?(bytes: Uint8Array): Promise<number>;
+  /**
+   * The `limit` stored messages whose vectors are closest to `vector`
+   * (cosine similarity), best first. One pass over the history file; vectors
+   * of another length (another embedding model) are not compared.
+   */
+  searchByVector?(vector: number[], limit: number): Promise<MeaningResults>;
+  /**
+   * The newest `limit` messages whose text holds `text`, letter case,
+   * accents and line breaks aside (`foldForSearch`), newest first.
+   */
+  searchByWords?(text: string, limit: number): Promise<WordsResults>;
+  /** The messages stored under `keys`, in that order; null for a key no longer stored. */
+  describeMessages?(keys: number[]): Promise<(SearchHit | null)[]>;
 }

@@ -9,6 +9,11 @@ export interface MessageListView {
   notifyAllRemoved(durationMs: number): void;
   /** False once the list it belongs to is no longer on screen. */
   readonly attached: boolean;
+  /**
+   * Brings the item at `position` into view and highlights it for a moment
+   * (a list that cannot scroll to an item leaves this out).
+   */
+  reveal?(position: number): void;
 }
 
 /** How long the items of a cleared list stand as empty space. */

@@ -13,6 +13,7 @@ import type { AnimatedListModel, Slot } from "./animatedListModel";
 import { BottomAnchor } from "./bottomAnchor";
 import { useIdlePreparation } from "./idlePreparation";
 import { useListResizeObserver } from "./listResize";
+import { centredDistance, centreItem, HighlightStyles, SETTLE_MS } from "./listReveal";
 import { drawnWindow, positionsAround } from "./listWindow";
 import { noRedraws, type RedrawSource } from "./redrawContext";
 
@@ -33,10 +34,12 @@ export const listAnimations = `
 function ListItem({
   slot,
   observer,
+  highlighted,
   children,
 }: {
   slot: Slot;
   observer: ResizeObserver | null;
+  highlighted: boolean;
   children: ReactNode;
 }) {
   const ref = useCallback(
@@ -55,7 +58,12 @@ function ListItem({
     <div
       ref={ref}
       data-key={slot.key}
-      className={sliding ? "velmora-insert" : undefined}
+      data-highlighted={highlighted || undefined}
+      className={
+        [sliding && "velmora-insert", highlighted && "velmora-highlight"]
+          .filter(Boolean)
+          .join(" ") || undefined
+      }
       style={{ flexShrink: 0 }}
     >
       {children}
@@ -147,8 +155,14 @@ export function AnimatedListItems({
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [anchor] = useState(() => new BottomAnchor());
   const [viewport, setViewport] = useState(INITIAL_VIEWPORT);
+  /** A revealed item, put back in the middle while its neighbours' sizes settle. */
+  const settling = useRef<{ key: number; until: number } | null>(null);
   const keepDistance = useCallback(() => {
-    if (scroller.current) anchor.keep(scroller.current);
+    const target = scroller.current;
+    if (!target) return;
+    anchor.keep(target);
+    const settle = settling.current;
+    if (settle && performance.now() < settle.until) centreItem(target, settle.key, anchor);
   }, [scroller, anchor]);
   const observer = useListResizeObserver(scroller, {
     onViewport: (height) =>
@@ -168,6 +182,10 @@ export function AnimatedListItems({
   // A list emptied since the last drawing opens at the bottom (its newest items) from this drawing on.
   const emptied = useRef(model.emptied);
   const reopened = emptied.current !== model.emptied;
+  // An item to reveal: the window is drawn around it.
+  const revealing = model.revealing;
+  const revealAt = revealing === null ? -1 : slots.findIndex((slot) => slot.key === revealing);
+  if (revealAt >= 0) anchor.distance = centredDistance(revealAt, model.heightAt, viewport);
   const { from, to, below, above } = drawnWindow(
     slots.length,
     model.heightAt,
@@ -197,6 +215,14 @@ export function AnimatedListItems({
     keepDistance();
   });
 
+  // Once drawn, the revealed item is put in the middle by its real place.
+  useLayoutEffect(() => {
+    const target = scroller.current;
+    if (revealing === null || !target || !centreItem(target, revealing, anchor)) return;
+    model.revealing = null;
+    settling.current = { key: revealing, until: performance.now() + SETTLE_MS };
+  });
+
   // A scroll that moves the view past the drawn window draws the new window.
   useEffect(() => {
     const target = scroller.current;
@@ -223,7 +249,12 @@ export function AnimatedListItems({
   for (let i = to; i >= from; i--) {
     const slot = slots[i];
     items.push(
-      <ListItem key={slot.key} slot={slot} observer={observer}>
+      <ListItem
+        key={slot.key}
+        slot={slot}
+        observer={observer}
+        highlighted={model.highlighted === slot.key}
+      >
         {itemBuilder(i)}
       </ListItem>,
     );
@@ -231,6 +262,7 @@ export function AnimatedListItems({
   return (
     <>
       {/* Pushes a short conversation to the bottom; takes no room once the list fills the view. */}
+      <HighlightStyles />
       <div aria-hidden data-items={slots.length} style={{ flex: "1 0 0px" }} />
       {above > 0 && <div aria-hidden style={{ flexShrink: 0, height: above }} />}
       {items}

@@ -1,5 +1,6 @@
 import type { MessageListView } from "../model/processMessages";
 import { scheduleFrame } from "./frameScheduler";
+import { HIGHLIGHT_MS } from "./listReveal";
 
 /** One item of the list, by a key of its own that stays with it while positions shift. */
 export interface Slot {
@@ -34,6 +35,10 @@ export class AnimatedListModel implements MessageListView {
   emptied = 0;
   /** Keys of the items on the page after the last drawing. */
   drawn: ReadonlySet<number> = new Set();
+  /** The item to bring into view at the next drawing, by key (see `reveal`). */
+  revealing: number | null = null;
+  /** The item highlighted after its reveal, by key. */
+  highlighted: number | null = null;
   /** Last drawn height of each item, by key, for the items outside the drawn window. */
   private readonly heights = new Map<number, number>();
   private measuredTotal = 0;
@@ -78,6 +83,20 @@ export class AnimatedListModel implements MessageListView {
       this.ghosts = this.ghosts.filter((ghost) => !gone.has(ghost.key));
       this.changed();
     }, durationMs);
+  }
+
+  /** Brings the item at `position` into the middle of the view, highlighted for a moment. */
+  reveal(position: number): void {
+    const slot = this.slots[position];
+    if (!slot) return;
+    this.revealing = slot.key;
+    this.highlighted = slot.key;
+    this.changed();
+    setTimeout(() => {
+      if (this.highlighted !== slot.key) return;
+      this.highlighted = null;
+      this.changed();
+    }, HIGHLIGHT_MS);
   }
 
   /** An item's last drawn height; one never drawn is taken for the average of those drawn. */

@@ -9,6 +9,7 @@ import { ErrorFallback } from "./errorFallback";
 import { markdownCss } from "./markdownCss";
 import { usePages } from "./pageContext";
 import { useRedrawn } from "./redrawContext";
+import { RememberedChip } from "./rememberedChip";
 import { ReplyBody } from "./replyBody";
 import { PlainReply } from "./replyRenderer";
 
@@ -115,6 +116,7 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
           <ReplyBody text={content} owner={message} />
         )}
       </ErrorFallback>
+      <RememberedChip message={message} />
     </div>
   );
 });

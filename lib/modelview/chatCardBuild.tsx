@@ -33,13 +33,15 @@ import { LinearProgress } from "./deferredParts";
 import { EditPreview } from "./editPreview";
 import { PageHost } from "./imagePages";
 import { ImagesThumbnails } from "./imagesThumbnails";
-import { type MessageActionEntry, MessageActionsSheet } from "./messageActionsSheet";
+import type { MessageActionEntry } from "./messageActionsSheet";
+import { useJumpHandler } from "./messageJumps";
 import { PictureRefusals } from "./pictureRefusals";
 import { RedrawContext, type RedrawSource } from "./redrawContext";
 import type { ReplyTarget } from "./replyPreview";
 import { ReplyRendererContext, useReplyRenderer } from "./replyRenderer";
 import { buildReplyWidget } from "./replyWidget";
 import { SharedTooltip } from "./sharedTooltip";
+import { MessageActionsSheet } from "./sheets";
 import { SwipeActionPane } from "./swipeActionPane";
 
 export interface ChatCardBuildProps {
@@ -244,6 +246,13 @@ export const ChatCardBuild = memo(function ChatCardBuild({
   }, [history, listView]);
 
   const actions = useMemo(() => chatActions(clearChat), [clearChat]);
+
+  useJumpHandler(
+    useCallback(
+      async (key: number) => (await history.revealMessage?.(key, listView)) ?? false,
+      [history, listView],
+    ),
+  );
 
   const onReply = useCallback(
     (content: string, index: number) => setReplyTo({ content, index }),

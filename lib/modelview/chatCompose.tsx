@@ -10,9 +10,8 @@ import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import type { WidgetActionModel } from "../model/chatview_models/widgetActionModel";
 import type { SettingsPreference } from "../model/settingsPreference";
 import type { PictureSource } from "../platform/picker";
-import { ActionsSheet } from "./bottomSheet";
 import { ListItemIcon, ListItemText, Menu, MenuItem } from "./deferredParts";
-import { noApiKeyPrompt } from "./dialogs";
+import { ActionsSheet, NoApiKeyPrompt } from "./sheets";
 
 interface ChatComposeProps {
   /** Takes the message text, trimmed. */
@@ -129,7 +128,7 @@ export const ChatCompose = memo(function ChatCompose({
         </IconButton>
       </div>
       <ActionsSheet open={sheetOpen} actions={actions} onClose={() => setSheetOpen(false)} />
-      {noApiKeyPrompt({ open: noKey, onClose: () => setNoKey(false) })}
+      <NoApiKeyPrompt open={noKey} onClose={() => setNoKey(false)} />
     </div>
   );
 });

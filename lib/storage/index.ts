@@ -6,7 +6,7 @@
 // value writer and reader, frames, the checksum and the key index.
 
 export { DateTimeWithoutTZ, VeskoDateTime } from "./src/adapters/veskoDateTime";
-export type { BoxOpenReport } from "./src/backend/storageBackend";
+export type { BoxOpenReport, ScanOptions } from "./src/backend/storageBackend";
 export {
   beforeRestoreLabel,
   boxFileExtension,
@@ -33,6 +33,7 @@ export type { LazyBox } from "./src/box/lazyBox";
 export { type Checksum, Crc32 } from "./src/crypto/crc32";
 export type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "./src/file/types";
 export type { BoxFileEntry, BoxFileReport } from "./src/inspect/boxFileInspector";
+export { scanBufferCount } from "./src/io/frameScanner";
 export { VeskoListImpl } from "./src/object/veskoList";
 export { VeskoObject } from "./src/object/veskoObject";
 export type { TypeAdapter } from "./src/registry/typeAdapter";

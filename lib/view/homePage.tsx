@@ -22,6 +22,7 @@ import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
 import { createVelmoraTheme, type ThemeMode } from "../theme/theme";
 import { ChatApp } from "./chatApp";
+import { ConversationTools, ConversationToolsHandle, SearchButton } from "./conversationTools";
 import { AboutDialog, SettingsDrawer } from "./lazyPages";
 
 const transferParts = deferredModule(() => import("./historyTransferParts"));
@@ -57,6 +58,7 @@ export function MyHomePage() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
+  const [tools] = useState(() => new ConversationToolsHandle());
   const systemDark = useMediaQuery("(prefers-color-scheme: dark)");
 
   useEffect(() => {
@@ -127,6 +129,7 @@ export function MyHomePage() {
             <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
               Conversation
             </Typography>
+            <SearchButton handle={tools} />
             <Tooltip title="Switch theme">
               <IconButton aria-label="Switch theme" onClick={switchTheme}>
                 {mode === "dark" ? <LightModeOutlined /> : <DarkModeOutlined />}
@@ -185,7 +188,9 @@ export function MyHomePage() {
             pb: "env(safe-area-inset-bottom)",
           }}
         >
-          <ChatApp widget={widget} />
+          <ConversationTools handle={tools}>
+            <ChatApp widget={widget} />
+          </ConversationTools>
         </Box>
         {transfer && transferParts.loaded && (
           <transferParts.loaded.HistoryTransferView transfer={transfer} />

@@ -62,6 +62,8 @@ export function taggedValue(value: unknown): unknown {
         images: value.images === null ? null : value.images.map(base64),
         replyMsg: value.replyMsg,
         model: value.model,
+        // Only replies that kept their memory carry it.
+        ...(value.memory === null ? {} : { memory: value.memory }),
       },
     };
   }

@@ -117,6 +117,9 @@ export class RecordingListView implements MessageListView {
   notifyAllRemoved(durationMs: number): void {
     this.calls.push(`all removed ${durationMs}`);
   }
+  reveal(position: number): void {
+    this.calls.push(`revealed ${position}`);
+  }
 }
 
 /** Wraps a store to tell when saves have completed, and what each save saw. */

@@ -1,7 +1,8 @@
-import { mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BinaryReaderImpl } from "./binary/binaryReader";
 import { defaultCompactionStrategy } from "./box/compactionStrategy";
 import { faultyFileSystem, InjectedWriteError } from "./file/faultInjection";
 import { nodeFileSystem } from "./file/node";
@@ -161,6 +162,54 @@ describe("LazyBoxImpl", () => {
     const again = await engine.openLazyBox<string>("box");
     expect(again.length).toBe(100);
     expect(await again.get(60)).toBe("w60");
+  });
+
+  it("scans every live value once, in file order, with its key-order position", async () => {
+    const box = await engine.openLazyBox<string>("box");
+    await box.putAll([
+      [0, "zero"],
+      [1, "one"],
+      ["k", "text key"],
+      [2, "x".repeat(200)],
+    ]);
+    // Written again: its frame now stands last in the file, its position stays.
+    await box.put(1, "one again");
+    const seen: [unknown, number, unknown][] = [];
+    // A buffer smaller than a frame grows for it.
+    await box.scanValues(
+      (key, position, value) =>
+        seen.push([key, position, value && new BinaryReaderImpl(value, engine).read()]),
+      { bufferSize: 16 },
+    );
+    expect(seen).toEqual([
+      [0, 0, "zero"],
+      ["k", 3, "text key"],
+      [2, 2, "x".repeat(200)],
+      [1, 1, "one again"],
+    ]);
+  });
+
+  it("hands a frame damaged since the open as null when checksums are checked, its bytes when not", async () => {
+    const box = await engine.openLazyBox<string>("box");
+    await box.putAll([
+      [0, "intact"],
+      [1, "spoilt"],
+    ]);
+    const file = await open(box.path, "r+");
+    const { size } = await file.stat();
+    // The value's last letter, just before the checksum.
+    await file.write(Uint8Array.of(0x58), 0, 1, size - 5);
+    await file.close();
+    const texts = async (checksums: boolean) => {
+      const found: unknown[] = [];
+      await box.scanValues(
+        (_key, _position, value) => found.push(value && new BinaryReaderImpl(value, engine).read()),
+        { checksums },
+      );
+      return found;
+    };
+    expect(await texts(true)).toEqual(["intact", null]);
+    expect(await texts(false)).toEqual(["intact", "spoilX"]);
   });
 
   it("keeps adds made while a compaction is queued", async () => {

@@ -77,6 +77,10 @@ describe("value encoding", () => {
     expect(hex(encoded)).toBe(expected);
     // What reading gives back encodes to the same bytes.
     expect(hex(encode(decode(encoded)))).toBe(expected);
+    // Skipping moves past exactly the value's bytes.
+    const skipping = new BinaryReaderImpl(encoded, registry());
+    skipping.skipValue();
+    expect(skipping.availableBytes).toBe(0);
   });
 
   it("tells integral floats from integers and reads float lists as Float64Array", () => {

@@ -34,6 +34,11 @@ export interface BinaryReader {
   readKey(): VeskoKey;
   /** One type id and its body. */
   read(): unknown;
+  /**
+   * Moves past one value (type id and body) without building it; a record of
+   * a registered type has no size of its own, so it is read and dropped.
+   */
+  skipValue(): void;
 }
 
 const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
@@ -277,6 +282,51 @@ export class BinaryReaderImpl implements BinaryReader {
         }
         return resolved.adapter.read(this);
       }
+    }
+  }
+
+  skipValue(): void {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case TypeId.null:
+        return;
+      case TypeId.int:
+      case TypeId.double:
+        this.skip(8);
+        return;
+      case TypeId.bool:
+        this.skip(1);
+        return;
+      case TypeId.string:
+      case TypeId.byteList:
+      case TypeId.boolList:
+        this.skip(this.readUint32());
+        return;
+      case TypeId.intList:
+      case TypeId.doubleList:
+        this.skip(this.readUint32() * 8);
+        return;
+      case TypeId.stringList:
+        for (let n = this.readUint32(); n > 0; n--) this.skip(this.readUint32());
+        return;
+      case TypeId.list:
+        for (let n = this.readUint32(); n > 0; n--) this.skipValue();
+        return;
+      case TypeId.map:
+        for (let n = this.readUint32(); n > 0; n--) {
+          this.skipValue();
+          this.skipValue();
+        }
+        return;
+      case TypeId.veskoList: {
+        let n = this.readUint32();
+        this.skip(this.readByte());
+        for (; n > 0; n--) this.readKey();
+        return;
+      }
+      default:
+        this._offset--;
+        this.read();
     }
   }
 

@@ -1,4 +1,5 @@
-import type { BoxOpenReport, StorageBackend } from "../backend/storageBackend";
+import type { BoxOpenReport, ScanOptions, StorageBackend } from "../backend/storageBackend";
+import type { Frame } from "../binary/frame";
 import type { VeskoKey } from "../binary/values";
 import type { VeskoImpl } from "../vesko";
 import { VeskoError } from "../veskoError";
@@ -94,6 +95,29 @@ export abstract class BoxBaseImpl<E> {
   containsKey(key: VeskoKey): boolean {
     this.checkOpen();
     return this.keystore.containsKey(key);
+  }
+
+  /**
+   * Every live value's bytes, undecoded, in one pass over the file (file
+   * order), so a reader can look at all of them in bounded memory. `visit`
+   * gets the key, its position in key order and a view of the value's bytes
+   * valid during the call only, or null when the frame cannot be read there.
+   * The keys are those of the moment the scan's read begins.
+   */
+  async scanValues(
+    visit: (key: VeskoKey, position: number, value: Uint8Array | null) => void,
+    options?: ScanOptions,
+  ): Promise<void> {
+    this.checkOpen();
+    let frames: Frame[] = [];
+    await this.backend.scanFrames(
+      () => {
+        frames = [...this.keystore.frames];
+        return frames;
+      },
+      (index, value) => visit(frames[index].key, index, value),
+      options,
+    );
   }
 
   /** Removes everything; yields how many keys there were. */

@@ -1,4 +1,4 @@
-import type { BoxOpenReport } from "../backend/storageBackend";
+import type { BoxOpenReport, ScanOptions } from "../backend/storageBackend";
 import { Frame } from "../binary/frame";
 import type { VeskoKey } from "../binary/values";
 import { VeskoObject } from "../object/veskoObject";
@@ -21,6 +21,10 @@ export interface LazyBox<E> {
   putAll(entries: BoxEntries<E>): Promise<void>;
   get(key: VeskoKey): Promise<E | undefined>;
   getAt(index: number): Promise<E | undefined>;
+  scanValues(
+    visit: (key: VeskoKey, position: number, value: Uint8Array | null) => void,
+    options?: ScanOptions,
+  ): Promise<void>;
   clear(): Promise<number>;
   compact(): Promise<void>;
   snapshot(): Promise<Uint8Array>;

@@ -1,3 +1,4 @@
+import { BinaryReaderImpl } from "../../binary/binaryReader";
 import { BinaryWriterImpl } from "../../binary/binaryWriter";
 import type { Frame } from "../../binary/frame";
 import type { Checksum } from "../../crypto/crc32";
@@ -5,9 +6,10 @@ import type { FileSystem, RandomAccessFile } from "../../file/types";
 import { BufferedFileReader, defaultReadBufferSize } from "../../io/bufferedFileReader";
 import { BufferedFileWriter, defaultWriteBatchSize } from "../../io/bufferedFileWriter";
 import { FrameIoHelper, type FrameSink, type UnreadableFrame } from "../../io/frameIoHelper";
+import { type FrameSpan, scanReadAhead, scanSpans } from "../../io/frameScanner";
 import type { TypeRegistry } from "../../registry/typeRegistry";
 import { VeskoError } from "../../veskoError";
-import type { BoxOpenReport, StorageBackend } from "../storageBackend";
+import type { BoxOpenReport, ScanOptions, StorageBackend } from "../storageBackend";
 import { compactionFilePath, damagedLabel, sideFilePath } from "./fileNames";
 import { ReadWriteSync } from "./readWriteSync";
 
@@ -35,6 +37,23 @@ async function copyRange(
     await target.write(buffer.subarray(0, count));
     left -= count;
   }
+}
+
+/** Indexes of the frames that have a place in the file, by offset. */
+function fileOrder(frames: Frame[]): number[] {
+  const order: number[] = [];
+  let sorted = true;
+  let last = -1;
+  for (let i = 0; i < frames.length; i++) {
+    const { offset, length } = frames[i];
+    if (offset < 0 || length === undefined) continue;
+    if (offset < last) sorted = false;
+    last = offset;
+    order.push(i);
+  }
+  // Key order is file order until a key is written again.
+  if (!sorted) order.sort((a, b) => frames[a].offset - frames[b].offset);
+  return order;
 }
 
 /**
@@ -192,6 +211,82 @@ export class StorageBackendVm implements StorageBackend {
       // before this read moves frames.
       return FrameIoHelper.readValue(this._read, frame, this._types, this._checksum);
     });
+  }
+
+  /**
+   * The scan contract:
+   * - runs in the read lane: reads wait for it, appends go on beside it, and
+   *   no compaction moves a frame while it runs;
+   * - the frames are taken when its turn comes, then read in file order;
+   * - `visit` gets a view of the value's bytes, valid during the call only,
+   *   or null when the bytes at the frame's place are not that frame;
+   * - memory stays at a few read buffers, and one more for frames that cross
+   *   from one buffer's bytes into the next (see `scanSpans`).
+   */
+  scanFrames(
+    frames: () => Frame[],
+    visit: (index: number, value: Uint8Array | null) => void,
+    options: ScanOptions = {},
+  ): Promise<void> {
+    return this._sync.syncRead(async () => {
+      await this._ensureOpen();
+      const list = frames();
+      const order = fileOrder(list);
+      const checksums = options.checksums ?? true;
+      // Reads ahead go through handles of their own, where reads run in the background.
+      const extra: RandomAccessFile[] = [];
+      try {
+        if (this._read.backgroundReads) {
+          for (let i = 1; i < scanReadAhead; i++) {
+            extra.push(await this._fileSystem.open(this.path, "read"));
+          }
+        }
+        await scanSpans(
+          [this._read, ...extra],
+          order.map((index) => list[index] as FrameSpan),
+          (at, bytes) => {
+            const index = order[at];
+            visit(index, bytes && this._valueOf(bytes, list[index], checksums));
+          },
+          options.bufferSize ?? options.buffers?.[0].length ?? defaultReadBufferSize,
+          options.buffers,
+        );
+      } finally {
+        for (const file of extra) await file.close().catch(() => {});
+      }
+    });
+  }
+
+  /** The value bytes of `bytes` when they are `frame` (its length and key, and its checksum if asked). */
+  private _valueOf(bytes: Uint8Array, frame: Frame, checksums: boolean): Uint8Array | null {
+    const length = bytes.length;
+    if (length < 8) return null;
+    const stored = (bytes[0] | (bytes[1] << 8) | (bytes[2] << 16) | (bytes[3] << 24)) >>> 0;
+    if (stored !== length) return null;
+    if (checksums) {
+      const crc =
+        (bytes[length - 4] |
+          (bytes[length - 3] << 8) |
+          (bytes[length - 2] << 16) |
+          (bytes[length - 1] << 24)) >>>
+        0;
+      if (this.frameHelper.checksum(bytes, 0, length - 4) !== crc) return null;
+    }
+    // An integer key (the common case) is read without making a reader.
+    if (bytes[4] === 0 && length >= 13) {
+      const key = (bytes[5] | (bytes[6] << 8) | (bytes[7] << 16) | (bytes[8] << 24)) >>> 0;
+      return key === frame.key ? bytes.subarray(9, length - 4) : null;
+    }
+    const reader = new BinaryReaderImpl(bytes.subarray(0, length - 4));
+    reader.skip(4);
+    let key: unknown;
+    try {
+      key = reader.readKey();
+    } catch {
+      return null;
+    }
+    if (key !== frame.key) return null;
+    return bytes.subarray(reader.offset, length - 4);
   }
 
   writeFrames(frames: Frame[]): Promise<void> {

@@ -3,16 +3,8 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { undecodableMessageFrame } from "../../lib/history/testing/damagedRecords";
 import { APP_ORIGIN } from "../ports";
 import { seenRequests } from "../standIn";
-import {
-  chooseMenu,
-  composer,
-  conversationOf,
-  enterKey,
-  historyFile,
-  messageList,
-  openApp,
-  plantHistory,
-} from "./storedHistory";
+import { composer, enterKey, messageList, openApp } from "./appSteps";
+import { chooseMenu, conversationOf, historyFile, plantHistory } from "./storedHistory";
 
 /** Resolves once the list has kept its size and position for ten frames in a row. */
 async function settled(page: Page): Promise<void> {

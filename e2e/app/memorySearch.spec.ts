@@ -2,11 +2,9 @@ import { randomBytes } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
 import { firstLine } from "../../lib/model/textFold";
 import { cosine, embed } from "../../server/embeddings";
-import { historyFile, type SeededMessage, seedHistory } from "../seedHistory";
 import { seenRequests } from "../standIn";
-
-/** The stand-in's replies end with this sentence. */
-const REPLY_END = "This is the local stand-in server, not the real service.";
+import { enterKey, openApp, REPLY_END } from "./appSteps";
+import { historyFile, plantHistory, type StoredMessage } from "./storedHistory";
 
 const list = (page: Page) => page.getByTestId("message-list");
 const searchField = (page: Page) =>
@@ -14,25 +12,10 @@ const searchField = (page: Page) =>
 const rows = (page: Page, group: "meaning" | "words") =>
   page.getByTestId(`${group}-results`).getByTestId("message-row");
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto("./");
-  await expect(list(page)).toHaveAttribute("data-history", "loaded");
-}
-
 /** A key of this test's own, so its requests can be told apart in the stand-in's shared log. */
 function ownKey(): { key: string; masked: string } {
   const tail = randomBytes(2).toString("hex");
   return { key: `sk-e2e-memory-${tail}`, masked: `Bearer sk-…${tail}` };
-}
-
-async function enterKey(page: Page, key: string): Promise<void> {
-  await page.getByRole("button", { name: "Open settings" }).click();
-  const field = page.getByLabel("API Key");
-  await field.fill(key);
-  await field.press("Enter");
-  await expect(page.getByTestId("key-status")).toHaveAttribute("data-status", "check");
-  await page.keyboard.press("Escape");
-  await expect(field).toBeHidden();
 }
 
 /** Sends `text` and waits until its reply is complete and stored. */
@@ -121,7 +104,7 @@ test.describe("what each reply remembered", () => {
   test("a reply's chip opens the sheet of what its prompt held, and a remembered message is jumped to in its older page", async ({
     page,
   }) => {
-    const messages: SeededMessage[] = [
+    const messages: StoredMessage[] = [
       { isUser: true, content: "How long should I knead bread dough?" },
       { isUser: false, content: "About ten minutes." },
     ];
@@ -142,7 +125,7 @@ test.describe("what each reply remembered", () => {
         promptTokens: 87,
       },
     });
-    await seedHistory(page, historyFile(messages));
+    await plantHistory(page, historyFile(messages));
     await openApp(page);
 
     // Only the reply that kept its memory has a chip.
@@ -202,11 +185,11 @@ test.describe("search", () => {
     page,
     context,
   }) => {
-    const messages: SeededMessage[] = Array.from({ length: 60 }, (_, i) => ({
+    const messages: StoredMessage[] = Array.from({ length: 60 }, (_, i) => ({
       isUser: i % 2 === 0,
       content: i === 4 ? "Meet me at the Zébra crossing on Rua Augusta." : `Message ${i}`,
     }));
-    await seedHistory(page, historyFile(messages));
+    await plantHistory(page, historyFile(messages));
     await openApp(page);
     await enterKey(page, ownKey().key);
     await context.setOffline(true);

@@ -3,8 +3,9 @@
  * written into the app origin's private file system before the app opens
  * them (the storage worker opens the history on its first use).
  */
-import { expect, type Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { ChatMessage, ChatMessageAdapter } from "../../lib/history/chatMessage";
+import type { ReplyMemory } from "../../lib/model/chatview_models/chatMsg";
 import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage";
 
 /** The history file's name in the private file system's root. */
@@ -13,6 +14,10 @@ export const HISTORY_FILE = "velmora_box.vesko";
 export interface StoredMessage {
   isUser: boolean;
   content: string;
+  embedding?: number[];
+  memory?: ReplyMemory;
+  /** Milliseconds since the epoch; by default a minute after the one before. */
+  timestamp?: number;
 }
 
 /** The frames of `messages`, oldest first, under keys `firstKey` on. */
@@ -25,9 +30,10 @@ export function historyFile(messages: StoredMessage[], firstKey = 0): Uint8Array
       i + 1,
       message.isUser,
       message.content,
-      1_700_000_000_000 + i * 60_000,
-      Float64Array.of(),
+      message.timestamp ?? 1_700_000_000_000 + i * 60_000,
+      Float64Array.from(message.embedding ?? []),
       message.isUser ? [] : null,
+      { memory: message.memory ?? null },
     );
     writer.writeFrame(Frame.value(firstKey + i, record));
   });
@@ -65,27 +71,6 @@ export async function readHistoryFile(page: Page): Promise<Uint8Array> {
     return Array.from(new Uint8Array(await file.arrayBuffer()));
   }, HISTORY_FILE);
   return Uint8Array.from(data);
-}
-
-export const composer = (page: Page) =>
-  page.getByRole("textbox", { name: "Type your message here..." });
-export const messageList = (page: Page) => page.getByTestId("message-list");
-
-/** Opens the app and waits for the first page of its history. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto("./");
-  await expect(messageList(page)).toHaveAttribute("data-history", "loaded");
-}
-
-/** Stores a key (checked at once against the stand-in) and closes the drawer. */
-export async function enterKey(page: Page, key = "sk-test"): Promise<void> {
-  await page.getByRole("button", { name: "Open settings" }).click();
-  const field = page.getByLabel("API Key");
-  await field.fill(key);
-  await field.press("Enter");
-  await expect(page.getByTestId("key-status")).toHaveAttribute("data-status", "check");
-  await page.keyboard.press("Escape");
-  await expect(field).toBeHidden();
 }
 
 /** Chooses an entry of the app bar's menu. */

@@ -3,23 +3,11 @@
  * share sheet where it takes files (a phone then offers Drive, mail, Files),
  * else a download; and the file chooser to pick one back.
  */
+import { downloadFile } from "./download";
 import { chooseFiles } from "./fileChooser";
 
 /** The extension of a history file and of its backups. */
 export const BACKUP_EXTENSION = ".vesko";
-
-function download(file: File): void {
-  const url = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = file.name;
-  link.rel = "noopener";
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken the data once the click has been handled.
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
 
 /**
  * Hands `bytes` to the user as the file `name`. A share sheet the user
@@ -40,7 +28,7 @@ export async function saveBackupFile(
       if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
     }
   }
-  download(file);
+  downloadFile(file);
   return "saved";
 }
 

@@ -3,6 +3,7 @@
  * platform's share sheet where it takes files (a phone then offers to save
  * it), else downloaded under the given name. Answers the saver's map.
  */
+import { downloadFile } from "./download";
 import { pictureTypeOf } from "./pictureType";
 
 export interface SaveResult {
@@ -36,16 +37,7 @@ export async function saveImage(
       await navigator.share({ files: [file], title: options.name });
       return { isSuccess: true, errorMessage: null };
     }
-    const url = URL.createObjectURL(file);
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = fileName;
-    link.rel = "noopener";
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // The download has taken the data once the click has been handled.
-    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    downloadFile(file);
     return { isSuccess: true, errorMessage: null };
   } catch (error) {
     return {

@@ -1,5 +1,6 @@
-import { isLosslessNumber, type LosslessNumber, parse } from "lossless-json";
+import type { LosslessNumber } from "lossless-json";
 import type { AssetLoader } from "./assetLoader";
+import { deferredModule } from "./deferredModule";
 
 // DO NOT CHANGE these paths: they are where the shipped files live and are served.
 export const CHARACTERS_PATH = "lib/assets/config/characters.json";
@@ -43,6 +44,17 @@ export class ConfigError extends Error {
 
 type Json = unknown;
 
+const losslessJson = deferredModule(() => import("lossless-json"));
+
+/** A number as the lossless parser gives it, with its literal. */
+function isLosslessNumber(value: unknown): value is LosslessNumber {
+  return (
+    value !== null &&
+    typeof value === "object" &&
+    (value as { isLosslessNumber?: unknown }).isLosslessNumber === true
+  );
+}
+
 async function loadArray(assets: AssetLoader, path: string): Promise<Record<string, Json>[]> {
   let text: string;
   try {
@@ -53,6 +65,8 @@ async function loadArray(assets: AssetLoader, path: string): Promise<Record<stri
       `cannot be read (${error instanceof Error ? error.message : String(error)}).`,
     );
   }
+  // Loaded with the first file: no first screen reads one.
+  const { parse } = await losslessJson.load();
   let data: Json;
   try {
     // Lossless parsing keeps each number's literal, so 1 and 1.0 can be told apart.

@@ -4,11 +4,13 @@ import { ApiStream } from "./apiStream";
 import {
   ConnectionError,
   decodeAnswer,
+  floatNumber,
   OpenAiService,
   RequestTimeoutError,
   readEvents,
   ServiceError,
   type StreamEvent,
+  serialise,
   Utf8LineSplitter,
 } from "./openAiService";
 import { freshHarness, type Harness, startHarnessServer, TEST_KEY } from "./testing/fixtures";
@@ -21,6 +23,24 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 beforeEach(async () => {
   h = await freshHarness(standIn);
+});
+
+describe("request bodies", () => {
+  test.each([
+    [
+      { model: "m", temperature: floatNumber(1), top_p: floatNumber(0.25) },
+      '{"model":"m","temperature":1.0,"top_p":0.25}',
+    ],
+    [{ b: 1, a: [1, undefined, 'x"y'], skip: undefined }, '{"b":1,"a":[1,null,"x\\"y"]}'],
+    [
+      { nested: { role: "user", content: [{ type: "text", text: "é\n" }] } },
+      '{"nested":{"role":"user","content":[{"type":"text","text":"é\\n"}]}}',
+    ],
+    [{ big: floatNumber(1e21), none: null }, '{"big":1e+21,"none":null}'],
+  ])("keep their members in order and float literals as floats: %j", (body, text) => {
+    expect(serialise(body)).toBe(text);
+    expect(JSON.parse(serialise(body))).toEqual(JSON.parse(text));
+  });
 });
 
 describe("line framing", () => {

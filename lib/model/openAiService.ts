@@ -2,7 +2,6 @@
  * All HTTP traffic with the OpenAI service goes through `OpenAiService`, with
  * the built-in fetch. Requests go to the base address + "/v1" + path.
  */
-import { LosslessNumber, stringify } from "lossless-json";
 import { ServiceFeatures } from "./serviceFeatures";
 
 type Json = Record<string, unknown>;
@@ -71,15 +70,38 @@ function serviceErrorOf(error: unknown, status: number): ServiceError {
   return new ServiceError(message, status, textOrNull(fields.param), textOrNull(fields.code));
 }
 
-/** A JSON number written with a fraction ("1.0"), as the style values are given. */
-export function floatNumber(value: number): LosslessNumber {
-  const text = String(value);
-  return new LosslessNumber(/[.eE]|Infinity|NaN/.test(text) ? text : `${text}.0`);
+/** A JSON number written as it stands, with its fraction ("1.0"), as the style values are given. */
+export class FloatLiteral {
+  constructor(readonly text: string) {}
 }
 
-/** Bodies keep their members in the order they were built; float literals stay floats. */
-function serialise(body: unknown): string {
-  return stringify(body) ?? "null";
+export function floatNumber(value: number): FloatLiteral {
+  const text = String(value);
+  return new FloatLiteral(/[.eE]/.test(text) ? text : `${text}.0`);
+}
+
+/**
+ * Bodies keep their members in the order they were built; float literals
+ * stay floats (JSON.stringify would write 1.0 as 1). Otherwise as
+ * JSON.stringify writes it: undefined members left out, undefined in a list
+ * written as null.
+ */
+export function serialise(value: unknown): string {
+  if (value instanceof FloatLiteral) return value.text;
+  if (value !== null && typeof value === "object") {
+    const own = value as { toJSON?: () => unknown };
+    if (typeof own.toJSON === "function") return serialise(own.toJSON());
+    if (Array.isArray(value)) {
+      return `[${value.map((item) => (item === undefined || typeof item === "function" ? "null" : serialise(item))).join(",")}]`;
+    }
+    const members: string[] = [];
+    for (const [name, member] of Object.entries(value)) {
+      if (member === undefined || typeof member === "function") continue;
+      members.push(`${JSON.stringify(name)}:${serialise(member)}`);
+    }
+    return `{${members.join(",")}}`;
+  }
+  return JSON.stringify(value) ?? "null";
 }
 
 /** Decodes a non-streamed answer: a JSON object, failing on an "error" member. */

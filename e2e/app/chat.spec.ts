@@ -18,16 +18,20 @@ const BLUE = solidPng(4, 3, [0, 0, 255]);
 /**
  * Scrolls the list to its top, where the oldest message shown stands, and
  * returns once the list has handled that scroll: a page it asked for is
- * counted in "data-pages-requested" within the scroll's own task.
+ * counted in "data-pages-requested" within the scroll's own task. A list
+ * already at its top is first scrolled down, so the top is reached anew.
  */
 async function scrollToOldest(page: Page): Promise<void> {
   await list(page).evaluate(async (element) => {
-    if (element.scrollTop === 0) throw new Error("The list is at its top already.");
-    const scrolled = new Promise((resolve) =>
-      element.addEventListener("scroll", () => setTimeout(resolve, 0), { once: true }),
-    );
-    element.scrollTop = 0;
-    await scrolled;
+    const scrollTo = (top: number) => {
+      const scrolled = new Promise((resolve) =>
+        element.addEventListener("scroll", () => setTimeout(resolve, 0), { once: true }),
+      );
+      element.scrollTop = top;
+      return scrolled;
+    };
+    if (element.scrollTop === 0) await scrollTo(element.scrollHeight);
+    await scrollTo(0);
   });
 }
 

@@ -4,6 +4,7 @@ import { extname, join, normalize, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext } from "@playwright/test";
 import { build } from "vite";
+import { CONTENT_TYPES } from "../e2e/staticFolder";
 import { median } from "./uiTrace";
 
 /**
@@ -90,18 +91,6 @@ export function firstLoad(): FirstLoad {
   };
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".wasm": "application/wasm",
-};
-
 /** Serves the builds on one origin: the app under /app/, the harness under /harness/. */
 export function serveApp(port: number): Promise<Server> {
   const server = createServer((request, response) => {
@@ -111,7 +100,7 @@ export function serveApp(port: number): Promise<Server> {
     try {
       const body = readFileSync(file);
       response.writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+        "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
       });
       response.end(body);
     } catch {

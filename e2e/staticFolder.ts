@@ -5,7 +5,8 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { securityHeaders } from "../build/contentPolicy.js";
 
-const TYPES: Record<string, string> = {
+/** Content types of what a build holds. */
+export const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript",
   ".css": "text/css",
@@ -13,6 +14,7 @@ const TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
   ".png": "image/png",
   ".woff2": "font/woff2",
+  ".woff": "font/woff",
   ".wasm": "application/wasm",
 };
 
@@ -33,7 +35,7 @@ export async function serveFolder(folder: string): Promise<ServedFolder> {
       const body = await readFile(file);
       response.writeHead(200, {
         ...securityHeaders(),
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+        "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
         "Cache-Control": "no-cache",
       });
       response.end(body);

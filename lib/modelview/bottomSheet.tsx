@@ -7,7 +7,7 @@ import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import type { ActionIcon, WidgetActionModel } from "../model/chatview_models/widgetActionModel";
-import { Drawer } from "./deferredParts";
+import { SheetDrawer } from "./sheetDrawer";
 
 const ICONS: Record<ActionIcon, ReactNode> = {
   delete: <DeleteOutlined sx={{ fontSize: 50 }} />,
@@ -31,21 +31,12 @@ export function ActionsSheet({
 }) {
   const theme = useTheme();
   return (
-    <Drawer
-      anchor="bottom"
+    <SheetDrawer
+      label="Select your actions"
       open={open}
       onClose={onClose}
-      slotProps={{
-        paper: {
-          "aria-label": "Select your actions",
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            p: 3,
-            pb: "calc(24px + env(safe-area-inset-bottom))",
-          },
-        },
-      }}
+      bottomPx={24}
+      sx={{ px: 3, pt: 3 }}
     >
       <Typography component="h2" sx={{ fontSize: 25, fontWeight: 700, mb: 2 }}>
         Select your actions
@@ -76,6 +67,6 @@ export function ActionsSheet({
           </ButtonBase>
         ))}
       </div>
-    </Drawer>
+    </SheetDrawer>
   );
 }

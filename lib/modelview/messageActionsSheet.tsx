@@ -1,6 +1,7 @@
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from "./deferredParts";
+import { List, ListItemButton, ListItemIcon, ListItemText } from "./deferredParts";
+import { SheetDrawer } from "./sheetDrawer";
 
 /** One entry of a message's actions sheet. */
 export interface MessageActionEntry {
@@ -26,22 +27,7 @@ export function MessageActionsSheet({
   onClose(): void;
 }) {
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          "aria-label": "Message options",
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            pt: 2,
-            pb: "calc(8px + env(safe-area-inset-bottom))",
-          },
-        },
-      }}
-    >
+    <SheetDrawer label="Message options" open={open} onClose={onClose} bottomPx={8} sx={{ pt: 2 }}>
       <Typography
         component="h2"
         sx={{
@@ -71,6 +57,6 @@ export function MessageActionsSheet({
           </ListItemButton>
         ))}
       </List>
-    </Drawer>
+    </SheetDrawer>
   );
 }

@@ -3,10 +3,11 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import type { ReplyMemory } from "../model/chatview_models/chatMsg";
 import type { SearchHit } from "../model/historyStore";
-import { CircularProgress, Drawer } from "./deferredParts";
+import { CircularProgress } from "./deferredParts";
 import { MessageRow } from "./messageRow";
 import { WHAT_WAS_REMEMBERED } from "./rememberedChip";
 import type { DescribeMessages } from "./rememberedSheet";
+import { SheetDrawer } from "./sheetDrawer";
 
 /** The sheet's rows: the described messages, once they are in. */
 function RememberedList({
@@ -77,23 +78,12 @@ export function RememberedPanel({
 }) {
   const m3 = useTheme().palette.m3;
   return (
-    <Drawer
-      anchor="bottom"
+    <SheetDrawer
+      label={WHAT_WAS_REMEMBERED}
       open={open}
       onClose={onClose}
-      slotProps={{
-        paper: {
-          "aria-label": WHAT_WAS_REMEMBERED,
-          sx: {
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            pt: 3,
-            px: 1,
-            pb: "calc(16px + env(safe-area-inset-bottom))",
-            maxHeight: "80dvh",
-          },
-        },
-      }}
+      bottomPx={16}
+      sx={{ pt: 3, px: 1, maxHeight: "80dvh" }}
     >
       {memory && (
         <>
@@ -119,6 +109,6 @@ export function RememberedPanel({
           <RememberedList memory={memory} describe={describe} onPick={onPick} />
         </>
       )}
-    </Drawer>
+    </SheetDrawer>
   );
 }

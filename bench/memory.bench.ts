@@ -6,10 +6,11 @@
  *
  *   npm run bench:memory     (then bench/search.bench.ts, in a process of its own)
  */
-import { ApiStream } from "../lib/model/apiStream";
-import { ChatMsg } from "../lib/model/chatview_models/chatMsg";
-import { ChatWidget } from "../lib/model/chatWidget";
-import { similarMessages } from "../lib/model/similarity";
+
+import { ChatMsg } from "../lib/model/chatMsg";
+import { Conversation } from "../lib/model/conversation";
+import { similarMessages } from "../lib/model/prompt/similarity";
+import { ChatRequests } from "../lib/model/service/chatRequests";
 import { testServices } from "../lib/model/testing/fixtures";
 
 const MESSAGES = 10_000;
@@ -68,14 +69,14 @@ function plainPass(messages: readonly ChatMsg[]): void {
 }
 
 /** The unoptimised rule: three dot products per candidate. */
-function plainSelection(widget: ChatWidget): ChatMsg[] {
+function plainSelection(widget: Conversation): ChatMsg[] {
   const kept = widget.messages.filter(
-    (m) => m.embedding.length > 0 && ApiStream.getSimilarity(query, m.embedding) >= 0.8,
+    (m) => m.embedding.length > 0 && ChatRequests.getSimilarity(query, m.embedding) >= 0.8,
   );
   return [widget.messages[0], widget.messages[1], ...kept];
 }
 
-const widget = new ChatWidget(testServices());
+const widget = new Conversation(testServices());
 widget.messages = makeMessages();
 
 // Warm both code paths up before measuring.
@@ -88,7 +89,7 @@ for (let i = 0; i < 3; i++) {
 const coldBaseline: number[] = [];
 const coldSelection: number[] = [];
 for (let round = 0; round < 3; round++) {
-  const cold = new ChatWidget(testServices());
+  const cold = new Conversation(testServices());
   cold.messages = widget.messages.map(
     (m) => new ChatMsg(m.id, m.isUser, m.timestamp, [...m.embedding], m.content, m.images),
   );
@@ -112,7 +113,7 @@ let identical = fast.length === plain.length && fast.every((m, i) => m === plain
 const scored = similarMessages(query, widget.messages, Number.NEGATIVE_INFINITY);
 const expected = widget.messages
   .filter((m) => m.embedding.length > 0)
-  .map((m) => ApiStream.getSimilarity(query, m.embedding));
+  .map((m) => ChatRequests.getSimilarity(query, m.embedding));
 identical &&=
   scored.length === expected.length && scored.every((s, i) => Object.is(s.score, expected[i]));
 

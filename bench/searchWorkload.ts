@@ -6,8 +6,8 @@
  */
 import type { ChatMessage } from "../lib/history/chatMessage";
 import type { VeskoHistoryStore } from "../lib/history/veskoHistoryStore";
-import { ApiStream } from "../lib/model/apiStream";
-import { foldForSearch } from "../lib/model/textFold";
+import { foldForSearch } from "../lib/model/pages/textFold";
+import { ChatRequests } from "../lib/model/service/chatRequests";
 import type { LazyBox } from "../lib/storage";
 import { benchMessage, median } from "./storageWorkload";
 
@@ -99,7 +99,7 @@ export async function measureSearch(
   const scored: [number, number][] = [];
   for (let i = 0; i < box.length; i++) {
     const record = (await box.getAt(i))!;
-    scored.push([i, ApiStream.getSimilarity(query, Array.from(record.embedding))]);
+    scored.push([i, ChatRequests.getSimilarity(query, Array.from(record.embedding))]);
   }
   scored.sort((a, b) => b[1] - a[1]);
   let exact =

@@ -8,7 +8,7 @@ import { createRoot } from "react-dom/client";
 import { startServices } from "./app/appServices";
 import { ServicesProvider } from "./app/servicesContext";
 import { whenIdleAfterPaint } from "./platform/idle";
-import { MyHomePage } from "./view/homePage";
+import { HomePage } from "./view/homePage";
 
 /**
  * Start-up, each step finished before the next: the app's services (the
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   createRoot(root).render(
     <StrictMode>
       <ServicesProvider services={services}>
-        <MyHomePage />
+        <HomePage />
       </ServicesProvider>
     </StrictMode>,
   );

@@ -1,6 +1,6 @@
 import { benchReply } from "../../e2e/harness/benchReply";
 import { WorkerHistoryStore } from "../../lib/history/workerHistoryStore";
-import { ChatMsg } from "../../lib/model/chatview_models/chatMsg";
+import { ChatMsg } from "../../lib/model/chatMsg";
 import { seeded } from "../storageWorkload";
 
 /**

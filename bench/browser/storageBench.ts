@@ -1,7 +1,7 @@
 import { wrap } from "comlink";
 import { clear, getMany, keys, set } from "idb-keyval";
 import { WorkerHistoryStore } from "../../lib/history/workerHistoryStore";
-import { ChatMsg } from "../../lib/model/chatview_models/chatMsg";
+import { ChatMsg } from "../../lib/model/chatMsg";
 import { ChangeNotifier, Frame, Keystore } from "../../lib/storage";
 import { benchMessage, median, percentile, seeded } from "../storageWorkload";
 

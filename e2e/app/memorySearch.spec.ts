@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { expect, type Page, test } from "@playwright/test";
-import { firstLine } from "../../lib/model/textFold";
+import { firstLine } from "../../lib/model/pages/textFold";
 import { cosine, embed } from "../../server/embeddings";
 import { seenRequests } from "../standIn";
 import { enterKey, openApp, REPLY_END } from "./appSteps";

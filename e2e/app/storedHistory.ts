@@ -5,7 +5,7 @@
  */
 import type { Page } from "@playwright/test";
 import { ChatMessage, ChatMessageAdapter } from "../../lib/history/chatMessage";
-import type { ReplyMemory } from "../../lib/model/chatview_models/chatMsg";
+import type { ReplyMemory } from "../../lib/model/chatMsg";
 import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage";
 
 /** The history file's name in the private file system's root. */

@@ -121,7 +121,7 @@ test.describe("long and broken replies", () => {
   test("a reply whose renderer cannot load shows its text, and the screen goes on", async ({
     page,
   }) => {
-    await page.route("**/lib/modelview/markdownBody.tsx*", (route) => route.abort());
+    await page.route("**/lib/modelview/markdown/markdownBody.tsx*", (route) => route.abort());
     await replyWith(page, "**Bold** words and `code`.");
     await expect(page.getByTestId("reply-card")).toHaveText("**Bold** words and `code`.");
     await page.getByRole("textbox", { name: "Type your message here..." }).fill("Next");

@@ -1,5 +1,5 @@
 import { WorkerHistoryStore } from "../../lib/history/workerHistoryStore";
-import { ChatMsg } from "../../lib/model/chatview_models/chatMsg";
+import { ChatMsg } from "../../lib/model/chatMsg";
 
 // Entry points for the storage tests; Playwright calls them through `window.harness`.
 

@@ -1,11 +1,11 @@
 import { WorkerHistoryStore } from "../history/workerHistoryStore";
-import { HistoryStatus } from "../model/historyStatus";
-import type { HistoryStore } from "../model/historyStore";
-import { RefusedMembers } from "../model/modelCapabilities";
-import { OpenAiService } from "../model/openAiService";
-import { checkServiceAddress } from "../model/serviceAddress";
+import { HistoryStatus } from "../model/pages/historyStatus";
+import type { HistoryStore } from "../model/pages/historyStore";
+import { RefusedMembers } from "../model/service/modelCapabilities";
+import { OpenAiService } from "../model/service/openAiService";
+import { checkServiceAddress } from "../model/service/serviceAddress";
 import type { ConversationServices } from "../model/services";
-import { SettingsPreference } from "../model/settingsPreference";
+import { SettingsPreference } from "../model/settings/settingsPreference";
 import { AppUpdates } from "../platform/appUpdates";
 import { browserAssetLoader } from "../platform/assets";
 import { openAiBaseUrl, visionModel } from "../platform/buildSettings";

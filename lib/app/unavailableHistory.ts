@@ -1,4 +1,4 @@
-import type { HistoryStore } from "../model/historyStore";
+import type { HistoryStore } from "../model/pages/historyStore";
 
 /** The history when its store could not be started: every call fails with the reason. */
 export function unavailableHistory(cause: unknown): HistoryStore {

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { ChatMsg } from "../model/chatview_models/chatMsg";
+import { ChatMsg } from "../model/chatMsg";
 import { BinaryWriterImpl, Frame, VeskoImpl } from "../storage";
 import { nodeFileSystem } from "../storage/node";
 import { undecodableMessageFrame } from "./testing/damagedRecords";

@@ -1,4 +1,4 @@
-import type { RememberedMessage, ReplyMemory } from "../model/chatview_models/chatMsg";
+import type { RememberedMessage, ReplyMemory } from "../model/chatMsg";
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage";
 import { IntList, TypeId, VeskoDouble, VeskoObject } from "../storage";
 

@@ -2,7 +2,7 @@ import { appendFile, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ChatMsg } from "../model/chatview_models/chatMsg";
+import { ChatMsg } from "../model/chatMsg";
 import { type FileSystem, VeskoImpl } from "../storage";
 import { nodeFileSystem } from "../storage/node";
 import { faultyFileSystem } from "../storage/testing";

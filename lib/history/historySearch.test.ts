@@ -2,8 +2,8 @@ import { appendFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ApiStream } from "../model/apiStream";
-import { ChatMsg } from "../model/chatview_models/chatMsg";
+import { ChatMsg } from "../model/chatMsg";
+import { ChatRequests } from "../model/service/chatRequests";
 import { BinaryWriterImpl, Frame, IntList, TypeRegistryImpl, VeskoImpl } from "../storage";
 import { nodeFileSystem } from "../storage/node";
 import { chatMessageTypeId } from "./chatMessage";
@@ -88,7 +88,7 @@ describe("search by meaning", () => {
       [0, 0, "question 0"],
       [5, 5, "xxxxxquestion 5"],
     ]);
-    const plain = (key: number) => ApiStream.getSimilarity(query, key === 2 ? query : vectors[key]);
+    const plain = (key: number) => ChatRequests.getSimilarity(query, key === 2 ? query : vectors[key]);
     for (const hit of hits) expect(hit.similarity).toBeCloseTo(plain(hit.key), 12);
     expect(hits[0]).toMatchObject({ id: 2, isUser: true, timestamp: at(2) });
     expect((await store.searchByVector(query, 20)).hits).toHaveLength(6);

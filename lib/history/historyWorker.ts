@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { expose, transfer } from "comlink";
-import type { ChatMsg } from "../model/chatview_models/chatMsg";
-import type { HistoryStore } from "../model/historyStore";
+import type { ChatMsg } from "../model/chatMsg";
+import type { HistoryStore } from "../model/pages/historyStore";
 import { VeskoImpl } from "../storage";
 import { createOpfsStoragePlatform } from "../storage/browser";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";

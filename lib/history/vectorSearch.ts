@@ -1,5 +1,5 @@
-import type { MeaningResults, SearchHit } from "../model/historyStore";
-import { firstLine } from "../model/textFold";
+import type { MeaningResults, SearchHit } from "../model/pages/historyStore";
+import { firstLine } from "../model/pages/textFold";
 import { type LazyBox, scanBufferCount, type TypeRegistryImpl } from "../storage";
 import type { ChatMessage } from "./chatMessage";
 import { glanceAtMessage, glancedText, type MessageGlance } from "./messageGlance";

@@ -2,8 +2,8 @@ import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatMsg } from "../model/chatview_models/chatMsg";
-import { type MessageListView, ProcessMessages } from "../model/processMessages";
+import { ChatMsg } from "../model/chatMsg";
+import { type MessageListView, ProcessMessages } from "../model/pages/processMessages";
 import { BinaryWriterImpl, Frame, VeskoImpl } from "../storage";
 import { nodeFileSystem, nodeStoragePlatform } from "../storage/node";
 import {

@@ -1,6 +1,11 @@
-import { ChatMsg } from "../model/chatview_models/chatMsg";
-import type { HistoryStore, MeaningResults, SearchHit, WordsResults } from "../model/historyStore";
-import { firstLine } from "../model/textFold";
+import { ChatMsg } from "../model/chatMsg";
+import type {
+  HistoryStore,
+  MeaningResults,
+  SearchHit,
+  WordsResults,
+} from "../model/pages/historyStore";
+import { firstLine } from "../model/pages/textFold";
 import {
   type BoxOpenReport,
   beforeRestoreLabel,

@@ -1,6 +1,6 @@
-import type { ChatMsg } from "../model/chatview_models/chatMsg";
-import type { SearchHit, WordsResults } from "../model/historyStore";
-import { excerptAround, firstLine, foldForSearch } from "../model/textFold";
+import type { ChatMsg } from "../model/chatMsg";
+import type { SearchHit, WordsResults } from "../model/pages/historyStore";
+import { excerptAround, firstLine, foldForSearch } from "../model/pages/textFold";
 import type { LazyBox, TypeRegistryImpl, VeskoKey } from "../storage";
 import type { ChatMessage } from "./chatMessage";
 import { glanceAtMessage, glancedText } from "./messageGlance";

@@ -1,6 +1,11 @@
 import { type Remote, wrap } from "comlink";
-import { ChatMsg } from "../model/chatview_models/chatMsg";
-import type { HistoryStore, MeaningResults, SearchHit, WordsResults } from "../model/historyStore";
+import { ChatMsg } from "../model/chatMsg";
+import type {
+  HistoryStore,
+  MeaningResults,
+  SearchHit,
+  WordsResults,
+} from "../model/pages/historyStore";
 
 /** A `ChatMsg` as it crosses to the worker and back: its fields, without the class. */
 type MessageData = Pick<

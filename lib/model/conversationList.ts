@@ -1,4 +1,4 @@
-import type { ChatMsg } from "./chatview_models/chatMsg";
+import type { ChatMsg } from "./chatMsg";
 
 /**
  * The conversation on screen as its pieces (the turn, the stream, the dots,

@@ -1,9 +1,9 @@
 import type { AssetLoader } from "./assetLoader";
-import type { Deadlines } from "./deadlines";
-import type { HistoryStore } from "./historyStore";
-import type { RefusedMembers } from "./modelCapabilities";
-import type { OpenAiService } from "./openAiService";
-import type { SettingsPreference } from "./settingsPreference";
+import type { HistoryStore } from "./pages/historyStore";
+import type { Deadlines } from "./service/deadlines";
+import type { RefusedMembers } from "./service/modelCapabilities";
+import type { OpenAiService } from "./service/openAiService";
+import type { SettingsPreference } from "./settings/settingsPreference";
 
 /**
  * What the request builders are given: the settings, the one client of the

@@ -19,7 +19,7 @@ import type { SwipeableDrawerProps } from "@mui/material/SwipeableDrawer";
 import type { TooltipProps } from "@mui/material/Tooltip";
 import { type ComponentType, Suspense, use } from "react";
 import { deferredModule } from "../model/deferredModule";
-import { ErrorFallback } from "./errorFallback";
+import { ErrorFallback } from "./cards/errorFallback";
 import { useDeferred } from "./useDeferred";
 
 /**

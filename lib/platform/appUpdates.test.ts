@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { PendingWork } from "../model/pendingWork";
+import { PendingWork } from "../model/turn/pendingWork";
 import { AppUpdates, type RegisterServiceWorker, type UpdatePage } from "./appUpdates";
 
 /** A service worker that becomes active when told to skip waiting. */

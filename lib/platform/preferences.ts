@@ -4,7 +4,7 @@
  * by AES-GCM under a non-extractable key that lives in IndexedDB, so the key
  * material never sits in the clear next to the data. Tests use memory.
  */
-import type { PreferenceBackend, SecretSealer } from "../model/settingsPreference";
+import type { PreferenceBackend, SecretSealer } from "../model/settings/settingsPreference";
 
 export class MemoryPreferenceBackend implements PreferenceBackend {
   readonly values = new Map<string, string>();

@@ -1,12 +1,12 @@
 import { useCallback } from "react";
 import { useServices } from "../app/servicesContext";
-import type { ChatWidget } from "../model/chatWidget";
+import type { Conversation } from "../model/conversation";
 import { ConversationScreen } from "./conversationScreen";
 import { HistoryNotice } from "./historyNotice";
 import { UpdateNotice } from "./updateNotice";
 
 /** The chat area: the screen that draws the conversation state, what the history tells, and new versions. */
-export function ChatApp({ widget }: { widget: ChatWidget }) {
+export function ChatApp({ widget }: { widget: Conversation }) {
   const services = useServices();
   // A new version loads once every turn has ended and every reply is stored.
   const idle = useCallback(() => widget.pendingWork.idle(), [widget]);

@@ -1,11 +1,11 @@
 import { useCallback, useMemo, useSyncExternalStore } from "react";
-import type { ChatMsg } from "../model/chatview_models/chatMsg";
-import type { HistoryOperations } from "../model/historyPaging";
-import type { TurnOperations } from "../model/messageActions";
-import type { MessageListView } from "../model/processMessages";
-import type { SettingsPreference } from "../model/settingsPreference";
-import { ChatCardBuild } from "../modelview/chatCardBuild";
-import { coalescedSubscribe } from "../modelview/frameScheduler";
+import type { ChatMsg } from "../model/chatMsg";
+import type { HistoryOperations } from "../model/pages/historyPaging";
+import type { MessageListView } from "../model/pages/processMessages";
+import type { SettingsPreference } from "../model/settings/settingsPreference";
+import type { TurnOperations } from "../model/turn/messageActions";
+import { ChatScreen } from "../modelview/chatScreen";
+import { coalescedSubscribe } from "../modelview/list/frameScheduler";
 
 /**
  * What the chat screen reads of the conversation state, and the operations it
@@ -60,7 +60,7 @@ export function ConversationScreen({ widget }: { widget: ConversationState }) {
     [widget],
   );
   return (
-    <ChatCardBuild
+    <ChatScreen
       messages={messages}
       attachedImages={attachedImages}
       onSend={onSend}

@@ -2,10 +2,10 @@ import Search from "@mui/icons-material/Search";
 import IconButton from "@mui/material/IconButton";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
 import { useServices } from "../app/servicesContext";
-import type { SearchHit } from "../model/historyStore";
+import type { SearchHit } from "../model/pages/historyStore";
 import { Snackbar, Tooltip } from "../modelview/deferredParts";
-import { JumpContext, MessageJumps } from "../modelview/messageJumps";
-import { type DescribeMessages, RememberedSheetHost } from "../modelview/rememberedSheet";
+import { JumpContext, MessageJumps } from "../modelview/list/messageJumps";
+import { type DescribeMessages, RememberedSheetHost } from "../modelview/sheets/rememberedSheet";
 
 /** The search's module: fetched once the app is idle, so the search opens offline too. */
 const searchModule = () => import("./messageSearchView");

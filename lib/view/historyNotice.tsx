@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { HistoryFailure, HistoryStatus } from "../model/historyStatus";
+import type { HistoryFailure, HistoryStatus } from "../model/pages/historyStatus";
 import { Alert, Snackbar } from "../modelview/deferredParts";
 
 /** What the notice asks of the conversation: the bytes of a damaged file set aside at opening. */

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import type { HistoryTransfer } from "../model/historyTransfer";
+import type { HistoryTransfer } from "../model/pages/historyTransfer";
 import { Alert, Snackbar } from "../modelview/deferredParts";
 import { RestoreDialog } from "./restoreDialog";
 

@@ -12,10 +12,10 @@ import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useServices } from "../app/servicesContext";
-import { ChatWidget } from "../model/chatWidget";
+import { Conversation } from "../model/conversation";
 import { deferredModule } from "../model/deferredModule";
-import type { HistoryTransfer } from "../model/historyTransfer";
-import type { SettingsDrawerState } from "../model/settingsDrawerState";
+import type { HistoryTransfer } from "../model/pages/historyTransfer";
+import type { SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import { Menu, MenuItem, SwipeableDrawer, Tooltip } from "../modelview/deferredParts";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
@@ -33,14 +33,14 @@ export function launchDonationPage(): void {
 }
 
 /** The single home screen: app bar, settings drawer and the chat area. */
-export function MyHomePage() {
+export function HomePage() {
   const services = useServices();
   const settings = services.preferences;
   // The drawer's fields live with the home screen, whether or not the drawer is open.
   const drawerState = useRef<SettingsDrawerState | null>(null);
   // The conversation state is made with the home screen and kept as long as it;
   // the menu backs its history up and restores it.
-  const [widget] = useState(() => new ChatWidget(services));
+  const [widget] = useState(() => new Conversation(services));
   // Made on the first backup or restore; its code loads when the menu first opens.
   const [transfer, setTransfer] = useState<HistoryTransfer | null>(null);
   const made = useRef<HistoryTransfer | null>(null);

@@ -1,8 +1,8 @@
 import { type ComponentProps, type RefObject, Suspense, use } from "react";
 import { deferredModule } from "../model/deferredModule";
 import type { RequestServices } from "../model/services";
-import type { SettingsDrawerState } from "../model/settingsDrawerState";
-import { ErrorFallback } from "../modelview/errorFallback";
+import type { SettingsDrawerState } from "../model/settings/settingsDrawerState";
+import { ErrorFallback } from "../modelview/cards/errorFallback";
 import { useDeferred } from "../modelview/useDeferred";
 
 // The settings drawer and the about dialog, loaded when first shown or in

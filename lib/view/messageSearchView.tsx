@@ -11,9 +11,9 @@ import { useTheme } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
-import type { SearchHit } from "../model/historyStore";
-import { MessageSearch, type SearchGroup, type SearchServices } from "../model/messageSearch";
-import { MessageRow } from "../modelview/messageRow";
+import type { SearchHit } from "../model/pages/historyStore";
+import { MessageSearch, type SearchGroup, type SearchServices } from "../model/pages/messageSearch";
+import { MessageRow } from "../modelview/sheets/messageRow";
 
 const SEARCH_LABEL = "Search the conversation";
 /**

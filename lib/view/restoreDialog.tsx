@@ -1,4 +1,4 @@
-import type { TransferState } from "../model/historyTransfer";
+import type { TransferState } from "../model/pages/historyTransfer";
 import {
   Button,
   CircularProgress,

@@ -21,7 +21,7 @@ import {
   drawerServicesOf,
   type KeyStatus,
   SettingsDrawerState,
-} from "../model/settingsDrawerState";
+} from "../model/settings/settingsDrawerState";
 import { CircularProgress } from "../modelview/deferredParts";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";

@@ -11,7 +11,7 @@ import {
   VeskoHistoryStore,
 } from "../../lib/history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
-import { ChatMsg } from "../../lib/model/chatview_models/chatMsg";
+import { ChatMsg } from "../../lib/model/chatMsg";
 import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
 import { nodeFileSystem } from "../../lib/storage/node";
 import { buildVesko, resum, runVesko } from "./commandTesting";

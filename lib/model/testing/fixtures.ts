@@ -8,13 +8,13 @@ import { type StandIn, startStandIn } from "../../../server/standIn";
 import { visionModel } from "../../platform/buildSettings";
 import { nodeAssetLoader } from "../../platform/nodeAssets";
 import { MemoryPreferenceBackend, memorySealer } from "../../platform/preferences";
-import type { ChatMsg } from "../chatview_models/chatMsg";
-import type { HistoryStore } from "../historyStore";
-import { RefusedMembers } from "../modelCapabilities";
-import { OpenAiService } from "../openAiService";
-import type { MessageListView } from "../processMessages";
+import type { ChatMsg } from "../chatMsg";
+import type { HistoryStore } from "../pages/historyStore";
+import type { MessageListView } from "../pages/processMessages";
+import { RefusedMembers } from "../service/modelCapabilities";
+import { OpenAiService } from "../service/openAiService";
 import type { ConversationServices } from "../services";
-import { SettingsPreference } from "../settingsPreference";
+import { SettingsPreference } from "../settings/settingsPreference";
 
 export const TEST_KEY = "sk-test-velmora";
 

@@ -12,9 +12,9 @@ import { historyBoxName, VeskoHistoryStore } from "../../history/veskoHistorySto
 import { registerChatMessageAdapter } from "../../history/veskoSetup";
 import { VeskoImpl } from "../../storage";
 import { nodeFileSystem } from "../../storage/node";
-import { ChatMsg, unixTimestamp } from "../chatview_models/chatMsg";
-import { ChatWidget } from "../chatWidget";
-import type { Deadlines } from "../deadlines";
+import { ChatMsg, unixTimestamp } from "../chatMsg";
+import { Conversation } from "../conversation";
+import type { Deadlines } from "../service/deadlines";
 import { bodyOf, freshHarness, type Harness, startHarnessServer } from "./fixtures";
 
 /** The smallest file the stand-in takes for a PNG picture. */
@@ -56,7 +56,7 @@ export interface SentMessage {
 }
 
 export class TurnHarness {
-  widget!: ChatWidget;
+  widget!: Conversation;
   store!: VeskoHistoryStore;
   private engine!: VeskoImpl;
 
@@ -78,7 +78,7 @@ export class TurnHarness {
     this.engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: this.dir });
     registerChatMessageAdapter(this.engine);
     this.store = new VeskoHistoryStore(this.engine);
-    this.widget = new ChatWidget({
+    this.widget = new Conversation({
       ...this.h.services,
       history: this.store,
       deadlines: SHORT_DEADLINES,

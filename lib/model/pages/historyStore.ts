@@ -1,0 +1,105 @@
+import type { ChatMsg } from "../chatMsg";
+
+/** One stored message found by a search, or named by a reply's memory. */
+export interface SearchHit {
+  /** Its key in the history, and its position there (0: the oldest). */
+  key: number;
+  position: number;
+  id: number;
+  isUser: boolean;
+  timestamp: number;
+  /**
+   * One line of its text: the first for a hit by meaning or a memory, the
+   * words around the match for a hit by words.
+   */
+  excerpt: string;
+  /** Where the words searched for stand in `excerpt`. */
+  match?: { start: number; length: number };
+  /** The cosine similarity of its vector with the query's (by meaning). */
+  similarity?: number;
+}
+
+/** The messages closest in meaning, best first, and how many vectors were compared. */
+export interface MeaningResults {
+  hits: SearchHit[];
+  compared: number;
+}
+
+/** The newest messages holding the words, newest first, and how many hold them in all. */
+export interface WordsResults {
+  hits: SearchHit[];
+  total: number;
+}
+
+/**
+ * What the conversation needs of the on-device history. In the browser the
+ * implementation lives in the storage worker and is reached through a proxy;
+ * in Node (tests, tools) it runs in-process on the same engine code.
+ *
+ * Pages are returned as [messages newest first, next index], the next index
+ * being the position the following older page starts from (negative: none).
+ * A stored message that cannot be read takes its place in the page as a
+ * `ChatMsg` with `unreadable` set (and no text), so one damaged record never
+ * fails the page.
+ */
+export interface HistoryStore {
+  /**
+   * Appends one message; resolves with its key once its frame is in the
+   * file, and sets `message.key` to it.
+   */
+  save(message: ChatMsg): Promise<number>;
+  /**
+   * Stores `message` in place of the message stored under `key` (a reply
+   * asked again, an edited message): its key, and so its place in the
+   * history, stay. Sets `message.key`.
+   */
+  replace(key: number, message: ChatMsg): Promise<void>;
+  /** Up to the 20 newest messages. */
+  initialData(): Promise<[ChatMsg[], number]>;
+  /** The page of up to 6 messages ending at position `end`. */
+  lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]>;
+  /**
+   * Empties the history box; resolves with the number of keys it held (0 when
+   * it was not open). Works on a file that cannot be read: it is cut without
+   * being read.
+   */
+  clear(): Promise<number>;
+
+  // The operations below are kept by the app's store (the storage worker);
+  // stand-ins in tests may leave them out.
+
+  /**
+   * How many bytes of a damaged history file opening it set aside (copied to
+   * a side file, velmora_box.damaged-<time>.vesko, then cut off) and not told
+   * yet: each amount is handed out once, later calls yield 0.
+   */
+  takeSetAsideBytes?(): Promise<number>;
+  /**
+   * The history file's bytes for a backup: a consistent snapshot, taken
+   * between saves. Another device restores it with `restore`; the `vesko`
+   * command reads it as it reads the history file.
+   */
+  backup?(): Promise<Uint8Array>;
+  /**
+   * Replaces the history by a backup's bytes. Every frame and message is
+   * checked first: a damaged or foreign file is refused (the promise rejects
+   * with a message for the user) and nothing changes. The history replaced
+   * is kept as "velmora_box.before-restore.vesko" until the next restore.
+   * Resolves with the number of messages restored; load them with
+   * `initialData` again.
+   */
+  restore?(bytes: Uint8Array): Promise<number>;
+  /**
+   * The `limit` stored messages whose vectors are closest to `vector`
+   * (cosine similarity), best first. One pass over the history file; vectors
+   * of another length (another embedding model) are not compared.
+   */
+  searchByVector?(vector: number[], limit: number): Promise<MeaningResults>;
+  /**
+   * The newest `limit` messages whose text holds `text`, letter case,
+   * accents and line breaks aside (`foldForSearch`), newest first.
+   */
+  searchByWords?(text: string, limit: number): Promise<WordsResults>;
+  /** The messages stored under `keys`, in that order; null for a key no longer stored. */
+  describeMessages?(keys: number[]): Promise<(SearchHit | null)[]>;
+}

@@ -1,0 +1,86 @@
+import type { ChatMsg } from "../chatMsg";
+import type { ConversationList } from "../conversationList";
+import type { PromptMessage } from "../prompt/promptMessage";
+import type { ChatRequests } from "../service/chatRequests";
+import { DEFAULT_DEADLINES, type Deadlines } from "../service/deadlines";
+import { ChatStream, StreamedStatus } from "./chatStream";
+import type { PendingWork } from "./pendingWork";
+import { withEnding } from "./replyEnding";
+import type { TurnControl } from "./turnControl";
+
+/** What one streamed reply is bound to besides its placeholder. */
+export interface ReplyOptions {
+  /** Its turn: stopping ends the reply (kept), clearing cancels it (nothing stored). */
+  control?: TurnControl;
+  /** Stores the finished reply; the streamer's own save when none is given. */
+  store?(reply: ChatMsg): Promise<void>;
+}
+
+/** Wires a streamed reply to its placeholder: the text grows in it, and it is stored when it ends. */
+export class ReplyStreamer {
+  constructor(
+    private readonly list: ConversationList,
+    private readonly makeApi: () => ChatRequests,
+    private readonly save: (message: ChatMsg) => Promise<void>,
+    private readonly pending: PendingWork,
+    private readonly deadlines: Deadlines = DEFAULT_DEADLINES,
+  ) {}
+
+  /**
+   * Starts streaming into `placeholder` (held by reference, wherever later
+   * messages put it) without waiting for the stream, and requests a redraw.
+   * Stream callbacks:
+   * - onText(piece)  → within a redraw, the placeholder's text grows by the piece
+   * - onStatus       → sending: redraw; done: nothing
+   * - onComplete     → a reply that ended early gets its mark (within a redraw);
+   *                    its embedding is emptied, then it is stored, whatever its
+   *                    text; a cancelled turn's reply is not stored
+   * The reply counts as pending work until it is stored. Answers a promise
+   * that settles with the store (rejecting when it fails). Every stream ends
+   * (deadlines, stop, clear), so the promise always settles.
+   */
+  start(
+    promptMessages: PromptMessage[],
+    placeholder: ChatMsg,
+    options: ReplyOptions = {},
+  ): Promise<void> {
+    const { control, store = this.save } = options;
+    let stored!: (saved: Promise<void>) => void;
+    const closed = new Promise<void>((resolve) => {
+      stored = resolve;
+    });
+    const chatStream = new ChatStream(
+      promptMessages,
+      (status) => {
+        if (status === StreamedStatus.sending) this.list.redraw();
+      },
+      (ending) => {
+        if (control?.cancelled) {
+          stored(Promise.resolve());
+          return;
+        }
+        if (ending) {
+          this.list.redraw(() => {
+            placeholder.content = withEnding(placeholder.content, ending);
+          });
+        }
+        placeholder.embedding = [];
+        stored(store(placeholder));
+      },
+      (piece) => {
+        this.list.redraw(() => {
+          placeholder.content = placeholder.content + piece;
+        });
+      },
+      this.makeApi,
+      {
+        signal: control?.replySignal,
+        headersTimeoutMs: this.deadlines.replyHeadersMs,
+        silenceMs: this.deadlines.streamSilenceMs,
+      },
+    );
+    void chatStream.stream();
+    this.list.redraw();
+    return this.pending.track(closed);
+  }
+}

@@ -88,7 +88,8 @@ describe("search by meaning", () => {
       [0, 0, "question 0"],
       [5, 5, "xxxxxquestion 5"],
     ]);
-    const plain = (key: number) => ChatRequests.getSimilarity(query, key === 2 ? query : vectors[key]);
+    const plain = (key: number) =>
+      ChatRequests.getSimilarity(query, key === 2 ? query : vectors[key]);
     for (const hit of hits) expect(hit.similarity).toBeCloseTo(plain(hit.key), 12);
     expect(hits[0]).toMatchObject({ id: 2, isUser: true, timestamp: at(2) });
     expect((await store.searchByVector(query, 20)).hits).toHaveLength(6);

@@ -21,7 +21,7 @@ import { RedrawStore } from "./redrawStore";
 import type { AnswerMessage } from "./service/chatRequests";
 import { ChatRequests } from "./service/chatRequests";
 import { deadlinesOf } from "./service/deadlines";
-import type { ServiceError } from "./service/openAiService";
+import type { ServiceError } from "./service/serviceErrors";
 import type { VisionModel } from "./service/visionModel";
 import type { ConversationServices } from "./services";
 import type { SettingsPreference } from "./settings/settingsPreference";

@@ -1,6 +1,7 @@
 import { RedrawStore } from "../redrawStore";
 import { EMBEDDING_MODEL } from "../service/embeddings";
-import { ConnectionError, type OpenAiService, RequestTimeoutError } from "../service/openAiService";
+import type { OpenAiService } from "../service/openAiService";
+import { ConnectionError, RequestTimeoutError } from "../service/serviceErrors";
 import type { SettingsPreference } from "../settings/settingsPreference";
 import type { HistoryStore, SearchHit } from "./historyStore";
 

@@ -6,7 +6,8 @@ import { loadModels } from "../settings/configFiles";
 import { bodyOf, freshHarness, type Harness, startHarnessServer } from "../testing/fixtures";
 import { PICK_ANOTHER_MODEL } from "./chatModelRequests";
 import { ChatRequests } from "./chatRequests";
-import { ServiceError, type StreamEvent } from "./openAiService";
+import type { StreamEvent } from "./eventStream";
+import { ServiceError } from "./serviceErrors";
 import { VisionModel } from "./visionModel";
 
 /** Today's service: models past their shutdown date answer model_not_found. */

@@ -8,6 +8,7 @@
 import { REPLY_TOKENS } from "../prompt/promptBudget";
 import type { RequestServices } from "../services";
 import { loadModels, type ModelEntry, type StyleEntry } from "../settings/configFiles";
+import type { StreamEvent } from "./eventStream";
 import {
   capabilitiesOf,
   REASONING_EFFORTS,
@@ -15,7 +16,8 @@ import {
   refusedMember,
 } from "./modelCapabilities";
 import { NO_API_KEY_PROVIDED } from "./modelCatalogue";
-import { floatNumber, ServiceError, type StreamEvent } from "./openAiService";
+import { floatNumber } from "./requestJson";
+import { ServiceError } from "./serviceErrors";
 
 type Json = Record<string, unknown>;
 

@@ -13,8 +13,10 @@ import {
 } from "../testing/fixtures";
 import { ChatRequests } from "./chatRequests";
 import { Embeddings } from "./embeddings";
+import type { StreamEvent } from "./eventStream";
 import { catalogueOf, NO_API_KEY_PROVIDED } from "./modelCatalogue";
-import { OpenAiService, ServiceError, type StreamEvent } from "./openAiService";
+import { OpenAiService } from "./openAiService";
+import { ServiceError } from "./serviceErrors";
 import { VisionModel } from "./visionModel";
 
 let standIn: StandIn;

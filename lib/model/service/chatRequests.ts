@@ -20,15 +20,11 @@ import {
   turnModel,
   withModelAdvice,
 } from "./chatModelRequests";
+import type { StreamEvent } from "./eventStream";
 import type { KeyTest } from "./modelCatalogue";
 import { listedModels } from "./modelCatalogueRule";
-import {
-  CONVERSATION_TIMEOUT_MS,
-  decodeAnswer,
-  RequestTimeoutError,
-  ServiceError,
-  type StreamEvent,
-} from "./openAiService";
+import { CONVERSATION_TIMEOUT_MS } from "./openAiService";
+import { decodeAnswer, RequestTimeoutError, ServiceError } from "./serviceErrors";
 import type { VisionModel } from "./visionModel";
 
 type Json = Record<string, unknown>;

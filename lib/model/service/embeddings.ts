@@ -1,5 +1,6 @@
 import { DEFAULT_DEADLINES } from "./deadlines";
-import { ConnectionError, DecodeError, type OpenAiService } from "./openAiService";
+import type { OpenAiService } from "./openAiService";
+import { ConnectionError, DecodeError } from "./serviceErrors";
 
 export const EMBEDDING_MODEL = "text-embedding-ada-002";
 

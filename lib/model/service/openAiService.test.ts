@@ -2,18 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import type { StandIn } from "../../../server/standIn";
 import { freshHarness, type Harness, startHarnessServer, TEST_KEY } from "../testing/fixtures";
 import { ChatRequests } from "./chatRequests";
-import {
-  ConnectionError,
-  decodeAnswer,
-  floatNumber,
-  OpenAiService,
-  RequestTimeoutError,
-  readEvents,
-  ServiceError,
-  type StreamEvent,
-  serialise,
-  Utf8LineSplitter,
-} from "./openAiService";
+import { readEvents, type StreamEvent, Utf8LineSplitter } from "./eventStream";
+import { OpenAiService } from "./openAiService";
+import { floatNumber, serialise } from "./requestJson";
+import { ConnectionError, decodeAnswer, RequestTimeoutError, ServiceError } from "./serviceErrors";
 
 let standIn: StandIn;
 let h: Harness;

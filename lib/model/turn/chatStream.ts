@@ -1,7 +1,7 @@
 import type { PromptMessage } from "../prompt/promptMessage";
 import type { ChatRequests } from "../service/chatRequests";
 import { DEFAULT_DEADLINES } from "../service/deadlines";
-import type { ChatCompletionChunk, StreamEvent } from "../service/openAiService";
+import type { ChatCompletionChunk, StreamEvent } from "../service/eventStream";
 import { endingOfFailure, failureText, type ReplyEnding } from "./replyEnding";
 import { endingOfAbort, StreamSilence } from "./turnControl";
 

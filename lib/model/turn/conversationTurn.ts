@@ -6,7 +6,7 @@ import type { ChosenMessage, PromptSelection } from "../prompt/promptSelection";
 import { type AnswerMessage, ChatRequests } from "../service/chatRequests";
 import { type Deadlines, deadlinesOf } from "../service/deadlines";
 import { Embeddings } from "../service/embeddings";
-import type { ServiceError } from "../service/openAiService";
+import type { ServiceError } from "../service/serviceErrors";
 import { VisionModel } from "../service/visionModel";
 import type { RequestServices } from "../services";
 import type { PendingWork } from "./pendingWork";

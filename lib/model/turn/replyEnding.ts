@@ -10,7 +10,7 @@
  */
 
 import type { ChatMsg } from "../chatMsg";
-import { ConnectionError, RequestTimeoutError, ServiceError } from "../service/openAiService";
+import { ConnectionError, RequestTimeoutError, ServiceError } from "../service/serviceErrors";
 import { ConfigError } from "../settings/configFiles";
 
 export type ReplyEnding =

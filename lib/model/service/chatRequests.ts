@@ -230,14 +230,6 @@ export class ChatRequests {
   static getSimilarity(a: readonly number[], b: readonly number[]): number {
     return cosineSimilarity(a, b);
   }
-
-  static _getDotProduct(a: readonly number[], b: readonly number[]): number {
-    return dotProduct(a, b);
-  }
-
-  static _magnitude(v: readonly number[]): number {
-    return magnitude(v);
-  }
 }
 
 /** 0 the first style, 1 the second, any other value (2, -1 …) the third. */

@@ -59,7 +59,7 @@ function CardImage({ bytes }: { bytes: Uint8Array }) {
   );
 }
 
-/** `buildSenderMessage`: the text, then the pictures side by side, wrapping. */
+/** A message of the user: the text, then the pictures side by side, wrapping. */
 function SenderMessage({ content, images }: { content: string; images: Uint8Array[] | null }) {
   const text = (
     <div style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 15 }}>{content}</div>

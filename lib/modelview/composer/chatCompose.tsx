@@ -133,7 +133,7 @@ export const ChatCompose = memo(function ChatCompose({
   );
 });
 
-/** `buildTrailingWidget`: the paper-clip menu of "Camera" and "Gallery". */
+/** The paper-clip menu of "Camera" and "Gallery". */
 export function AttachmentMenu({ onSelectedMenu }: { onSelectedMenu(value: PictureSource): void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (value: PictureSource) => {

@@ -110,7 +110,7 @@ function LoadedReply({ text, owner }: { text: string; owner?: object }) {
   return <module.MarkdownBody text={text} document={document} />;
 }
 
-/** `buildMarkdownBody`: a reply's Markdown, shown as plain text while the renderer loads. */
+/** A reply's Markdown, shown as plain text while the renderer loads. */
 export function ReplyBody({ text, owner }: { text: string; owner?: object }) {
   return (
     <Suspense fallback={<PlainReply text={text} />}>

@@ -82,7 +82,7 @@ widget.messages = makeMessages();
 // Warm both code paths up before measuring.
 for (let i = 0; i < 3; i++) {
   plainPass(widget.messages);
-  widget.getSimilarMessages(query);
+  widget.selection.getSimilarMessages(widget.messages, query);
 }
 
 // First runs: fresh vectors whose magnitudes are not known yet.
@@ -94,7 +94,7 @@ for (let round = 0; round < 3; round++) {
     (m) => new ChatMsg(m.id, m.isUser, m.timestamp, [...m.embedding], m.content, m.images),
   );
   coldBaseline.push(time(() => plainPass(cold.messages)));
-  coldSelection.push(time(() => cold.getSimilarMessages(query)));
+  coldSelection.push(time(() => cold.selection.getSimilarMessages(cold.messages, query)));
 }
 
 const baseline: number[] = [];
@@ -102,12 +102,12 @@ const selection: number[] = [];
 const formula: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   baseline.push(time(() => plainPass(widget.messages)));
-  selection.push(time(() => widget.getSimilarMessages(query)));
+  selection.push(time(() => widget.selection.getSimilarMessages(widget.messages, query)));
   if (round < 5) formula.push(time(() => plainSelection(widget)));
 }
 
 // Exactness: the same messages in the same order, and every similarity bit for bit.
-const fast = widget.getSimilarMessages(query);
+const fast = widget.selection.getSimilarMessages(widget.messages, query);
 const plain = plainSelection(widget);
 let identical = fast.length === plain.length && fast.every((m, i) => m === plain[i]);
 const scored = similarMessages(query, widget.messages, Number.NEGATIVE_INFINITY);

@@ -13,9 +13,9 @@ import { createRoot } from "react-dom/client";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { ChatMsg, unixTimestamp } from "../../lib/model/chatMsg";
+import type { MessageListView } from "../../lib/model/conversationList";
 import { HistoryPaging } from "../../lib/model/pages/historyPaging";
 import type { HistoryStore } from "../../lib/model/pages/historyStore";
-import { type MessageListView, ProcessMessages } from "../../lib/model/pages/processMessages";
 import { RedrawStore } from "../../lib/model/redrawStore";
 import { SettingsPreference } from "../../lib/model/settings/settingsPreference";
 import { PendingWork } from "../../lib/model/turn/pendingWork";
@@ -58,7 +58,7 @@ class HarnessConversation implements ConversationState {
   readonly pendingWork = new PendingWork();
   listView: MessageListView | null = null;
   private readonly redraws = new RedrawStore();
-  private readonly history = new HistoryPaging(this, new ProcessMessages(new MemoryHistory()));
+  private readonly history = new HistoryPaging(this, new MemoryHistory());
 
   subscribe = (listener: () => void) => this.redraws.subscribe(listener);
   getSnapshot = () => this.redraws.getSnapshot();

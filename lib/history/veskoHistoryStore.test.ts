@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatMsg } from "../model/chatMsg";
-import { type MessageListView, ProcessMessages } from "../model/pages/processMessages";
+import type { MessageListView } from "../model/conversationList";
+import { deleteAllMessages } from "../model/pages/historyPaging";
 import { BinaryWriterImpl, Frame, VeskoImpl } from "../storage";
 import { nodeFileSystem, nodeStoragePlatform } from "../storage/node";
 import {
@@ -95,8 +96,7 @@ describe("VeskoHistoryStore", () => {
     );
   });
 
-  it("starts again at key 0 after deleteAll, through the front", async () => {
-    const front = new ProcessMessages(store);
+  it("starts again at key 0 after deleting all messages", async () => {
     await fill(3);
     const removed: number[] = [];
     const view: MessageListView = {
@@ -105,12 +105,12 @@ describe("VeskoHistoryStore", () => {
       notifyRemoved() {},
       notifyAllRemoved: (ms) => removed.push(ms),
     };
-    await front.deleteAll(view);
+    await deleteAllMessages(store, view);
     expect(removed).toEqual([500]);
-    await front.save(message(7));
+    await store.save(message(7));
     expect(engine.lazyBox(historyBoxName).keys).toEqual([0]);
-    expect(ids(await front.initialData())).toEqual([[7], -1]);
-    await expect(front.deleteAll({ ...view, attached: false })).rejects.toThrow(
+    expect(ids(await store.initialData())).toEqual([[7], -1]);
+    await expect(deleteAllMessages(store, { ...view, attached: false })).rejects.toThrow(
       "Error deleting all messages from Vesko. Error: The message list is not attached.",
     );
   });

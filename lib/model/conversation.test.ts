@@ -24,6 +24,7 @@ import {
   startHarnessServer,
   testServices,
 } from "./testing/fixtures";
+import { createPlaceholderMessage } from "./turn/replyMessages";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7, 7, 7, 7]);
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
@@ -36,7 +37,7 @@ describe("selection", () => {
   const b = 0.79999;
   const select = (messages: ChatMsg[], query: number[]) => {
     widget.messages = messages;
-    return widget.getSimilarMessages(query);
+    return widget.selection.getSimilarMessages(widget.messages, query);
   };
 
   test("the two newest first, then every message at least 0.8 similar, in list order", () => {
@@ -62,7 +63,7 @@ describe("selection", () => {
     ],
   ])("%s", async (_, messages, query, expected) => {
     widget.messages = messages;
-    const prompt = await widget.promptFor(query);
+    const prompt = await widget.selection.promptFor(widget.messages, query);
     expect(prompt.map((p) => p.content[0].type === "text" && p.content[0].text)).toEqual(expected);
   });
 
@@ -71,7 +72,7 @@ describe("selection", () => {
     const twinB = msg(2, [1, 0], "same", false);
     widget.messages = [twinA, msg(4, []), twinB];
     widget.messages.unshift(msg(5, [1, 0], "new"));
-    const prompt = await widget.promptFor([1, 0]);
+    const prompt = await widget.selection.promptFor(widget.messages, [1, 0]);
     expect(prompt.map((p) => [p.role, (p.content[0] as { text: string }).text])).toEqual([
       ["user", "new"],
       ["user", "same"],
@@ -318,7 +319,7 @@ describe("the turn", () => {
     await asked; // the summary
     await standIn.nextRequest("/v1/chat/completions"); // the picture question
     const other = msg(99, [], "inserted meanwhile");
-    widget.insertMessageAndUpdateState(other, h.listView);
+    widget.turn.insertMessageAndUpdateState(other, h.listView);
     await turn;
     await history.waitForSaves(2);
     expect(h.listView.calls.slice(-2)).toEqual(["removed 1", "inserted 0 immediate"]);
@@ -383,9 +384,9 @@ describe("typing animation", () => {
     try {
       const widget = new Conversation(testServices());
       const listView = new RecordingListView();
-      const placeholder = widget.createPlaceholderMessage();
-      widget.insertMessageAndUpdateState(placeholder, listView);
-      const timer = widget.startTypingAnimation(placeholder);
+      const placeholder = createPlaceholderMessage(widget.messages);
+      widget.turn.insertMessageAndUpdateState(placeholder, listView);
+      const timer = widget.typing.start(placeholder);
       const seen: string[] = [];
       for (const at of [449, 1, 900, 450]) {
         vi.advanceTimersByTime(at);
@@ -397,7 +398,7 @@ describe("typing animation", () => {
         "Generating response...",
         "Generating response",
       ]);
-      widget.stopTypingAnimation(timer, listView, placeholder);
+      widget.typing.stop(timer, listView, placeholder);
       vi.advanceTimersByTime(450);
       expect(placeholder.content).toBe("Generating response");
       expect(widget.messages).toEqual([]);

@@ -6,23 +6,17 @@
  */
 
 import type { ChatMsg } from "./chatMsg";
-import { unixTimestamp } from "./chatMsg";
-import type { ConversationList } from "./conversationList";
+import type { ConversationList, MessageListView } from "./conversationList";
 import {
   type HistoryOperations,
   HistoryPaging,
   type HistoryState,
   type PagingState,
 } from "./pages/historyPaging";
-import { type MessageListView, ProcessMessages } from "./pages/processMessages";
-import type { PromptMessage } from "./prompt/promptMessage";
 import { PromptSelection } from "./prompt/promptSelection";
 import { RedrawStore } from "./redrawStore";
-import type { AnswerMessage } from "./service/chatRequests";
 import { ChatRequests } from "./service/chatRequests";
 import { deadlinesOf } from "./service/deadlines";
-import type { ServiceError } from "./service/serviceErrors";
-import type { VisionModel } from "./service/visionModel";
 import type { ConversationServices } from "./services";
 import type { SettingsPreference } from "./settings/settingsPreference";
 import { ConversationTurn } from "./turn/conversationTurn";
@@ -34,11 +28,10 @@ import {
   type TurnOperations,
 } from "./turn/messageActions";
 import { PendingWork } from "./turn/pendingWork";
-import { createPlaceholderMessage, createResponseMessage } from "./turn/replyMessages";
 import { ReplyStreamer } from "./turn/replyStreamer";
 import { TurnsInFlight } from "./turn/turnsInFlight";
 import { TurnWrites } from "./turn/turnWrites";
-import { TypingAnimation, type TypingTimer } from "./turn/typingAnimation";
+import { TypingAnimation } from "./turn/typingAnimation";
 
 /**
  * The conversation state of the home screen.
@@ -81,17 +74,21 @@ export class Conversation implements ConversationList, HistoryOperations, TurnOp
   readonly pendingWork = new PendingWork();
   private _attachedImages: Uint8Array[] = [];
   private readonly redraws = new RedrawStore();
-  private readonly selection: PromptSelection;
-  private readonly typing: TypingAnimation;
+  /** The memory's choice of a reply's prompt. */
+  readonly selection: PromptSelection;
+  /** The dots of a reply still to come. */
+  readonly typing: TypingAnimation;
   private readonly streamer: ReplyStreamer;
-  private readonly turn: ConversationTurn;
-  private readonly history: HistoryPaging;
+  /** One turn, from the user's message to the stored reply; regenerate and resend. */
+  readonly turn: ConversationTurn;
+  /** The history's pages: the first, older ones, clearing and reloading. */
+  readonly history: HistoryPaging;
   private readonly turns = new TurnsInFlight(() => this.redraw());
   private readonly writes: TurnWrites;
 
   constructor(services: ConversationServices) {
     this.settings = services.preferences;
-    const store = new ProcessMessages(services.history);
+    const store = services.history;
     this.writes = new TurnWrites(store);
     const save = (message: ChatMsg): Promise<void> => this.writes.store(message, null);
     this.selection = new PromptSelection(services);
@@ -143,7 +140,7 @@ export class Conversation implements ConversationList, HistoryOperations, TurnOp
   onSend = (userMessage: ChatMsg, listView: MessageListView): Promise<void> => {
     this._attachedImages = [];
     this.redraw();
-    return this.pendingWork.track(this.runTurn(userMessage, listView));
+    return this.pendingWork.track(this.turn.runTurn(userMessage, listView));
   };
 
   // ---- the history -----------------------------------------------------------
@@ -156,13 +153,9 @@ export class Conversation implements ConversationList, HistoryOperations, TurnOp
     return this.history.paging;
   }
 
+  /** Older pages asked for so far; the screen marks them for its tests. */
   get pagesRequested(): number {
     return this.history.pagesRequested;
-  }
-
-  /** Position of the newest stored message not yet loaded; negative when none remains. */
-  get lastIndex(): number {
-    return this.history.lastIndex;
   }
 
   loadInitialMessages(listView: MessageListView): Promise<void> {
@@ -243,72 +236,5 @@ export class Conversation implements ConversationList, HistoryOperations, TurnOp
 
   revealMessage(key: number, listView: MessageListView): Promise<boolean> {
     return this.history.revealMessage(key, listView);
-  }
-
-  // ---- the turn --------------------------------------------------------------
-
-  runTurn(userMessage: ChatMsg, listView: MessageListView): Promise<void> {
-    return this.turn.runTurn(userMessage, listView);
-  }
-
-  insertMessageAndUpdateState(message: ChatMsg, listView: MessageListView, update = true): void {
-    this.turn.insertMessageAndUpdateState(message, listView, update);
-  }
-
-  insertMessage(reply: ChatMsg, listView: MessageListView): Promise<void> {
-    return this.turn.insertMessage(reply, listView);
-  }
-
-  picturesOf(userMessage: ChatMsg): VisionModel[] {
-    return this.turn.picturesOf(userMessage);
-  }
-
-  unixTimestamp(): number {
-    return unixTimestamp();
-  }
-
-  getEmbedding(text: string): Promise<number[]> {
-    return this.turn.getEmbedding(text);
-  }
-
-  visionRequest(visionModels: VisionModel[], text: string): Promise<AnswerMessage | ServiceError> {
-    return this.turn.visionRequest(visionModels, text);
-  }
-
-  // ---- context memory --------------------------------------------------------
-
-  similarity(a: readonly number[], b: readonly number[]): number {
-    return this.selection.similarity(a, b);
-  }
-
-  getSimilarMessages(embedding: readonly number[]): ChatMsg[] {
-    return this.selection.getSimilarMessages(this.messages, embedding);
-  }
-
-  promptFor(embedding: readonly number[]): Promise<PromptMessage[]> {
-    return this.selection.promptFor(this.messages, embedding);
-  }
-
-  // ---- replies ---------------------------------------------------------------
-
-  createPlaceholderMessage(): ChatMsg {
-    return createPlaceholderMessage(this.messages);
-  }
-
-  createResponseMessage(answer: AnswerMessage | ServiceError | Error): ChatMsg {
-    return createResponseMessage(this.messages, answer);
-  }
-
-  startTypingAnimation(message: ChatMsg): TypingTimer {
-    return this.typing.start(message);
-  }
-
-  stopTypingAnimation(timer: TypingTimer, listView: MessageListView, message?: ChatMsg): void {
-    this.typing.stop(timer, listView, message);
-  }
-
-  /** Streams the reply into `placeholder` (the message at position 0 unless named). */
-  startChatStream(promptMessages: PromptMessage[], placeholder: ChatMsg = this.messages[0]): void {
-    void this.streamer.start(promptMessages, placeholder);
   }
 }

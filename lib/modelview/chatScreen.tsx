@@ -18,9 +18,9 @@ import {
 } from "react";
 import { chatActions } from "../model/chatActions";
 import { ChatMsg, unixTimestamp } from "../model/chatMsg";
+import type { MessageListView } from "../model/conversationList";
 import { deferredModule } from "../model/deferredModule";
 import type { HistoryOperations } from "../model/pages/historyPaging";
-import type { MessageListView } from "../model/pages/processMessages";
 import type { SettingsPreference } from "../model/settings/settingsPreference";
 import type { MessageAction, TurnOperations } from "../model/turn/messageActions";
 import { splitEnding } from "../model/turn/replyEnding";

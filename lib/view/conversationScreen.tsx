@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useSyncExternalStore } from "react";
 import type { ChatMsg } from "../model/chatMsg";
+import type { MessageListView } from "../model/conversationList";
 import type { HistoryOperations } from "../model/pages/historyPaging";
-import type { MessageListView } from "../model/pages/processMessages";
 import type { SettingsPreference } from "../model/settings/settingsPreference";
 import type { TurnOperations } from "../model/turn/messageActions";
 import { ChatScreen } from "../modelview/chatScreen";

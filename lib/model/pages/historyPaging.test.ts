@@ -75,7 +75,11 @@ describe("history pages", () => {
     expect(history.asked).toEqual(["initial"]);
     expect(ids()).toEqual(range(27, 8));
     expect(log).toEqual([...range(0, 19).map((i) => `inserted ${i} immediate`), "redraw"]);
-    expect([widget.historyState, widget.paging, widget.lastIndex]).toEqual(["loaded", "more", 6]);
+    expect([widget.historyState, widget.paging, widget.history.lastIndex]).toEqual([
+      "loaded",
+      "more",
+      6,
+    ]);
   });
 
   test("older pages of 6 go at the older end until none remains; then no page is asked for", async () => {
@@ -96,10 +100,14 @@ describe("history pages", () => {
     );
     await load();
     expect(ids()).toEqual(range(27, 1));
-    expect([widget.lastIndex, widget.paging, widget.pagesRequested]).toEqual([-1, "end", 2]);
+    expect([widget.history.lastIndex, widget.paging, widget.history.pagesRequested]).toEqual([
+      -1,
+      "end",
+      2,
+    ]);
     await widget.loadMoreMessages(listView);
     expect(history.asked).toEqual(["initial", "page 6", "page 0"]);
-    expect(widget.pagesRequested).toBe(2);
+    expect(widget.history.pagesRequested).toBe(2);
   });
 
   test("a page is asked for once however often the end is reached while it loads", async () => {
@@ -120,7 +128,10 @@ describe("history pages", () => {
   test("messages sent while the first page loads stay the newest", async () => {
     const { widget, history, listView, ids } = await conversation(3);
     const initial = widget.loadInitialMessages(listView);
-    widget.insertMessageAndUpdateState(new ChatMsg(1, true, 0, [], "sent meanwhile", []), listView);
+    widget.turn.insertMessageAndUpdateState(
+      new ChatMsg(1, true, 0, [], "sent meanwhile", []),
+      listView,
+    );
     await history.release();
     await initial;
     expect(widget.messages[0].content).toBe("sent meanwhile");
@@ -134,7 +145,7 @@ describe("history pages", () => {
     await history.release();
     await initial;
     await widget.loadMoreMessages(listView);
-    expect([ids(), widget.lastIndex, widget.paging]).toEqual([[], -1, "end"]);
+    expect([ids(), widget.history.lastIndex, widget.paging]).toEqual([[], -1, "end"]);
     expect(history.asked).toEqual(["initial"]);
   });
 
@@ -150,7 +161,7 @@ describe("history pages", () => {
     const listView = new RecordingListView();
     await widget.loadInitialMessages(listView);
     await widget.loadMoreMessages(listView);
-    expect([widget.messages.length, widget.lastIndex]).toEqual([1, 1]);
+    expect([widget.messages.length, widget.history.lastIndex]).toEqual([1, 1]);
   });
 
   test("a failed read leaves the list and the position as they were", async () => {
@@ -162,7 +173,7 @@ describe("history pages", () => {
     const page = widget.loadMoreMessages(listView);
     await history.release();
     await page;
-    expect([ids().length, widget.lastIndex, widget.paging]).toEqual([20, 6, "more"]);
+    expect([ids().length, widget.history.lastIndex, widget.paging]).toEqual([20, 6, "more"]);
   });
 
   test("a first page that cannot be read makes the history unavailable", async () => {
@@ -223,7 +234,7 @@ describe("bringing a message into view", () => {
     history.failNext = failure;
     expect(await drain(history, widget.revealMessage(99, listView))).toBe(false);
     expect(log.some((l) => l.startsWith("revealed"))).toBe(false);
-    expect(widget.lastIndex).toBe(failure ? 6 : -1);
+    expect(widget.history.lastIndex).toBe(failure ? 6 : -1);
   });
 });
 
@@ -238,7 +249,7 @@ describe("clearing the chat", () => {
     await history.release();
     expect(await clearing).toBe(true);
     expect(log).toEqual(["all removed 500", "redraw"]);
-    expect([ids(), widget.lastIndex, widget.paging]).toEqual([[], -1, "end"]);
+    expect([ids(), widget.history.lastIndex, widget.paging]).toEqual([[], -1, "end"]);
     expect(await history.inner.initialData()).toEqual([[], -1]);
     await widget.loadMoreMessages(listView);
     expect(history.asked).toEqual(["initial", "clear"]);
@@ -271,7 +282,7 @@ describe("clearing the chat", () => {
     await history.release("clear");
     await history.release("page 6"); // answered once the chat is empty
     await Promise.all([page, clearing]);
-    expect([ids(), widget.lastIndex]).toEqual([[], -1]);
+    expect([ids(), widget.history.lastIndex]).toEqual([[], -1]);
   });
 });
 
@@ -293,7 +304,7 @@ describe("reloading the history", () => {
     await history.release("initial");
     await Promise.all([page, reload]);
     expect(ids()).toEqual([103, 102, 101]);
-    expect([widget.lastIndex, widget.paging]).toEqual([-1, "end"]);
+    expect([widget.history.lastIndex, widget.paging]).toEqual([-1, "end"]);
     expect(log.filter((l) => l !== "redraw")).toEqual([
       ...range(19, 0).map((i) => `removed ${i}`),
       ...range(0, 2).map((i) => `inserted ${i} immediate`),
@@ -333,7 +344,7 @@ describe("a damaged history", () => {
     const widget = new Conversation(testServices());
     const newest = new ChatMsg(3, true, 0, [1, 0], "new question", null);
     widget.messages = [newest, unreadable, new ChatMsg(1, true, 0, [1, 0], "earlier", null)];
-    const prompt = await widget.promptFor([1, 0]);
+    const prompt = await widget.selection.promptFor(widget.messages, [1, 0]);
     expect(prompt.map((p) => (p.content[0] as { text: string }).text)).toEqual([
       "new question",
       "earlier",

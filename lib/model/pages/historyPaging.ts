@@ -1,6 +1,7 @@
 import type { ChatMsg } from "../chatMsg";
 import type { ConversationList } from "../conversationList";
-import type { MessageListView, ProcessMessages } from "./processMessages";
+import { CLEAR_REMOVAL_MS, type MessageListView } from "../conversationList";
+import type { HistoryStore } from "./historyStore";
 
 type Page = [ChatMsg[], number];
 
@@ -60,7 +61,7 @@ export class HistoryPaging implements HistoryOperations {
 
   constructor(
     private readonly list: ConversationList,
-    private readonly history: ProcessMessages,
+    private readonly history: HistoryStore,
   ) {}
 
   get paging(): PagingState {
@@ -114,7 +115,7 @@ export class HistoryPaging implements HistoryOperations {
     }
     this.historyState = "loaded";
     this.append(page, listView);
-    const setAside = await this.history.takeSetAsideBytes();
+    const setAside = await setAsideBytesOf(this.history);
     if (setAside > 0) this.list.redraw(() => (this.setAsideBytes = setAside));
   }
 
@@ -215,7 +216,7 @@ export class HistoryPaging implements HistoryOperations {
    */
   async clearChat(listView: MessageListView): Promise<boolean> {
     try {
-      await this.history.deleteAll(listView);
+      await deleteAllMessages(this.history, listView);
     } catch {
       return false;
     }
@@ -227,5 +228,36 @@ export class HistoryPaging implements HistoryOperations {
       this.list.messages.splice(0);
     });
     return true;
+  }
+}
+
+/**
+ * The bytes of a damaged history file that opening it set aside and that
+ * were not told yet; 0 when the store cannot tell or the question fails
+ * (the history itself loaded).
+ */
+export async function setAsideBytesOf(store: HistoryStore): Promise<number> {
+  try {
+    return (await store.takeSetAsideBytes?.()) ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Deletes the whole history, then tells the list every item is gone.
+ * Any failure (the box, or a list no longer on screen) rejects with
+ * "Error deleting all messages from Vesko. " and the cause.
+ */
+export async function deleteAllMessages(
+  store: HistoryStore,
+  listView: MessageListView,
+): Promise<void> {
+  try {
+    await store.clear();
+    if (!listView.attached) throw new Error("The message list is not attached.");
+    listView.notifyAllRemoved(CLEAR_REMOVAL_MS);
+  } catch (error) {
+    throw new Error(`Error deleting all messages from Vesko. ${String(error)}`);
   }
 }

@@ -92,7 +92,7 @@ describe("promptFor under the budget", () => {
     }
     widget.messages.unshift(new ChatMsg(31, false, 0, [], "short reply", null));
     widget.messages.unshift(new ChatMsg(32, true, 0, [1, 0], "new question", null));
-    const prompt = await widget.promptFor([1, 0]);
+    const prompt = await widget.selection.promptFor(widget.messages, [1, 0]);
     const texts = prompt.map((p) => (p.content[0] as { text: string }).text);
     expect(texts.slice(0, 2)).toEqual(["new question", "short reply"]);
     const kept = texts.slice(2).map((t) => Number(t.split(" ")[0]));

@@ -1,6 +1,6 @@
 import { ChatMsg, type ReplyMemory, unixTimestamp } from "../chatMsg";
+import type { MessageListView } from "../conversationList";
 import { type ConversationList, nextReplyId } from "../conversationList";
-import type { MessageListView } from "../pages/processMessages";
 import { promptTokens, utf8Length } from "../prompt/promptBudget";
 import type { ChosenMessage, PromptSelection } from "../prompt/promptSelection";
 import { type AnswerMessage, ChatRequests } from "../service/chatRequests";

@@ -1,5 +1,5 @@
 import type { ChatMsg } from "../chatMsg";
-import type { MessageListView } from "../pages/processMessages";
+import type { MessageListView } from "../conversationList";
 import { isFailedReply, splitEnding } from "./replyEnding";
 import type { TurnsInFlight } from "./turnsInFlight";
 

@@ -1,5 +1,5 @@
 import type { ChatMsg } from "../chatMsg";
-import type { ProcessMessages } from "../pages/processMessages";
+import type { HistoryStore } from "../pages/historyStore";
 import type { TurnControl } from "./turnControl";
 
 /**
@@ -14,7 +14,7 @@ import type { TurnControl } from "./turnControl";
 export class TurnWrites {
   private readonly inFlight = new Set<Promise<unknown>>();
 
-  constructor(private readonly history: ProcessMessages) {}
+  constructor(private readonly history: HistoryStore) {}
 
   async store(message: ChatMsg, control: TurnControl | null): Promise<void> {
     if (control?.cancelled) return;

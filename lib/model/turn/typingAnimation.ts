@@ -1,6 +1,5 @@
 import type { ChatMsg } from "../chatMsg";
-import type { ConversationList } from "../conversationList";
-import type { MessageListView } from "../pages/processMessages";
+import type { ConversationList, MessageListView } from "../conversationList";
 
 export const TYPING_TEXT = "Generating response";
 export const TYPING_INTERVAL_MS = 450;

@@ -1,4 +1,4 @@
-import type { MessageListView } from "../../model/pages/processMessages";
+import type { MessageListView } from "../../model/conversationList";
 import { scheduleFrame } from "./frameScheduler";
 import { HIGHLIGHT_MS } from "./listReveal";
 

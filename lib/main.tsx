@@ -6,6 +6,7 @@ import "@fontsource/roboto-mono/400.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { startServices } from "./app/appServices";
+import { AppState } from "./app/appState";
 import { ServicesProvider } from "./app/servicesContext";
 import { whenIdleAfterPaint } from "./platform/idle";
 import { HomePage } from "./view/homePage";
@@ -17,11 +18,12 @@ import { HomePage } from "./view/homePage";
  */
 async function main(): Promise<void> {
   const services = await startServices();
+  const state = new AppState(services);
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
   createRoot(root).render(
     <StrictMode>
-      <ServicesProvider services={services}>
+      <ServicesProvider state={state}>
         <HomePage />
       </ServicesProvider>
     </StrictMode>,

@@ -13,6 +13,7 @@ import { createRoot } from "react-dom/client";
 import Markdown from "react-markdown";
 import remarkGfm from "remark-gfm";
 import { ChatMsg, unixTimestamp } from "../../lib/model/chatMsg";
+import { Composer } from "../../lib/model/composer";
 import type { MessageListView } from "../../lib/model/conversationList";
 import { HistoryPaging } from "../../lib/model/pages/historyPaging";
 import type { HistoryStore } from "../../lib/model/pages/historyStore";
@@ -298,13 +299,14 @@ declare global {
 }
 window.harness = harness;
 
+const composer = new Composer(conversation);
 const root = document.getElementById("root");
 if (!root) throw new Error("No #root.");
 createRoot(root).render(
   <ThemeProvider theme={createVelmoraTheme(dark)}>
     <CssBaseline />
     <div style={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <ConversationScreen widget={conversation} />
+      <ConversationScreen widget={conversation} composer={composer} />
     </div>
   </ThemeProvider>,
 );

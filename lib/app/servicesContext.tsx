@@ -1,22 +1,22 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { AppServices } from "./appServices";
+import type { AppState } from "./appState";
 
-const ServicesContext = createContext<AppServices | null>(null);
+const AppContext = createContext<AppState | null>(null);
 
-/** Hands the app's services to every component below it. */
-export function ServicesProvider({
-  services,
-  children,
-}: {
-  services: AppServices;
-  children: ReactNode;
-}) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+/** Hands the app's services and the state its screens share to every component below it. */
+export function ServicesProvider({ state, children }: { state: AppState; children: ReactNode }) {
+  return <AppContext.Provider value={state}>{children}</AppContext.Provider>;
 }
 
-/** The app's services, as the root handed them over. */
+/** The state the screens share, as the root made it. */
+export function useAppState(): AppState {
+  const state = useContext(AppContext);
+  if (!state) throw new Error("useAppState is used outside the ServicesProvider.");
+  return state;
+}
+
+/** The app's services, as the root made them. */
 export function useServices(): AppServices {
-  const services = useContext(ServicesContext);
-  if (!services) throw new Error("useServices is used outside the ServicesProvider.");
-  return services;
+  return useAppState().services;
 }

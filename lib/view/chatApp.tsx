@@ -1,5 +1,5 @@
 import { useCallback } from "react";
-import { useServices } from "../app/servicesContext";
+import { useAppState } from "../app/servicesContext";
 import type { Conversation } from "../model/conversation";
 import { ConversationScreen } from "./conversationScreen";
 import { HistoryNotice } from "./historyNotice";
@@ -7,14 +7,15 @@ import { UpdateNotice } from "./updateNotice";
 
 /** The chat area: the screen that draws the conversation state, what the history tells, and new versions. */
 export function ChatApp({ widget }: { widget: Conversation }) {
-  const services = useServices();
+  const app = useAppState();
+  const services = app.services;
   // A new version loads once every turn has ended and every reply is stored.
   const idle = useCallback(() => widget.pendingWork.idle(), [widget]);
   return (
     <>
       <HistoryNotice status={services.historyStatus} conversation={widget} />
       <UpdateNotice updates={services.appUpdates} idle={idle} />
-      <ConversationScreen widget={widget} />
+      <ConversationScreen widget={widget} composer={app.composer} />
     </>
   );
 }

@@ -1,5 +1,6 @@
-import { useCallback, useMemo, useSyncExternalStore } from "react";
+import { useMemo, useSyncExternalStore } from "react";
 import type { ChatMsg } from "../model/chatMsg";
+import type { Composer } from "../model/composer";
 import type { MessageListView } from "../model/conversationList";
 import type { HistoryOperations } from "../model/pages/historyPaging";
 import type { SettingsPreference } from "../model/settings/settingsPreference";
@@ -33,7 +34,13 @@ export interface ConversationState extends HistoryOperations, Partial<TurnOperat
  * piece), together with the list changes they carry, and only the message
  * list is drawn again for them.
  */
-export function ConversationScreen({ widget }: { widget: ConversationState }) {
+export function ConversationScreen({
+  widget,
+  composer,
+}: {
+  widget: ConversationState;
+  composer: Composer;
+}) {
   const redraws = useMemo(
     () => ({
       subscribe: coalescedSubscribe((listener) => widget.subscribe(listener)),
@@ -51,19 +58,11 @@ export function ConversationScreen({ widget }: { widget: ConversationState }) {
   // The screen itself is drawn again only if the state hands over other lists.
   const messages = useSyncExternalStore(redraws.subscribe, () => widget.messages);
   const attachedImages = useSyncExternalStore(redraws.subscribe, () => widget.attachedImages);
-  const onSend = useCallback(
-    (message: ChatMsg, listView: MessageListView) => {
-      // The turn's steps before storing the message fail softly; what stops a
-      // turn is the history refusing the message, which the history reports.
-      void Promise.resolve(widget.onSend(message, listView)).catch(() => {});
-    },
-    [widget],
-  );
   return (
     <ChatScreen
       messages={messages}
       attachedImages={attachedImages}
-      onSend={onSend}
+      composer={composer}
       settings={widget.settings}
       history={widget}
       pendingWork={pendingWork}

@@ -1,7 +1,7 @@
 import Search from "@mui/icons-material/Search";
 import IconButton from "@mui/material/IconButton";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useState } from "react";
-import { useServices } from "../app/servicesContext";
+import { useAppState } from "../app/servicesContext";
 import type { SearchHit } from "../model/pages/historyStore";
 import { Snackbar, Tooltip } from "../modelview/deferredParts";
 import { JumpContext, MessageJumps } from "../modelview/list/messageJumps";
@@ -50,7 +50,9 @@ export function ConversationTools({
   handle: ConversationToolsHandle;
   children: ReactNode;
 }) {
-  const services = useServices();
+  const app = useAppState();
+  const services = app.services;
+  const openSearch = useCallback(() => app.openSearch(), [app]);
   const [jumps] = useState(() => new MessageJumps());
   const [searching, setSearching] = useState(false);
   const [opened, setOpened] = useState(false);
@@ -70,14 +72,17 @@ export function ConversationTools({
     [jumps],
   );
   useEffect(() => {
-    const fetchSearch = () => void searchModule().catch(() => {});
+    const fetchSearch = () => {
+      void searchModule().catch(() => {});
+      void app.search.load().catch(() => {});
+    };
     if (typeof requestIdleCallback === "undefined") {
       const timer = setTimeout(fetchSearch, 2000);
       return () => clearTimeout(timer);
     }
     const idle = requestIdleCallback(fetchSearch, { timeout: 5000 });
     return () => cancelIdleCallback(idle);
-  }, []);
+  }, [app]);
   // The search is a history entry: the system's back action closes it like its back arrow.
   useEffect(
     () =>
@@ -115,7 +120,7 @@ export function ConversationTools({
         <Suspense fallback={null}>
           <MessageSearchDialog
             open={searching}
-            services={services}
+            openSearch={openSearch}
             onClose={() => setSearching(false)}
             onPick={pick}
           />

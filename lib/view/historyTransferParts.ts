@@ -1,4 +1,2 @@
-// Backup and restore, loaded when the menu is first opened: no first screen needs them.
-export { HistoryTransfer } from "../model/pages/historyTransfer";
-export { pickBackupFile, saveBackupFile } from "../platform/backupFiles";
+// The backup and restore dialogs, loaded when the menu is first opened: no first screen needs them.
 export { HistoryTransferView } from "./historyTransferView";

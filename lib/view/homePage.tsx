@@ -10,12 +10,10 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo, useRef, useState } from "react";
-import { useServices } from "../app/servicesContext";
-import { Conversation } from "../model/conversation";
+import { useEffect, useMemo, useState } from "react";
+import { useAppState } from "../app/servicesContext";
 import { deferredModule } from "../model/deferredModule";
 import type { HistoryTransfer } from "../model/pages/historyTransfer";
-import type { SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import { Menu, MenuItem, SwipeableDrawer, Tooltip } from "../modelview/deferredParts";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
@@ -34,25 +32,18 @@ export function launchDonationPage(): void {
 
 /** The single home screen: app bar, settings drawer and the chat area. */
 export function HomePage() {
-  const services = useServices();
-  const settings = services.preferences;
-  // The drawer's fields live with the home screen, whether or not the drawer is open.
-  const drawerState = useRef<SettingsDrawerState | null>(null);
-  // The conversation state is made with the home screen and kept as long as it;
-  // the menu backs its history up and restores it.
-  const [widget] = useState(() => new Conversation(services));
+  const app = useAppState();
+  const settings = app.services.preferences;
+  const widget = app.conversation;
   // Made on the first backup or restore; its code loads when the menu first opens.
   const [transfer, setTransfer] = useState<HistoryTransfer | null>(null);
-  const made = useRef<HistoryTransfer | null>(null);
   const transferNow = async (): Promise<HistoryTransfer> => {
-    const parts = transferParts.loaded ?? (await transferParts.load());
-    made.current ??= new parts.HistoryTransfer({
-      history: services.history,
-      conversation: widget,
-      files: { save: parts.saveBackupFile, pick: parts.pickBackupFile },
-    });
-    setTransfer(made.current);
-    return made.current;
+    const [made] = await Promise.all([
+      app.transfer.loaded ?? app.transfer.load(),
+      transferParts.loaded ?? transferParts.load(),
+    ]);
+    setTransfer(made);
+    return made;
   };
   const [mode, setMode] = useState<ThemeMode>("system");
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -141,7 +132,7 @@ export function HomePage() {
                 edge="end"
                 onClick={(event) => {
                   // So a backup or restore chosen next starts within the tap.
-                  void transferParts.load().catch(() => {});
+                  void Promise.all([transferParts.load(), app.transfer.load()]).catch(() => {});
                   setMenuAnchor(event.currentTarget);
                 }}
               >
@@ -176,7 +167,7 @@ export function HomePage() {
             },
           }}
         >
-          <SettingsDrawer services={services} state={drawerState} />
+          <SettingsDrawer />
         </SwipeableDrawer>
         <Box
           component="main"

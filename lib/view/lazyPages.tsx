@@ -1,7 +1,6 @@
-import { type ComponentProps, type RefObject, Suspense, use } from "react";
+import { type ComponentProps, Suspense, use } from "react";
+import { useAppState } from "../app/servicesContext";
 import { deferredModule } from "../model/deferredModule";
-import type { RequestServices } from "../model/services";
-import type { SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import { ErrorFallback } from "../modelview/cards/errorFallback";
 import { useDeferred } from "../modelview/useDeferred";
 
@@ -11,27 +10,23 @@ import { useDeferred } from "../modelview/useDeferred";
 const drawer = deferredModule(() => import("./settingsDrawer"));
 const about = deferredModule(() => import("./aboutDialog"));
 
-interface DrawerProps {
-  services: RequestServices;
-  /** Holds the drawer's fields once made: they live as long as the home screen. */
-  state: RefObject<SettingsDrawerState | null>;
-}
 type AboutProps = ComponentProps<Awaited<ReturnType<typeof about.load>>["AboutDialog"]>;
 
-function LoadedDrawer({ services, state }: DrawerProps) {
+function LoadedDrawer() {
+  const fields = useAppState().drawer;
   const module = drawer.loaded ?? use(drawer.load());
-  // Made once, on the first drawing; the drawer stays mounted while closed.
-  state.current ??= module.createDrawerState(services);
-  return <module.SettingsDrawer state={state.current} />;
+  // The fields live as long as the app; the drawer stays mounted while closed.
+  const state = fields.loaded ?? use(fields.load());
+  return <module.SettingsDrawer state={state} />;
 }
 
 /** The settings drawer's content (a moment of blank while its code loads). */
-export function SettingsDrawer(props: DrawerProps) {
+export function SettingsDrawer() {
   useDeferred(drawer);
   return (
     <ErrorFallback fallback={<p style={{ padding: 16 }}>The settings could not be loaded.</p>}>
       <Suspense fallback={<div role="progressbar" aria-label="Loading settings" />}>
-        <LoadedDrawer {...props} />
+        <LoadedDrawer />
       </Suspense>
     </ErrorFallback>
   );

@@ -12,7 +12,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { SearchHit } from "../model/pages/historyStore";
-import { MessageSearch, type SearchGroup, type SearchServices } from "../model/pages/messageSearch";
+import type { MessageSearch, SearchGroup } from "../model/pages/messageSearch";
 import { MessageRow } from "../modelview/sheets/messageRow";
 
 const SEARCH_LABEL = "Search the conversation";
@@ -158,12 +158,13 @@ function ResultGroup({
  */
 export function MessageSearchDialog({
   open,
-  services,
+  openSearch,
   onClose,
   onPick,
 }: {
   open: boolean;
-  services: SearchServices;
+  /** A fresh search; this dialog closes it when it closes. */
+  openSearch(): Promise<MessageSearch>;
   onClose(): void;
   onPick(hit: SearchHit): void;
 }) {
@@ -171,10 +172,18 @@ export function MessageSearchDialog({
   const [search, setSearch] = useState<MessageSearch | null>(null);
   useEffect(() => {
     if (!open) return;
-    const made = new MessageSearch(services);
-    setSearch(made);
-    return () => made.close();
-  }, [open, services]);
+    let closed = false;
+    let made: MessageSearch | null = null;
+    void openSearch().then((search) => {
+      if (closed) return search.close();
+      made = search;
+      setSearch(search);
+    });
+    return () => {
+      closed = true;
+      made?.close();
+    };
+  }, [open, openSearch]);
   return (
     <Dialog
       fullScreen

@@ -15,13 +15,7 @@ import Select from "@mui/material/Select";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
-import type { RequestServices } from "../model/services";
-import {
-  type Choice,
-  drawerServicesOf,
-  type KeyStatus,
-  SettingsDrawerState,
-} from "../model/settings/settingsDrawerState";
+import type { Choice, KeyStatus, SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import { CircularProgress } from "../modelview/deferredParts";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
@@ -179,11 +173,6 @@ function ServiceAddressField({ state }: { state: SettingsDrawerState }) {
       {state.features.memoryOff && <Notice>Memory is off: this service has no embeddings</Notice>}
     </>
   );
-}
-
-/** The drawer's fields, made once with the home screen's services (this module loads after the first screen). */
-export function createDrawerState(services: RequestServices): SettingsDrawerState {
-  return new SettingsDrawerState(drawerServicesOf(services), services.preferences);
 }
 
 /** The settings drawer's content: key, address, model, character and style, and the donation button. */

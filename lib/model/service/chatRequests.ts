@@ -5,7 +5,7 @@
  */
 
 import { imagePart, PromptMessage, textPart } from "../prompt/promptMessage";
-import { cosineSimilarity, dotProduct, magnitude } from "../prompt/similarity";
+import { cosineSimilarity } from "../prompt/similarity";
 import type { RequestServices } from "../services";
 import { loadConfigFiles } from "../settings/configFiles";
 import type { SettingsPreference } from "../settings/settingsPreference";

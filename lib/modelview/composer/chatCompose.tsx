@@ -8,6 +8,7 @@ import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
 import { memo, type ReactNode, useEffect, useRef, useState } from "react";
 import type { ChatAction } from "../../model/chatActions";
+import type { ComposerDraft } from "../../model/composer";
 import type { SettingsPreference } from "../../model/settings/settingsPreference";
 import type { PictureSource } from "../../platform/picker";
 import { ListItemIcon, ListItemText, Menu, MenuItem } from "../deferredParts";
@@ -29,11 +30,6 @@ interface ChatComposeProps {
   onStop?(): void;
   /** Text put into the field from outside (a message to edit or copy); each new serial puts it. */
   draft?: ComposerDraft;
-}
-
-export interface ComposerDraft {
-  text: string;
-  serial: number;
 }
 
 /** `ChatComposeState`'s screen: the input bar at the foot of the chat. */

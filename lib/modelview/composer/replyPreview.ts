@@ -1,7 +1,5 @@
 import type { ChatMsg } from "../../model/chatMsg";
-
-/** The reply target: empty, or the swiped message's "content" and "index". */
-export type ReplyTarget = { content?: string; index?: number };
+import type { ReplyTarget } from "../../model/composer";
 
 const PREVIEW_LENGTH = 40;
 

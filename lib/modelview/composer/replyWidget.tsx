@@ -1,8 +1,9 @@
 import { type ReactNode, useSyncExternalStore } from "react";
 import type { ChatMsg } from "../../model/chatMsg";
+import type { ReplyTarget } from "../../model/composer";
 import { noRedraws, type RedrawSource } from "../list/redrawContext";
 import { ComposerBanner } from "./composerBanner";
-import { previewContent, previewPrefix, type ReplyTarget } from "./replyPreview";
+import { previewContent, previewPrefix } from "./replyPreview";
 
 function ReplyPreview({
   target,

@@ -1,11 +1,13 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ChatMessage, ChatMessageAdapter } from "../../lib/history/chatMessage";
 import { undecodableMessageFrame } from "../../lib/history/testing/damagedRecords";
+import { historyStoreCases } from "../../lib/model/testing/historyStoreContract";
 import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage";
 import { fileContractCases } from "../../lib/storage/testing";
 
 type Harness = {
   fileContract(): Promise<{ name: string; error: string | null }[]>;
+  historyContract(): Promise<{ name: string; error: string | null }[]>;
   engine(): Promise<Record<string, unknown>>;
   saveMessages(
     first: number,
@@ -49,6 +51,13 @@ test("the browser file layer passes the file contract", async ({ page }) => {
   await load(page);
   const results = await harness(page, (h) => h.fileContract());
   expect(results.map((r) => r.name)).toEqual(fileContractCases.map((c) => c.name));
+  for (const result of results) expect.soft(result.error, result.name).toBeNull();
+});
+
+test("the storage worker's history store keeps the history store's contract", async ({ page }) => {
+  await load(page);
+  const results = await harness(page, (h) => h.historyContract());
+  expect(results.map((r) => r.name)).toEqual(historyStoreCases.map((c) => c.name));
   for (const result of results) expect.soft(result.error, result.name).toBeNull();
 });
 

@@ -1,5 +1,6 @@
 import { WorkerHistoryStore } from "../../lib/history/workerHistoryStore";
 import { ChatMsg } from "../../lib/model/chatMsg";
+import { runHistoryStoreContract } from "../../lib/model/testing/historyStoreContract";
 
 // Entry points for the storage tests; Playwright calls them through `window.harness`.
 
@@ -67,8 +68,20 @@ async function failure(call: () => Promise<unknown>): Promise<string | null> {
   }
 }
 
+/** The history store's contract on the worker's store: each case on the history emptied. */
+function historyContract(): Promise<{ name: string; error: string | null }[]> {
+  return runHistoryStoreContract({
+    async fresh() {
+      await history().clear();
+      return history();
+    },
+    capabilities: ["searchByWords", "searchByVector", "describeMessages", "backup"],
+  });
+}
+
 const harness = {
   fileContract,
+  historyContract,
   engine,
   saveMessages,
   initialData,

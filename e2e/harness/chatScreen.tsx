@@ -306,7 +306,7 @@ createRoot(root).render(
   <ThemeProvider theme={createVelmoraTheme(dark)}>
     <CssBaseline />
     <div style={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <ConversationScreen widget={conversation} composer={composer} />
+      <ConversationScreen conversation={conversation} composer={composer} />
     </div>
   </ThemeProvider>,
 );

@@ -37,7 +37,7 @@ import { TypingAnimation } from "./turn/typingAnimation";
  * The conversation state of the home screen.
  *
  * For the chat screen:
- * - Read it with `useSyncExternalStore(widget.subscribe, widget.getSnapshot)`.
+ * - Read it with `useSyncExternalStore(conversation.subscribe, conversation.getSnapshot)`.
  *   The snapshot is a version number that changes with every redraw; read
  *   `messages` (newest first: position 0 is drawn at the bottom),
  *   `attachedImages`, `historyState` and `paging` while rendering.

@@ -6,16 +6,16 @@ import { HistoryNotice } from "./historyNotice";
 import { UpdateNotice } from "./updateNotice";
 
 /** The chat area: the screen that draws the conversation state, what the history tells, and new versions. */
-export function ChatApp({ widget }: { widget: Conversation }) {
+export function ChatApp({ conversation }: { conversation: Conversation }) {
   const app = useAppState();
   const services = app.services;
   // A new version loads once every turn has ended and every reply is stored.
-  const idle = useCallback(() => widget.pendingWork.idle(), [widget]);
+  const idle = useCallback(() => conversation.pendingWork.idle(), [conversation]);
   return (
     <>
-      <HistoryNotice status={services.historyStatus} conversation={widget} />
+      <HistoryNotice status={services.historyStatus} conversation={conversation} />
       <UpdateNotice updates={services.appUpdates} idle={idle} />
-      <ConversationScreen widget={widget} composer={app.composer} />
+      <ConversationScreen conversation={conversation} composer={app.composer} />
     </>
   );
 }

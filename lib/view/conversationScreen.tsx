@@ -35,39 +35,39 @@ export interface ConversationState extends HistoryOperations, Partial<TurnOperat
  * list is drawn again for them.
  */
 export function ConversationScreen({
-  widget,
+  conversation,
   composer,
 }: {
-  widget: ConversationState;
+  conversation: ConversationState;
   composer: Composer;
 }) {
   const redraws = useMemo(
     () => ({
-      subscribe: coalescedSubscribe((listener) => widget.subscribe(listener)),
-      getSnapshot: () => widget.getSnapshot(),
+      subscribe: coalescedSubscribe((listener) => conversation.subscribe(listener)),
+      getSnapshot: () => conversation.getSnapshot(),
     }),
-    [widget],
+    [conversation],
   );
   const pendingWork = useMemo(
     () => ({
-      subscribe: coalescedSubscribe((listener) => widget.pendingWork.subscribe(listener)),
-      getSnapshot: () => widget.pendingWork.getSnapshot(),
+      subscribe: coalescedSubscribe((listener) => conversation.pendingWork.subscribe(listener)),
+      getSnapshot: () => conversation.pendingWork.getSnapshot(),
     }),
-    [widget],
+    [conversation],
   );
   // The screen itself is drawn again only if the state hands over other lists.
-  const messages = useSyncExternalStore(redraws.subscribe, () => widget.messages);
-  const attachedImages = useSyncExternalStore(redraws.subscribe, () => widget.attachedImages);
+  const messages = useSyncExternalStore(redraws.subscribe, () => conversation.messages);
+  const attachedImages = useSyncExternalStore(redraws.subscribe, () => conversation.attachedImages);
   return (
     <ChatScreen
       messages={messages}
       attachedImages={attachedImages}
       composer={composer}
-      settings={widget.settings}
-      history={widget}
+      settings={conversation.settings}
+      history={conversation}
       pendingWork={pendingWork}
       redraws={redraws}
-      turns={widget}
+      turns={conversation}
     />
   );
 }

@@ -34,7 +34,7 @@ export function launchDonationPage(): void {
 export function HomePage() {
   const app = useAppState();
   const settings = app.services.preferences;
-  const widget = app.conversation;
+  const conversation = app.conversation;
   // Made on the first backup or restore; its code loads when the menu first opens.
   const [transfer, setTransfer] = useState<HistoryTransfer | null>(null);
   const transferNow = async (): Promise<HistoryTransfer> => {
@@ -180,7 +180,7 @@ export function HomePage() {
           }}
         >
           <ConversationTools handle={tools}>
-            <ChatApp widget={widget} />
+            <ChatApp conversation={conversation} />
           </ConversationTools>
         </Box>
         {transfer && transferParts.loaded && (

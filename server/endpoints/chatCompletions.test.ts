@@ -322,6 +322,8 @@ describe("a service without tools", () => {
 
 describe("December 2026", () => {
   const lastData = (events: unknown[]) => events.filter((e) => e !== "[DONE]") as Body[];
+  const finishOf = (chunks: Body[]) =>
+    (chunks.at(-1)?.choices as Body[] | undefined)?.[0]?.finish_reason;
 
   test.each([
     ["gpt-5.6-terra", {}, 400],
@@ -376,14 +378,14 @@ describe("December 2026", () => {
     const roomy = lastData(
       await events(await ask("gpt-6.1", { stream: true, max_completion_tokens: 4600 })),
     );
-    expect((roomy.at(-1)?.choices as Body[])[0].finish_reason).toBe("stop");
+    expect(finishOf(roomy)).toBe("stop");
   });
 
   test("[finish=…] ends a stream that way; [refusal] sends the text as refusal deltas", async () => {
     const cut = lastData(
       await events(await chat("hi [empty] [finish=content_filter]", { stream: true })),
     );
-    expect((cut.at(-1)?.choices as Body[])[0].finish_reason).toBe("content_filter");
+    expect(finishOf(cut)).toBe("content_filter");
     const declined = lastData(await events(await chat("hi [refusal]", { stream: true })));
     const refusal = declined
       .map((c) => ((c.choices as Body[])[0].delta as Body).refusal ?? "")

@@ -67,9 +67,9 @@ describe("fitPrompt", () => {
   });
 
   test("context sizes; UTF-8 length bounds the token count", () => {
-    expect(["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo", "other"].map(contextTokensOf)).toEqual(
-      [128000, 8192, 16385, 8192],
-    );
+    expect(
+      ["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo", "other"].map((m) => contextTokensOf(m)),
+    ).toEqual([128000, 8192, 16385, 8192]);
     const text = "naïve 你好 🙂 <|endoftext|> plain";
     expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
     expect(countTokens(text, { disallowedSpecial: new Set() })).toBeLessThanOrEqual(

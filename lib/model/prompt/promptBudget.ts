@@ -18,6 +18,7 @@
 
 import type { ChatMsg } from "../chatMsg";
 import { deferredModule } from "../deferredModule";
+import type { LearnedRefusals } from "../service/learnedRefusals";
 import { capabilitiesOf } from "../service/modelCapabilities";
 
 /** The "max_tokens" of a streamed reply. */
@@ -28,9 +29,9 @@ export const TOKENS_PER_MESSAGE = 4;
 /** The tokens that start the reply. */
 export const REPLY_PRIMING_TOKENS = 3;
 
-/** The model's context window, from the capability table. */
-export function contextTokensOf(model: string): number {
-  return capabilitiesOf(model).contextTokens;
+/** The model's context window: learnt from a refusal, else the capability table's. */
+export function contextTokensOf(model: string, learned?: LearnedRefusals): number {
+  return (learned ? learned.capabilitiesOf(model) : capabilitiesOf(model)).contextTokens;
 }
 
 /** Token counts of texts, in their order. */

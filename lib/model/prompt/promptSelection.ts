@@ -32,7 +32,10 @@ export interface ChosenPrompt {
 
 /** The context memory's choice of the messages a reply is prompted with. */
 export class PromptSelection {
-  constructor(private readonly services: Pick<RequestServices, "preferences" | "assets">) {}
+  constructor(
+    private readonly services: Pick<RequestServices, "preferences" | "assets"> &
+      Partial<Pick<RequestServices, "refusedMembers">>,
+  ) {}
 
   similarity(a: readonly number[], b: readonly number[]): number {
     return cosineSimilarity(a, b);
@@ -120,7 +123,11 @@ export class PromptSelection {
       const systemTexts = characters
         .filter((c) => c.name === character && c.system !== null)
         .map((c) => c.system as string);
-      return { systemTexts, contextTokens: contextTokensOf(model), model };
+      return {
+        systemTexts,
+        contextTokens: contextTokensOf(model, this.services.refusedMembers),
+        model,
+      };
     } catch {
       // The reply request reports the broken file; budget for the smallest context meanwhile.
       return { systemTexts: [], contextTokens: contextTokensOf(storedModel), model: storedModel };

@@ -11,7 +11,7 @@ import { MemoryPreferenceBackend, memorySealer } from "../../platform/preference
 import type { ChatMsg } from "../chatMsg";
 import type { HistoryStore } from "../pages/historyStore";
 import type { MessageListView } from "../pages/processMessages";
-import { RefusedMembers } from "../service/modelCapabilities";
+import { LearnedRefusals } from "../service/learnedRefusals";
 import { OpenAiService } from "../service/openAiService";
 import type { ConversationServices } from "../services";
 import { SettingsPreference } from "../settings/settingsPreference";
@@ -175,7 +175,7 @@ export function testServices(overrides: Partial<ConversationServices> = {}): Con
     assets: nodeAssetLoader(),
     history: new MemoryHistoryStore(),
     visionModel,
-    refusedMembers: new RefusedMembers(),
+    refusedMembers: new LearnedRefusals(),
     buildServiceAddress: "http://127.0.0.1:9",
     ...overrides,
   };

@@ -60,7 +60,7 @@ function listen(text: string, control: StreamControl = {}) {
 }
 
 /** The reply's opening line from the stand-in (it names model.json's first entry), before it drops the connection. */
-const OPENING = "**Stand-in reply** (model `gpt-5-mini`)\n\n";
+const OPENING = "**Stand-in reply** (model `gpt-5.6-luna`)\n\n";
 /** A stand-in reply stalled after its first pieces: some, not all, of what it would have said. */
 const PARTIAL = "partial";
 

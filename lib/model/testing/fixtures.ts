@@ -210,6 +210,8 @@ export async function freshHarness(standIn: StandIn, key = TEST_KEY): Promise<Ha
     buildServiceAddress: standIn.url,
     history,
   });
+  // A failed request is tried again after a moment, not the service's 2 s.
+  services.openAi.retryFallbackMs = 20;
   standIn.requests.length = 0;
   standIn.clearQueue();
   if (key !== "") await services.preferences.saveSettingsString("apiKey", key);

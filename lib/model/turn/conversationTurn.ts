@@ -17,6 +17,7 @@ import { endingOfAbort, type TurnControl } from "./turnControl";
 import type { ActiveTurn, TurnsInFlight } from "./turnsInFlight";
 import type { TurnWrites } from "./turnWrites";
 import type { TypingAnimation } from "./typingAnimation";
+import { VectorBackfill } from "./vectorBackfill";
 
 /** What a turn works with besides the list: the pieces it hands each step to. */
 export interface TurnParts {
@@ -118,6 +119,7 @@ export class ConversationTurn {
       if (control.cancelled) return;
       await this.parts.writes.store(user, control);
       if (control.cancelled) return;
+      this.fillInLater(user, summary);
       underWay = await this.answer(turn, listView, reply, summary);
     } finally {
       this.endWhenStored(turn, underWay);
@@ -227,6 +229,8 @@ export class ConversationTurn {
       model: chosen.model,
       promptTokens: 0,
     };
+    // Recall had nothing to look for similar messages with.
+    if (user.embedding.length === 0) memory.ownVector = false;
     placeholder.memory = memory;
     // Counted while the reply streams; the tokenizer loads on first use.
     const counted = promptTokens(chosen.systemTexts, chosen.texts).then(
@@ -272,6 +276,21 @@ export class ConversationTurn {
       return await this.getEmbedding(text, signal);
     } catch {
       return [];
+    }
+  }
+
+  /**
+   * A message stored without a vector while the service has embeddings gets
+   * one later; a vector that came in lets those waiting get theirs.
+   */
+  private fillInLater(user: ChatMsg, summary: string): void {
+    const backfill = VectorBackfill.of(this.parts.writes);
+    if (user.embedding.length === 0) {
+      if (!this.parts.services.openAi.features.memoryOff) backfill.add(user, summary);
+      return;
+    }
+    if (backfill.size > 0) {
+      void this.parts.pending.track(backfill.succeeded((text) => this.embeddingOrEmpty(text)));
     }
   }
 

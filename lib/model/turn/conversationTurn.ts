@@ -1,7 +1,7 @@
 import { ChatMsg, type ReplyMemory, unixTimestamp } from "../chatMsg";
 import { type ConversationList, nextReplyId } from "../conversationList";
 import type { MessageListView } from "../pages/processMessages";
-import { promptTokens, utf8Length } from "../prompt/promptBudget";
+import { idleCounter, promptTokens, utf8Length } from "../prompt/promptBudget";
 import type { ChosenMessage, PromptSelection } from "../prompt/promptSelection";
 import { type AnswerMessage, ChatRequests } from "../service/chatRequests";
 import { type Deadlines, deadlinesOf } from "../service/deadlines";
@@ -232,8 +232,8 @@ export class ConversationTurn {
     // Recall had nothing to look for similar messages with.
     if (user.embedding.length === 0) memory.ownVector = false;
     placeholder.memory = memory;
-    // Counted while the reply streams; the tokenizer loads on first use.
-    const counted = promptTokens(chosen.systemTexts, chosen.texts).then(
+    // Counted while the reply streams, with the model's own encoding; its counter loads in idle time.
+    const counted = promptTokens(chosen.systemTexts, chosen.texts, idleCounter(chosen.model)).then(
       (tokens) => {
         memory.promptTokens = tokens;
       },

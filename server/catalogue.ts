@@ -29,7 +29,11 @@ export interface ModelEntry {
   vision?: boolean;
   /** The reasoning efforts it takes, lowest first; absent: "minimal", "low", "medium", "high". */
   efforts?: readonly string[];
-  /** Function tools only with reasoning_effort "none" (its default effort is not "none"). */
+  /**
+   * Function tools only with its lowest reasoning effort ("none" where it
+   * takes that); its default effort is not that one, so leaving the member
+   * out is refused too.
+   */
   toolsWithoutEffort?: boolean;
   /**
    * Tokens its hidden reasoning takes before any text: a reply with less
@@ -87,7 +91,8 @@ export const SERVICE_MODELS: readonly ModelEntry[] = [
   newer("gpt-5.1", "2025-11-13", { tools: true, efforts: ["none", "low", "medium", "high"] }),
   newer("gpt-5.1-mini", "2025-11-13", { tools: true, efforts: ["none", "low", "medium", "high"] }),
   entry("gpt-5.6-cyber", "2026-11-20", "system", "responses"),
-  newer("gpt-6.1", "2026-12-03"),
+  // Its lowest effort is "low": function tools with "low" only.
+  newer("gpt-6.1", "2026-12-03", { efforts: ["low", "medium", "high", "xhigh"] }),
   entry("gpt-5-mini-2025-08-07", "2025-08-05", "system", "reasoning", "2026-12-11", true),
   newer("gpt-5.5", "2026-06-18"),
   newer("gpt-5.6-sol", "2026-11-12"),

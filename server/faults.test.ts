@@ -34,6 +34,21 @@ describe("where switches come from", () => {
     expect((await chat("hi [error@summary]", { stream: true })).status).toBe(200);
   });
 
+  test("a queued order with a key waits for a request made with it, and the log tells each answer's status", async () => {
+    await admin("next", "POST", { switches: ["error=503"], key: "sk-other-key-1" });
+    expect((await chat("mine", { stream: true })).status).toBe(200);
+    const other = await call(
+      "/v1/embeddings",
+      { input: "x", model: "text-embedding-3-small" },
+      {
+        Authorization: "Bearer sk-other-key-1",
+      },
+    );
+    expect(other.status).toBe(503);
+    await other.text();
+    expect(standIn.requests.slice(-2).map((r) => r.status)).toEqual([200, 503]);
+  });
+
   test("a queued order with a kind waits for a request of that kind", async () => {
     await admin("next", "POST", { switches: ["error=503"], kind: "stream", times: 2 });
     expect((await chat("summary first", SUMMARY_TOOLS)).status).toBe(200);

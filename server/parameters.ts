@@ -132,11 +132,12 @@ export function checkParameters(
     );
   }
   if (model.family === "search" && payload.tools !== undefined) throw unsupportedParameter("tools");
-  // Their default effort is not "none", so leaving the member out is refused too.
-  if (model.toolsWithoutEffort && payload.tools !== undefined && effort !== "none") {
+  // Their default effort is not the lowest, so leaving the member out is refused too.
+  const lowest = efforts[0];
+  if (model.toolsWithoutEffort && payload.tools !== undefined && effort !== lowest) {
     throw new HttpFailure(
       400,
-      `Function tools with reasoning_effort are not supported for ${model.id} in /v1/chat/completions. To use function tools, use /v1/responses or set reasoning_effort to 'none'.`,
+      `Function tools with reasoning_effort are not supported for ${model.id} in /v1/chat/completions. To use function tools, use /v1/responses or set reasoning_effort to '${lowest}'.`,
       "invalid_request_error",
       "reasoning_effort",
       null,

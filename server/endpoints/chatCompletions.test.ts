@@ -328,7 +328,9 @@ describe("December 2026", () => {
   test.each([
     ["gpt-5.6-terra", {}, 400],
     ["gpt-5.6-terra", { reasoning_effort: "low" }, 400],
-    ["gpt-6.1", { reasoning_effort: "minimal" }, 400],
+    ["gpt-6.1", { reasoning_effort: "none" }, 400],
+    ["gpt-6.1", { reasoning_effort: "medium" }, 400],
+    ["gpt-6.1", { reasoning_effort: "low" }, 200],
     ["gpt-5.6-terra", { reasoning_effort: "none" }, 200],
     ["gpt-5.1", { reasoning_effort: "low" }, 200],
     ["o4-mini", { reasoning_effort: "minimal" }, 200],

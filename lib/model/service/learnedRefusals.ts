@@ -134,6 +134,11 @@ export class LearnedRefusals {
     return this.fact(model, "elsewhere") === true;
   }
 
+  /** Every model of this address learnt to answer only on another endpoint. */
+  elsewhereModels(): string[] {
+    return Object.keys(this.byAddress[this.address()] ?? {}).filter((m) => this.isElsewhere(m));
+  }
+
   rememberContext(model: string, tokens: number): void {
     this.learn(model, "context", tokens);
   }

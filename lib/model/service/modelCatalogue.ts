@@ -49,6 +49,8 @@ export interface KeyTest {
 export interface CatalogueRule {
   today: string;
   onlyChatFamilies: boolean;
+  /** Models learnt since the list came to answer only on another endpoint. */
+  elsewhere?: readonly string[];
 }
 
 /**
@@ -72,7 +74,7 @@ export function catalogueOf(
   if (test.models.length === 0 && key === "") return invalid;
   const offered = offeredModels(test.models, rule.today, {
     onlyChatFamilies: rule.onlyChatFamilies,
-    elsewhere: test.elsewhere,
+    elsewhere: [...(test.elsewhere ?? []), ...(rule.elsewhere ?? [])],
   });
   if (offered.length === 0) return invalid;
   const fresh = stored === "" || stored === NO_API_KEY_PROVIDED;

@@ -44,6 +44,7 @@ export function drawerServicesOf(
     catalogueRule: () => ({
       today: utcDay(now()),
       onlyChatFamilies: isOpenAiAddress(openAi.baseUrl, services.buildServiceAddress),
+      elsewhere: services.refusedMembers.elsewhereModels(),
     }),
     serviceAddress: () => openAi.baseUrl,
     pointAt: (address) => openAi.pointAt(address),

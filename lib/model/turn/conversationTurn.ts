@@ -233,11 +233,14 @@ export class ConversationTurn {
     if (user.embedding.length === 0) memory.ownVector = false;
     placeholder.memory = memory;
     // Counted while the reply streams, with the model's own encoding; its counter loads in idle time.
+    let countedYet = false;
     const counted = promptTokens(chosen.systemTexts, chosen.texts, idleCounter(chosen.model)).then(
       (tokens) => {
+        countedYet = true;
         memory.promptTokens = tokens;
       },
       () => {
+        countedYet = true;
         // No counter to be had: the byte count bounds it from above.
         memory.promptTokens = [...chosen.systemTexts, ...chosen.texts].reduce(
           (sum, text) => sum + utf8Length(text),
@@ -248,10 +251,16 @@ export class ConversationTurn {
     const stored = streamer.start(chosen.prompt, placeholder, {
       control,
       store: async (reply) => {
-        await counted;
         // Messages of other turns may have been stored since the prompt was chosen.
         memory.remembered = rememberedOf(chosen.chosen);
         await writes.store(reply, control);
+        if (countedYet) return;
+        // The reply is never kept waiting for the counter (it may still be loading):
+        // its count is stored with it once it is in, unless it is gone meanwhile.
+        await counted;
+        if (reply.key !== null && this.list.messages.includes(reply)) {
+          await writes.store(reply, control);
+        }
       },
     });
     return { stored };

@@ -134,11 +134,19 @@ test.describe("the service in December 2026", () => {
     expect(names).toContain("GPT-5.6-ATLAS");
     await chooseModel(page, "GPT-5.6-ATLAS");
     await closeDrawer(page);
+    // The summary's refusal teaches it: the reply goes to the low-cost model that takes its place.
     await turn(page, "Hello there");
-    const reply = page.getByTestId("reply-card");
-    await expect(reply).toContainText("only supported in v1/responses");
-    await expect(reply).toContainText("Pick another model in Settings");
+    await expect(page.getByTestId("reply-card")).toContainText("model gpt-5.6-luna");
+    const sent = (await mine(masked)).filter((r) => r.path === "/v1/chat/completions");
+    expect(sent.map((r) => [r.kind, r.body.model, r.status])).toEqual([
+      ["summary", "gpt-5.6-atlas", 400],
+      ["stream", "gpt-5.6-luna", 200],
+    ]);
     await page.getByRole("button", { name: "Open settings" }).click();
+    await expect(
+      page.getByText("The model GPT-5.6-ATLAS is no longer offered; now using GPT-5.6-LUNA."),
+    ).toBeVisible();
+    await expect(models(page)).not.toHaveText("GPT-5.6-ATLAS");
     expect(await offered(page)).not.toContain("GPT-5.6-ATLAS");
   });
 

@@ -354,7 +354,8 @@ describe("model catalogue", () => {
     const later = { ...openAi, today: "2027-01-14" };
     const { choices, selected } = (await catalogue("sk-good", "gpt-4o-2024-05-13", later))!;
     expect(choices.map((c) => c.value)).not.toContain("gpt-4o-2024-05-13");
-    expect(selected).toBe("gpt-6.1");
+    // Its stand-in is the low-cost one, not the newest flagship.
+    expect(selected).toBe("gpt-5.6-luna");
   });
 
   test("another service's list is offered whole", async () => {

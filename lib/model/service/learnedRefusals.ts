@@ -35,6 +35,7 @@ type Stored = Record<string, Record<string, Facts>>;
 export class LearnedRefusals {
   private byAddress: Stored = {};
   private loading: Promise<void> | null = null;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly store: LearntStore | null = null,
@@ -128,6 +129,13 @@ export class LearnedRefusals {
   /** `model` answers only on another endpoint: it leaves the drawer's list. */
   rememberElsewhere(model: string): void {
     this.learn(model, "elsewhere", true);
+    for (const listener of this.listeners) listener();
+  }
+
+  /** Calls `listener` whenever a model is learnt to be elsewhere; answers how to stop. */
+  onElsewhere(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   isElsewhere(model: string): boolean {

@@ -56,9 +56,9 @@ export interface CatalogueRule {
 /**
  * The choices and the one to select: every offered model (see
  * `offeredModels`) labelled in upper case, with its price tier where known;
- * the stored model when offered; with nothing stored (a fresh install) the
- * first low-cost one, so a bring-your-own-key bill holds no surprise; else
- * the first. A rejected key, an empty list with no key, and a list
+ * the stored model when offered; else (a fresh install, or the stored
+ * model gone) the first low-cost one, so a bring-your-own-key bill holds no
+ * surprise; else the first. A rejected key, an empty list with no key, and a list
  * that offers no model all give the single placeholder "No valid ApiKey
  * provided". Null when the test got no answer: the drawer keeps its choices.
  */
@@ -77,7 +77,6 @@ export function catalogueOf(
     elsewhere: [...(test.elsewhere ?? []), ...(rule.elsewhere ?? [])],
   });
   if (offered.length === 0) return invalid;
-  const fresh = stored === "" || stored === NO_API_KEY_PROVIDED;
   const lowCost = offered.find((id) => priceTierOf(id) === "low");
   return {
     choices: offered.map((id) => {
@@ -86,6 +85,6 @@ export function catalogueOf(
         ? { value: id, label: id.toUpperCase(), detail: TIER_TEXT[tier] }
         : { value: id, label: id.toUpperCase() };
     }),
-    selected: offered.includes(stored) ? stored : fresh && lowCost ? lowCost : offered[0],
+    selected: offered.includes(stored) ? stored : (lowCost ?? offered[0]),
   };
 }

@@ -30,6 +30,8 @@ export interface DrawerServices {
   pointAt(address: string): void;
   /** What the service at that address offers besides chat. */
   readonly features: ServiceFeatures;
+  /** Calls `listener` when a listed model is learnt to answer only on another endpoint. */
+  onModelLeft?(listener: () => void): void;
 }
 
 /** The drawer's services as the engine gives them; `now` is the device's clock. */
@@ -49,6 +51,7 @@ export function drawerServicesOf(
     serviceAddress: () => openAi.baseUrl,
     pointAt: (address) => openAi.pointAt(address),
     features: openAi.features,
+    onModelLeft: (listener) => void services.refusedMembers.onElsewhere(listener),
   };
 }
 
@@ -91,6 +94,10 @@ export class SettingsDrawerState {
     readonly settings: SettingsPreference,
   ) {
     this.addressText = services.serviceAddress();
+    // The list is made again from the last check, without the model that left it.
+    services.onModelLeft?.(() => {
+      if (this.completed) void this._populateModel(this.completed, this.bound);
+    });
   }
 
   get features(): ServiceFeatures {

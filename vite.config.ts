@@ -44,8 +44,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   worker: { format: "es" },
-  // The token counter's worker carries the tokenizer's 1 MB of tables; it loads after the first screen.
-  build: { chunkSizeWarningLimit: 1100 },
+  // The token counters' workers carry the tokenizer's tables (o200k: 2 MB); none loads at start.
+  build: { chunkSizeWarningLimit: 2100 },
   // Scan the test harness pages too when the dev server starts, so it does not
   // discover dependencies on a first visit and reload the page mid-test.
   optimizeDeps: {
@@ -88,8 +88,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,json,png,woff2,wasm}"],
-        // The tokenizer's in-process copy serves Node only; the page counts in a worker.
-        globIgnores: ["**/cl100k_base-*.js"],
+        // The tokenizer's in-process copies serve Node only; the page counts in a worker.
+        // Only the older models count with cl100k: its worker is fetched when one is used.
+        globIgnores: ["**/cl100k_base-*.js", "**/o200k_base-*.js", "**/tokenCounter.worker-*.js"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
       },

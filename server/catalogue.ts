@@ -9,6 +9,7 @@ export type Family =
   | "chat"
   | "reasoning"
   | "search"
+  | "responses"
   | "completion"
   | "embedding"
   | "audio"
@@ -26,7 +27,35 @@ export interface ModelEntry {
   family: Family;
   /** Takes image_url parts. */
   vision?: boolean;
+  /** The reasoning efforts it takes, lowest first; absent: "minimal", "low", "medium", "high". */
+  efforts?: readonly string[];
+  /**
+   * Function tools only with its lowest reasoning effort ("none" where it
+   * takes that); its default effort is not that one, so leaving the member
+   * out is refused too.
+   */
+  toolsWithoutEffort?: boolean;
+  /**
+   * Tokens its hidden reasoning takes before any text: a reply with less
+   * "max_completion_tokens" ends "length" with no text.
+   */
+  hiddenReasoning?: number;
 }
+
+/** The efforts of the 5.x and 6.x families, lowest first. */
+const NEW_EFFORTS = ["none", "low", "medium", "high", "xhigh"];
+
+/** A reasoning model of the 5.x and 6.x families, as listed in December 2026. */
+const newer = (
+  id: string,
+  created: string,
+  { tools = false, efforts = NEW_EFFORTS }: { tools?: boolean; efforts?: string[] } = {},
+): ModelEntry => ({
+  ...entry(id, created, "system", "reasoning", null, true),
+  efforts,
+  toolsWithoutEffort: !tools,
+  hiddenReasoning: 1_000,
+});
 
 const day = (date: string) => Math.floor(Date.parse(`${date}T00:00:00Z`) / 1000);
 
@@ -42,7 +71,11 @@ const entry = (
 /**
  * In the service's listing order, which is no order in particular: the
  * retired gpt-3.5-turbo, gpt-4 and gpt-4-turbo-preview are listed (in that
- * order) but not first.
+ * order) but not first. As of December 2026: the dated gpt-5 and o3
+ * snapshots shut down on 2026-12-11, gpt-4o and gpt-4.1 follow on
+ * 2027-01-14; the 5.x and 6.x models refuse function tools with any
+ * reasoning effort but "none" (gpt-5.1 excepted), and some models answer
+ * only on /v1/responses.
  */
 export const SERVICE_MODELS: readonly ModelEntry[] = [
   entry("whisper-1", "2023-02-27", "openai-internal", "audio"),
@@ -52,15 +85,29 @@ export const SERVICE_MODELS: readonly ModelEntry[] = [
   entry("gpt-5", "2025-08-05", "system", "reasoning", null, true),
   entry("gpt-4", "2023-06-27", "openai", "chat", "2026-10-23"),
   entry("text-embedding-3-small", "2024-01-22", "system", "embedding"),
-  entry("gpt-4o", "2024-05-10", "system", "chat", null, true),
+  entry("gpt-4o", "2024-05-10", "system", "chat", "2027-01-14", true),
+  newer("gpt-5.6-terra", "2026-11-12"),
+  entry("gpt-5-2025-08-07", "2025-08-05", "system", "reasoning", "2026-12-11", true),
+  newer("gpt-5.1", "2025-11-13", { tools: true, efforts: ["none", "low", "medium", "high"] }),
+  newer("gpt-5.1-mini", "2025-11-13", { tools: true, efforts: ["none", "low", "medium", "high"] }),
+  entry("gpt-5.6-cyber", "2026-11-20", "system", "responses"),
+  // Its lowest effort is "low": function tools with "low" only.
+  newer("gpt-6.1", "2026-12-03", { efforts: ["low", "medium", "high", "xhigh"] }),
+  entry("gpt-5-mini-2025-08-07", "2025-08-05", "system", "reasoning", "2026-12-11", true),
+  newer("gpt-5.5", "2026-06-18"),
+  newer("gpt-5.6-sol", "2026-11-12"),
+  entry("gpt-5.6-atlas", "2026-11-25", "system", "responses"),
+  entry("o3-2025-04-16", "2025-04-09", "system", "reasoning", "2026-12-11", true),
+  newer("gpt-5.6-luna", "2026-11-12"),
+  entry("gpt-5-nano-2025-08-07", "2025-08-05", "system", "reasoning", "2026-12-11", true),
   entry("gpt-4-turbo-preview", "2024-01-23", "system", "chat", "2026-03-26"),
   entry("gpt-5-mini", "2025-08-05", "system", "reasoning", null, true),
   entry("tts-1", "2023-04-19", "openai-internal", "audio"),
-  entry("gpt-4.1", "2025-04-10", "system", "chat", null, true),
+  entry("gpt-4.1", "2025-04-10", "system", "chat", "2027-01-14", true),
   entry("o3", "2025-04-09", "system", "reasoning", null, true),
   entry("text-embedding-ada-002", "2022-12-16", "openai-internal", "embedding"),
   entry("gpt-4-vision-preview", "2023-11-06", "system", "chat", "2024-12-06", true),
-  entry("gpt-4o-mini", "2024-07-16", "system", "chat", null, true),
+  entry("gpt-4o-mini", "2024-07-16", "system", "chat", "2027-01-14", true),
   entry("gpt-image-1", "2025-04-24", "system", "image"),
   entry("o4-mini", "2025-04-09", "system", "reasoning", null, true),
   entry("gpt-4.1-2025-04-14", "2025-04-10", "system", "chat", "2027-01-14", true),
@@ -73,14 +120,14 @@ export const SERVICE_MODELS: readonly ModelEntry[] = [
   entry("gpt-5-nano", "2025-08-05", "system", "reasoning", null, true),
   entry("text-embedding-3-large", "2024-01-22", "system", "embedding"),
   entry("gpt-3.5-turbo-instruct", "2023-08-24", "system", "completion"),
-  entry("gpt-4.1-mini", "2025-04-14", "system", "chat", null, true),
+  entry("gpt-4.1-mini", "2025-04-14", "system", "chat", "2027-01-14", true),
   entry("gpt-4o-search-preview", "2025-03-07", "system", "search"),
   entry("babbage-002", "2023-08-21", "system", "completion"),
   entry("o1", "2024-12-16", "system", "reasoning", null, true),
   entry("davinci-002", "2023-08-21", "system", "completion"),
 ];
 
-const CHAT_FAMILIES: ReadonlySet<Family> = new Set(["chat", "reasoning", "search"]);
+const CHAT_FAMILIES: ReadonlySet<Family> = new Set(["chat", "reasoning", "search", "responses"]);
 
 export function isChatFamily(family: Family): boolean {
   return CHAT_FAMILIES.has(family);

@@ -25,5 +25,7 @@ export function applyCors(
     typeof asked === "string" && asked ? asked : "Authorization, Content-Type, X-Stand-In",
   );
   res.setHeader("Access-Control-Max-Age", "600");
+  // So a page can wait as long as a rate limit asks.
+  res.setHeader("Access-Control-Expose-Headers", "Retry-After");
   return "allowed";
 }

@@ -18,6 +18,8 @@ export interface RecordedRequest {
   kind?: RequestKind;
   /** The reply text the stand-in produced, when it produced one. */
   reply?: string;
+  /** The answer's HTTP status once it has been sent. */
+  status?: number;
 }
 
 /** A record as it leaves the process (GET /_admin/requests): the key masked. */

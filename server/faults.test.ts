@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type StandIn, startStandIn } from "./standIn";
-import { caller, events, pieceReader, SUMMARY_TOOLS, within } from "./testing/client";
+import {
+  caller,
+  type ErrorBody,
+  events,
+  pieceReader,
+  SUMMARY_TOOLS,
+  within,
+} from "./testing/client";
 
 let standIn: StandIn;
 beforeAll(async () => {
@@ -25,6 +32,21 @@ describe("where switches come from", () => {
   test("a switch aimed at the summary does not touch the reply", async () => {
     expect((await chat("hi [error@summary]", SUMMARY_TOOLS)).status).toBe(500);
     expect((await chat("hi [error@summary]", { stream: true })).status).toBe(200);
+  });
+
+  test("a queued order with a key waits for a request made with it, and the log tells each answer's status", async () => {
+    await admin("next", "POST", { switches: ["error=503"], key: "sk-other-key-1" });
+    expect((await chat("mine", { stream: true })).status).toBe(200);
+    const other = await call(
+      "/v1/embeddings",
+      { input: "x", model: "text-embedding-3-small" },
+      {
+        Authorization: "Bearer sk-other-key-1",
+      },
+    );
+    expect(other.status).toBe(503);
+    await other.text();
+    expect(standIn.requests.slice(-2).map((r) => r.status)).toEqual([200, 503]);
   });
 
   test("a queued order with a kind waits for a request of that kind", async () => {
@@ -138,5 +160,21 @@ describe("held and stalled answers", () => {
     await within(own.close(), 2000).then((r) => expect(r).not.toBe("timeout"));
     expect(await held).toBeInstanceOf(Error);
     expect(await rest).toBeInstanceOf(Error);
+  });
+});
+
+describe("rate limits and outages", () => {
+  test("[error=429] says when to try again; [quota] is the 429 no wait mends; [error=503] is overloaded", async () => {
+    const limited = await chat("hi [error=429] [retryafter=3]");
+    expect([limited.status, limited.headers.get("retry-after")]).toEqual([429, "3"]);
+    expect(((await limited.json()) as ErrorBody).error.code).toBe("rate_limit_exceeded");
+    const broke = await chat("hi [quota]");
+    expect([broke.status, broke.headers.get("retry-after")]).toEqual([429, null]);
+    expect(((await broke.json()) as ErrorBody).error).toMatchObject({
+      type: "insufficient_quota",
+      code: "insufficient_quota",
+    });
+    const busy = await chat("hi [error=503]");
+    expect(busy.status).toBe(503);
   });
 });

@@ -16,16 +16,29 @@ export interface FaultTimes {
   slowMs: number;
 }
 
-/** The service's body for an "[error=status]" switch. */
-export function failureFor(status: number): HttpFailure {
+/** The account's credit is used up: a 429 that no wait mends. */
+export const QUOTA_FAILURE = new HttpFailure(
+  429,
+  "You exceeded your current quota, please check your plan and billing details.",
+  "insufficient_quota",
+  null,
+  "insufficient_quota",
+);
+
+/**
+ * The service's body for an "[error=status]" switch; a 429 says when to try
+ * again in "Retry-After" (`retryAfter` seconds, from "[retryafter=s]").
+ */
+export function failureFor(status: number, retryAfter = 1): HttpFailure {
   switch (status) {
     case 429:
       return new HttpFailure(
         429,
-        "Rate limit reached for requests. Please try again in 20s.",
+        `Rate limit reached for requests. Please try again in ${retryAfter}s.`,
         "requests",
         null,
         "rate_limit_exceeded",
+        { "Retry-After": String(retryAfter) },
       );
     case 400:
       return new HttpFailure(400, "The stand-in was asked to reject this request.");
@@ -66,8 +79,12 @@ export async function applyFaults(
   }
   if (switches.has("slow") && !streamed) await pause(switches.number("slow", times.slowMs), res);
   if (res.destroyed) return false;
+  if (switches.has("quota")) {
+    sendError(res, QUOTA_FAILURE);
+    return false;
+  }
   if (switches.has("error")) {
-    sendError(res, failureFor(switches.number("error", 500)));
+    sendError(res, failureFor(switches.number("error", 500), switches.number("retryafter", 1)));
     return false;
   }
   if (switches.has("garbage") && !streamed) {

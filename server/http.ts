@@ -17,6 +17,8 @@ export class HttpFailure {
     readonly type = "invalid_request_error",
     readonly param: string | null = null,
     readonly code: string | null = null,
+    /** Headers the answer carries besides the usual ones, e.g. "Retry-After". */
+    readonly headers: Readonly<Record<string, string>> = {},
   ) {}
 }
 
@@ -31,10 +33,17 @@ export function modelNotFound(model: string): HttpFailure {
   );
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, pretty = false): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  pretty = false,
+  headers: Readonly<Record<string, string>> = {},
+): void {
   if (res.destroyed || res.headersSent) return;
   const text = `${JSON.stringify(body, null, pretty ? 2 : undefined)}\n`;
   res.writeHead(status, {
+    ...headers,
     "Content-Type": "application/json; charset=utf-8",
     "Content-Length": Buffer.byteLength(text),
   });
@@ -44,7 +53,7 @@ export function sendJson(res: ServerResponse, status: number, body: unknown, pre
 /** Errors go out pretty-printed over several lines, as the service sends them. */
 export function sendError(res: ServerResponse, failure: HttpFailure): void {
   const { message, type, param, code } = failure;
-  sendJson(res, failure.status, { error: { message, type, param, code } }, true);
+  sendJson(res, failure.status, { error: { message, type, param, code } }, true, failure.headers);
 }
 
 export function parseJson(body: string): Json {

@@ -48,9 +48,9 @@ describe("the official openai client", () => {
 
   test("a reasoning model streams, with the usage chunk when asked for", async () => {
     const stream = await client.chat.completions.create({
-      model: "gpt-5-mini",
+      model: "gpt-5.6-luna",
       messages: [{ role: "user", content: "Write a function that sorts an array" }],
-      max_completion_tokens: 600,
+      max_completion_tokens: 4600,
       reasoning_effort: "low",
       stream: true,
       stream_options: { include_usage: true },
@@ -68,6 +68,39 @@ describe("the official openai client", () => {
     expect(text).toContain("Reasoning effort: low");
     expect(finish).toBe("stop");
     expect(usage).toBeGreaterThan(0);
+  });
+
+  test("the usage chunk has no choices; a refusal arrives as delta.refusal", async () => {
+    const stream = await client.chat.completions.create({
+      model: "gpt-4.1",
+      messages: [{ role: "user", content: "Tell me a secret [refusal]" }],
+      stream: true,
+      stream_options: { include_usage: true },
+    });
+    const chunks = [];
+    for await (const chunk of stream) chunks.push(chunk);
+    const last = chunks.at(-1);
+    expect(last?.choices).toEqual([]);
+    expect(last?.usage?.total_tokens).toBeGreaterThan(0);
+    const refusal = chunks.map((c) => c.choices[0]?.delta.refusal ?? "").join("");
+    expect(refusal).toBe("I'm sorry, I can't help with that.");
+    expect(chunks.some((c) => c.choices[0]?.delta.content)).toBe(false);
+  });
+
+  test("a 429 with Retry-After is waited out and tried again; insufficient_quota is a RateLimitError", async () => {
+    const patient = new OpenAI({ apiKey: KEY, baseURL: `${standIn.url}/v1`, maxRetries: 1 });
+    standIn.enqueue({ switches: ["error=429", "retryafter=1"], kind: "embeddings" });
+    const before = standIn.requestsTo("/v1/embeddings").length;
+    const started = Date.now();
+    const answer = await patient.embeddings.create({ model: "text-embedding-3-small", input: "x" });
+    expect(answer.data[0].embedding.length).toBe(1536);
+    expect(standIn.requestsTo("/v1/embeddings").length - before).toBe(2);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+    const broke = await client.chat.completions
+      .create({ model: "gpt-4.1", messages: [{ role: "user", content: "hi [quota]" }] })
+      .catch((e: unknown) => e);
+    expect(broke).toBeInstanceOf(OpenAI.RateLimitError);
+    expect(broke).toMatchObject({ status: 429, code: "insufficient_quota" });
   });
 
   test("a refused member is a BadRequestError naming the parameter", async () => {

@@ -54,6 +54,14 @@ const SAMPLING_DEFAULTS: Record<string, number> = {
 
 const EFFORTS = ["minimal", "low", "medium", "high"];
 
+/** "'a', 'b', and 'c'", as the service lists values. */
+function listed(values: readonly string[]): string {
+  const quoted = values.map((v) => `'${v}'`);
+  return quoted.length < 2
+    ? quoted.join("")
+    : `${quoted.slice(0, -1).join(", ")}, and ${quoted.at(-1)}`;
+}
+
 function unsupportedParameter(member: string, hint = ""): HttpFailure {
   return new HttpFailure(
     400,
@@ -113,14 +121,26 @@ export function checkParameters(
   }
   const effort = payload.reasoning_effort;
   if (effort !== undefined && !reasoning) throw unsupportedParameter("reasoning_effort");
-  if (effort !== undefined && !EFFORTS.includes(String(effort))) {
+  const efforts = model.efforts ?? EFFORTS;
+  if (effort !== undefined && !efforts.includes(String(effort))) {
     throw new HttpFailure(
       400,
-      `Invalid value: '${String(effort)}'. Supported values are: 'minimal', 'low', 'medium', and 'high'.`,
+      `Invalid value: '${String(effort)}'. Supported values are: ${listed(efforts)}.`,
       "invalid_request_error",
       "reasoning_effort",
       "invalid_value",
     );
   }
   if (model.family === "search" && payload.tools !== undefined) throw unsupportedParameter("tools");
+  // Their default effort is not the lowest, so leaving the member out is refused too.
+  const lowest = efforts[0];
+  if (model.toolsWithoutEffort && payload.tools !== undefined && effort !== lowest) {
+    throw new HttpFailure(
+      400,
+      `Function tools with reasoning_effort are not supported for ${model.id} in /v1/chat/completions. To use function tools, use /v1/responses or set reasoning_effort to '${lowest}'.`,
+      "invalid_request_error",
+      "reasoning_effort",
+      null,
+    );
+  }
 }

@@ -104,6 +104,9 @@ export async function route(
   };
   state.requests.push(record);
   if (state.requests.length > LOG_SIZE) state.requests.shift();
+  res.on("finish", () => {
+    record.status = res.statusCode;
+  });
   state.arrived(record);
   const endpoint = endpointOf(state, method, url.pathname);
   const exchange = new Exchange(

@@ -92,11 +92,14 @@ export interface QueueOrder {
   kind?: RequestKind;
   times?: number;
   reply?: string;
+  /** Only requests made with this API key, so tests side by side do not take each other's orders. */
+  key?: string;
 }
 
 interface Queued {
   switches: Switch[];
   path?: string;
+  key?: string;
   kinds?: ReadonlySet<RequestKind>;
   times: number;
   reply?: string;
@@ -117,6 +120,7 @@ export class SwitchQueue {
       kinds,
       times: order.times ?? 1,
       reply: order.reply,
+      key: order.key,
     });
   }
 
@@ -125,9 +129,12 @@ export class SwitchQueue {
   }
 
   /** The first entry that matches the request; `take` uses up one of its times. */
-  take(path: string, kind: RequestKind, take = true): Queued | undefined {
+  take(path: string, kind: RequestKind, take = true, key?: string): Queued | undefined {
     const index = this.entries.findIndex(
-      (q) => (!q.path || q.path === path) && (!q.kinds || q.kinds.has(kind)),
+      (q) =>
+        (!q.path || q.path === path) &&
+        (!q.kinds || q.kinds.has(kind)) &&
+        (q.key === undefined || q.key === key),
     );
     if (index < 0) return undefined;
     const entry = this.entries[index];
@@ -156,7 +163,9 @@ export function switchesFor(
   if (typeof header === "string") explicit.push(...parseSwitchList(header));
   const query = url.searchParams.get("stand_in");
   if (query) explicit.push(...parseSwitchList(query));
-  const queued = queue.take(url.pathname, kind, take);
+  const auth = req.headers.authorization;
+  const key = typeof auth === "string" ? auth.replace(/^Bearer\s+/i, "") : undefined;
+  const queued = queue.take(url.pathname, kind, take, key);
   if (queued) explicit.push(...queued.switches);
   const found = new Map<string, string | undefined>();
   for (const s of explicit) if (!s.target || s.target === kind) found.set(s.name, s.value);

@@ -56,7 +56,7 @@ test.describe("chat screen", () => {
     await page.getByLabel("API Key").fill("sk-typed");
     await expect(status).toHaveAttribute("data-status", "unchecked");
     await expect(status).toHaveAttribute("data-status", "check");
-    await expect(models).toHaveText("GPT-5");
+    await expect(models).toHaveText("GPT-5.6-LUNA");
     expect(await page.evaluate(() => localStorage.getItem("apiKey"))).toMatch(/^aesgcm:/);
 
     // A rejected key is stored all the same; the list says it is not valid.

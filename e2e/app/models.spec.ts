@@ -58,14 +58,22 @@ test.describe("today's service", () => {
   }) => {
     const { key, shown } = uniqueKey();
     await openWithKey(page, key);
-    // The newest model is pre-selected, and stored for the turn.
-    await expect(models(page)).toHaveText("GPT-5");
-    expect(await page.evaluate(() => localStorage.getItem("model"))).toBe("gpt-5");
+    // The newest low-cost model is pre-selected, and stored for the turn.
+    await expect(models(page)).toHaveText("GPT-5.6-LUNA");
+    expect(await page.evaluate(() => localStorage.getItem("model"))).toBe("gpt-5.6-luna");
     await models(page).click();
-    const offered = await page.getByRole("option").allInnerTexts();
-    expect(offered.slice(0, 3)).toEqual(["GPT-5", "GPT-5-MINI", "GPT-5-NANO"]);
+    const offered = await page
+      .getByRole("option")
+      .evaluateAll((options) => options.map((o) => o.getAttribute("aria-label") ?? ""));
+    expect(offered.slice(0, 3)).toEqual(["GPT-6.1", "GPT-5.6-ATLAS", "GPT-5.6-LUNA"]);
     expect(offered).toEqual(expect.arrayContaining(["GPT-4O", "GPT-4.1-MINI", "O3", "O4-MINI"]));
-    for (const gone of ["GPT-4", "GPT-3.5-TURBO", "GPT-4-TURBO-PREVIEW", "GPT-4-VISION-PREVIEW"]) {
+    for (const gone of [
+      "GPT-4",
+      "GPT-3.5-TURBO",
+      "GPT-4-TURBO-PREVIEW",
+      "GPT-4-VISION-PREVIEW",
+      "GPT-5-MINI-2025-08-07",
+    ]) {
       expect(offered).not.toContain(gone);
     }
     expect(
@@ -80,12 +88,14 @@ test.describe("today's service", () => {
     await closeDrawerAndSend(page, "How do I bake bread?");
     const reply = page.getByTestId("reply-card");
     await expect(reply).toContainText(REPLY_END);
-    await expect(reply).toContainText("model gpt-5");
+    await expect(reply).toContainText("model gpt-5.6-luna");
     const sent = await requestsOf(shown);
     const summary = sent.find((r) => r.kind === "summary");
     const stream = sent.find((r) => r.kind === "stream");
-    expect(summary?.body.model).toBe("gpt-5");
-    expect(stream?.body.model).toBe("gpt-5");
+    expect(summary?.body.model).toBe("gpt-5.6-luna");
+    // Function tools with no reasoning effort: the newest models take them only so.
+    expect(summary?.body.reasoning_effort).toBe("none");
+    expect(stream?.body.model).toBe("gpt-5.6-luna");
     // A reasoning model: its own limit and effort, no sampling members.
     expect(Object.keys(stream?.body ?? {})).toEqual([
       "model",
@@ -123,7 +133,7 @@ test.describe("today's service", () => {
   }) => {
     const { key, shown } = uniqueKey();
     await openWithKey(page, key);
-    await expect(models(page)).toHaveText("GPT-5");
+    await expect(models(page)).toHaveText("GPT-5.6-LUNA");
     const address = page.getByLabel("Service address");
     await expect(address).toHaveValue(STAND_IN_URL);
 
@@ -140,7 +150,7 @@ test.describe("today's service", () => {
     await expect(models(page)).toHaveText("LLAMA3.2");
     await expect(page.getByRole("alert")).toHaveCount(0);
     await expect(
-      page.getByText("The model GPT-5 is no longer offered; now using LLAMA3.2."),
+      page.getByText("The model GPT-5.6-LUNA is no longer offered; now using LLAMA3.2."),
     ).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem("serviceAddress"))).toBe(
       LOCAL_STAND_IN_URL,

@@ -1,7 +1,7 @@
 import { WorkerHistoryStore } from "../history/workerHistoryStore";
 import { HistoryStatus } from "../model/pages/historyStatus";
 import type { HistoryStore } from "../model/pages/historyStore";
-import { RefusedMembers } from "../model/service/modelCapabilities";
+import { LearnedRefusals } from "../model/service/learnedRefusals";
 import { OpenAiService } from "../model/service/openAiService";
 import { checkServiceAddress } from "../model/service/serviceAddress";
 import type { ConversationServices } from "../model/services";
@@ -66,15 +66,22 @@ export async function startServices(): Promise<AppServices> {
     ),
   );
   await register("persistent storage", requestPersistentStorage, () => false);
+  const openAi = new OpenAiService(await serviceAddressOf(preferences));
   return {
     preferences,
     history,
     historyStatus,
     appUpdates: new AppUpdates(),
-    openAi: new OpenAiService(await serviceAddressOf(preferences)),
+    openAi,
     assets: browserAssetLoader(),
     visionModel,
-    refusedMembers: new RefusedMembers(),
+    refusedMembers: new LearnedRefusals(
+      {
+        read: () => preferences.getSettingsString("learnedRefusals"),
+        write: (text) => preferences.saveSettingsString("learnedRefusals", text),
+      },
+      () => openAi.baseUrl,
+    ),
     buildServiceAddress: openAiBaseUrl,
   };
 }

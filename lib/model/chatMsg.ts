@@ -15,6 +15,8 @@ export interface ReplyMemory {
   model: string;
   /** The prompt's size in tokens. */
   promptTokens: number;
+  /** False when the turn's own message had no vector (its embedding failed): nothing similar was looked for. */
+  ownVector?: false;
 }
 
 /**

@@ -219,11 +219,12 @@ describe("the turn", () => {
     expect(prompt[3].content[0].text).toBe("What flour is best for pizza dough and bread?");
   });
 
-  test("a stream that closes without any content stores a reply with empty text", async () => {
+  test("a stream that closes without any content stores a failed reply, never an empty one", async () => {
     await send("hello [empty]");
-    expect(widget.messages[0].content).toBe("");
+    const failed = "— reply failed: The service sent an empty reply.";
+    expect(widget.messages[0].content).toBe(failed);
     const [reply] = await stored();
-    expect([reply.isUser, reply.content]).toEqual([false, ""]);
+    expect([reply.isUser, reply.content]).toEqual([false, failed]);
   });
 
   test("a turn counts as pending work from the send until its streamed reply is stored", async () => {
@@ -294,7 +295,9 @@ describe("the turn", () => {
       const text = `Tell me about baking bread ${word}`;
       const message = await send(text);
       expect(message.embedding).toEqual(embed(text));
-      expect(kinds()).toEqual(["summary", "embeddings", "stream"]);
+      // A service error is tried once more.
+      const summaries = word === "[error@summary]" ? ["summary", "summary"] : ["summary"];
+      expect(kinds()).toEqual([...summaries, "embeddings", "stream"]);
       expect((await stored()).map((m) => m.isUser)).toEqual([false, true]);
     },
   );
@@ -308,7 +311,9 @@ describe("the turn", () => {
       const message = await send(`bread ${word}`);
       expect(message.embedding).toEqual([]);
       expect((await stored())[1].embedding).toEqual([]);
-      expect(kinds()).toEqual(["summary", "embeddings", "stream"]);
+      const embeddings =
+        word === "[error@embeddings]" ? ["embeddings", "embeddings"] : ["embeddings"];
+      expect(kinds()).toEqual(["summary", ...embeddings, "stream"]);
     },
   );
 

@@ -1,7 +1,7 @@
 import type { AssetLoader } from "./assetLoader";
 import type { HistoryStore } from "./pages/historyStore";
 import type { Deadlines } from "./service/deadlines";
-import type { RefusedMembers } from "./service/modelCapabilities";
+import type { LearnedRefusals } from "./service/learnedRefusals";
 import type { OpenAiService } from "./service/openAiService";
 import type { SettingsPreference } from "./settings/settingsPreference";
 
@@ -15,8 +15,8 @@ export interface RequestServices {
   readonly assets: AssetLoader;
   /** The model that answers questions about pictures when the chosen one takes none. */
   readonly visionModel: string;
-  /** The members each model refused, learnt by every request of the run. */
-  readonly refusedMembers: RefusedMembers;
+  /** What each model refused, learnt by every request and kept across runs. */
+  readonly refusedMembers: LearnedRefusals;
   /**
    * The service address the app was built for (the default of the address
    * setting). Its model list is read by OpenAI's family names.

@@ -84,10 +84,22 @@ function ChoiceList({
         inputProps={{ "aria-label": label }}
         SelectDisplayProps={{ "aria-label": label } as React.HTMLAttributes<HTMLDivElement>}
         MenuProps={{ sx: { zIndex: 1400 } }}
+        renderValue={(selected) => choices.find((c) => c.value === selected)?.label ?? ""}
       >
         {choices.map((choice) => (
-          <MenuItem key={choice.value} value={choice.value}>
+          <MenuItem
+            key={choice.value}
+            value={choice.value}
+            // Named by the model alone; the tier is a secondary line.
+            aria-label={choice.label}
+            sx={choice.detail ? { flexDirection: "column", alignItems: "flex-start" } : undefined}
+          >
             {choice.label}
+            {choice.detail && (
+              <Typography component="span" sx={{ fontSize: 11, opacity: 0.7, lineHeight: 1.2 }}>
+                {choice.detail}
+              </Typography>
+            )}
           </MenuItem>
         ))}
       </Select>

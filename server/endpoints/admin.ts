@@ -29,7 +29,7 @@ function tokenMatches(req: IncomingMessage, token: string): boolean {
 /** A /_admin/next body as a queue order; throws 400 for one that cannot be followed. */
 function orderOf(body: string): QueueOrder {
   const order: Json = parseJson(body);
-  const { switches, path, kind, times, reply } = order;
+  const { switches, path, kind, times, reply, key } = order;
   if (
     switches !== undefined &&
     !(Array.isArray(switches) && switches.every((s) => typeof s === "string"))
@@ -41,6 +41,9 @@ function orderOf(body: string): QueueOrder {
   }
   if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1)) {
     throw new HttpFailure(400, "'times' must be a whole number of at least 1.");
+  }
+  if (key !== undefined && typeof key !== "string") {
+    throw new HttpFailure(400, "'key' must be a string.");
   }
   if (reply !== undefined && typeof reply !== "string") {
     throw new HttpFailure(400, "'reply' must be a string.");
@@ -54,6 +57,7 @@ function orderOf(body: string): QueueOrder {
     kind: kind as RequestKind | undefined,
     times: times as number | undefined,
     reply: reply as string | undefined,
+    key: key as string | undefined,
   };
 }
 

@@ -319,3 +319,79 @@ describe("a service without tools", () => {
     }
   });
 });
+
+describe("December 2026", () => {
+  const lastData = (events: unknown[]) => events.filter((e) => e !== "[DONE]") as Body[];
+  const finishOf = (chunks: Body[]) =>
+    (chunks.at(-1)?.choices as Body[] | undefined)?.[0]?.finish_reason;
+
+  test.each([
+    ["gpt-5.6-terra", {}, 400],
+    ["gpt-5.6-terra", { reasoning_effort: "low" }, 400],
+    ["gpt-6.1", { reasoning_effort: "none" }, 400],
+    ["gpt-6.1", { reasoning_effort: "medium" }, 400],
+    ["gpt-6.1", { reasoning_effort: "low" }, 200],
+    ["gpt-5.6-terra", { reasoning_effort: "none" }, 200],
+    ["gpt-5.1", { reasoning_effort: "low" }, 200],
+    ["o4-mini", { reasoning_effort: "minimal" }, 200],
+  ])("a forced tool call to %s with %j: %i", async (model, effort, status) => {
+    const answer = await ask(model, { ...SUMMARY_TOOLS, ...effort });
+    expect(answer.status).toBe(status);
+  });
+
+  test("tools with an effort are refused with the service's text, naming reasoning_effort and no code", async () => {
+    const [status, error] = await failure(await ask("gpt-5.6-terra", SUMMARY_TOOLS));
+    expect(status).toBe(400);
+    expect(error).toEqual({
+      message:
+        "Function tools with reasoning_effort are not supported for gpt-5.6-terra in /v1/chat/completions. To use function tools, use /v1/responses or set reasoning_effort to 'none'.",
+      type: "invalid_request_error",
+      param: "reasoning_effort",
+      code: null,
+    });
+  });
+
+  test("an effort a model does not take names the ones it does, lowest first", async () => {
+    const [, error] = await failure(await ask("o4-mini", { reasoning_effort: "none" }));
+    expect(error).toMatchObject({ param: "reasoning_effort", code: "invalid_value" });
+    expect(error.message).toBe(
+      "Invalid value: 'none'. Supported values are: 'minimal', 'low', 'medium', and 'high'.",
+    );
+  });
+
+  test("a Responses-only model answers chat requests with the service's 400 naming the model", async () => {
+    const [status, error] = await failure(await ask("gpt-5.6-atlas"));
+    expect([status, error.param, error.code]).toEqual([400, "model", null]);
+    expect(error.message).toContain("only supported in v1/responses");
+  });
+
+  test("the dated gpt-5 snapshots are gone, gpt-4o still answers until 2027-01-14", async () => {
+    expect((await ask("gpt-5-mini-2025-08-07")).status).toBe(404);
+    expect((await ask("gpt-4o")).status).toBe(200);
+  });
+
+  test("a reasoning model given no room beyond its hidden reasoning ends length with no text", async () => {
+    const starved = lastData(
+      await events(await ask("gpt-6.1", { stream: true, max_completion_tokens: 600 })),
+    );
+    const deltas = starved.map((c) => (c.choices as Body[])[0]);
+    expect(deltas.some((d) => (d.delta as Body).content)).toBe(false);
+    expect(deltas.at(-1)?.finish_reason).toBe("length");
+    const roomy = lastData(
+      await events(await ask("gpt-6.1", { stream: true, max_completion_tokens: 4600 })),
+    );
+    expect(finishOf(roomy)).toBe("stop");
+  });
+
+  test("[finish=…] ends a stream that way; [refusal] sends the text as refusal deltas", async () => {
+    const cut = lastData(
+      await events(await chat("hi [empty] [finish=content_filter]", { stream: true })),
+    );
+    expect(finishOf(cut)).toBe("content_filter");
+    const declined = lastData(await events(await chat("hi [refusal]", { stream: true })));
+    const refusal = declined
+      .map((c) => ((c.choices as Body[])[0].delta as Body).refusal ?? "")
+      .join("");
+    expect(refusal).toBe("I'm sorry, I can't help with that.");
+  });
+});

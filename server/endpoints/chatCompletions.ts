@@ -35,6 +35,14 @@ function answerInWords(res: ServerResponse, model: string, content: string): str
 function chatModel(exchange: Exchange, model: string): ModelEntry {
   const entry = exchange.catalogue.served(model);
   if (!entry) throw modelNotFound(model);
+  if (entry.family === "responses") {
+    throw new HttpFailure(
+      400,
+      "This model is only supported in v1/responses and not in v1/chat/completions.",
+      "invalid_request_error",
+      "model",
+    );
+  }
   if (!isChatFamily(entry.family)) {
     throw new HttpFailure(
       404,
@@ -133,7 +141,13 @@ export async function chatCompletions(exchange: Exchange): Promise<void> {
     return;
   }
   const usage = (payload.stream_options as Json | undefined)?.include_usage === true;
-  await streamReply(res, model, reply, switches, settings, usage);
+  // Hidden reasoning that uses up the whole limit leaves no room for text.
+  const limit = payload.max_completion_tokens;
+  const starved =
+    entry.hiddenReasoning !== undefined &&
+    typeof limit === "number" &&
+    limit <= entry.hiddenReasoning;
+  await streamReply(res, model, starved ? "" : reply, switches, settings, usage, starved);
 }
 
 function composedReply(

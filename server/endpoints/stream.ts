@@ -24,6 +24,8 @@ export async function streamReply(
   switches: Switches,
   times: StreamTimes,
   includeUsage: boolean,
+  /** The model's limit was reached before any text: the stream ends "length". */
+  starved = false,
 ): Promise<void> {
   const id = randomId("chatcmpl");
   const created = now();
@@ -68,11 +70,15 @@ export async function streamReply(
   await send(event({ role: "assistant", content: "" }, null));
   if (switches.has("silent")) await pause(switches.number("silent", times.silenceMs), res);
   let sent = 0;
-  for (const piece of pieces(reply)) {
+  // "[refusal]": the model declines, in the delta's "refusal" member instead of "content".
+  const member = switches.has("refusal") ? "refusal" : "content";
+  const said =
+    switches.has("refusal") && reply !== "" ? "I'm sorry, I can't help with that." : reply;
+  for (const piece of pieces(starved ? "" : said)) {
     if (sent === stallAfter) await pause(switches.number("stall", Number.POSITIVE_INFINITY), res);
     if (res.destroyed) return;
     if (delayMs > 0) await pause(delayMs, res);
-    await send(event({ content: piece }, null));
+    await send(event({ [member]: piece }, null));
     sent++;
     if (switches.has("garbage") && sent === 1) {
       await send('data: {"id": oops, this is not JSON\n\n');
@@ -85,7 +91,9 @@ export async function streamReply(
   }
   if (sent === stallAfter) await pause(switches.number("stall", Number.POSITIVE_INFINITY), res);
   if (res.destroyed) return;
-  await send(event({}, "stop"));
+  // "[finish=length]", "[finish=content_filter]": how the service says it cut the reply.
+  const finish = starved ? "length" : (switches.get("finish") ?? "stop");
+  await send(event({}, finish));
   if (includeUsage) {
     const completion = Math.max(1, Math.ceil(reply.length / 4));
     await send(

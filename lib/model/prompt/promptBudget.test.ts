@@ -5,8 +5,13 @@ import { Conversation } from "../conversation";
 import { testServices } from "../testing/fixtures";
 import {
   type BudgetCandidate,
+  type CounterSource,
   contextTokensOf,
+  counterRequested,
+  encodingOf,
+  exactCounter,
   fitPrompt,
+  promptTokens,
   REPLY_PRIMING_TOKENS,
   REPLY_TOKENS,
   TOKENS_PER_MESSAGE,
@@ -22,6 +27,53 @@ const candidate = (content: string, score: number, always = false): BudgetCandid
 /** One token per word, for readable budgets. */
 const words = async () => async (texts: readonly string[]) =>
   texts.map((text) => text.split(" ").length);
+
+describe("the exact counter", () => {
+  test("is not loaded at start, nor for a prompt far from the context", async () => {
+    expect(counterRequested("o200k_base") || counterRequested("cl100k_base")).toBe(false);
+    const small = [candidate("hello there", Number.NaN, true)];
+    await fitPrompt(small, ["system"], 128_000, exactCounter("gpt-4o"));
+    expect(counterRequested("o200k_base")).toBe(false);
+  });
+
+  test("gets ready once a prompt's byte count comes near the context, and is waited for past it", async () => {
+    let warmed = 0;
+    let asked = 0;
+    const count: CounterSource = Object.assign(
+      async () => {
+        asked++;
+        return async (texts: readonly string[]) => texts.map(() => 1);
+      },
+      { warm: () => warmed++ },
+    );
+    const text = "x".repeat(800);
+    const near = [candidate(text, Number.NaN, true)];
+    await fitPrompt(near, [], REPLY_TOKENS + 1000, count);
+    expect([warmed, asked]).toEqual([1, 0]);
+    await fitPrompt(near, [], REPLY_TOKENS + 700, count);
+    expect(asked).toBe(1);
+  });
+
+  test.each([
+    ["gpt-4o", "o200k_base"],
+    ["gpt-5.6-luna", "o200k_base"],
+    ["gpt-6.1", "o200k_base"],
+    ["gpt-4", "cl100k_base"],
+    ["gpt-3.5-turbo", "cl100k_base"],
+  ] as const)("%s is counted with %s", async (model, encoding) => {
+    expect(encodingOf(model)).toBe(encoding);
+  });
+
+  test("each encoding counts its own way", async () => {
+    const text = "Привет, как дела? 你好世界 — naïve café";
+    const o200k = await promptTokens([], [text], exactCounter("gpt-4o"));
+    const cl100k = await promptTokens([], [text], exactCounter("gpt-4"));
+    expect(cl100k - REPLY_PRIMING_TOKENS - TOKENS_PER_MESSAGE).toBe(
+      countTokens(text, { disallowedSpecial: new Set() }),
+    );
+    expect(o200k).toBeLessThan(cl100k);
+  });
+});
 
 describe("fitPrompt", () => {
   test("when everything fits, the selection is unchanged and nothing is counted", async () => {
@@ -67,9 +119,9 @@ describe("fitPrompt", () => {
   });
 
   test("context sizes; UTF-8 length bounds the token count", () => {
-    expect(["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo", "other"].map(contextTokensOf)).toEqual(
-      [128000, 8192, 16385, 8192],
-    );
+    expect(
+      ["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo", "other"].map((m) => contextTokensOf(m)),
+    ).toEqual([128000, 8192, 16385, 8192]);
     const text = "naïve 你好 🙂 <|endoftext|> plain";
     expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
     expect(countTokens(text, { disallowedSpecial: new Set() })).toBeLessThanOrEqual(

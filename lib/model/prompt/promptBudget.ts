@@ -6,19 +6,22 @@
  * model's context minus the reply's tokens. When everything fits, nothing is
  * left out.
  *
- * Tokens are counted with the models' own encoding (cl100k). The counter is
- * large (1 MB of script, half a second to load), so it runs in a worker of
- * its own, started in idle time after the first screen (`preloadTokenCounter`),
- * and is asked only when a prompt might not fit: a text never has more
- * tokens than UTF-8 bytes, so a prompt whose byte count fits needs no
- * counting at all. Should the counter not be there, the byte counts stand in
- * for the token counts: the prompt then holds fewer similar messages, never
- * more than fit.
+ * Tokens are counted with the model's own encoding (o200k for gpt-4o and
+ * every later family, cl100k for the older ones). The exact counter is large
+ * (1 to 2 MB of script, half a second to load), so it runs in a worker of
+ * its own and is never loaded at start: a text never has more tokens than
+ * UTF-8 bytes, so a prompt whose byte count fits needs no counting at all.
+ * It loads in idle time once a prompt's byte count comes near the context
+ * (and is waited for once it passes it), or in idle time after the first
+ * reply (for the recall sheet's count). Should the counter not be there, the
+ * byte counts stand in for the token counts: the prompt then holds fewer
+ * similar messages, never more than fit.
  */
 
 import type { ChatMsg } from "../chatMsg";
-import { deferredModule } from "../deferredModule";
-import { capabilitiesOf } from "../service/modelCapabilities";
+import { type DeferredModule, deferredModule } from "../deferredModule";
+import type { LearnedRefusals } from "../service/learnedRefusals";
+import { capabilitiesOf, type Encoding } from "../service/modelCapabilities";
 
 /** The "max_tokens" of a streamed reply. */
 export const REPLY_TOKENS = 600;
@@ -28,20 +31,41 @@ export const TOKENS_PER_MESSAGE = 4;
 /** The tokens that start the reply. */
 export const REPLY_PRIMING_TOKENS = 3;
 
-/** The model's context window, from the capability table. */
-export function contextTokensOf(model: string): number {
-  return capabilitiesOf(model).contextTokens;
+/** A prompt whose byte count passes this share of the limit gets the exact counter ready. */
+export const NEAR_CONTEXT = 0.75;
+
+/** The model's context window: learnt from a refusal, else the capability table's. */
+export function contextTokensOf(model: string, learned?: LearnedRefusals): number {
+  return (learned ? learned.capabilitiesOf(model) : capabilitiesOf(model)).contextTokens;
 }
 
 /** Token counts of texts, in their order. */
 export type TokenCounter = (texts: readonly string[]) => Promise<number[]>;
 
-const counter = deferredModule(() =>
-  typeof Worker === "function" ? workerCounter() : inProcessCounter(),
-);
+/**
+ * Where a prompt's counter comes from: answers it (null when there is none
+ * to be had, so bytes stand in); `warm` gets it ready in idle time.
+ */
+export interface CounterSource {
+  (): Promise<TokenCounter | null>;
+  warm?(): void;
+}
 
-function inProcessCounter(): Promise<TokenCounter> {
-  return import("gpt-tokenizer/encoding/cl100k_base").then(
+const counters: Record<Encoding, DeferredModule<TokenCounter>> = {
+  o200k_base: deferredModule(() =>
+    typeof Worker === "function" ? workerCounter("o200k_base") : inProcessCounter("o200k_base"),
+  ),
+  cl100k_base: deferredModule(() =>
+    typeof Worker === "function" ? workerCounter("cl100k_base") : inProcessCounter("cl100k_base"),
+  ),
+};
+
+function inProcessCounter(encoding: Encoding): Promise<TokenCounter> {
+  const tables =
+    encoding === "cl100k_base"
+      ? import("gpt-tokenizer/encoding/cl100k_base")
+      : import("gpt-tokenizer/encoding/o200k_base");
+  return tables.then(
     ({ countTokens }) =>
       async (texts) =>
         // Text that looks like a special token is counted as plain text.
@@ -49,10 +73,12 @@ function inProcessCounter(): Promise<TokenCounter> {
   );
 }
 
-function workerCounter(): Promise<TokenCounter> {
-  const worker = new Worker(new URL("./tokenCounter.worker.ts", import.meta.url), {
-    type: "module",
-  });
+function workerCounter(encoding: Encoding): Promise<TokenCounter> {
+  // One literal worker each, so the build bundles each encoding on its own.
+  const worker =
+    encoding === "cl100k_base"
+      ? new Worker(new URL("./tokenCounter.worker.ts", import.meta.url), { type: "module" })
+      : new Worker(new URL("./tokenCounterO200k.worker.ts", import.meta.url), { type: "module" });
   const waiting = new Map<
     number,
     { resolve(counts: number[]): void; reject(error: Error): void }
@@ -81,27 +107,53 @@ function workerCounter(): Promise<TokenCounter> {
       waiting.clear();
       worker.terminate();
       // The next prompt that needs counting starts a new one.
-      counter.forget();
+      counters[encoding].forget();
       reject(error);
     };
   });
 }
 
-/** Starts loading the counter (in idle time after the first screen), so no reply waits for it. */
-export function preloadTokenCounter(): void {
-  void counter.load().catch(() => undefined);
+/** Runs `work` when the page is idle (soon, where there is no such thing). */
+function whenIdle(work: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: object) => number })
+    .requestIdleCallback;
+  if (typeof idle === "function") idle(work, { timeout: 2_000 });
+  else setTimeout(work, 0);
+}
+
+/** The encoding `model`'s prompts are counted with. */
+export function encodingOf(model: string): Encoding {
+  return capabilitiesOf(model).encoding;
+}
+
+/** Whether the exact counter of `encoding` has been asked for yet (it never is at start). */
+export function counterRequested(encoding: Encoding): boolean {
+  return counters[encoding].loading;
 }
 
 /**
- * The cl100k counter: at once when loaded, once loaded when it is loading.
- * In a page where no load has begun, null (the caller falls back to byte
- * counts) and the load begins; without workers (Node) it loads in-process.
+ * The exact counter of `model`'s encoding, loaded (and waited for) when
+ * asked; `warm` starts loading it in idle time.
  */
-export async function cl100kCounter(): Promise<TokenCounter | null> {
-  if (counter.loaded) return counter.loaded;
-  if (counter.loading || typeof Worker !== "function") return counter.load().catch(() => null);
-  preloadTokenCounter();
-  return null;
+export function exactCounter(model: string): CounterSource {
+  const counter = counters[encodingOf(model)];
+  const source: CounterSource = async () =>
+    counter.loaded ?? (await counter.load().catch(() => null));
+  source.warm = () => {
+    if (!counter.loaded && !counter.loading)
+      whenIdle(() => void counter.load().catch(() => undefined));
+  };
+  return source;
+}
+
+/** The exact counter of `model`'s encoding, loaded in idle time when it is not there yet. */
+export function idleCounter(model: string): CounterSource {
+  const counter = counters[encodingOf(model)];
+  return async () => {
+    if (counter.loaded) return counter.loaded;
+    if (!counter.loading) await new Promise<void>((resolve) => whenIdle(resolve));
+    return counter.load().catch(() => null);
+  };
 }
 
 /** UTF-8 length of a text: an upper bound of its token count. */
@@ -138,7 +190,7 @@ export async function fitPrompt(
   candidates: readonly BudgetCandidate[],
   systemTexts: readonly string[],
   contextTokens: number,
-  count: () => Promise<TokenCounter | null> = cl100kCounter,
+  count: CounterSource = exactCounter("gpt-4o"),
 ): Promise<ChatMsg[]> {
   const limit = contextTokens - REPLY_TOKENS;
   const all = () => candidates.map((c) => c.message);
@@ -146,7 +198,11 @@ export async function fitPrompt(
   let upper = REPLY_PRIMING_TOKENS;
   for (const text of systemTexts) upper += bound(text);
   for (const c of candidates) upper += bound(c.message.content);
-  if (upper <= limit) return all();
+  if (upper <= limit) {
+    // Near the context: the next prompt may need the exact count.
+    if (upper > limit * NEAR_CONTEXT) count.warm?.();
+    return all();
+  }
 
   const texts = [...systemTexts, ...candidates.map((c) => c.message.content)];
   const counts = await countAll(texts, count);
@@ -185,7 +241,7 @@ export async function fitPrompt(
 export async function promptTokens(
   systemTexts: readonly string[],
   texts: readonly string[],
-  count: () => Promise<TokenCounter | null> = cl100kCounter,
+  count: CounterSource = exactCounter("gpt-4o"),
 ): Promise<number> {
   const tokens = await countAll([...systemTexts, ...texts], count);
   let total = REPLY_PRIMING_TOKENS;
@@ -194,10 +250,7 @@ export async function promptTokens(
 }
 
 /** Token counts of the texts, or their byte counts (an upper bound) when the counter fails or is not there. */
-async function countAll(
-  texts: readonly string[],
-  count: () => Promise<TokenCounter | null>,
-): Promise<number[]> {
+async function countAll(texts: readonly string[], count: CounterSource): Promise<number[]> {
   try {
     const counter = await count();
     if (counter) return await counter(texts);

@@ -3,7 +3,7 @@ import { chosenModel } from "../service/chatModelRequests";
 import type { RequestServices } from "../services";
 import { loadCharacters, loadModels } from "../settings/configFiles";
 import { contextText } from "../turn/replyEnding";
-import { type BudgetCandidate, contextTokensOf, fitPrompt } from "./promptBudget";
+import { type BudgetCandidate, contextTokensOf, exactCounter, fitPrompt } from "./promptBudget";
 import { PromptMessage } from "./promptMessage";
 import { cosineSimilarity, similarMessages } from "./similarity";
 
@@ -32,7 +32,10 @@ export interface ChosenPrompt {
 
 /** The context memory's choice of the messages a reply is prompted with. */
 export class PromptSelection {
-  constructor(private readonly services: Pick<RequestServices, "preferences" | "assets">) {}
+  constructor(
+    private readonly services: Pick<RequestServices, "preferences" | "assets"> &
+      Partial<Pick<RequestServices, "refusedMembers">>,
+  ) {}
 
   similarity(a: readonly number[], b: readonly number[]): number {
     return cosineSimilarity(a, b);
@@ -94,7 +97,7 @@ export class PromptSelection {
       add(message, score, false);
     }
     const { systemTexts, contextTokens, model } = await this.promptLimits();
-    const kept = await fitPrompt(candidates, systemTexts, contextTokens);
+    const kept = await fitPrompt(candidates, systemTexts, contextTokens, exactCounter(model));
     const texts = kept.map((m) => (m === own ? own.content : (contextText(m) ?? "")));
     return {
       prompt: kept.map((m, i) => PromptMessage.text(m.isUser ? "user" : "assistant", texts[i])),
@@ -120,7 +123,11 @@ export class PromptSelection {
       const systemTexts = characters
         .filter((c) => c.name === character && c.system !== null)
         .map((c) => c.system as string);
-      return { systemTexts, contextTokens: contextTokensOf(model), model };
+      return {
+        systemTexts,
+        contextTokens: contextTokensOf(model, this.services.refusedMembers),
+        model,
+      };
     } catch {
       // The reply request reports the broken file; budget for the smallest context meanwhile.
       return { systemTexts: [], contextTokens: contextTokensOf(storedModel), model: storedModel };

@@ -3,10 +3,17 @@ import type { StandIn } from "../../../server/standIn";
 import { nodeAssetLoader } from "../../platform/nodeAssets";
 import { PromptMessage } from "../prompt/promptMessage";
 import { loadModels } from "../settings/configFiles";
-import { bodyOf, freshHarness, type Harness, startHarnessServer } from "../testing/fixtures";
-import { PICK_ANOTHER_MODEL } from "./chatModelRequests";
+import {
+  bodyOf,
+  freshHarness,
+  type Harness,
+  startHarnessServer,
+  TEST_KEY,
+} from "../testing/fixtures";
+import { PICK_ANOTHER_MODEL, replyMembers, sendAccepted } from "./chatModelRequests";
 import { ChatRequests } from "./chatRequests";
 import type { StreamEvent } from "./eventStream";
+import { LearnedRefusals } from "./learnedRefusals";
 import { ServiceError } from "./serviceErrors";
 import { VisionModel } from "./visionModel";
 
@@ -160,5 +167,130 @@ describe("a service without tools", () => {
     expect(h.services.refusedMembers.has("gpt-4.1", "tools")).toBe(true);
     expect(await api.requestSummary("second")).toBe(null);
     expect(chatBodies()).toHaveLength(1);
+  });
+});
+
+describe("what the newest models take, learnt and kept", () => {
+  /** Services whose learnt refusals live in the settings, as the app's do, and a restart of them. */
+  function kept() {
+    const learner = () =>
+      new LearnedRefusals(
+        {
+          read: () => h.settings.getSettingsString("learnedRefusals"),
+          write: (text) => h.settings.saveSettingsString("learnedRefusals", text),
+        },
+        () => h.service.baseUrl,
+      );
+    const restart = () => {
+      api = new ChatRequests({ ...h.services, refusedMembers: learner() });
+    };
+    restart();
+    return restart;
+  }
+
+  test("a summary to a model that takes tools only without effort sends none, answered at once", async () => {
+    await h.settings.saveSettingsString("model", "gpt-5.6-terra");
+    expect(await api.requestSummary("Bread in a cold kitchen")).toEqual({
+      context: "Bread in a cold kitchen",
+    });
+    const [body] = chatBodies();
+    expect(Object.keys(body).slice(-3)).toEqual(["tools", "tool_choice", "reasoning_effort"]);
+    expect(body.reasoning_effort).toBe("none");
+    expect(chatBodies()).toHaveLength(1);
+  });
+
+  test("a model that refuses none gets the lowest effort its error names, also after a restart", async () => {
+    const restart = kept();
+    await h.settings.saveSettingsString("model", "o4-mini");
+    expect(await api.requestSummary("first")).toEqual({ context: "first" });
+    expect(chatBodies().map((b) => b.reasoning_effort)).toEqual(["none", "minimal"]);
+    restart();
+    standIn.requests.length = 0;
+    expect(await api.requestSummary("second")).toEqual({ context: "second" });
+    expect(chatBodies().map((b) => b.reasoning_effort)).toEqual(["minimal"]);
+    expect(JSON.parse(await h.settings.getSettingsString("learnedRefusals"))).toHaveProperty([
+      standIn.url,
+      "o4-mini",
+    ]);
+  });
+
+  test("a Responses-only model fails with the advice, and the next key test leaves it out", async () => {
+    kept();
+    await h.settings.saveSettingsString("model", "gpt-5.6-atlas");
+    const text = await reply("hello");
+    expect(text).toContain("only supported in v1/responses");
+    expect(text).toContain(PICK_ANOTHER_MODEL);
+    const test = await api.validateApi(TEST_KEY);
+    expect(test.elsewhere).toEqual(["gpt-5.6-atlas"]);
+  });
+
+  const refusal = (message: string, code: string | null = null) =>
+    new ServiceError(message, 400, "reasoning_effort", code);
+
+  test("a model taking tools with none of its efforts is asked for no more summaries", async () => {
+    const learned = new LearnedRefusals();
+    const answers = [
+      refusal("Invalid value: 'none'. Supported values are: 'low' and 'high'.", "invalid_value"),
+      refusal(
+        "Function tools with reasoning_effort are not supported for gpt-7 in /v1/chat/completions.",
+      ),
+    ];
+    const sent: Record<string, unknown>[] = [];
+    const body = () => ({
+      model: "gpt-7",
+      tools: [],
+      reasoning_effort: learned.effortFor("gpt-7", "none"),
+    });
+    await expect(
+      sendAccepted(learned, "gpt-7", body, async (b) => {
+        sent.push(b);
+        throw answers.shift();
+      }),
+    ).rejects.toBeInstanceOf(ServiceError);
+    expect(sent.map((b) => b.reasoning_effort)).toEqual(["none", "low"]);
+    expect(learned.has("gpt-7", "tools")).toBe(true);
+  });
+
+  test("a model first guessed plain and then refusing max_tokens gets room to reason", async () => {
+    const learned = new LearnedRefusals();
+    const style = { temperature: 0.7, top_p: 1, presence_penalty: 0, frequency_penalty: 0 };
+    const sent: Record<string, unknown>[] = [];
+    const answer = await sendAccepted(
+      learned,
+      "nova-large",
+      () => ({ model: "nova-large", ...replyMembers("nova-large", style, 1, learned) }),
+      async (b) => {
+        sent.push(b);
+        if (sent.length > 1) return "ok";
+        throw new ServiceError(
+          "Unsupported parameter: 'max_tokens' is not supported with this model. Use 'max_completion_tokens' instead.",
+          400,
+          "max_tokens",
+          "unsupported_parameter",
+        );
+      },
+    );
+    expect(answer).toBe("ok");
+    expect(sent[1]).toEqual({
+      model: "nova-large",
+      max_completion_tokens: 4600,
+      reasoning_effort: "medium",
+    });
+  });
+
+  test("a context limit the service names is learnt for the model's prompts", async () => {
+    const learned = new LearnedRefusals();
+    const tooLong = new ServiceError(
+      "This model's maximum context length is 32768 tokens. However, your messages resulted in 40000 tokens.",
+      400,
+      "messages",
+      "context_length_exceeded",
+    );
+    await expect(
+      sendAccepted(learned, "gpt-6.1", { model: "gpt-6.1" }, async () => {
+        throw tooLong;
+      }),
+    ).rejects.toBe(tooLong);
+    expect(learned.capabilitiesOf("gpt-6.1").contextTokens).toBe(32_768);
   });
 });

@@ -9,12 +9,8 @@ import { REPLY_TOKENS } from "../prompt/promptBudget";
 import type { RequestServices } from "../services";
 import { loadModels, type ModelEntry, type StyleEntry } from "../settings/configFiles";
 import type { StreamEvent } from "./eventStream";
-import {
-  capabilitiesOf,
-  REASONING_EFFORTS,
-  type RefusedMembers,
-  refusedMember,
-} from "./modelCapabilities";
+import { LearnedRefusals } from "./learnedRefusals";
+import { namedEfforts, REASONING_EFFORTS, refusedMember } from "./modelCapabilities";
 import { NO_API_KEY_PROVIDED } from "./modelCatalogue";
 import { floatNumber } from "./requestJson";
 import { ServiceError } from "./serviceErrors";
@@ -45,18 +41,28 @@ export async function turnModel(
   return chosenModel(stored, await loadModels(services.assets));
 }
 
+/** Nothing learnt: the table's guess alone. */
+const GUESS_ONLY = new LearnedRefusals();
+
 /**
- * The streamed reply's members after "messages". Reasoning models: no
- * sampling members, "max_completion_tokens" with room for the reasoning, and
- * the style as "reasoning_effort" (precise low, balanced medium, creative
- * high). Other models: "temperature", "top_p", "max_tokens",
- * "presence_penalty", "frequency_penalty", the style's values as float literals.
+ * The streamed reply's members after "messages". Reasoning models (by the
+ * table, or learnt): no sampling members, "max_completion_tokens" with room
+ * for the reasoning, and the style as "reasoning_effort" (precise low,
+ * balanced medium, creative high; the nearest the model takes when it is
+ * known to refuse that one). Other models: "temperature", "top_p",
+ * "max_tokens", "presence_penalty", "frequency_penalty", the style's values
+ * as float literals.
  */
-export function replyMembers(model: string, sampling: StyleEntry, styleIndex: number): Json {
-  if (capabilitiesOf(model).reasoning) {
+export function replyMembers(
+  model: string,
+  sampling: StyleEntry,
+  styleIndex: number,
+  learned: LearnedRefusals = GUESS_ONLY,
+): Json {
+  if (learned.capabilitiesOf(model).reasoning) {
     return {
       max_completion_tokens: REPLY_TOKENS + REASONING_TOKENS,
-      reasoning_effort: REASONING_EFFORTS[styleIndex],
+      reasoning_effort: learned.effortFor(model, REASONING_EFFORTS[styleIndex]),
     };
   }
   return {
@@ -69,16 +75,35 @@ export function replyMembers(model: string, sampling: StyleEntry, styleIndex: nu
 }
 
 /** The picture question's length limit: 200 tokens plus 100 a picture, at most 1500. */
-export function pictureMembers(model: string, pictures: number): Json {
+export function pictureMembers(
+  model: string,
+  pictures: number,
+  learned: LearnedRefusals = GUESS_ONLY,
+): Json {
   const tokens = Math.min(200 + 100 * pictures, 1500);
-  return capabilitiesOf(model).reasoning
+  return learned.capabilitiesOf(model).reasoning
     ? { max_completion_tokens: tokens + REASONING_TOKENS }
     : { max_tokens: tokens };
 }
 
 /** The model for a picture question: the chosen one when it takes pictures, else the build's. */
-export function pictureModel(chosen: string, visionModel: string): string {
-  return capabilitiesOf(chosen).pictures ? chosen : visionModel;
+export function pictureModel(
+  chosen: string,
+  visionModel: string,
+  learned: LearnedRefusals = GUESS_ONLY,
+): string {
+  return learned.capabilitiesOf(chosen).pictures ? chosen : visionModel;
+}
+
+/**
+ * The summary's members after "tool_choice": a reasoning model gets the
+ * lowest effort it takes with tools, "none" while it is not known to refuse
+ * that (the newest models take function tools with no other effort).
+ */
+export function summaryMembers(model: string, learned: LearnedRefusals = GUESS_ONLY): Json {
+  return learned.capabilitiesOf(model).reasoning
+    ? { reasoning_effort: learned.effortFor(model, "none") }
+    : {};
 }
 
 /** Members without which a request means something else: never dropped. */
@@ -90,27 +115,89 @@ export function refusalOf(error: unknown): string | null {
   return refusedMember(error.status, { param: error.param, code: error.code });
 }
 
+/** A body as sent, or how to build it again from what has been learnt. */
+export type BodyOf = Json | (() => Json);
+
 /**
- * Sends `body` to `model` without the members it is known to refuse. When
- * the service refuses one more member of what was sent, that member is
- * remembered for the model (for the rest of the run) and the request is sent
- * once more without it; each member costs at most one retry, so a model
- * nobody here knows yet still answers. Other failures are `send`'s.
+ * Learns from one refused request what `model` takes; true when the request
+ * is worth sending again, rebuilt. Refused members are dropped ("max_tokens"
+ * with the advice of "max_completion_tokens" also makes it a reasoning
+ * model); a refused effort value teaches the efforts the error names; tools
+ * refused with an effort teach a reasoning model when none was sent, and no
+ * tools at all when even its lowest effort was sent. "Not on this endpoint"
+ * and a context limit are learnt and the failure stands.
+ */
+export function learnFrom(
+  learned: LearnedRefusals,
+  model: string,
+  sent: Json,
+  error: unknown,
+): boolean {
+  if (!(error instanceof ServiceError)) return false;
+  if (
+    error.status === 400 &&
+    error.param === "model" &&
+    /v1\/responses|only supported in/i.test(error.message)
+  ) {
+    learned.rememberElsewhere(model);
+    return false;
+  }
+  if (error.code === "context_length_exceeded") {
+    const limit = /maximum context length is (\d+)/i.exec(error.message);
+    if (limit) learned.rememberContext(model, Number(limit[1]));
+    return false;
+  }
+  const member = refusalOf(error);
+  if (member === null || ESSENTIAL.has(member)) return false;
+  if (member === "reasoning_effort") {
+    const named = namedEfforts(error.message);
+    if (named.length > 0) {
+      learned.rememberEfforts(model, named);
+      return true;
+    }
+    if ("tools" in sent) {
+      if (!("reasoning_effort" in sent)) {
+        learned.rememberReasoning(model);
+        return true;
+      }
+      // Tools refused with the lowest effort it takes: no tools with any.
+      learned.remember(model, "tools");
+      return false;
+    }
+  }
+  if (!Object.hasOwn(sent, member)) return false;
+  if (member === "max_tokens" && /max_completion_tokens/.test(error.message)) {
+    learned.rememberReasoning(model);
+  }
+  learned.remember(model, member);
+  return true;
+}
+
+/**
+ * Sends the body to `model` without the members it is known to refuse.
+ * When the service refuses what was sent, that is learnt for the model (see
+ * `learnFrom`; kept by `learned`) and the request is built and sent once
+ * more; each lesson costs at most one retry, and a body already sent is
+ * never sent again, so a model nobody here knows yet still answers. Other
+ * failures are `send`'s.
  */
 export async function sendAccepted<T>(
-  refused: RefusedMembers,
+  learned: LearnedRefusals,
   model: string,
-  body: Json,
+  body: BodyOf,
   send: (body: Json) => Promise<T>,
 ): Promise<T> {
+  await learned.load();
+  const tried = new Set<string>();
   for (;;) {
-    const sent = refused.apply(model, body);
+    const sent = learned.apply(model, typeof body === "function" ? body() : body);
+    tried.add(JSON.stringify(sent));
     try {
       return await send(sent);
     } catch (error) {
-      const member = refusalOf(error);
-      if (member === null || ESSENTIAL.has(member) || !Object.hasOwn(sent, member)) throw error;
-      refused.remember(model, member);
+      if (!learnFrom(learned, model, sent, error)) throw error;
+      const next = learned.apply(model, typeof body === "function" ? body() : body);
+      if (tried.has(JSON.stringify(next))) throw error;
     }
   }
 }

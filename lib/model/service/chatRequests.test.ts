@@ -313,15 +313,28 @@ describe("model catalogue", () => {
   const catalogue = async (key: string, stored = "", rule = openAi) =>
     catalogueOf(await api.validateApi(key), key, stored, rule);
 
-  test("the live chat models the account lists, newest first, upper-case labels, the first selected", async () => {
+  test("the live chat models the account lists, newest first, upper-case labels, a low-cost one selected", async () => {
     const { choices, selected } = (await catalogue("sk-good"))!;
     const ids = choices.map((c) => c.value);
     expect(choices.every((c) => c.label === c.value.toUpperCase())).toBe(true);
-    expect(ids.slice(0, 3)).toEqual(["gpt-5", "gpt-5-mini", "gpt-5-nano"]);
+    expect(ids.slice(0, 3)).toEqual(["gpt-6.1", "gpt-5.6-atlas", "gpt-5.6-luna"]);
     expect(ids).toEqual(
-      expect.arrayContaining(["gpt-4o", "gpt-4.1-mini", "o3", "gpt-4o-2024-05-13"]),
+      expect.arrayContaining([
+        "gpt-4o",
+        "gpt-4.1-mini",
+        "o3",
+        "gpt-4o-2024-05-13",
+        "gpt-5.6-atlas",
+      ]),
     );
-    for (const gone of ["gpt-4", "gpt-3.5-turbo", "gpt-4-turbo-preview", "gpt-4-vision-preview"]) {
+    for (const gone of [
+      "gpt-4",
+      "gpt-3.5-turbo",
+      "gpt-4-turbo-preview",
+      "gpt-4-vision-preview",
+      "gpt-5-mini-2025-08-07",
+      "gpt-5.6-cyber",
+    ]) {
       expect(ids).not.toContain(gone);
     }
     for (const other of [
@@ -333,7 +346,7 @@ describe("model catalogue", () => {
       expect(ids).not.toContain(other);
     }
     expect(ids.some((id) => /search|realtime|moderation/.test(id))).toBe(false);
-    expect(selected).toBe("gpt-5");
+    expect(selected).toBe("gpt-5.6-luna");
   });
 
   test("a stored model that is offered stays selected; on its shutdown day it is no longer offered", async () => {
@@ -341,7 +354,8 @@ describe("model catalogue", () => {
     const later = { ...openAi, today: "2027-01-14" };
     const { choices, selected } = (await catalogue("sk-good", "gpt-4o-2024-05-13", later))!;
     expect(choices.map((c) => c.value)).not.toContain("gpt-4o-2024-05-13");
-    expect(selected).toBe("gpt-5");
+    // Its stand-in is the low-cost one, not the newest flagship.
+    expect(selected).toBe("gpt-5.6-luna");
   });
 
   test("another service's list is offered whole", async () => {

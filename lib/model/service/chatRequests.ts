@@ -17,6 +17,7 @@ import {
   refusalOf,
   replyMembers,
   sendAccepted,
+  summaryMembers,
   turnModel,
   withModelAdvice,
 } from "./chatModelRequests";
@@ -89,15 +90,18 @@ export class ChatRequests {
       }
     }
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
-    const body = {
+    const learned = this.services.refusedMembers;
+    const messages = [...system, ...[...promptMessages].reverse()];
+    // Built again after a refusal: what was learnt may make it a reasoning model's body.
+    const body = () => ({
       model,
       stream: true,
-      messages: [...system, ...[...promptMessages].reverse()],
-      ...replyMembers(model, styles[index], index),
-    };
+      messages,
+      ...replyMembers(model, styles[index], index, learned),
+    });
     let events: AsyncIterable<StreamEvent>;
     try {
-      events = await sendAccepted(this.services.refusedMembers, model, body, async (sent) => {
+      events = await sendAccepted(learned, model, body, async (sent) => {
         const opened = await this.service.openStream("/chat/completions", sent, key, options);
         return opened.status === 400 ? await refusalRaised(opened.events) : opened.events;
       });
@@ -121,9 +125,10 @@ export class ChatRequests {
     const key = await this.settings.getSettingsString("apiKey");
     const { refusedMembers: refused } = this.services;
     const { features } = this.service;
+    await refused.load();
     if (features.tools === "missing" || refused.has(model, "tools")) return null;
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
-    const body = {
+    const body = () => ({
       model,
       messages: [PromptMessage.text("user", text)],
       tools: [
@@ -137,7 +142,8 @@ export class ChatRequests {
         },
       ],
       tool_choice: { type: "function", function: { name: SummaryTool.name } },
-    };
+      ...summaryMembers(model, refused),
+    });
     let answer: Json;
     try {
       answer = await sendAccepted(refused, model, body, (sent) =>
@@ -145,6 +151,8 @@ export class ChatRequests {
       );
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
+      // No tools with any of its efforts: its messages are remembered by their own text.
+      if (refused.has(model, "tools")) return null;
       const member = refusalOf(error);
       if (member !== "tools" && member !== "tool_choice") return error.message;
       refused.remember(model, "tools");
@@ -176,16 +184,18 @@ export class ChatRequests {
     signal?: AbortSignal,
   ): Promise<AnswerMessage | ServiceError> {
     const key = await this.settings.getSettingsString("apiKey");
-    const model = pictureModel(await this.turnModelOrNone(), this.services.visionModel);
+    const learned = this.services.refusedMembers;
+    await learned.load();
+    const model = pictureModel(await this.turnModelOrNone(), this.services.visionModel, learned);
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
     const content = [textPart(text), ...visionModels.map((v) => imagePart(v.encodedImage))];
-    const body = {
+    const body = () => ({
       model,
       messages: [new PromptMessage("user", content)],
-      ...pictureMembers(model, visionModels.length),
-    };
+      ...pictureMembers(model, visionModels.length, learned),
+    });
     try {
-      const answer = await sendAccepted(this.services.refusedMembers, model, body, (sent) =>
+      const answer = await sendAccepted(learned, model, body, (sent) =>
         this.service.postJson("/chat/completions", sent, key, signal),
       );
       return firstChoiceMessage(answer) ?? {};
@@ -220,7 +230,13 @@ export class ChatRequests {
       return { status: error instanceof RequestTimeoutError ? 408 : undefined };
     }
     try {
-      return { status, models: listedModels(decodeAnswer(text, status).data) };
+      const models = listedModels(decodeAnswer(text, status).data);
+      // What was learnt about a model the account no longer lists is forgotten.
+      const learned = this.services.refusedMembers;
+      await learned.load();
+      learned.listed(models.map((m) => m.id));
+      const elsewhere = models.filter((m) => learned.isElsewhere(m.id)).map((m) => m.id);
+      return { status, models, elsewhere };
     } catch (error) {
       return error instanceof ServiceError ? { status, models: null } : { status };
     }
@@ -238,16 +254,17 @@ export function styleIndex(style: number): number {
 }
 
 /**
- * The events of a failed (400) stream, read in full: a refusal of a member
- * is raised, so that the request can be sent again without it; any other
- * failure is handed on as events.
+ * The events of a failed (400) stream, read in full: the service's refusal
+ * is raised, so that what it teaches is learnt and the request sent again
+ * when that helps; any other failure is handed on as events.
  */
 async function refusalRaised(
   events: AsyncIterable<StreamEvent>,
 ): Promise<AsyncIterable<StreamEvent>> {
   const all: StreamEvent[] = [];
   for await (const event of events) all.push(event);
-  const refusal = all.find((event) => "error" in event && refusalOf(event.error) !== null);
+  // Any refusal of what was sent is raised: a refused member, a model on another endpoint, a context limit.
+  const refusal = all.find((event) => "error" in event && event.error instanceof ServiceError);
   if (refusal && "error" in refusal) throw refusal.error;
   return (async function* () {
     yield* all;

@@ -1,10 +1,15 @@
 /**
- * What each chat model accepts, by family. Every request body is built from
- * this one table, so a new family is one row here. The first row whose
- * pattern matches the model id wins; an id no row matches is treated as a
- * plain chat model, and what the service still refuses is learnt at run time
- * (see `RefusedMembers`).
+ * What each chat model accepts, by family: the first guess. Every request
+ * body is built from this one table (with what was learnt on top, see
+ * `LearnedRefusals`), so a new family is one row here. The first row whose
+ * pattern matches the model id wins. Names move faster than releases: an id
+ * of a newer numbered gpt family than the table knows is guessed to be like
+ * the newest one (reasoning, pictures); any other unknown id is a plain chat
+ * model, and what the service still refuses is learnt at run time.
  */
+
+/** The token encoding a model counts with. */
+export type Encoding = "o200k_base" | "cl100k_base";
 
 export interface ModelCapabilities {
   /**
@@ -17,59 +22,138 @@ export interface ModelCapabilities {
   readonly pictures: boolean;
   /** The context window, in tokens. */
   readonly contextTokens: number;
+  /** How its prompts are counted. */
+  readonly encoding: Encoding;
 }
 
-interface Family extends ModelCapabilities {
+interface Family {
   readonly pattern: RegExp;
+  readonly reasoning: boolean;
+  readonly pictures: boolean;
+  readonly contextTokens: number;
+  /** Only the families before gpt-4o count with cl100k. */
+  readonly encoding?: Encoding;
 }
 
 const PLAIN_CONTEXT_TOKENS = 8_192;
+const NEWEST_CONTEXT_TOKENS = 400_000;
 
 const FAMILIES: readonly Family[] = [
   // Text-only reasoning models of the first o-series snapshots.
   { pattern: /^o1-mini|^o3-mini/, reasoning: true, pictures: false, contextTokens: 128_000 },
   { pattern: /^o\d/, reasoning: true, pictures: true, contextTokens: 200_000 },
-  // The chat snapshot of gpt-5 is not a reasoning model.
-  { pattern: /^gpt-5(\.\d+)?-chat/, reasoning: false, pictures: true, contextTokens: 128_000 },
-  { pattern: /^gpt-5/, reasoning: true, pictures: true, contextTokens: 400_000 },
-  { pattern: /^gpt-4\.1/, reasoning: false, pictures: true, contextTokens: 1_047_576 },
+  // The chat snapshots of the 5.x and 6.x families are not reasoning models.
+  { pattern: /^gpt-[56](\.\d+)?-chat/, reasoning: false, pictures: true, contextTokens: 128_000 },
+  { pattern: /^gpt-[56](\.\d+)?(-|$)/, reasoning: true, pictures: true, contextTokens: 400_000 },
+  { pattern: /^gpt-4\.[15]/, reasoning: false, pictures: true, contextTokens: 1_047_576 },
   { pattern: /^(gpt-4o|chatgpt-4o)/, reasoning: false, pictures: true, contextTokens: 128_000 },
   {
     pattern: /^gpt-4-turbo-preview|^gpt-4-\d{4}-preview/,
     reasoning: false,
     pictures: false,
     contextTokens: 128_000,
+    encoding: "cl100k_base",
   },
   {
     pattern: /^gpt-4-turbo|^gpt-4-vision/,
     reasoning: false,
     pictures: true,
     contextTokens: 128_000,
+    encoding: "cl100k_base",
   },
-  { pattern: /^gpt-4-32k/, reasoning: false, pictures: false, contextTokens: 32_768 },
-  { pattern: /^gpt-4(-\d{4})?$/, reasoning: false, pictures: false, contextTokens: 8_192 },
-  { pattern: /^gpt-3\.5-turbo/, reasoning: false, pictures: false, contextTokens: 16_385 },
+  {
+    pattern: /^gpt-4-32k/,
+    reasoning: false,
+    pictures: false,
+    contextTokens: 32_768,
+    encoding: "cl100k_base",
+  },
+  {
+    pattern: /^gpt-4(-\d{4})?$/,
+    reasoning: false,
+    pictures: false,
+    contextTokens: 8_192,
+    encoding: "cl100k_base",
+  },
+  {
+    pattern: /^gpt-3\.5-turbo/,
+    reasoning: false,
+    pictures: false,
+    contextTokens: 16_385,
+    encoding: "cl100k_base",
+  },
 ];
+
+/** The highest numbered gpt family the table knows; a higher one is guessed to be like it. */
+const NEWEST_FAMILY = 6;
 
 const PLAIN: ModelCapabilities = {
   reasoning: false,
   pictures: false,
   contextTokens: PLAIN_CONTEXT_TOKENS,
+  encoding: "o200k_base",
 };
 
-/** The capabilities of `model` (an id as the service lists it). */
+/** The first guess of what `model` (an id as the service lists it) accepts. */
 export function capabilitiesOf(model: string): ModelCapabilities {
   const id = model.trim().toLowerCase();
   const family = FAMILIES.find((f) => f.pattern.test(id));
-  if (!family) return PLAIN;
-  const { reasoning, pictures, contextTokens } = family;
-  return { reasoning, pictures, contextTokens };
+  if (family) {
+    const { reasoning, pictures, contextTokens, encoding = "o200k_base" } = family;
+    return { reasoning, pictures, contextTokens, encoding };
+  }
+  const numbered = /^gpt-(\d+)/.exec(id);
+  if (numbered && Number(numbered[1]) > NEWEST_FAMILY) {
+    return {
+      reasoning: true,
+      pictures: true,
+      contextTokens: NEWEST_CONTEXT_TOKENS,
+      encoding: "o200k_base",
+    };
+  }
+  return PLAIN;
 }
+
+/** How much a model costs to use, where its name tells: the drawer's secondary line. */
+export type PriceTier = "low" | "mid" | "top";
+
+const TIERS: readonly { pattern: RegExp; tier: PriceTier }[] = [
+  { pattern: /-(mini|nano|luna)(-|$)/, tier: "low" },
+  { pattern: /-terra(-|$)/, tier: "mid" },
+  { pattern: /-(sol|pro)(-|$)/, tier: "top" },
+];
+
+export function priceTierOf(model: string): PriceTier | null {
+  const id = model.trim().toLowerCase();
+  return TIERS.find((t) => t.pattern.test(id))?.tier ?? null;
+}
+
+/** The drawer's words for each tier. */
+export const TIER_TEXT: Record<PriceTier, string> = {
+  low: "Low cost",
+  mid: "Mid price",
+  top: "Top price",
+};
 
 /** The conversation styles, in the order of the style file: precise, balanced, creative. */
 export const REASONING_EFFORTS = ["low", "medium", "high"] as const;
 
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
+
+/** Every "reasoning_effort" value the service has named, lowest first. */
+export const EFFORT_ORDER = ["none", "minimal", "low", "medium", "high", "xhigh"] as const;
+
+/** The values an error names as supported ("Supported values are: 'low', 'medium', and 'high'."), lowest first. */
+export function namedEfforts(message: string): string[] {
+  const at = message.search(/supported values/i);
+  if (at < 0) return [];
+  const named = [...message.slice(at).matchAll(/'([a-z]+)'/g)].map((m) => m[1]);
+  const rank = (v: string) => {
+    const i = (EFFORT_ORDER as readonly string[]).indexOf(v);
+    return i < 0 ? EFFORT_ORDER.length : i;
+  };
+  return [...new Set(named)].sort((a, b) => rank(a) - rank(b));
+}
 
 /** The sampling members a reasoning model refuses. */
 export const SAMPLING_MEMBERS = [
@@ -82,52 +166,14 @@ export const SAMPLING_MEMBERS = [
 /**
  * A refusal the service gives for one member of a request body: a 400 whose
  * error names the member ("param") with the code "unsupported_parameter" or
- * "unsupported_value". Anything else is not a refusal of a member.
+ * "unsupported_value", or names "reasoning_effort" with any code (its
+ * refusal of tools with an effort has none). Anything else is not a refusal
+ * of a member.
  */
 export function refusedMember(status: number, error: unknown): string | null {
   if (status !== 400 || error === null || typeof error !== "object") return null;
   const { code, param } = error as { code?: unknown; param?: unknown };
-  if (code !== "unsupported_parameter" && code !== "unsupported_value") return null;
-  return typeof param === "string" && param !== "" ? param : null;
-}
-
-/**
- * What the service refused, by model, for the rest of the run: a model we
- * do not know yet still works after one refusal of each member it cannot
- * take. Owned by the app's services, shared by every request.
- */
-export class RefusedMembers {
-  private readonly _byModel = new Map<string, Set<string>>();
-
-  remember(model: string, member: string): void {
-    let members = this._byModel.get(model);
-    if (!members) {
-      members = new Set();
-      this._byModel.set(model, members);
-    }
-    members.add(member);
-  }
-
-  has(model: string, member: string): boolean {
-    return this._byModel.get(model)?.has(member) ?? false;
-  }
-
-  /**
-   * `body` without the members refused for `model`, in the same member
-   * order. A refused "max_tokens" becomes "max_completion_tokens" (the
-   * service's own advice) unless that was refused too.
-   */
-  apply<T extends Record<string, unknown>>(model: string, body: T): Record<string, unknown> {
-    const members = this._byModel.get(model);
-    if (!members || members.size === 0) return body;
-    const result: Record<string, unknown> = {};
-    for (const [name, value] of Object.entries(body)) {
-      if (!members.has(name)) {
-        result[name] = value;
-      } else if (name === "max_tokens" && !members.has("max_completion_tokens")) {
-        result.max_completion_tokens = value;
-      }
-    }
-    return result;
-  }
+  if (typeof param !== "string" || param === "") return null;
+  if (param === "reasoning_effort") return param;
+  return code === "unsupported_parameter" || code === "unsupported_value" ? param : null;
 }

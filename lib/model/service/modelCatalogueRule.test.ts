@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { catalogueOf } from "./modelCatalogue";
 import { isChatModel, listedModels, offeredModels } from "./modelCatalogueRule";
 
 const TODAY = "2026-12-21";
@@ -35,9 +36,9 @@ describe("the offered models", () => {
     ]);
   });
 
-  it("put the preferred ids first while they still answer", () => {
+  it("put the old ids first while they still answer, in the service's order", () => {
     const earlier = offeredModels(listing, "2026-01-01", { onlyChatFamilies: true });
-    expect(earlier.slice(0, 3)).toEqual(["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo"]);
+    expect(earlier.slice(0, 3)).toEqual(["gpt-3.5-turbo", "gpt-4", "gpt-4-turbo-preview"]);
   });
 
   it("are every live model another service lists, whatever its name", () => {
@@ -60,6 +61,10 @@ describe("the offered models", () => {
     ["gpt-4o-audio-preview", false],
     ["gpt-4o-transcribe", false],
     ["o1-pro", false],
+    ["gpt-5.6-cyber", false],
+    ["gpt-5.5-daybreak", false],
+    ["gpt-live", false],
+    ["gpt-6.1", true],
     ["gpt-5-codex", false],
     ["o3-deep-research", false],
     ["babbage-002", false],
@@ -71,5 +76,52 @@ describe("the offered models", () => {
   it("skip entries without an id and read time stamps as days", () => {
     const read = listedModels([null, { created: 1 }, { id: "o3", shutdown_date: 1798243200 }]);
     expect(read).toEqual([{ id: "o3", created: 0, shutdownDate: "2026-12-26" }]);
+  });
+});
+
+describe("a December 2026 list", () => {
+  const december = {
+    status: 200,
+    models: listedModels([
+      { id: "gpt-4o", created: 1715367049, shutdown_date: "2027-01-14" },
+      { id: "gpt-5.6-sol", created: 1794441600, shutdown_date: null },
+      { id: "gpt-5-mini-2025-08-07", created: 1754425928, shutdown_date: "2026-12-11" },
+      { id: "gpt-5.6-luna", created: 1794441600, shutdown_date: null },
+      { id: "gpt-6.1", created: 1796256000, shutdown_date: null },
+      { id: "gpt-5.6-cyber", created: 1795600000, shutdown_date: null },
+      { id: "gpt-5.6-atlas", created: 1796000000, shutdown_date: null },
+      { id: "gpt-5.1-mini", created: 1763000000, shutdown_date: null },
+      { id: "o3-2025-04-16", created: 1744225308, shutdown_date: "2026-12-11" },
+    ]),
+    elsewhere: ["gpt-5.6-atlas"],
+  };
+  const rule = { today: TODAY, onlyChatFamilies: true };
+
+  it("offers the live chat models newest first, with the tier where the name tells it", () => {
+    const catalogue = catalogueOf(december, "sk-x", "gpt-4o", rule);
+    expect(catalogue?.choices).toEqual([
+      { value: "gpt-6.1", label: "GPT-6.1" },
+      { value: "gpt-5.6-luna", label: "GPT-5.6-LUNA", detail: "Low cost" },
+      { value: "gpt-5.6-sol", label: "GPT-5.6-SOL", detail: "Top price" },
+      { value: "gpt-5.1-mini", label: "GPT-5.1-MINI", detail: "Low cost" },
+      { value: "gpt-4o", label: "GPT-4O" },
+    ]);
+    expect(catalogue?.selected).toBe("gpt-4o");
+  });
+
+  it("pre-selects the newest low-cost model on a fresh install, else the first", () => {
+    expect(catalogueOf(december, "sk-x", "", rule)?.selected).toBe("gpt-5.6-luna");
+    const old = {
+      status: 200,
+      models: listedModels([
+        { id: "gpt-3.5-turbo", created: 1677610602, shutdown_date: null },
+        { id: "gpt-4", created: 1687882411, shutdown_date: null },
+      ]),
+    };
+    for (const onlyChatFamilies of [true, false]) {
+      const catalogue = catalogueOf(old, "sk-x", "", { today: TODAY, onlyChatFamilies });
+      expect(catalogue?.choices.map((c) => c.value)).toEqual(["gpt-3.5-turbo", "gpt-4"]);
+      expect(catalogue?.selected).toBe("gpt-3.5-turbo");
+    }
   });
 });

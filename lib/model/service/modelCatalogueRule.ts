@@ -4,7 +4,7 @@
  * listing models after their shutdown date; calling one of those fails.
  */
 
-/** Offered first, in this order, while the service still serves them. */
+/** Offered first, in the service's order, while the service still serves them. */
 export const PREFERRED_MODELS = ["gpt-4-turbo-preview", "gpt-4", "gpt-3.5-turbo"] as const;
 
 /** One entry of the service's model list, as far as the choice needs it. */
@@ -21,12 +21,13 @@ const CHAT_FAMILY = /^(gpt-|chatgpt-|o\d)/;
 
 /**
  * Members of those families that do not answer chat completions: embeddings,
- * audio, speech and transcription, pictures, moderation, realtime, the
- * completion-only instruct models, search, and the models served only
- * through other endpoints.
+ * audio, speech and transcription, pictures, moderation, realtime and live,
+ * the completion-only instruct models, search, and the models served only
+ * through other endpoints (Responses only: -pro, -cyber, daybreak). Others
+ * are learnt when they refuse (see `KeyTest.elsewhere`).
  */
 const NOT_CHAT =
-  /embedding|audio|speech|tts|whisper|transcribe|image|dall-e|moderation|realtime|instruct|search|computer-use|codex|deep-research|-pro(-|$)/;
+  /embedding|audio|speech|tts|whisper|transcribe|image|dall-e|moderation|realtime|(^|-)live(-|$)|instruct|search|computer-use|codex|deep-research|-pro(-|$)|-cyber(-|$)|daybreak/;
 
 export function isChatModel(id: string): boolean {
   const name = id.toLowerCase();
@@ -45,8 +46,8 @@ export function isShutDown(model: ListedModel, today: string): boolean {
 
 /**
  * Reads the service's "data" list: entries without a text "id" are skipped;
- * "shutdown_date" may be a day ("2026-10-23"), a time stamp in seconds, or
- * missing.
+ * "shutdown_date" is a day ("2026-10-23") or null (other servers leave it
+ * out); a time stamp in seconds is read too.
  */
 export function listedModels(data: unknown): ListedModel[] {
   if (!Array.isArray(data)) return [];
@@ -75,22 +76,27 @@ function dayOf(value: unknown): string | null {
 /**
  * The ids to offer: every model not yet shut down that answers chat
  * completions (for another service than OpenAI's: every model it lists,
- * since its ids follow no family names), each once; the preferred ids first,
- * then the rest newest first, ties by id.
+ * since its ids follow no family names), each once, none learnt to answer
+ * only on another endpoint (`elsewhere`); the preferred ids first, in the
+ * service's order, then the rest newest first, ties by id.
  */
 export function offeredModels(
   models: readonly ListedModel[],
   today: string,
-  { onlyChatFamilies }: { onlyChatFamilies: boolean },
+  {
+    onlyChatFamilies,
+    elsewhere = [],
+  }: { onlyChatFamilies: boolean; elsewhere?: readonly string[] },
 ): string[] {
   const live = new Map<string, ListedModel>();
   for (const model of models) {
     if (isShutDown(model, today)) continue;
     if (onlyChatFamilies && !isChatModel(model.id)) continue;
+    if (elsewhere.includes(model.id)) continue;
     if (!live.has(model.id)) live.set(model.id, model);
   }
   const preferred: readonly string[] = PREFERRED_MODELS;
-  const first = PREFERRED_MODELS.filter((id) => live.has(id));
+  const first = [...live.keys()].filter((id) => preferred.includes(id));
   const rest = [...live.values()]
     .filter((model) => !preferred.includes(model.id))
     .sort((a, b) => b.created - a.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))

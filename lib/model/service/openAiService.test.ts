@@ -2,10 +2,17 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import type { StandIn } from "../../../server/standIn";
 import { freshHarness, type Harness, startHarnessServer, TEST_KEY } from "../testing/fixtures";
 import { ChatRequests } from "./chatRequests";
+import { Embeddings } from "./embeddings";
 import { readEvents, type StreamEvent, Utf8LineSplitter } from "./eventStream";
-import { OpenAiService } from "./openAiService";
+import { OpenAiService, retryWaitMs } from "./openAiService";
 import { floatNumber, serialise } from "./requestJson";
-import { ConnectionError, decodeAnswer, RequestTimeoutError, ServiceError } from "./serviceErrors";
+import {
+  ConnectionError,
+  decodeAnswer,
+  NO_CREDIT,
+  RequestTimeoutError,
+  ServiceError,
+} from "./serviceErrors";
 
 let standIn: StandIn;
 let h: Harness;
@@ -194,5 +201,44 @@ describe("time-outs", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("failures that lose nothing", () => {
+  const embed = (text: string) => new Embeddings(TEST_KEY, h.service).getEmbeddings(text);
+  const embeddingRequests = () => standIn.requestsTo("/v1/embeddings").length;
+
+  test("a 429 is tried once more after its Retry-After, and the vector comes", async () => {
+    standIn.enqueue({ switches: ["error=429", "retryafter=1"], kind: "embeddings" });
+    const started = Date.now();
+    expect(await embed("Bread dough rising")).toHaveLength(1536);
+    expect(embeddingRequests()).toBe(2);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+  });
+
+  test("a 5xx without Retry-After waits the fallback; failing twice gives no vector", async () => {
+    h.service.retryFallbackMs = 50;
+    standIn.enqueue({ switches: ["error=503"], kind: "embeddings", times: 2 });
+    expect(await embed("Bread")).toEqual([]);
+    expect(embeddingRequests()).toBe(2);
+  });
+
+  test("no credit is not tried again, and says so with the service's message", async () => {
+    standIn.enqueue({ switches: ["quota"], kind: "summary", times: 2 });
+    const answer = await new ChatRequests(h.services).requestSummary("Bread");
+    expect(answer).toBe(
+      `${NO_CREDIT}. You exceeded your current quota, please check your plan and billing details.`,
+    );
+    expect(standIn.requestsTo("/v1/chat/completions")).toHaveLength(1);
+  });
+
+  test.each([
+    [429, "", "3", 3000],
+    [429, "", "120", 20_000],
+    [429, '{"error": {"code": "insufficient_quota"}}', "1", null],
+    [502, "", null, 2000],
+    [400, "", "1", null],
+  ])("status %i with %j and Retry-After %j waits %j", (status, text, after, wait) => {
+    expect(retryWaitMs(status, text, after)).toBe(wait);
   });
 });

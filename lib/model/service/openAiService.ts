@@ -17,6 +17,51 @@ export const CONVERSATION_TIMEOUT_MS = 60_000;
 /** The request time-out before any conversation request has run. */
 export const INITIAL_TIMEOUT_MS = 30_000;
 
+/** The longest "Retry-After" waited out before the one more try. */
+export const MAX_RETRY_WAIT_MS = 20_000;
+/** The wait before the one more try when the answer names none. */
+export const DEFAULT_RETRY_WAIT_MS = 2_000;
+
+/**
+ * How long to wait before trying a failed POST once more: a rate limit
+ * (429, not "insufficient_quota": no wait mends that) or a failure of the
+ * service (5xx) is worth one more try after its "Retry-After" (at most
+ * 20 s; 2 s when it names none). Null: not worth it.
+ */
+export function retryWaitMs(
+  status: number,
+  text: string,
+  retryAfter: string | null,
+  fallbackMs = DEFAULT_RETRY_WAIT_MS,
+): number | null {
+  if (status !== 429 && status < 500) return null;
+  if (status === 429 && /"insufficient_quota"/.test(text)) return null;
+  const seconds = retryAfter === null ? Number.NaN : Number(retryAfter);
+  if (Number.isFinite(seconds) && seconds >= 0) return Math.min(seconds * 1000, MAX_RETRY_WAIT_MS);
+  const date = retryAfter === null ? Number.NaN : Date.parse(retryAfter);
+  if (Number.isFinite(date)) return Math.min(Math.max(0, date - Date.now()), MAX_RETRY_WAIT_MS);
+  return fallbackMs;
+}
+
+/** Waits `ms`, or fails with the signal's reason as soon as it aborts. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", abort);
+      resolve();
+    }, ms);
+    const abort = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    signal?.addEventListener("abort", abort, { once: true });
+  });
+}
+
 /** A streamed answer: its HTTP status, and its events (a failed answer's error among them). */
 export interface OpenedStream {
   status: number;
@@ -33,6 +78,9 @@ export class OpenAiService {
 
   /** What the service at the current address offers besides chat. */
   readonly features = new ServiceFeatures();
+
+  /** The wait before one more try of a POST that failed for a while, when the answer names none. */
+  retryFallbackMs = DEFAULT_RETRY_WAIT_MS;
 
   private _baseUrl: string;
 
@@ -70,6 +118,8 @@ export class OpenAiService {
   /**
    * One exchange, the body read in full; `timeoutMs` null waits for ever.
    * When `signal` aborts, the request ends and fails with the signal's reason.
+   * A POST refused for a while (see `retryWaitMs`) is tried once more, so a
+   * busy moment loses nothing.
    */
   private async exchange(
     method: "GET" | "POST",
@@ -79,6 +129,22 @@ export class OpenAiService {
     timeoutMs: number | null,
     signal?: AbortSignal,
   ): Promise<PlainAnswer> {
+    const first = await this.exchangeOnce(method, path, body, key, timeoutMs, signal);
+    if (method !== "POST") return first;
+    const wait = retryWaitMs(first.status, first.text, first.retryAfter, this.retryFallbackMs);
+    if (wait === null) return first;
+    await pause(wait, signal);
+    return this.exchangeOnce(method, path, body, key, timeoutMs, signal);
+  }
+
+  private async exchangeOnce(
+    method: "GET" | "POST",
+    path: string,
+    body: unknown,
+    key: string,
+    timeoutMs: number | null,
+    signal?: AbortSignal,
+  ): Promise<PlainAnswer & { retryAfter: string | null }> {
     const controller = new AbortController();
     const release = follow(signal, controller);
     const deadline = abortAfter(controller, timeoutMs);
@@ -91,7 +157,7 @@ export class OpenAiService {
         signal: controller.signal,
       });
       const text = await response.text();
-      return { status: response.status, text };
+      return { status: response.status, text, retryAfter: response.headers.get("retry-after") };
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       if (deadline.passed && timeoutMs !== null) throw new RequestTimeoutError(timeoutMs);

@@ -59,12 +59,17 @@ export function textOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+/** Said first when the account has no credit: no retry or other model mends that. */
+export const NO_CREDIT = "Your OpenAI account has no credit left";
+
 /** The error member of an answer as a `ServiceError`; its JSON text stands in for an empty message. */
 export function serviceErrorOf(error: unknown, status: number): ServiceError {
   if (typeof error === "string" && error !== "") return new ServiceError(error, status);
   const fields = isObject(error) ? error : {};
-  const message = textOrNull(fields.message) ?? JSON.stringify(error);
-  return new ServiceError(message, status, textOrNull(fields.param), textOrNull(fields.code));
+  const code = textOrNull(fields.code);
+  let message = textOrNull(fields.message) ?? JSON.stringify(error);
+  if (code === "insufficient_quota") message = `${NO_CREDIT}. ${message}`;
+  return new ServiceError(message, status, textOrNull(fields.param), code);
 }
 
 /** Decodes a non-streamed answer: a JSON object, failing on an "error" member. */

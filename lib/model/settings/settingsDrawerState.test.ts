@@ -249,7 +249,7 @@ describe("the drawer against the stand-in", () => {
     const h = await freshHarness(standIn, "sk-key");
     const state = new SettingsDrawerState(drawerServicesOf(h.services), h.settings);
     state.start();
-    await vi.waitFor(() => expect(state._dropDownValue).toBe("gpt-5"));
+    await vi.waitFor(() => expect(state._dropDownValue).toBe("gpt-5.6-luna"));
     expect(standIn.requests.map((r) => `${r.method} ${r.path}`)).toEqual(["GET /v1/models"]);
     expect(state.modelEntries.some((entry) => entry.value === "whisper-1")).toBe(false);
     local.requests.length = 0;
@@ -260,6 +260,8 @@ describe("the drawer against the stand-in", () => {
     // Another service's own names, offered whole.
     expect(state.modelEntries.map((entry) => entry.label)).toEqual(["LLAMA3.2", "QWEN2.5:7B"]);
     expect(await h.settings.getSettingsString("model")).toBe("llama3.2");
-    expect(state.modelNotice).toBe("The model GPT-5 is no longer offered; now using LLAMA3.2.");
+    expect(state.modelNotice).toBe(
+      "The model GPT-5.6-LUNA is no longer offered; now using LLAMA3.2.",
+    );
   });
 });

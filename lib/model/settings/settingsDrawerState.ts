@@ -30,6 +30,8 @@ export interface DrawerServices {
   pointAt(address: string): void;
   /** What the service at that address offers besides chat. */
   readonly features: ServiceFeatures;
+  /** Calls `listener` when a listed model is learnt to answer only on another endpoint. */
+  onModelLeft?(listener: () => void): void;
 }
 
 /** The drawer's services as the engine gives them; `now` is the device's clock. */
@@ -44,10 +46,12 @@ export function drawerServicesOf(
     catalogueRule: () => ({
       today: utcDay(now()),
       onlyChatFamilies: isOpenAiAddress(openAi.baseUrl, services.buildServiceAddress),
+      elsewhere: services.refusedMembers.elsewhereModels(),
     }),
     serviceAddress: () => openAi.baseUrl,
     pointAt: (address) => openAi.pointAt(address),
     features: openAi.features,
+    onModelLeft: (listener) => void services.refusedMembers.onElsewhere(listener),
   };
 }
 
@@ -90,6 +94,10 @@ export class SettingsDrawerState {
     readonly settings: SettingsPreference,
   ) {
     this.addressText = services.serviceAddress();
+    // The list is made again from the last check, without the model that left it.
+    services.onModelLeft?.(() => {
+      if (this.completed) void this._populateModel(this.completed, this.bound);
+    });
   }
 
   get features(): ServiceFeatures {

@@ -5,7 +5,9 @@ export type SettingsKey =
   | "style"
   | "theme"
   /** The OpenAI-compatible service's address; unset: the build's. */
-  | "serviceAddress";
+  | "serviceAddress"
+  /** What each model of each address refused, as JSON (see `LearnedRefusals`). */
+  | "learnedRefusals";
 
 /** The platform's persistent key-value store the settings live in. */
 export interface PreferenceBackend {

@@ -11,7 +11,7 @@ import { MemoryPreferenceBackend, memorySealer } from "../../platform/preference
 import type { ChatMsg } from "../chatMsg";
 import type { MessageListView } from "../conversationList";
 import type { HistoryStore } from "../pages/historyStore";
-import { RefusedMembers } from "../service/modelCapabilities";
+import { LearnedRefusals } from "../service/learnedRefusals";
 import { OpenAiService } from "../service/openAiService";
 import type { ConversationServices } from "../services";
 import { SettingsPreference } from "../settings/settingsPreference";
@@ -175,7 +175,7 @@ export function testServices(overrides: Partial<ConversationServices> = {}): Con
     assets: nodeAssetLoader(),
     history: new MemoryHistoryStore(),
     visionModel,
-    refusedMembers: new RefusedMembers(),
+    refusedMembers: new LearnedRefusals(),
     buildServiceAddress: "http://127.0.0.1:9",
     ...overrides,
   };
@@ -210,6 +210,8 @@ export async function freshHarness(standIn: StandIn, key = TEST_KEY): Promise<Ha
     buildServiceAddress: standIn.url,
     history,
   });
+  // A failed request is tried again after a moment, not the service's 2 s.
+  services.openAi.retryFallbackMs = 20;
   standIn.requests.length = 0;
   standIn.clearQueue();
   if (key !== "") await services.preferences.saveSettingsString("apiKey", key);

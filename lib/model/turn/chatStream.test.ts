@@ -3,8 +3,16 @@ import type { StandIn } from "../../../server/standIn";
 import { PromptMessage } from "../prompt/promptMessage";
 import { ChatRequests } from "../service/chatRequests";
 import { freshHarness, type Harness, startHarnessServer } from "../testing/fixtures";
-import { ChatStream, type StreamControl, StreamedStatus } from "./chatStream";
-import type { ReplyEnding } from "./replyEnding";
+import { ChatStream, chunkText, type StreamControl, StreamedStatus } from "./chatStream";
+import {
+  EMPTY_TEXT,
+  endingText,
+  FILTERED_TEXT,
+  LIMIT_NO_TEXT,
+  type ReplyEnding,
+  splitEnding,
+  withEnding,
+} from "./replyEnding";
 import { ReplyStopped } from "./turnControl";
 
 let standIn: StandIn;
@@ -60,7 +68,7 @@ function listen(text: string, control: StreamControl = {}) {
 }
 
 /** The reply's opening line from the stand-in (it names model.json's first entry), before it drops the connection. */
-const OPENING = "**Stand-in reply** (model `gpt-5-mini`)\n\n";
+const OPENING = "**Stand-in reply** (model `gpt-5.6-luna`)\n\n";
 /** A stand-in reply stalled after its first pieces: some, not all, of what it would have said. */
 const PARTIAL = "partial";
 
@@ -158,5 +166,50 @@ describe("ChatStream", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  test.each([
+    [
+      "a length finish after text keeps it, marked",
+      "hello [finish=length]",
+      true,
+      { kind: "limit" },
+    ],
+    [
+      "a length finish with no text fails",
+      "hello [empty] [finish=length]",
+      false,
+      { kind: "failed", message: LIMIT_NO_TEXT },
+    ],
+    [
+      "the content filter fails it",
+      "hello [finish=content_filter]",
+      true,
+      { kind: "failed", message: FILTERED_TEXT },
+    ],
+    ["no text at all fails it", "hello [empty]", false, { kind: "failed", message: EMPTY_TEXT }],
+    ["a refusal is the reply", "hello [refusal]", true, null],
+  ] as const)("how the model finished — %s", async (_, text, hasText, ending) => {
+    const run = listen(text);
+    await run.stream.stream();
+    await run.closed;
+    expect(run.text() !== "").toBe(hasText);
+    if (text.includes("[refusal]")) expect(run.text()).toBe("I'm sorry, I can't help with that.");
+    expect(run.ending()).toEqual(ending);
+  });
+});
+
+describe("reply endings", () => {
+  test("the limit mark reads back, and no stored reply is empty", () => {
+    const cut = withEnding("Half a thought", { kind: "limit" });
+    expect(cut).toBe("Half a thought\n\n— reply cut short: the model's limit was reached");
+    expect(splitEnding(cut)).toEqual({ body: "Half a thought", ending: { kind: "limit" } });
+    const failed = withEnding("", { kind: "failed", message: LIMIT_NO_TEXT });
+    expect(failed).toBe(endingText({ kind: "failed", message: LIMIT_NO_TEXT }));
+    expect(failed.startsWith("— reply failed: ")).toBe(true);
+  });
+
+  test("the usage chunk, which has no choices, carries no text", () => {
+    expect(chunkText({ id: "c", created: 1, choices: [], usage: { total_tokens: 9 } })).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import type { PromptMessage } from "../prompt/promptMessage";
 import type { ChatRequests } from "../service/chatRequests";
 import { DEFAULT_DEADLINES } from "../service/deadlines";
 import type { ChatCompletionChunk, StreamEvent } from "../service/eventStream";
-import { endingOfFailure, failureText, type ReplyEnding } from "./replyEnding";
+import { endingOfFailure, endingOfFinish, failureText, type ReplyEnding } from "./replyEnding";
 import { endingOfAbort, StreamSilence } from "./turnControl";
 
 /** The state a streamed reply reports. */
@@ -17,10 +17,16 @@ export class StreamedStatus {
   }
 }
 
-/** The piece of text a chunk carries, or null when its delta has no content. */
+/**
+ * The piece of text a chunk carries, or null when its delta has no content.
+ * A model that declines says so in "refusal": that text is the reply. The
+ * usage chunk has no choices at all.
+ */
 export function chunkText(chunk: ChatCompletionChunk): string | null {
   const delta = chunk.choices[0]?.delta;
   const content = delta?.content;
+  if (typeof content === "string" && content !== "") return content;
+  if (typeof delta?.refusal === "string" && delta.refusal !== "") return delta.refusal;
   if (typeof content === "string") return content;
   if (Array.isArray(content) && content.length > 0) {
     const text = (content[0] as { text?: unknown } | null)?.text;
@@ -96,11 +102,15 @@ export class ChatStream {
    * - error → onStatus(done); listening goes on; the reply ends failed
    * - no event for the silence limit → the request is aborted; the reply ends cut short
    * - signal aborted → no more pieces; the reply ends as its reason says
-   * - close → onComplete(ending), onStatus(done)
+   * - close → onComplete(ending), onStatus(done); a close at the model's
+   *   limit, by the content filter, or with no text at all says so
+   *   (`endingOfFinish`): no reply ends empty
    */
   private async listen(events: AsyncIterable<StreamEvent>, own: AbortController): Promise<void> {
     const silenceMs = this.control.silenceMs ?? DEFAULT_DEADLINES.streamSilenceMs;
     const failures: string[] = [];
+    let finish: string | null = null;
+    let hasText = false;
     let watchdog: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(watchdog);
@@ -118,8 +128,13 @@ export class ChatStream {
           this.onStatus(StreamedStatus.done);
           continue;
         }
+        const reason = event.chunk.choices[0]?.finish_reason;
+        if (typeof reason === "string") finish = reason;
         const piece = chunkText(event.chunk);
-        if (piece !== null) this.onText(piece);
+        if (piece !== null) {
+          if (piece.trim() !== "") hasText = true;
+          this.onText(piece);
+        }
       }
     } catch (error) {
       if (!own.signal.aborted) failures.push(failureText(error));
@@ -127,7 +142,8 @@ export class ChatStream {
       clearTimeout(watchdog);
     }
     if (own.signal.aborted) this.finish(endingOfAbort(own.signal.reason));
-    else this.finish(failures.length > 0 ? { kind: "failed", message: failures.join(" ") } : null);
+    else if (failures.length > 0) this.finish({ kind: "failed", message: failures.join(" ") });
+    else this.finish(endingOfFinish(finish, hasText));
   }
 
   private finish(ending: ReplyEnding | null): void {

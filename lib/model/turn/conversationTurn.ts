@@ -1,7 +1,7 @@
 import { ChatMsg, type ReplyMemory, unixTimestamp } from "../chatMsg";
 import type { MessageListView } from "../conversationList";
 import { type ConversationList, nextReplyId } from "../conversationList";
-import { promptTokens, utf8Length } from "../prompt/promptBudget";
+import { idleCounter, promptTokens, utf8Length } from "../prompt/promptBudget";
 import type { ChosenMessage, PromptSelection } from "../prompt/promptSelection";
 import { type AnswerMessage, ChatRequests } from "../service/chatRequests";
 import { type Deadlines, deadlinesOf } from "../service/deadlines";
@@ -17,6 +17,7 @@ import { endingOfAbort, type TurnControl } from "./turnControl";
 import type { ActiveTurn, TurnsInFlight } from "./turnsInFlight";
 import type { TurnWrites } from "./turnWrites";
 import type { TypingAnimation } from "./typingAnimation";
+import { VectorBackfill } from "./vectorBackfill";
 
 /** What a turn works with besides the list: the pieces it hands each step to. */
 export interface TurnParts {
@@ -118,6 +119,7 @@ export class ConversationTurn {
       if (control.cancelled) return;
       await this.parts.writes.store(user, control);
       if (control.cancelled) return;
+      this.fillInLater(user, summary);
       underWay = await this.answer(turn, listView, reply, summary);
     } finally {
       this.endWhenStored(turn, underWay);
@@ -227,13 +229,18 @@ export class ConversationTurn {
       model: chosen.model,
       promptTokens: 0,
     };
+    // Recall had nothing to look for similar messages with.
+    if (user.embedding.length === 0) memory.ownVector = false;
     placeholder.memory = memory;
-    // Counted while the reply streams; the tokenizer loads on first use.
-    const counted = promptTokens(chosen.systemTexts, chosen.texts).then(
+    // Counted while the reply streams, with the model's own encoding; its counter loads in idle time.
+    let countedYet = false;
+    const counted = promptTokens(chosen.systemTexts, chosen.texts, idleCounter(chosen.model)).then(
       (tokens) => {
+        countedYet = true;
         memory.promptTokens = tokens;
       },
       () => {
+        countedYet = true;
         // No counter to be had: the byte count bounds it from above.
         memory.promptTokens = [...chosen.systemTexts, ...chosen.texts].reduce(
           (sum, text) => sum + utf8Length(text),
@@ -244,10 +251,16 @@ export class ConversationTurn {
     const stored = streamer.start(chosen.prompt, placeholder, {
       control,
       store: async (reply) => {
-        await counted;
         // Messages of other turns may have been stored since the prompt was chosen.
         memory.remembered = rememberedOf(chosen.chosen);
         await writes.store(reply, control);
+        if (countedYet) return;
+        // The reply is never kept waiting for the counter (it may still be loading):
+        // its count is stored with it once it is in, unless it is gone meanwhile.
+        await counted;
+        if (reply.key !== null && this.list.messages.includes(reply)) {
+          await writes.store(reply, control);
+        }
       },
     });
     return { stored };
@@ -272,6 +285,21 @@ export class ConversationTurn {
       return await this.getEmbedding(text, signal);
     } catch {
       return [];
+    }
+  }
+
+  /**
+   * A message stored without a vector while the service has embeddings gets
+   * one later; a vector that came in lets those waiting get theirs.
+   */
+  private fillInLater(user: ChatMsg, summary: string): void {
+    const backfill = VectorBackfill.of(this.parts.writes);
+    if (user.embedding.length === 0) {
+      if (!this.parts.services.openAi.features.memoryOff) backfill.add(user, summary);
+      return;
+    }
+    if (backfill.size > 0) {
+      void this.parts.pending.track(backfill.succeeded((text) => this.embeddingOrEmpty(text)));
     }
   }
 

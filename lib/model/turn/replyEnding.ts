@@ -6,6 +6,8 @@
  *
  *   "— stopped"                               the user stopped the reply
  *   "— reply cut short: no answer for 30 s"   a deadline ran out
+ *   "— reply cut short: the model's limit was reached"
+ *                                             the model stopped at its length limit
  *   "— reply failed: <the service's message>" an error reply: never sent as context
  */
 
@@ -14,13 +16,17 @@ import { ConnectionError, RequestTimeoutError, ServiceError } from "../service/s
 import { ConfigError } from "../settings/configFiles";
 
 export type ReplyEnding =
-  { kind: "stopped" } | { kind: "cutShort"; seconds: number } | { kind: "failed"; message: string };
+  | { kind: "stopped" }
+  | { kind: "cutShort"; seconds: number }
+  | { kind: "limit" }
+  | { kind: "failed"; message: string };
 
 // DO NOT CHANGE these texts without a migration: stored replies carry them, and
 // a reply is known to have failed (and kept out of prompts) by them.
 const MARK = "— ";
 const STOPPED = "stopped";
 const CUT_SHORT = "reply cut short: no answer for ";
+const LIMIT = "reply cut short: the model's limit was reached";
 const FAILED = "reply failed: ";
 /** How failed replies of earlier versions began (a stack trace followed). */
 const LEGACY_FAILURE = "There was a problem communicating with server ";
@@ -31,6 +37,24 @@ export const UNREACHABLE_TEXT = "Could not reach the service. Check the connecti
 export const CONNECTION_LOST_TEXT = "The connection to the service was lost.";
 /** The service sent something that is not a reply. */
 export const UNREADABLE_TEXT = "The service sent a reply that could not be read.";
+/** The stream ended at the model's length limit before any text. */
+export const LIMIT_NO_TEXT =
+  "The model reached its limit before it wrote anything; its hidden reasoning may have used it up.";
+/** The service's content filter ended the reply. */
+export const FILTERED_TEXT = "The service's content filter stopped the reply.";
+/** The stream closed as it should but held no text. */
+export const EMPTY_TEXT = "The service sent an empty reply.";
+
+/**
+ * How a stream that closed as it should ends, by its last "finish_reason"
+ * and whether any text came: null when it simply ended with its text.
+ */
+export function endingOfFinish(finish: string | null, hasText: boolean): ReplyEnding | null {
+  if (finish === "content_filter") return { kind: "failed", message: FILTERED_TEXT };
+  if (finish === "length")
+    return hasText ? { kind: "limit" } : { kind: "failed", message: LIMIT_NO_TEXT };
+  return hasText ? null : { kind: "failed", message: EMPTY_TEXT };
+}
 
 /** The mark's own line, e.g. "— stopped". */
 export function endingText(ending: ReplyEnding): string {
@@ -39,6 +63,8 @@ export function endingText(ending: ReplyEnding): string {
       return MARK + STOPPED;
     case "cutShort":
       return `${MARK}${CUT_SHORT}${ending.seconds} s`;
+    case "limit":
+      return MARK + LIMIT;
     case "failed":
       // One line, so the mark stays the last paragraph.
       return MARK + FAILED + ending.message.replace(/\s+/g, " ").trim();
@@ -55,6 +81,7 @@ function parseMark(line: string): ReplyEnding | null {
   if (!line.startsWith(MARK)) return null;
   const phrase = line.slice(MARK.length);
   if (phrase === STOPPED) return { kind: "stopped" };
+  if (phrase === LIMIT) return { kind: "limit" };
   const cut = /^reply cut short: no answer for (\d+(?:\.\d+)?) s$/.exec(phrase);
   if (cut) return { kind: "cutShort", seconds: Number(cut[1]) };
   if (phrase.startsWith(FAILED)) return { kind: "failed", message: phrase.slice(FAILED.length) };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { embed } from "../../../server/embeddings";
 import { summarise } from "../../../server/replies";
 import type { ChatMsg } from "../chatMsg";
-import { promptTokens } from "../prompt/promptBudget";
+import { exactCounter, promptTokens } from "../prompt/promptBudget";
 import { bodyOf } from "../testing/fixtures";
 import { PNG, type TurnHarness, turnHarnessPerTest } from "../testing/turns";
 
@@ -158,6 +158,9 @@ describe("what a reply remembers", () => {
     expect(memory.summary).toBe(summarise(text));
     expect(memory.model).toBe("gpt-4");
     const texts = request.map((m) => m.content[0].text);
-    expect(memory.promptTokens).toBe(await promptTokens(texts.slice(0, 1), texts.slice(1)));
+    // Counted with the model's own encoding (gpt-4: cl100k).
+    expect(memory.promptTokens).toBe(
+      await promptTokens(texts.slice(0, 1), texts.slice(1), exactCounter("gpt-4")),
+    );
   });
 });

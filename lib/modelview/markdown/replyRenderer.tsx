@@ -1,6 +1,5 @@
 import { createContext, Suspense, use, useContext, useEffect, useState } from "react";
 import { deferredModule } from "../../model/deferredModule";
-import { preloadTokenCounter } from "../../model/prompt/promptBudget";
 import { whenIdleAfterPaint } from "../../platform/idle";
 import { Highlighter } from "./highlighter";
 import type { MarkdownDocument } from "./markdownBody";
@@ -61,13 +60,12 @@ export class ReplyRenderer {
   }
 
   /**
-   * Gets what a reply needs ready: the renderer, the highlighter and the
-   * prompt's token counter, so the first reply waits for none of them.
+   * Gets what a reply needs ready: the renderer and the highlighter, so the
+   * first reply waits for neither.
    */
   warmUp(): void {
     void markdown.load().catch(() => undefined);
     this.highlighter.start();
-    preloadTokenCounter();
   }
 
   stop(): void {

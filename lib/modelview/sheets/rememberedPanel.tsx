@@ -9,6 +9,10 @@ import { MessageRow } from "./messageRow";
 import type { DescribeMessages } from "./rememberedSheet";
 import { SheetDrawer } from "./sheetDrawer";
 
+/** Said when the turn's message could not be embedded, so recall found no similar messages. */
+export const NO_VECTOR_NOTE =
+  "Your message had no vector (its embedding failed), so no similar messages were looked for; it is filled in later.";
+
 /** The sheet's rows: the described messages, once they are in. */
 function RememberedList({
   memory,
@@ -106,6 +110,11 @@ export function RememberedPanel({
                 .join(" · ")}
             </Typography>
           </div>
+          {memory.ownVector === false && (
+            <Typography sx={{ fontSize: 13, px: 2, pb: 1 }} data-testid="remembered-no-vector">
+              {NO_VECTOR_NOTE}
+            </Typography>
+          )}
           <RememberedList memory={memory} describe={describe} onPick={onPick} />
         </>
       )}

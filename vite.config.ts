@@ -90,7 +90,7 @@ export default defineConfig({
         globPatterns: ["**/*.{js,css,html,json,png,woff2,wasm}"],
         // The tokenizer's in-process copies serve Node only; the page counts in a worker.
         // Only the older models count with cl100k: its worker is fetched when one is used.
-        globIgnores: ["**/cl100k_base-*.js", "**/o200k_base-*.js", "**/tokenCounter.worker-*.js"],
+        globIgnores: ["**/cl100k_base-*.js", "**/o200k_base-*.js", "**/tokenCounterCl100k.worker-*.js"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: "index.html",
       },

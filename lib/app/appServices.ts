@@ -1,6 +1,7 @@
 import { WorkerHistoryStore } from "../history/workerHistoryStore";
 import { HistoryStatus } from "../model/pages/historyStatus";
 import type { HistoryStore } from "../model/pages/historyStore";
+import { TokenCounters } from "../model/prompt/tokenCounters";
 import { LearnedRefusals } from "../model/service/learnedRefusals";
 import { OpenAiService } from "../model/service/openAiService";
 import { checkServiceAddress } from "../model/service/serviceAddress";
@@ -16,6 +17,7 @@ import {
   MemoryPreferenceBackend,
   memorySealer,
 } from "../platform/preferences";
+import { startTokenCounterWorker } from "../platform/tokenCounterWorkers";
 import { unavailableHistory } from "./unavailableHistory";
 
 /** The app's services, made once at start-up and handed to every screen and model object. */
@@ -83,6 +85,7 @@ export async function startServices(): Promise<AppServices> {
       () => openAi.baseUrl,
     ),
     buildServiceAddress: openAiBaseUrl,
+    tokenCounters: new TokenCounters(startTokenCounterWorker),
   };
 }
 

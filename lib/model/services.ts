@@ -1,5 +1,6 @@
 import type { AssetLoader } from "./assetLoader";
 import type { HistoryStore } from "./pages/historyStore";
+import type { TokenCounters } from "./prompt/tokenCounters";
 import type { Deadlines } from "./service/deadlines";
 import type { LearnedRefusals } from "./service/learnedRefusals";
 import type { OpenAiService } from "./service/openAiService";
@@ -22,6 +23,8 @@ export interface RequestServices {
    * setting). Its model list is read by OpenAI's family names.
    */
   readonly buildServiceAddress: string;
+  /** The exact token counters, loaded when a prompt comes near its model's context. */
+  readonly tokenCounters: TokenCounters;
   /** The turn's deadlines where they differ from the usual ones (tests make them short). */
   readonly deadlines?: Partial<Deadlines>;
 }

@@ -5,11 +5,7 @@ import { Conversation } from "../conversation";
 import { testServices } from "../testing/fixtures";
 import {
   type BudgetCandidate,
-  type CounterSource,
   contextTokensOf,
-  counterRequested,
-  encodingOf,
-  exactCounter,
   fitPrompt,
   promptTokens,
   REPLY_PRIMING_TOKENS,
@@ -17,6 +13,11 @@ import {
   TOKENS_PER_MESSAGE,
   utf8Length,
 } from "./promptBudget";
+import { type CounterSource, encodingOf, TokenCounters } from "./tokenCounters";
+
+const counters = new TokenCounters();
+const exactCounter = (model: string) => counters.exactCounter(model);
+const counterRequested = (encoding: "o200k_base" | "cl100k_base") => counters.requested(encoding);
 
 const message = (content: string) => new ChatMsg(1, true, 0, [], content, null);
 const candidate = (content: string, score: number, always = false): BudgetCandidate => ({

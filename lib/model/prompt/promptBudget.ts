@@ -19,9 +19,9 @@
  */
 
 import type { ChatMsg } from "../chatMsg";
-import { type DeferredModule, deferredModule } from "../deferredModule";
 import type { LearnedRefusals } from "../service/learnedRefusals";
-import { capabilitiesOf, type Encoding } from "../service/modelCapabilities";
+import { capabilitiesOf } from "../service/modelCapabilities";
+import type { CounterSource } from "./tokenCounters";
 
 /** The "max_tokens" of a streamed reply. */
 export const REPLY_TOKENS = 600;
@@ -37,123 +37,6 @@ export const NEAR_CONTEXT = 0.75;
 /** The model's context window: learnt from a refusal, else the capability table's. */
 export function contextTokensOf(model: string, learned?: LearnedRefusals): number {
   return (learned ? learned.capabilitiesOf(model) : capabilitiesOf(model)).contextTokens;
-}
-
-/** Token counts of texts, in their order. */
-export type TokenCounter = (texts: readonly string[]) => Promise<number[]>;
-
-/**
- * Where a prompt's counter comes from: answers it (null when there is none
- * to be had, so bytes stand in); `warm` gets it ready in idle time.
- */
-export interface CounterSource {
-  (): Promise<TokenCounter | null>;
-  warm?(): void;
-}
-
-const counters: Record<Encoding, DeferredModule<TokenCounter>> = {
-  o200k_base: deferredModule(() =>
-    typeof Worker === "function" ? workerCounter("o200k_base") : inProcessCounter("o200k_base"),
-  ),
-  cl100k_base: deferredModule(() =>
-    typeof Worker === "function" ? workerCounter("cl100k_base") : inProcessCounter("cl100k_base"),
-  ),
-};
-
-function inProcessCounter(encoding: Encoding): Promise<TokenCounter> {
-  const tables =
-    encoding === "cl100k_base"
-      ? import("gpt-tokenizer/encoding/cl100k_base")
-      : import("gpt-tokenizer/encoding/o200k_base");
-  return tables.then(
-    ({ countTokens }) =>
-      async (texts) =>
-        // Text that looks like a special token is counted as plain text.
-        texts.map((text) => countTokens(text, { disallowedSpecial: new Set() })),
-  );
-}
-
-function workerCounter(encoding: Encoding): Promise<TokenCounter> {
-  // One literal worker each, so the build bundles each encoding on its own.
-  const worker =
-    encoding === "cl100k_base"
-      ? new Worker(new URL("./tokenCounter.worker.ts", import.meta.url), { type: "module" })
-      : new Worker(new URL("./tokenCounterO200k.worker.ts", import.meta.url), { type: "module" });
-  const waiting = new Map<
-    number,
-    { resolve(counts: number[]): void; reject(error: Error): void }
-  >();
-  let nextId = 1;
-  const count: TokenCounter = (texts) =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      waiting.set(id, { resolve, reject });
-      worker.postMessage({ id, texts });
-    });
-  return new Promise((resolve, reject) => {
-    worker.onmessage = (event: MessageEvent<{ ready?: true; id?: number; counts?: number[] }>) => {
-      const { ready, id, counts } = event.data;
-      if (ready) resolve(count);
-      const reply = id === undefined ? undefined : waiting.get(id);
-      if (reply && counts) {
-        waiting.delete(id as number);
-        reply.resolve(counts);
-      }
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      const error = new Error(`The token counter failed: ${event.message || "it did not load"}`);
-      for (const reply of waiting.values()) reply.reject(error);
-      waiting.clear();
-      worker.terminate();
-      // The next prompt that needs counting starts a new one.
-      counters[encoding].forget();
-      reject(error);
-    };
-  });
-}
-
-/** Runs `work` when the page is idle (soon, where there is no such thing). */
-function whenIdle(work: () => void): void {
-  const idle = (globalThis as { requestIdleCallback?: (f: () => void, o?: object) => number })
-    .requestIdleCallback;
-  if (typeof idle === "function") idle(work, { timeout: 2_000 });
-  else setTimeout(work, 0);
-}
-
-/** The encoding `model`'s prompts are counted with. */
-export function encodingOf(model: string): Encoding {
-  return capabilitiesOf(model).encoding;
-}
-
-/** Whether the exact counter of `encoding` has been asked for yet (it never is at start). */
-export function counterRequested(encoding: Encoding): boolean {
-  return counters[encoding].loading;
-}
-
-/**
- * The exact counter of `model`'s encoding, loaded (and waited for) when
- * asked; `warm` starts loading it in idle time.
- */
-export function exactCounter(model: string): CounterSource {
-  const counter = counters[encodingOf(model)];
-  const source: CounterSource = async () =>
-    counter.loaded ?? (await counter.load().catch(() => null));
-  source.warm = () => {
-    if (!counter.loaded && !counter.loading)
-      whenIdle(() => void counter.load().catch(() => undefined));
-  };
-  return source;
-}
-
-/** The exact counter of `model`'s encoding, loaded in idle time when it is not there yet. */
-export function idleCounter(model: string): CounterSource {
-  const counter = counters[encodingOf(model)];
-  return async () => {
-    if (counter.loaded) return counter.loaded;
-    if (!counter.loading) await new Promise<void>((resolve) => whenIdle(resolve));
-    return counter.load().catch(() => null);
-  };
 }
 
 /** UTF-8 length of a text: an upper bound of its token count. */
@@ -190,7 +73,7 @@ export async function fitPrompt(
   candidates: readonly BudgetCandidate[],
   systemTexts: readonly string[],
   contextTokens: number,
-  count: CounterSource = exactCounter("gpt-4o"),
+  count: CounterSource,
 ): Promise<ChatMsg[]> {
   const limit = contextTokens - REPLY_TOKENS;
   const all = () => candidates.map((c) => c.message);
@@ -241,7 +124,7 @@ export async function fitPrompt(
 export async function promptTokens(
   systemTexts: readonly string[],
   texts: readonly string[],
-  count: CounterSource = exactCounter("gpt-4o"),
+  count: CounterSource,
 ): Promise<number> {
   const tokens = await countAll([...systemTexts, ...texts], count);
   let total = REPLY_PRIMING_TOKENS;

@@ -3,7 +3,7 @@ import { chosenModel } from "../service/chatModelRequests";
 import type { RequestServices } from "../services";
 import { loadCharacters, loadModels } from "../settings/configFiles";
 import { contextText } from "../turn/replyEnding";
-import { type BudgetCandidate, contextTokensOf, exactCounter, fitPrompt } from "./promptBudget";
+import { type BudgetCandidate, contextTokensOf, fitPrompt } from "./promptBudget";
 import { PromptMessage } from "./promptMessage";
 import { cosineSimilarity, similarMessages } from "./similarity";
 
@@ -33,7 +33,7 @@ export interface ChosenPrompt {
 /** The context memory's choice of the messages a reply is prompted with. */
 export class PromptSelection {
   constructor(
-    private readonly services: Pick<RequestServices, "preferences" | "assets"> &
+    private readonly services: Pick<RequestServices, "preferences" | "assets" | "tokenCounters"> &
       Partial<Pick<RequestServices, "refusedMembers">>,
   ) {}
 
@@ -97,7 +97,12 @@ export class PromptSelection {
       add(message, score, false);
     }
     const { systemTexts, contextTokens, model } = await this.promptLimits();
-    const kept = await fitPrompt(candidates, systemTexts, contextTokens, exactCounter(model));
+    const kept = await fitPrompt(
+      candidates,
+      systemTexts,
+      contextTokens,
+      this.services.tokenCounters.exactCounter(model),
+    );
     const texts = kept.map((m) => (m === own ? own.content : (contextText(m) ?? "")));
     return {
       prompt: kept.map((m, i) => PromptMessage.text(m.isUser ? "user" : "assistant", texts[i])),

@@ -11,6 +11,7 @@ import { MemoryPreferenceBackend, memorySealer } from "../../platform/preference
 import type { ChatMsg } from "../chatMsg";
 import type { MessageListView } from "../conversationList";
 import type { HistoryStore } from "../pages/historyStore";
+import { TokenCounters } from "../prompt/tokenCounters";
 import { LearnedRefusals } from "../service/learnedRefusals";
 import { OpenAiService } from "../service/openAiService";
 import type { ConversationServices } from "../services";
@@ -176,6 +177,7 @@ export function testServices(overrides: Partial<ConversationServices> = {}): Con
     history: new MemoryHistoryStore(),
     visionModel,
     refusedMembers: new LearnedRefusals(),
+    tokenCounters: new TokenCounters(),
     buildServiceAddress: "http://127.0.0.1:9",
     ...overrides,
   };

@@ -1,7 +1,7 @@
 import { ChatMsg, type ReplyMemory, unixTimestamp } from "../chatMsg";
 import type { MessageListView } from "../conversationList";
 import { type ConversationList, nextReplyId } from "../conversationList";
-import { idleCounter, promptTokens, utf8Length } from "../prompt/promptBudget";
+import { promptTokens, utf8Length } from "../prompt/promptBudget";
 import type { ChosenMessage, PromptSelection } from "../prompt/promptSelection";
 import { type AnswerMessage, ChatRequests } from "../service/chatRequests";
 import { type Deadlines, deadlinesOf } from "../service/deadlines";
@@ -234,7 +234,11 @@ export class ConversationTurn {
     placeholder.memory = memory;
     // Counted while the reply streams, with the model's own encoding; its counter loads in idle time.
     let countedYet = false;
-    const counted = promptTokens(chosen.systemTexts, chosen.texts, idleCounter(chosen.model)).then(
+    const counted = promptTokens(
+      chosen.systemTexts,
+      chosen.texts,
+      this.parts.services.tokenCounters.idleCounter(chosen.model),
+    ).then(
       (tokens) => {
         countedYet = true;
         memory.promptTokens = tokens;

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { embed } from "../../../server/embeddings";
 import { summarise } from "../../../server/replies";
 import type { ChatMsg } from "../chatMsg";
-import { exactCounter, promptTokens } from "../prompt/promptBudget";
+import { promptTokens } from "../prompt/promptBudget";
+import { TokenCounters } from "../prompt/tokenCounters";
 import { bodyOf } from "../testing/fixtures";
 import { PNG, type TurnHarness, turnHarnessPerTest } from "../testing/turns";
 
@@ -160,7 +161,11 @@ describe("what a reply remembers", () => {
     const texts = request.map((m) => m.content[0].text);
     // Counted with the model's own encoding (gpt-4: cl100k).
     expect(memory.promptTokens).toBe(
-      await promptTokens(texts.slice(0, 1), texts.slice(1), exactCounter("gpt-4")),
+      await promptTokens(
+        texts.slice(0, 1),
+        texts.slice(1),
+        new TokenCounters().exactCounter("gpt-4"),
+      ),
     );
   });
 });

@@ -101,6 +101,9 @@ const api: Required<HistoryStore> = {
   async describeMessages(keys: number[]) {
     return (await opened()).describeMessages(keys);
   },
+  async exportMarkdown(from: number, count: number) {
+    return (await opened()).exportMarkdown(from, count);
+  },
 };
 
 expose(api);

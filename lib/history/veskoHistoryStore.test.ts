@@ -163,4 +163,28 @@ describe("VeskoHistoryStore", () => {
     expect(ids(await again.initialData())).toEqual([[1], -1]);
     await restarted.lazyBox(historyBoxName).close();
   });
+  it("exports the history as Markdown part by part, oldest first, pictures as notes", async () => {
+    await fill(450);
+    const box = await engine.openLazyBox(historyBoxName, historyValueType);
+    const pictured = new ChatMsg(450, true, 1000, [], "two pictures", [
+      Uint8Array.of(1),
+      Uint8Array.of(2),
+    ]);
+    await box.put(450, toChatMessage(pictured));
+    const texts: string[] = [];
+    const nexts: number[] = [];
+    for (let from = 0; from >= 0; ) {
+      const part = await store.exportMarkdown(from, 200);
+      texts.push(part.text);
+      nexts.push(part.next);
+      from = part.next;
+    }
+    expect(nexts).toEqual([200, 400, -1]);
+    const text = texts.join("");
+    const order = [...text.matchAll(/\n\nm(\d+)\n/g)].map((m) => Number(m[1]));
+    expect(order).toEqual(Array.from({ length: 450 }, (_, i) => i));
+    expect(text.match(/\*\*You\*\*/g)).toHaveLength(226);
+    expect(text.endsWith("\n\ntwo pictures\n\n[picture] [picture]\n")).toBe(true);
+    expect(await store.exportMarkdown(451, 200)).toEqual({ text: "", next: -1 });
+  });
 });

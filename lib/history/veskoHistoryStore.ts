@@ -1,6 +1,8 @@
 import { ChatMsg } from "../model/chatMsg";
+import { messageMarkdown } from "../model/pages/conversationMarkdown";
 import type {
   HistoryStore,
+  MarkdownPart,
   MeaningResults,
   SearchHit,
   WordsResults,
@@ -222,6 +224,38 @@ export class VeskoHistoryStore implements HistoryStore {
       );
     }
     return hits;
+  }
+
+  async exportMarkdown(from: number, count: number): Promise<MarkdownPart> {
+    const box = await this._box();
+    const end = Math.min(Math.max(from, 0) + Math.max(count, 1), box.length);
+    const parts: string[] = [];
+    for (let i = Math.max(from, 0); i < end; i++) {
+      let record: unknown;
+      try {
+        record = await box.getAt(i);
+        if (record == null) continue;
+      } catch (error) {
+        if (!isUndecodable(error)) throw error;
+      }
+      parts.push(
+        record instanceof ChatMessage
+          ? messageMarkdown({
+              isUser: record.isUser,
+              timestamp: record.timestamp,
+              content: record.content,
+              pictures: record.images?.length ?? 0,
+            })
+          : messageMarkdown({
+              isUser: false,
+              timestamp: 0,
+              content: "",
+              pictures: 0,
+              unreadable: true,
+            }),
+      );
+    }
+    return { text: parts.join(""), next: end < box.length ? end : -1 };
   }
 
   /** Positions `first` to `last` (both included), newest first; read one after the other. */

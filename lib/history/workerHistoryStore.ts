@@ -2,6 +2,7 @@ import { type Remote, wrap } from "comlink";
 import { ChatMsg } from "../model/chatMsg";
 import type {
   HistoryStore,
+  MarkdownPart,
   MeaningResults,
   SearchHit,
   WordsResults,
@@ -135,6 +136,11 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
 
   describeMessages(keys: number[]): Promise<(SearchHit | null)[]> {
     return this._call(() => this._remote.describeMessages(keys));
+  }
+
+  /** One part of the export: only its text crosses, never the messages. */
+  exportMarkdown(from: number, count: number): Promise<MarkdownPart> {
+    return this._call(() => this._remote.exportMarkdown(from, count));
   }
 
   /** Stops the worker; the box's lock goes with it. */

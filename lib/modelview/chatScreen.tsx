@@ -41,6 +41,7 @@ import { SwipeActionPane } from "./list/swipeActionPane";
 import { ReplyRendererContext, useReplyRenderer } from "./markdown/replyRenderer";
 import { PageHost } from "./pictures/imagePages";
 import { SharedTooltip } from "./sharedTooltip";
+import { useEverydayActions } from "./sheets/everydayActions";
 import type { MessageActionEntry } from "./sheets/messageActionsSheet";
 import { MessageActionsSheet } from "./sheets/sheets";
 
@@ -264,6 +265,7 @@ export const ChatScreen = memo(function ChatScreen({
   }, []);
 
   // Read when a sheet opens: the actions a message offers at that moment.
+  const { entriesFor: everydayEntries, notice: everydayNotice } = useEverydayActions();
   const current = useRef({ messages, turns, listView });
   current.current = { messages, turns, listView };
   const entriesFor = useCallback(
@@ -275,6 +277,7 @@ export const ChatScreen = memo(function ChatScreen({
           icon: replyIcon,
           onSelect: () => onReply(message.content, messages.indexOf(message)),
         },
+        ...everydayEntries(message),
       ];
       const handlers: Record<MessageAction, () => void> = {
         regenerate: () => void turns?.regenerate?.(message, listView),
@@ -290,7 +293,7 @@ export const ChatScreen = memo(function ChatScreen({
       }
       return entries;
     },
-    [onReply, putInComposer],
+    [onReply, putInComposer, everydayEntries],
   );
 
   const onActions = useMemo(
@@ -449,6 +452,7 @@ export const ChatScreen = memo(function ChatScreen({
             onClose={() => setSheetOpen(false)}
           />
           <PictureRefusals refusals={refusals} onClose={() => setRefusals([])} />
+          {everydayNotice}
         </div>
       </PageHost>
     </RedrawContext.Provider>

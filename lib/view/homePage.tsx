@@ -49,7 +49,11 @@ export function HomePage() {
     made.current ??= new parts.HistoryTransfer({
       history: services.history,
       conversation: widget,
-      files: { save: parts.saveBackupFile, pick: parts.pickBackupFile },
+      files: {
+        save: parts.saveBackupFile,
+        pick: parts.pickBackupFile,
+        saveText: parts.saveTextFile,
+      },
     });
     setTransfer(made.current);
     return made.current;
@@ -88,11 +92,12 @@ export function HomePage() {
     void settings.saveSettingsBool("theme", next === "dark");
   };
 
-  const chooseMenu = (value: "bmc" | "about" | "backup" | "restore") => {
+  const chooseMenu = (value: "bmc" | "about" | "backup" | "restore" | "export") => {
     setMenuAnchor(null);
     // Both run within the tap: the file chooser opens only from a user's gesture.
     if (value === "backup") void transferNow().then((t) => t.backUp());
     else if (value === "restore") void transferNow().then((t) => t.chooseBackup());
+    else if (value === "export") void transferNow().then((t) => t.exportMarkdown());
     else if (value === "bmc") {
       try {
         launchDonationPage();
@@ -154,6 +159,7 @@ export function HomePage() {
           <MenuItem onClick={() => chooseMenu("bmc")} aria-label="Buy me a coffee">
             <img src="lib/assets/icons/bmc-button.png" width={100} alt="Buy me a coffee" />
           </MenuItem>
+          <MenuItem onClick={() => chooseMenu("export")}>Export as Markdown</MenuItem>
           <MenuItem onClick={() => chooseMenu("backup")}>Back up history</MenuItem>
           <MenuItem onClick={() => chooseMenu("restore")}>Restore from backup</MenuItem>
           <MenuItem onClick={() => chooseMenu("about")}>About</MenuItem>

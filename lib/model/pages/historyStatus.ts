@@ -71,6 +71,8 @@ export class HistoryStatus {
     if (store.searchByWords)
       wrapped.searchByWords = (text, limit) => store.searchByWords!(text, limit);
     if (store.describeMessages) wrapped.describeMessages = (keys) => store.describeMessages!(keys);
+    if (store.exportMarkdown)
+      wrapped.exportMarkdown = (from, count) => store.exportMarkdown!(from, count);
     return wrapped;
   }
 }

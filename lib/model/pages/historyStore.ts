@@ -31,6 +31,12 @@ export interface WordsResults {
   total: number;
 }
 
+/** One part of the conversation as Markdown, and the position the next part starts at (negative: none). */
+export interface MarkdownPart {
+  text: string;
+  next: number;
+}
+
 /**
  * What the conversation needs of the on-device history. In the browser the
  * implementation lives in the storage worker and is reached through a proxy;
@@ -102,4 +108,10 @@ export interface HistoryStore {
   searchByWords?(text: string, limit: number): Promise<WordsResults>;
   /** The messages stored under `keys`, in that order; null for a key no longer stored. */
   describeMessages?(keys: number[]): Promise<(SearchHit | null)[]>;
+  /**
+   * Up to `count` messages from position `from` on (0: the oldest), oldest
+   * first, written as Markdown (`messageMarkdown`): an export reads the
+   * history part by part, so no side holds it whole.
+   */
+  exportMarkdown?(from: number, count: number): Promise<MarkdownPart>;
 }

@@ -44,6 +44,7 @@ import { SharedTooltip } from "./sharedTooltip";
 import { useEverydayActions } from "./sheets/everydayActions";
 import type { MessageActionEntry } from "./sheets/messageActionsSheet";
 import { MessageActionsSheet } from "./sheets/sheets";
+import { ConversationWelcome } from "./welcome/conversationWelcome";
 
 export interface ChatCardBuildProps {
   /** The conversation, newest first; position 0 is drawn at the bottom. */
@@ -421,6 +422,9 @@ export const ChatScreen = memo(function ChatScreen({
               willChange: "scroll-position",
             }}
           >
+            {messages.length === 0 && historyState !== "loading" && (
+              <ConversationWelcome settings={settings} />
+            )}
             <AnimatedListItems
               model={listView}
               scroller={scroller}

@@ -10,13 +10,14 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useServices } from "../app/servicesContext";
 import { Conversation } from "../model/conversation";
 import { deferredModule } from "../model/deferredModule";
 import type { HistoryTransfer } from "../model/pages/historyTransfer";
 import type { SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import { Menu, MenuItem, SwipeableDrawer, Tooltip } from "../modelview/deferredParts";
+import { type OpenSettings, SettingsOpenerContext } from "../modelview/welcome/settingsOpener";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
@@ -30,6 +31,22 @@ const transferParts = deferredModule(() => import("./historyTransferParts"));
 /** Opens the donation page; failures are raised, never shown. */
 export function launchDonationPage(): void {
   openExternal(donationUrl);
+}
+
+/**
+ * Focuses the element `selector` names once it is there
+ * (the drawer's content loads when first shown), after the drawer has taken
+ * the focus on opening. Gives up after a few seconds.
+ */
+async function focusWhenShown(selector: string) {
+  for (let frame = 0; frame < 300; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const element = document.querySelector<HTMLElement>(selector);
+    if (element && element.offsetParent !== null && frame > 1) {
+      element.focus();
+      return;
+    }
+  }
 }
 
 /** The single home screen: app bar, settings drawer and the chat area. */
@@ -60,6 +77,11 @@ export function HomePage() {
   };
   const [mode, setMode] = useState<ThemeMode>("system");
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const openSettings = useCallback<OpenSettings>((focus) => {
+    setDrawerOpen(true);
+    if (focus === "apiKey")
+      void focusWhenShown('[data-testid="settings-drawer"] input[aria-label="API Key"]');
+  }, []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
   const [tools] = useState(() => new ConversationToolsHandle());
@@ -194,9 +216,11 @@ export function HomePage() {
             pb: "env(safe-area-inset-bottom)",
           }}
         >
-          <ConversationTools handle={tools}>
-            <ChatApp widget={widget} />
-          </ConversationTools>
+          <SettingsOpenerContext value={openSettings}>
+            <ConversationTools handle={tools}>
+              <ChatApp widget={widget} />
+            </ConversationTools>
+          </SettingsOpenerContext>
         </Box>
         {transfer && transferParts.loaded && (
           <transferParts.loaded.HistoryTransferView transfer={transfer} />

@@ -217,7 +217,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
       <Collapse in={unfolded} id={sectionId}>
         <Entry
           title="API Key"
-          explanation="The API key is solely utilized for communicating with OpenAI's server and is not retrieved from any other server. Furthermore, it is only stored locally on your device."
+          explanation={`Your API key is sent only to the service address below (${state.serviceAddress}), with each request to it. It is stored only on this device.`}
         >
           <div
             style={{

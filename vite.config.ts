@@ -4,7 +4,9 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { basePathOf } from "./build/basePath.js";
 import { contentPolicyMeta, securityHeaders } from "./build/contentPolicy.js";
+import { SHARE_TARGET_PATH, SHARED_FIELDS } from "./lib/platform/shareTarget.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -38,8 +40,11 @@ function shippedAssets(): Plugin {
   };
 }
 
+/** Where the app is served: VITE_BASE_PATH, "/" by default (docs/hosting.md). */
+const basePath = basePathOf(process.env.VITE_BASE_PATH);
+
 export default defineConfig({
-  base: "./",
+  base: basePath,
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -58,19 +63,50 @@ export default defineConfig({
     shippedAssets(),
     contentPolicyMeta(),
     VitePWA({
+      // The worker is the app's own (lib/platform/sw.ts): it also receives shares from other apps.
+      strategies: "injectManifest",
+      srcDir: "lib/platform",
+      filename: "sw.ts",
       // A new version waits until the user reloads (never in the middle of a reply).
       registerType: "prompt",
       injectRegister: false,
+      scope: basePath,
       manifest: {
+        id: basePath,
         name: "Velmora",
         short_name: "Velmora",
         description: "A chat client for the OpenAI API with a memory of its own.",
         display: "standalone",
         orientation: "portrait",
-        start_url: ".",
-        scope: ".",
+        start_url: basePath,
+        scope: basePath,
         background_color: "#141218",
         theme_color: "#141218",
+        // Android's share sheet lists the installed app for text, links and pictures.
+        share_target: {
+          action: `${basePath}${SHARE_TARGET_PATH}`,
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: {
+            title: SHARED_FIELDS.title,
+            text: SHARED_FIELDS.text,
+            url: SHARED_FIELDS.url,
+            files: [
+              {
+                name: SHARED_FIELDS.files,
+                accept: [
+                  "image/jpeg",
+                  "image/png",
+                  "image/webp",
+                  "image/gif",
+                  ".jpg",
+                  ".jpeg",
+                  ".png",
+                ],
+              },
+            ],
+          },
+        },
         icons: [
           {
             src: "lib/assets/icons/launcher_icon.png",
@@ -86,12 +122,13 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ["**/*.{js,css,html,json,png,woff2,wasm}"],
         // The tokenizer's in-process copy serves Node only; the page counts in a worker.
-        globIgnores: ["**/cl100k_base-*.js"],
+        // The hosts' configuration files are for the hosts, not the app.
+        globIgnores: ["**/cl100k_base-*.js", "vercel.json", "staticwebapp.config.json"],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: "index.html",
+        rollupFormat: "iife",
       },
     }),
   ],

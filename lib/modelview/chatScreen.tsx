@@ -24,7 +24,7 @@ import type { MessageListView } from "../model/pages/processMessages";
 import type { SettingsPreference } from "../model/settings/settingsPreference";
 import type { MessageAction, TurnOperations } from "../model/turn/messageActions";
 import { splitEnding } from "../model/turn/replyEnding";
-import type { PictureSource } from "../platform/picker";
+import type { PickedPictures, PictureSource } from "../platform/picker";
 import { ChatCard, MarkdownStyles, UnreadableCard } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose, type ComposerDraft } from "./composer/chatCompose";
 import { EditPreview } from "./composer/editPreview";
@@ -32,6 +32,7 @@ import { ImagesThumbnails } from "./composer/imagesThumbnails";
 import { PictureRefusals } from "./composer/pictureRefusals";
 import type { ReplyTarget } from "./composer/replyPreview";
 import { buildReplyWidget } from "./composer/replyWidget";
+import { useSharedIn } from "./composer/sharedIn";
 import { LinearProgress } from "./deferredParts";
 import { AnimatedListItems, listAnimations } from "./list/animatedList";
 import { AnimatedListModel } from "./list/animatedListModel";
@@ -360,6 +361,14 @@ export const ChatScreen = memo(function ChatScreen({
         setRefusals(picked.refusals);
       });
   }, []);
+
+  useSharedIn(
+    putInComposer,
+    useCallback((picked: PickedPictures) => {
+      setSelected(picked.pictures);
+      setRefusals(picked.refusals);
+    }, []),
+  );
 
   const replyingTo = replyTo.content !== undefined || replyTo.index !== undefined;
   const topWidget = useMemo(() => {

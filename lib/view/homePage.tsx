@@ -18,6 +18,7 @@ import type { HistoryTransfer } from "../model/pages/historyTransfer";
 import type { SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import { Menu, MenuItem, SwipeableDrawer, Tooltip } from "../modelview/deferredParts";
 import { type OpenSettings, SettingsOpenerContext } from "../modelview/welcome/settingsOpener";
+import { assetUrl } from "../platform/assets";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
@@ -179,7 +180,11 @@ export function HomePage() {
         </AppBar>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           <MenuItem onClick={() => chooseMenu("bmc")} aria-label="Buy me a coffee">
-            <img src="lib/assets/icons/bmc-button.png" width={100} alt="Buy me a coffee" />
+            <img
+              src={assetUrl("lib/assets/icons/bmc-button.png")}
+              width={100}
+              alt="Buy me a coffee"
+            />
           </MenuItem>
           <MenuItem onClick={() => chooseMenu("export")}>Export as Markdown</MenuItem>
           <MenuItem onClick={() => chooseMenu("backup")}>Back up history</MenuItem>

@@ -23,6 +23,7 @@ import {
   SettingsDrawerState,
 } from "../model/settings/settingsDrawerState";
 import { CircularProgress } from "../modelview/deferredParts";
+import { assetUrl } from "../platform/assets";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
 
@@ -352,7 +353,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
         }}
         sx={{ mt: 3, borderRadius: 1 }}
       >
-        <img src="lib/assets/icons/bmc-button.png" width={100} alt="" />
+        <img src={assetUrl("lib/assets/icons/bmc-button.png")} width={100} alt="" />
       </ButtonBase>
     </div>
   );

@@ -6,6 +6,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { basePathOf } from "./build/basePath.js";
 import { contentPolicyMeta, securityHeaders } from "./build/contentPolicy.js";
+import { hostFiles } from "./build/hostFiles.js";
 import { SHARE_TARGET_PATH, SHARED_FIELDS } from "./lib/platform/shareTarget.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -62,6 +63,7 @@ export default defineConfig({
     react(),
     shippedAssets(),
     contentPolicyMeta(),
+    hostFiles(basePath),
     VitePWA({
       // The worker is the app's own (lib/platform/sw.ts): it also receives shares from other apps.
       strategies: "injectManifest",

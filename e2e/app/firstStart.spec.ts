@@ -27,9 +27,7 @@ test("a first start says what Velmora is and leads to the key field; the welcome
   await expect(field).toBeHidden();
 
   // With a key: one line in the same place, after a reload too.
-  await expect(welcome).toHaveText(
-    "Type a message below to start. Long-press a message for its options.",
-  );
+  await expect(welcome).toHaveText("Type a message below to start.");
   await page.reload();
   await expect(welcome).toHaveText(/^Type a message below/);
 

@@ -42,9 +42,9 @@ export function ConversationWelcome({ settings }: { settings: SettingsPreference
       <Typography
         data-testid="conversation-welcome"
         color="text.secondary"
-        sx={{ m: "auto", px: 3, textAlign: "center", fontSize: 14 }}
+        sx={{ m: "auto", px: 3, pt: 3, textAlign: "center", fontSize: 14 }}
       >
-        Type a message below to start. Long-press a message for its options.
+        Type a message below to start.
       </Typography>
     );
   }

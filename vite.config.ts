@@ -4,7 +4,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
-import { basePathOf } from "./build/basePath.js";
+import { basePathOf, hostPathOf, manifestAddress } from "./build/basePath.js";
 import { contentPolicyMeta, securityHeaders } from "./build/contentPolicy.js";
 import { hostFiles } from "./build/hostFiles.js";
 import { SHARE_TARGET_PATH, SHARED_FIELDS } from "./lib/platform/shareTarget.js";
@@ -41,7 +41,7 @@ function shippedAssets(): Plugin {
   };
 }
 
-/** Where the app is served: VITE_BASE_PATH, "/" by default (docs/hosting.md). */
+/** Where the app is served: VITE_BASE_PATH, relative addresses when unset (docs/hosting.md). */
 const basePath = basePathOf(process.env.VITE_BASE_PATH);
 
 export default defineConfig({
@@ -63,7 +63,7 @@ export default defineConfig({
     react(),
     shippedAssets(),
     contentPolicyMeta(),
-    hostFiles(basePath),
+    hostFiles(hostPathOf(basePath)),
     VitePWA({
       // The worker is the app's own (lib/platform/sw.ts): it also receives shares from other apps.
       strategies: "injectManifest",
@@ -72,21 +72,22 @@ export default defineConfig({
       // A new version waits until the user reloads (never in the middle of a reply).
       registerType: "prompt",
       injectRegister: false,
-      scope: basePath,
+      // Relative, the scope is the folder the worker is served from.
+      ...(basePath.startsWith("/") ? { scope: basePath } : {}),
       manifest: {
-        id: basePath,
         name: "Velmora",
         short_name: "Velmora",
         description: "A chat client for the OpenAI API with a memory of its own.",
         display: "standalone",
         orientation: "portrait",
-        start_url: basePath,
-        scope: basePath,
+        ...(basePath.startsWith("/") ? { id: basePath } : {}),
+        start_url: manifestAddress(basePath),
+        scope: manifestAddress(basePath),
         background_color: "#141218",
         theme_color: "#141218",
         // Android's share sheet lists the installed app for text, links and pictures.
         share_target: {
-          action: `${basePath}${SHARE_TARGET_PATH}`,
+          action: manifestAddress(basePath, SHARE_TARGET_PATH),
           method: "POST",
           enctype: "multipart/form-data",
           params: {

@@ -11,12 +11,13 @@ test("a share from another app opens Velmora with its text and picture in the co
   const words = `shared-${randomBytes(4).toString("hex")}`;
   await openApp(page);
   await enterKey(page);
-  const manifest = await page.evaluate(async () => {
+  const { manifest, action } = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    return (await fetch(link!.href)).json();
+    const manifest = await (await fetch(link!.href)).json();
+    return { manifest, action: new URL(manifest.share_target.action, link!.href).href };
   });
+  expect(action).toBe(`${APP_ORIGIN}/share-target`);
   expect(manifest.share_target).toMatchObject({
-    action: "/share-target",
     method: "POST",
     enctype: "multipart/form-data",
     params: { title: "title", text: "text", url: "url", files: [{ name: "pictures" }] },
@@ -26,7 +27,7 @@ test("a share from another app opens Velmora with its text and picture in the co
   // The system posts the share as a form to the manifest's action; a page of no origin stands in.
   await page.goto("about:blank");
   await page.setContent(`
-    <form method="post" enctype="multipart/form-data" action="${APP_ORIGIN}${manifest.share_target.action}">
+    <form method="post" enctype="multipart/form-data" action="${action}">
       <input name="title" value="A page worth reading">
       <input name="text" value="Look at this, ${words}">
       <input name="url" value="https://example.com/article">

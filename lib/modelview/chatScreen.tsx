@@ -45,7 +45,7 @@ import { SharedTooltip } from "./sharedTooltip";
 import { useEverydayActions } from "./sheets/everydayActions";
 import type { MessageActionEntry } from "./sheets/messageActionsSheet";
 import { MessageActionsSheet } from "./sheets/sheets";
-import { ConversationWelcome } from "./welcome/conversationWelcome";
+import { Welcome } from "./welcome/welcome";
 
 export interface ChatCardBuildProps {
   /** The conversation, newest first; position 0 is drawn at the bottom. */
@@ -431,9 +431,7 @@ export const ChatScreen = memo(function ChatScreen({
               willChange: "scroll-position",
             }}
           >
-            {messages.length === 0 && historyState !== "loading" && (
-              <ConversationWelcome settings={settings} />
-            )}
+            {messages.length === 0 && historyState !== "loading" && <Welcome settings={settings} />}
             <AnimatedListItems
               model={listView}
               scroller={scroller}

@@ -1,6 +1,5 @@
 import { useEffect } from "react";
 import type { PickedPictures } from "../../platform/picker";
-import { takeSharedIn } from "../../platform/shareTarget";
 
 /**
  * Puts what another app shared into Velmora (the page was opened by the
@@ -13,14 +12,18 @@ export function useSharedIn(
 ): void {
   useEffect(() => {
     let alive = true;
-    void takeSharedIn().then(async (shared) => {
-      if (!shared || !alive) return;
-      if (shared.text !== "") putText(shared.text);
-      if (shared.files.length === 0) return;
-      const { prepareSharedPictures } = await import("../../platform/picker");
-      const picked = await prepareSharedPictures(shared.files);
-      if (alive) attach(picked);
-    });
+    // Its code loads apart from the first screen's: most openings bring no share.
+    void import("../../platform/shareTarget")
+      .then(async ({ takeSharedIn }) => {
+        const shared = await takeSharedIn();
+        if (!shared || !alive) return;
+        if (shared.text !== "") putText(shared.text);
+        if (shared.files.length === 0) return;
+        const { prepareSharedPictures } = await import("../../platform/picker");
+        const picked = await prepareSharedPictures(shared.files);
+        if (alive) attach(picked);
+      })
+      .catch(() => {});
     return () => {
       alive = false;
     };

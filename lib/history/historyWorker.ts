@@ -101,8 +101,8 @@ const api: Required<HistoryStore> = {
   async describeMessages(keys: number[]) {
     return (await opened()).describeMessages(keys);
   },
-  async exportMarkdown(from: number, count: number) {
-    return (await opened()).exportMarkdown(from, count);
+  async exportMarkdown() {
+    return (await opened()).exportMarkdown();
   },
 };
 

@@ -1,8 +1,7 @@
 import { ChatMsg } from "../model/chatMsg";
-import { messageMarkdown } from "../model/pages/conversationMarkdown";
 import type {
   HistoryStore,
-  MarkdownPart,
+  MarkdownExport,
   MeaningResults,
   SearchHit,
   WordsResults,
@@ -17,6 +16,7 @@ import {
   type VeskoImpl,
 } from "../storage";
 import { ChatMessage } from "./chatMessage";
+import { exportHistoryMarkdown } from "./markdownExport";
 import { restoreRefusal } from "./restoreCheck";
 import { searchByVector } from "./vectorSearch";
 import { WordsIndex } from "./wordsIndex";
@@ -226,36 +226,8 @@ export class VeskoHistoryStore implements HistoryStore {
     return hits;
   }
 
-  async exportMarkdown(from: number, count: number): Promise<MarkdownPart> {
-    const box = await this._box();
-    const end = Math.min(Math.max(from, 0) + Math.max(count, 1), box.length);
-    const parts: string[] = [];
-    for (let i = Math.max(from, 0); i < end; i++) {
-      let record: unknown;
-      try {
-        record = await box.getAt(i);
-        if (record == null) continue;
-      } catch (error) {
-        if (!isUndecodable(error)) throw error;
-      }
-      parts.push(
-        record instanceof ChatMessage
-          ? messageMarkdown({
-              isUser: record.isUser,
-              timestamp: record.timestamp,
-              content: record.content,
-              pictures: record.images?.length ?? 0,
-            })
-          : messageMarkdown({
-              isUser: false,
-              timestamp: 0,
-              content: "",
-              pictures: 0,
-              unreadable: true,
-            }),
-      );
-    }
-    return { text: parts.join(""), next: end < box.length ? end : -1 };
+  async exportMarkdown(): Promise<MarkdownExport> {
+    return exportHistoryMarkdown(await this._box(), this._engine);
   }
 
   /** Positions `first` to `last` (both included), newest first; read one after the other. */

@@ -2,7 +2,7 @@ import { type Remote, wrap } from "comlink";
 import { ChatMsg } from "../model/chatMsg";
 import type {
   HistoryStore,
-  MarkdownPart,
+  MarkdownExport,
   MeaningResults,
   SearchHit,
   WordsResults,
@@ -138,9 +138,9 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
     return this._call(() => this._remote.describeMessages(keys));
   }
 
-  /** One part of the export: only its text crosses, never the messages. */
-  exportMarkdown(from: number, count: number): Promise<MarkdownPart> {
-    return this._call(() => this._remote.exportMarkdown(from, count));
+  /** The export is made in the worker: only the Blob crosses, never the messages. */
+  exportMarkdown(): Promise<MarkdownExport> {
+    return this._call(() => this._remote.exportMarkdown());
   }
 
   /** Stops the worker; the box's lock goes with it. */

@@ -266,8 +266,8 @@ export const ChatScreen = memo(function ChatScreen({
     setDraft((last) => ({ text, serial: (last?.serial ?? 0) + 1 }));
   }, []);
 
-  // Read when a sheet opens: the actions a message offers at that moment.
   const { entriesFor: everydayEntries, notice: everydayNotice } = useEverydayActions();
+  // Read when a sheet opens: the actions a message offers at that moment.
   const current = useRef({ messages, turns, listView });
   current.current = { messages, turns, listView };
   const entriesFor = useCallback(

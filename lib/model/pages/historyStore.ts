@@ -31,10 +31,10 @@ export interface WordsResults {
   total: number;
 }
 
-/** One part of the conversation as Markdown, and the position the next part starts at (negative: none). */
-export interface MarkdownPart {
-  text: string;
-  next: number;
+/** The conversation as a Markdown file (`messageMarkdown` for each message), and how many messages it holds. */
+export interface MarkdownExport {
+  file: Blob;
+  messages: number;
 }
 
 /**
@@ -109,9 +109,9 @@ export interface HistoryStore {
   /** The messages stored under `keys`, in that order; null for a key no longer stored. */
   describeMessages?(keys: number[]): Promise<(SearchHit | null)[]>;
   /**
-   * Up to `count` messages from position `from` on (0: the oldest), oldest
-   * first, written as Markdown (`messageMarkdown`): an export reads the
-   * history part by part, so no side holds it whole.
+   * Every message, oldest first, written as Markdown (`messageMarkdown`),
+   * without the title. The file is made of Blob parts as the history is
+   * read, so neither side holds its text whole; only the Blob crosses.
    */
-  exportMarkdown?(from: number, count: number): Promise<MarkdownPart>;
+  exportMarkdown?(): Promise<MarkdownExport>;
 }

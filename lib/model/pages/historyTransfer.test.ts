@@ -3,7 +3,7 @@ import { ChatMsg } from "../chatMsg";
 import { Conversation } from "../conversation";
 import { MemoryHistoryStore, RecordingListView, testServices } from "../testing/fixtures";
 import { messageMarkdown } from "./conversationMarkdown";
-import type { MarkdownPart } from "./historyStore";
+import type { MarkdownExport } from "./historyStore";
 import {
   type BackupFiles,
   BUSY_REFUSAL,
@@ -42,16 +42,9 @@ class BackedUpHistory extends MemoryHistoryStore {
     return texts.length;
   }
 
-  exportRequests = 0;
-
-  async exportMarkdown(from: number, count: number): Promise<MarkdownPart> {
-    this.exportRequests++;
-    const part = this.saved.slice(from, from + count);
-    const end = from + part.length;
-    return {
-      text: part.map((s) => messageMarkdown({ ...s, pictures: s.images?.length ?? 0 })).join(""),
-      next: end < this.saved.length ? end : -1,
-    };
+  async exportMarkdown(): Promise<MarkdownExport> {
+    const texts = this.saved.map((s) => messageMarkdown({ ...s, pictures: s.images?.length ?? 0 }));
+    return { file: new Blob(texts), messages: texts.length };
   }
 }
 
@@ -258,10 +251,9 @@ describe("restoring", () => {
 });
 
 describe("exporting as Markdown", () => {
-  test("the whole conversation, oldest first, in parts of the history, named by today", async () => {
-    const { history, files, transfer, steps } = await setUp(450);
+  test("the whole conversation, oldest first, under a title, named by today", async () => {
+    const { files, transfer, steps } = await setUp(450);
     await transfer.exportMarkdown();
-    expect(history.exportRequests).toBe(3);
     expect(steps).toEqual(["exporting", "idle"]);
     const [saved] = files.texts;
     expect(saved.name).toBe("velmora-conversation-2024-03-05.md");

@@ -27,9 +27,6 @@ export interface BackupFiles {
   saveText?(file: Blob, name: string): Promise<"shared" | "saved" | "cancelled">;
 }
 
-/** Messages per part of an export: one request to the history each, one Blob part each. */
-export const EXPORT_PART_MESSAGES = 200;
-
 /** What a restore needs of the conversation on screen. */
 export interface RestoredConversation {
   /** Turns and replies not yet stored: while any runs, a restore is refused. */
@@ -161,9 +158,8 @@ export class HistoryTransfer {
 
   /**
    * The whole conversation as Markdown, oldest first, handed to the platform
-   * as velmora-conversation-<date>.md. The history is read part by part and
-   * each part becomes a Blob at once, so the page holds the file only as
-   * Blob parts (which the browser may keep out of the page's memory).
+   * as velmora-conversation-<date>.md. The history writes the file as Blob
+   * parts where it lives; the page only puts the title in front.
    */
   async exportMarkdown(): Promise<void> {
     if (this.busy) return;
@@ -174,23 +170,14 @@ export class HistoryTransfer {
       if (!history.exportMarkdown || !files.saveText)
         throw new Error("This history cannot be exported.");
       const now = (this.parts.now ?? (() => new Date()))();
-      const parts: Blob[] = [new Blob([markdownTitle(now)])];
-      let from = 0;
-      let written = false;
-      while (from >= 0) {
-        const part = await history.exportMarkdown(from, EXPORT_PART_MESSAGES);
-        if (part.text !== "") {
-          parts.push(new Blob([part.text]));
-          written = true;
-        }
-        from = part.next;
-      }
-      if (!written) {
+      const { file, messages } = await history.exportMarkdown();
+      if (messages === 0) {
         this.finish("There is nothing to export yet: the conversation is empty.", "info");
         return;
       }
       const name = exportFileName(now);
-      const outcome = await files.saveText(new Blob(parts, { type: "text/markdown" }), name);
+      const whole = new Blob([markdownTitle(now), file], { type: "text/markdown" });
+      const outcome = await files.saveText(whole, name);
       if (outcome === "cancelled") this.finish(null);
       else if (outcome === "shared") this.finish(`Conversation shared as ${name}.`, "success");
       else this.finish(`Conversation saved as ${name}.`, "success");

@@ -8,6 +8,10 @@ import {
   HARNESS_PORT,
   LOCAL_STAND_IN_PORT,
   STAND_IN_PORT,
+  STAND_IN_URL,
+  SUB_PATH,
+  SUB_PATH_ORIGIN,
+  SUB_PATH_PORT,
 } from "./e2e/ports";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -67,8 +71,19 @@ export default defineConfig({
       cwd: root,
     },
     {
+      // The same app built to be served under a path, as on a host's sub-path; built here, as it serves only this.
+      command:
+        `export VITE_BASE_PATH=${SUB_PATH} VITE_OPENAI_BASE_URL=${STAND_IN_URL}; ` +
+        "npx vite build --bypass-lock --outDir .tmp/dist-e2e-sub --emptyOutDir --logLevel warn && " +
+        `npx vite preview --bypass-lock --outDir .tmp/dist-e2e-sub --host 127.0.0.1 --port ${SUB_PATH_PORT} --strictPort`,
+      url: `${SUB_PATH_ORIGIN}${SUB_PATH}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 120_000,
+      cwd: root,
+    },
+    {
       // Today's service, the one the app is built for: shut-down models answer model_not_found.
-      command: `npx tsx server/main.ts --port ${STAND_IN_PORT} --origin ${APP_ORIGIN}`,
+      command: `npx tsx server/main.ts --port ${STAND_IN_PORT} --origin ${APP_ORIGIN} --origin ${SUB_PATH_ORIGIN}`,
       url: `http://127.0.0.1:${STAND_IN_PORT}/health`,
       // Never another run's stand-in: it would hold another admin token.
       reuseExistingServer: false,

@@ -4,7 +4,10 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { basePathOf, hostPathOf, manifestAddress } from "./build/basePath.js";
 import { contentPolicyMeta, securityHeaders } from "./build/contentPolicy.js";
+import { hostFiles } from "./build/hostFiles.js";
+import { SHARE_TARGET_PATH, SHARED_FIELDS } from "./lib/platform/shareTarget.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -38,8 +41,11 @@ function shippedAssets(): Plugin {
   };
 }
 
+/** Where the app is served: VITE_BASE_PATH, relative addresses when unset (docs/hosting.md). */
+const basePath = basePathOf(process.env.VITE_BASE_PATH);
+
 export default defineConfig({
-  base: "./",
+  base: basePath,
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -57,20 +63,53 @@ export default defineConfig({
     react(),
     shippedAssets(),
     contentPolicyMeta(),
+    hostFiles(hostPathOf(basePath)),
     VitePWA({
+      // The worker is the app's own (lib/platform/sw.ts): it also receives shares from other apps.
+      strategies: "injectManifest",
+      srcDir: "lib/platform",
+      filename: "sw.ts",
       // A new version waits until the user reloads (never in the middle of a reply).
       registerType: "prompt",
       injectRegister: false,
+      // Relative, the scope is the folder the worker is served from.
+      ...(basePath.startsWith("/") ? { scope: basePath } : {}),
       manifest: {
         name: "Velmora",
         short_name: "Velmora",
         description: "A chat client for the OpenAI API with a memory of its own.",
         display: "standalone",
         orientation: "portrait",
-        start_url: ".",
-        scope: ".",
+        ...(basePath.startsWith("/") ? { id: basePath } : {}),
+        start_url: manifestAddress(basePath),
+        scope: manifestAddress(basePath),
         background_color: "#141218",
         theme_color: "#141218",
+        // Android's share sheet lists the installed app for text, links and pictures.
+        share_target: {
+          action: manifestAddress(basePath, SHARE_TARGET_PATH),
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: {
+            title: SHARED_FIELDS.title,
+            text: SHARED_FIELDS.text,
+            url: SHARED_FIELDS.url,
+            files: [
+              {
+                name: SHARED_FIELDS.files,
+                accept: [
+                  "image/jpeg",
+                  "image/png",
+                  "image/webp",
+                  "image/gif",
+                  ".jpg",
+                  ".jpeg",
+                  ".png",
+                ],
+              },
+            ],
+          },
+        },
         icons: [
           {
             src: "lib/assets/icons/launcher_icon.png",
@@ -86,13 +125,20 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ["**/*.{js,css,html,json,png,woff2,wasm}"],
         // The tokenizer's in-process copies serve Node only; the page counts in a worker.
         // Only the older models count with cl100k: its worker is fetched when one is used.
-        globIgnores: ["**/cl100k_base-*.js", "**/o200k_base-*.js", "**/tokenCounterCl100k.worker-*.js"],
+        // The hosts' configuration files are for the hosts, not the app.
+        globIgnores: [
+          "**/cl100k_base-*.js",
+          "**/o200k_base-*.js",
+          "**/tokenCounterCl100k.worker-*.js",
+          "vercel.json",
+          "staticwebapp.config.json",
+        ],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-        navigateFallback: "index.html",
+        rollupFormat: "iife",
       },
     }),
   ],

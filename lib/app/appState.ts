@@ -31,11 +31,13 @@ export class AppState {
       return new SettingsDrawerState(drawerServicesOf(services), services.preferences);
     });
     this.transfer = deferredModule(async () => {
-      const { HistoryTransfer, pickBackupFile, saveBackupFile } = await import("./transferParts");
+      const { HistoryTransfer, pickBackupFile, saveBackupFile, saveTextFile } = await import(
+        "./transferParts"
+      );
       return new HistoryTransfer({
         history: services.history,
         conversation: this.conversation,
-        files: { save: saveBackupFile, pick: pickBackupFile },
+        files: { save: saveBackupFile, pick: pickBackupFile, saveText: saveTextFile },
       });
     });
   }

@@ -101,6 +101,9 @@ const api: Required<HistoryStore> = {
   async describeMessages(keys: number[]) {
     return (await opened()).describeMessages(keys);
   },
+  async exportMarkdown() {
+    return (await opened()).exportMarkdown();
+  },
 };
 
 expose(api);

@@ -163,4 +163,28 @@ describe("VeskoHistoryStore", () => {
     expect(ids(await again.initialData())).toEqual([[1], -1]);
     await restarted.lazyBox(historyBoxName).close();
   });
+  it("exports the history as Markdown in position order, messages stored again in their places", async () => {
+    await fill(1200);
+    const box = await engine.openLazyBox(historyBoxName, historyValueType);
+    // Stored again in their places, their frames lie at the file's end.
+    const pictured = new ChatMsg(450, true, 1000, [], "two pictures", [
+      Uint8Array.of(1),
+      Uint8Array.of(2),
+    ]);
+    await box.put(450, toChatMessage(pictured));
+    await store.replace(3, new ChatMsg(3, false, 1003, [], "m3 asked again", null));
+    await store.save(message(1200));
+
+    const { file, messages } = await store.exportMarkdown();
+    expect(messages).toBe(1201);
+    const sections = (await file.text()).split("\n---\n\n").slice(1);
+    const bodies = sections.map((section) => section.split("\n\n")[1]);
+    expect(bodies).toEqual(
+      Array.from({ length: 1201 }, (_, i) =>
+        i === 3 ? "m3 asked again\n" : i === 450 ? "two pictures" : `m${i}\n`,
+      ),
+    );
+    expect(sections[450]).toMatch(/\n\ntwo pictures\n\n\[picture\] \[picture\]\n$/);
+    expect(sections.filter((s) => s.startsWith("**You** · "))).toHaveLength(601);
+  });
 });

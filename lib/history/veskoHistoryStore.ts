@@ -1,6 +1,7 @@
 import { ChatMsg } from "../model/chatMsg";
 import type {
   HistoryStore,
+  MarkdownExport,
   MeaningResults,
   SearchHit,
   WordsResults,
@@ -15,6 +16,7 @@ import {
   type VeskoImpl,
 } from "../storage";
 import { ChatMessage } from "./chatMessage";
+import { exportHistoryMarkdown } from "./markdownExport";
 import { restoreRefusal } from "./restoreCheck";
 import { searchByVector } from "./vectorSearch";
 import { WordsIndex } from "./wordsIndex";
@@ -222,6 +224,10 @@ export class VeskoHistoryStore implements HistoryStore {
       );
     }
     return hits;
+  }
+
+  async exportMarkdown(): Promise<MarkdownExport> {
+    return exportHistoryMarkdown(await this._box(), this._engine);
   }
 
   /** Positions `first` to `last` (both included), newest first; read one after the other. */

@@ -2,6 +2,7 @@ import { type Remote, wrap } from "comlink";
 import { ChatMsg } from "../model/chatMsg";
 import type {
   HistoryStore,
+  MarkdownExport,
   MeaningResults,
   SearchHit,
   WordsResults,
@@ -135,6 +136,11 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
 
   describeMessages(keys: number[]): Promise<(SearchHit | null)[]> {
     return this._call(() => this._remote.describeMessages(keys));
+  }
+
+  /** The export is made in the worker: only the Blob crosses, never the messages. */
+  exportMarkdown(): Promise<MarkdownExport> {
+    return this._call(() => this._remote.exportMarkdown());
   }
 
   /** Stops the worker; the box's lock goes with it. */

@@ -16,13 +16,14 @@ import type { HistoryOperations } from "../model/pages/historyPaging";
 import type { SettingsPreference } from "../model/settings/settingsPreference";
 import type { TurnOperations } from "../model/turn/messageActions";
 import { splitEnding } from "../model/turn/replyEnding";
-import type { PictureSource } from "../platform/picker";
+import type { PickedPictures, PictureSource } from "../platform/picker";
 import { MarkdownStyles } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
 import { EditPreview } from "./composer/editPreview";
 import { ImagesThumbnails } from "./composer/imagesThumbnails";
 import { PictureRefusals } from "./composer/pictureRefusals";
 import { buildReplyWidget } from "./composer/replyWidget";
+import { useSharedIn } from "./composer/sharedIn";
 import { LinearProgress } from "./deferredParts";
 import { AnimatedListItems, listAnimations } from "./list/animatedList";
 import { AnimatedListModel } from "./list/animatedListModel";
@@ -34,6 +35,7 @@ import { PageHost } from "./pictures/imagePages";
 import { SharedTooltip } from "./sharedTooltip";
 import { useMessageOptions } from "./sheets/messageOptions";
 import { MessageActionsSheet } from "./sheets/sheets";
+import { Welcome } from "./welcome/welcome";
 
 export interface ChatScreenProps {
   /** The conversation, newest first; position 0 is drawn at the bottom. */
@@ -155,6 +157,14 @@ export const ChatScreen = memo(function ChatScreen({
     [composer],
   );
 
+  useSharedIn(
+    useCallback((text: string) => composer.putInComposer(text), [composer]),
+    useCallback(
+      (picked: PickedPictures) => composer.startPick().done(picked.pictures, picked.refusals),
+      [composer],
+    ),
+  );
+
   const replyingTo = composer.replying;
   const topWidget = useMemo(() => {
     if (editing) return <EditPreview content={editing.content} onCancel={cancelEdit} />;
@@ -218,6 +228,7 @@ export const ChatScreen = memo(function ChatScreen({
               willChange: "scroll-position",
             }}
           >
+            {messages.length === 0 && historyState !== "loading" && <Welcome settings={settings} />}
             <AnimatedListItems
               model={listView}
               scroller={scroller}
@@ -244,6 +255,7 @@ export const ChatScreen = memo(function ChatScreen({
           />
           <MessageActionsSheet {...options.sheet} />
           <PictureRefusals refusals={refusals} onClose={() => composer.dismissRefusals()} />
+          {options.notice}
         </div>
       </PageHost>
     </RedrawContext.Provider>

@@ -26,9 +26,17 @@ export class CachingAssetLoader implements AssetLoader {
   }
 }
 
+/**
+ * The address of the shipped file at `path`, under the path the app is
+ * served at (the build's base path), whatever the page's own address.
+ */
+export function assetUrl(path: string): string {
+  const here = typeof document !== "undefined" ? document.baseURI : self.location.href;
+  return new URL(path, new URL(import.meta.env?.BASE_URL ?? "./", here)).href;
+}
+
 async function fetchAsset(path: string): Promise<string> {
-  const base = typeof document !== "undefined" ? document.baseURI : self.location.href;
-  const response = await fetch(new URL(path, base));
+  const response = await fetch(assetUrl(path));
   if (!response.ok) throw new Error(`Unable to load asset: "${path}" (HTTP ${response.status}).`);
   return response.text();
 }

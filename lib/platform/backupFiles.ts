@@ -14,21 +14,43 @@ export const BACKUP_EXTENSION = ".vesko";
  * closes is "cancelled"; one the browser refuses to open (the tap that
  * asked for it is too long ago) falls back to a download.
  */
-export async function saveBackupFile(
+export function saveBackupFile(
   bytes: Uint8Array,
   name: string,
 ): Promise<"shared" | "saved" | "cancelled"> {
-  const file = new File([bytes.slice()], name, { type: "application/octet-stream" });
-  if (typeof navigator.canShare === "function" && navigator.canShare({ files: [file] })) {
-    try {
-      await navigator.share({ files: [file], title: name });
-      return "shared";
-    } catch (error) {
-      if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
-      if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
+  return handOut([bytes.slice()], name, ["application/octet-stream"]);
+}
+
+/**
+ * Hands a text file (the Markdown export) to the user. A phone's share
+ * sheet may take plain text where it takes no Markdown; a download keeps the
+ * Markdown type.
+ */
+export function saveTextFile(text: Blob, name: string): Promise<"shared" | "saved" | "cancelled"> {
+  return handOut([text], name, ["text/markdown", "text/plain"]);
+}
+
+/** Shares the file as the first type the share sheet takes, else downloads it as the first type. */
+async function handOut(
+  parts: BlobPart[],
+  name: string,
+  types: string[],
+): Promise<"shared" | "saved" | "cancelled"> {
+  if (typeof navigator.canShare === "function") {
+    for (const type of types) {
+      const file = new File(parts, name, { type });
+      if (!navigator.canShare({ files: [file] })) continue;
+      try {
+        await navigator.share({ files: [file], title: name });
+        return "shared";
+      } catch (error) {
+        if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+        if (!(error instanceof DOMException && error.name === "NotAllowedError")) throw error;
+      }
+      break;
     }
   }
-  downloadFile(file);
+  downloadFile(new File(parts, name, { type: types[0] }));
   return "saved";
 }
 

@@ -83,3 +83,12 @@ export async function pickPictures(
     return { pictures: [], refusals: [] };
   }
 }
+
+/**
+ * Pictures shared into the app from another one, through the same limits
+ * and re-encoding as picked ones, in the order they were shared.
+ */
+export async function prepareSharedPictures(files: readonly File[]): Promise<PickedPictures> {
+  const { taken, refusal } = picturesThatFit(files);
+  return prepared(taken, refusal);
+}

@@ -10,11 +10,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import useMediaQuery from "@mui/material/useMediaQuery";
-import { useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useAppState } from "../app/servicesContext";
 import { deferredModule } from "../model/deferredModule";
 import type { HistoryTransfer } from "../model/pages/historyTransfer";
 import { Menu, MenuItem, SwipeableDrawer, Tooltip } from "../modelview/deferredParts";
+import { type OpenSettings, SettingsOpenerContext } from "../modelview/welcome/settingsOpener";
+import { assetUrl } from "../platform/assets";
 import { appVersion, donationUrl } from "../platform/buildSettings";
 import { dynamicColorScheme, lockPortrait } from "../platform/device";
 import { openExternal } from "../platform/launcher";
@@ -28,6 +30,22 @@ const transferParts = deferredModule(() => import("./historyTransferParts"));
 /** Opens the donation page; failures are raised, never shown. */
 export function launchDonationPage(): void {
   openExternal(donationUrl);
+}
+
+/**
+ * Focuses the element `selector` names once it is there
+ * (the drawer's content loads when first shown), after the drawer has taken
+ * the focus on opening. Gives up after a few seconds.
+ */
+async function focusWhenShown(selector: string) {
+  for (let frame = 0; frame < 300; frame++) {
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const element = document.querySelector<HTMLElement>(selector);
+    if (element && element.offsetParent !== null && frame > 1) {
+      element.focus();
+      return;
+    }
+  }
 }
 
 /** The single home screen: app bar, settings drawer and the chat area. */
@@ -47,6 +65,11 @@ export function HomePage() {
   };
   const [mode, setMode] = useState<ThemeMode>("system");
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const openSettings = useCallback<OpenSettings>((focus) => {
+    setDrawerOpen(true);
+    if (focus === "apiKey")
+      void focusWhenShown('[data-testid="settings-drawer"] input[aria-label="API Key"]');
+  }, []);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [aboutVersion, setAboutVersion] = useState<string | null>(null);
   const [tools] = useState(() => new ConversationToolsHandle());
@@ -79,11 +102,12 @@ export function HomePage() {
     void settings.saveSettingsBool("theme", next === "dark");
   };
 
-  const chooseMenu = (value: "bmc" | "about" | "backup" | "restore") => {
+  const chooseMenu = (value: "bmc" | "about" | "backup" | "restore" | "export") => {
     setMenuAnchor(null);
     // Both run within the tap: the file chooser opens only from a user's gesture.
     if (value === "backup") void transferNow().then((t) => t.backUp());
     else if (value === "restore") void transferNow().then((t) => t.chooseBackup());
+    else if (value === "export") void transferNow().then((t) => t.exportMarkdown());
     else if (value === "bmc") {
       try {
         launchDonationPage();
@@ -143,8 +167,13 @@ export function HomePage() {
         </AppBar>
         <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
           <MenuItem onClick={() => chooseMenu("bmc")} aria-label="Buy me a coffee">
-            <img src="lib/assets/icons/bmc-button.png" width={100} alt="Buy me a coffee" />
+            <img
+              src={assetUrl("lib/assets/icons/bmc-button.png")}
+              width={100}
+              alt="Buy me a coffee"
+            />
           </MenuItem>
+          <MenuItem onClick={() => chooseMenu("export")}>Export as Markdown</MenuItem>
           <MenuItem onClick={() => chooseMenu("backup")}>Back up history</MenuItem>
           <MenuItem onClick={() => chooseMenu("restore")}>Restore from backup</MenuItem>
           <MenuItem onClick={() => chooseMenu("about")}>About</MenuItem>
@@ -179,9 +208,11 @@ export function HomePage() {
             pb: "env(safe-area-inset-bottom)",
           }}
         >
-          <ConversationTools handle={tools}>
-            <ChatApp conversation={conversation} />
-          </ConversationTools>
+          <SettingsOpenerContext value={openSettings}>
+            <ConversationTools handle={tools}>
+              <ChatApp conversation={conversation} />
+            </ConversationTools>
+          </SettingsOpenerContext>
         </Box>
         {transfer && transferParts.loaded && (
           <transferParts.loaded.HistoryTransferView transfer={transfer} />

@@ -17,6 +17,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
 import type { Choice, KeyStatus, SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import { CircularProgress } from "../modelview/deferredParts";
+import { assetUrl } from "../platform/assets";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
 
@@ -218,7 +219,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
       <Collapse in={unfolded} id={sectionId}>
         <Entry
           title="API Key"
-          explanation="The API key is solely utilized for communicating with OpenAI's server and is not retrieved from any other server. Furthermore, it is only stored locally on your device."
+          explanation={`Your API key is sent only to the service address below (${state.serviceAddress}), with each request to it. It is stored only on this device.`}
         >
           <div
             style={{
@@ -353,7 +354,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
         }}
         sx={{ mt: 3, borderRadius: 1 }}
       >
-        <img src="lib/assets/icons/bmc-button.png" width={100} alt="" />
+        <img src={assetUrl("lib/assets/icons/bmc-button.png")} width={100} alt="" />
       </ButtonBase>
     </div>
   );

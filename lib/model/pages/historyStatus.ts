@@ -71,6 +71,7 @@ export class HistoryStatus {
     if (store.searchByWords)
       wrapped.searchByWords = (text, limit) => store.searchByWords!(text, limit);
     if (store.describeMessages) wrapped.describeMessages = (keys) => store.describeMessages!(keys);
+    if (store.exportMarkdown) wrapped.exportMarkdown = () => store.exportMarkdown!();
     return wrapped;
   }
 }

@@ -31,6 +31,12 @@ export interface WordsResults {
   total: number;
 }
 
+/** The conversation as a Markdown file (`messageMarkdown` for each message), and how many messages it holds. */
+export interface MarkdownExport {
+  file: Blob;
+  messages: number;
+}
+
 /**
  * What the conversation needs of the on-device history. In the browser the
  * implementation lives in the storage worker and is reached through a proxy;
@@ -102,4 +108,10 @@ export interface HistoryStore {
   searchByWords?(text: string, limit: number): Promise<WordsResults>;
   /** The messages stored under `keys`, in that order; null for a key no longer stored. */
   describeMessages?(keys: number[]): Promise<(SearchHit | null)[]>;
+  /**
+   * Every message, oldest first, written as Markdown (`messageMarkdown`),
+   * without the title. The file is made of Blob parts as the history is
+   * read, so neither side holds its text whole; only the Blob crosses.
+   */
+  exportMarkdown?(): Promise<MarkdownExport>;
 }

@@ -2,6 +2,8 @@ import { describe, expect, test } from "vitest";
 import { ChatMsg } from "../chatMsg";
 import { Conversation } from "../conversation";
 import { MemoryHistoryStore, RecordingListView, testServices } from "../testing/fixtures";
+import { messageMarkdown } from "./conversationMarkdown";
+import type { MarkdownExport } from "./historyStore";
 import {
   type BackupFiles,
   BUSY_REFUSAL,
@@ -39,6 +41,11 @@ class BackedUpHistory extends MemoryHistoryStore {
     for (const [i, text] of texts.entries()) await this.save(message(i + 1, text));
     return texts.length;
   }
+
+  async exportMarkdown(): Promise<MarkdownExport> {
+    const texts = this.saved.map((s) => messageMarkdown({ ...s, pictures: s.images?.length ?? 0 }));
+    return { file: new Blob(texts), messages: texts.length };
+  }
 }
 
 const message = (id: number, text: string) =>
@@ -52,6 +59,13 @@ class FakeFiles implements BackupFiles {
 
   async save(bytes: Uint8Array, name: string) {
     this.saved.push({ name, text: new TextDecoder().decode(bytes) });
+    return this.outcome;
+  }
+
+  readonly texts: Array<{ name: string; text: Promise<string>; type: string }> = [];
+
+  async saveText(file: Blob, name: string) {
+    this.texts.push({ name, text: file.text(), type: file.type });
     return this.outcome;
   }
 
@@ -233,5 +247,41 @@ describe("restoring", () => {
       BUSY_REFUSAL,
     ]);
     expect(shown()).toEqual(["m2", "m1"]);
+  });
+});
+
+describe("exporting as Markdown", () => {
+  test("the whole conversation, oldest first, under a title, named by today", async () => {
+    const { files, transfer, steps } = await setUp(450);
+    await transfer.exportMarkdown();
+    expect(steps).toEqual(["exporting", "idle"]);
+    const [saved] = files.texts;
+    expect(saved.name).toBe("velmora-conversation-2024-03-05.md");
+    expect(saved.type).toBe("text/markdown");
+    const text = await saved.text;
+    expect(text.startsWith("# Velmora conversation\n\nExported 2024-03-05 23:59\n")).toBe(true);
+    const order = [...text.matchAll(/\n\nm(\d+)\n/g)].map((m) => Number(m[1]));
+    expect(order).toEqual(Array.from({ length: 450 }, (_, i) => i + 1));
+    expect(transfer.notice?.text).toBe("Conversation saved as velmora-conversation-2024-03-05.md.");
+  });
+
+  test("an empty conversation is not written out; a failing read is told", async () => {
+    const { history, files, transfer } = await setUp(0);
+    await transfer.exportMarkdown();
+    expect(files.texts).toEqual([]);
+    expect(transfer.notice).toMatchObject({
+      severity: "info",
+      text: expect.stringMatching(/empty/),
+    });
+    await history.save(message(1, "m1"));
+    history.exportMarkdown = async () => {
+      throw new Error("The conversation history cannot be opened: gone");
+    };
+    await transfer.exportMarkdown();
+    expect(transfer.notice).toMatchObject({
+      severity: "error",
+      text: "The conversation could not be exported: The conversation history cannot be opened: gone",
+    });
+    expect(transfer.state.step).toBe("idle");
   });
 });

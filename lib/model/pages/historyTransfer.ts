@@ -1,4 +1,5 @@
 import { RedrawStore } from "../redrawStore";
+import { exportFileName, markdownTitle } from "./conversationMarkdown";
 import type { HistoryStore } from "./historyStore";
 
 /** Where the history replaced by a restore is kept, until the next restore. */
@@ -22,6 +23,8 @@ export interface BackupFiles {
   save(bytes: Uint8Array, name: string): Promise<"shared" | "saved" | "cancelled">;
   /** The file the user picks, or null when they pick none. */
   pick(): Promise<PickedBackup | null>;
+  /** Hands a Markdown export to the user, as `save` does a backup. */
+  saveText?(file: Blob, name: string): Promise<"shared" | "saved" | "cancelled">;
 }
 
 /** What a restore needs of the conversation on screen. */
@@ -33,7 +36,7 @@ export interface RestoredConversation {
 }
 
 export interface TransferParts {
-  history: Pick<HistoryStore, "initialData" | "backup" | "restore">;
+  history: Pick<HistoryStore, "initialData" | "backup" | "restore" | "exportMarkdown">;
   conversation: RestoredConversation;
   files: BackupFiles;
   /** Today, for the backup's name. */
@@ -48,6 +51,7 @@ export interface TransferParts {
 export type TransferState =
   | { step: "idle" }
   | { step: "backingUp" }
+  | { step: "exporting" }
   | { step: "choosing" }
   | { step: "confirming"; fileName: string; question: string }
   | { step: "restoring"; fileName: string; question: string };
@@ -149,6 +153,36 @@ export class HistoryTransfer {
       else this.finish(`History saved as ${name}.`, "success");
     } catch (error) {
       this.finish(`The history could not be backed up: ${reason(error)}`, "error");
+    }
+  }
+
+  /**
+   * The whole conversation as Markdown, oldest first, handed to the platform
+   * as velmora-conversation-<date>.md. The history writes the file as Blob
+   * parts where it lives; the page only puts the title in front.
+   */
+  async exportMarkdown(): Promise<void> {
+    if (this.busy) return;
+    const { history, files } = this.parts;
+    this.started++;
+    this.set({ step: "exporting" });
+    try {
+      if (!history.exportMarkdown || !files.saveText)
+        throw new Error("This history cannot be exported.");
+      const now = (this.parts.now ?? (() => new Date()))();
+      const { file, messages } = await history.exportMarkdown();
+      if (messages === 0) {
+        this.finish("There is nothing to export yet: the conversation is empty.", "info");
+        return;
+      }
+      const name = exportFileName(now);
+      const whole = new Blob([markdownTitle(now), file], { type: "text/markdown" });
+      const outcome = await files.saveText(whole, name);
+      if (outcome === "cancelled") this.finish(null);
+      else if (outcome === "shared") this.finish(`Conversation shared as ${name}.`, "success");
+      else this.finish(`Conversation saved as ${name}.`, "success");
+    } catch (error) {
+      this.finish(`The conversation could not be exported: ${reason(error)}`, "error");
     }
   }
 

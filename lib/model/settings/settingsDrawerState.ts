@@ -100,6 +100,11 @@ export class SettingsDrawerState {
     });
   }
 
+  /** The address every request, the key's included, goes to now. */
+  get serviceAddress(): string {
+    return this.services.serviceAddress();
+  }
+
   get features(): ServiceFeatures {
     return this.services.features;
   }

@@ -18,6 +18,20 @@ describe("SettingsPreference", () => {
     expect(await settings.getSettingsBool("theme")).toBe(true);
   });
 
+  it("tells watchers each key once it is written, sealed key included, until they stop", async () => {
+    const told: Array<[string, string | null]> = [];
+    const stop = settings.watch((key) => told.push([key, backend.get(key)]));
+    void settings.saveSettingsString("apiKey", "sk-test");
+    await settings.saveSettingsInt("style", 2);
+    expect(told.map(([key]) => key)).toEqual(["apiKey", "style"]);
+    // Told after the store holds the value: a read then sees it.
+    expect(told[0][1]).not.toBeNull();
+    expect(told[1][1]).toBe("2");
+    stop();
+    await settings.saveSettingsString("apiKey", "");
+    expect(told).toHaveLength(2);
+  });
+
   it("round-trips each kind, and keeps them across a new wrapper over the same store", async () => {
     await settings.saveSettingsString("model", "gpt-4");
     await settings.saveSettingsInt("style", -1);

@@ -36,6 +36,7 @@ export class SettingsPreference {
    * value (the drawer stores a key and at once lists the account's models).
    */
   private tail: Promise<unknown> = Promise.resolve();
+  private readonly watchers = new Set<(key: SettingsKey) => void>();
 
   constructor(
     private readonly backend: PreferenceBackend,
@@ -60,9 +61,22 @@ export class SettingsPreference {
     }
   }
 
-  private async writeString(key: string, value: string): Promise<void> {
+  private async writeString(key: SettingsKey, value: string): Promise<void> {
     const sealed = SECRET_KEYS.has(key) && value !== "" ? await this.sealer.seal(value) : value;
     this.backend.set(key, sealed);
+    for (const watcher of [...this.watchers]) watcher(key);
+  }
+
+  /**
+   * Tells `listener` the key of each setting written, once it is written (a
+   * screen that shows whether a key is stored reads it again). Answers the
+   * call that stops it.
+   */
+  watch(listener: (key: SettingsKey) => void): () => void {
+    this.watchers.add(listener);
+    return () => {
+      this.watchers.delete(listener);
+    };
   }
 
   getSettingsString(key: SettingsKey): Promise<string> {

@@ -3,8 +3,20 @@ import type { MessageListView } from "../conversationList";
 import { isFailedReply, splitEnding } from "./replyEnding";
 import type { TurnsInFlight } from "./turnsInFlight";
 
-/** What a message's actions sheet offers besides "Reply". */
+/** What a message's actions sheet offers besides "Reply", "Copy" and "Share". */
 export type MessageAction = "regenerate" | "edit" | "copyToComposer";
+
+/**
+ * What "Copy" and "Share" hand on: the message's text as written, Markdown
+ * included, without a reply's ending mark (the app's note, not the model's
+ * words) unless the mark is all there is; null for a message with no text.
+ */
+export function copiedText(message: ChatMsg): string | null {
+  if (message.unreadable) return null;
+  const text = message.isUser ? message.content : splitEnding(message.content).body;
+  if (text.trim() !== "") return text;
+  return message.content.trim() === "" ? null : message.content;
+}
 
 /**
  * The user message `reply` answers: the one its turn of this session was

@@ -8,6 +8,7 @@ import type { MessageListView } from "../../model/conversationList";
 import type { MessageAction, TurnOperations } from "../../model/turn/messageActions";
 import { splitEnding } from "../../model/turn/replyEnding";
 import { replyIcon } from "../list/messageItem";
+import { useEverydayActions } from "./everydayActions";
 import type { MessageActionEntry } from "./messageActionsSheet";
 
 /** The first line of a message, for the title of its actions sheet; a reply's without its Markdown marks. */
@@ -50,6 +51,7 @@ export function useMessageOptions({
     entries: [],
   });
   const [sheetOpen, setSheetOpen] = useState(false);
+  const { entriesFor: everydayEntries, notice } = useEverydayActions();
   // Read when a sheet opens: the actions a message offers at that moment.
   const current = useRef({ messages, turns, listView });
   current.current = { messages, turns, listView };
@@ -62,6 +64,7 @@ export function useMessageOptions({
           icon: replyIcon,
           onSelect: () => onReply(message.content, messages.indexOf(message)),
         },
+        ...everydayEntries(message),
       ];
       const handlers: Record<MessageAction, () => void> = {
         regenerate: () => void turns?.regenerate?.(message, listView),
@@ -73,7 +76,7 @@ export function useMessageOptions({
       }
       return entries;
     },
-    [onReply, composer],
+    [onReply, composer, everydayEntries],
   );
 
   const open = useMemo(
@@ -90,5 +93,7 @@ export function useMessageOptions({
   return {
     open,
     sheet: { open: sheetOpen, title: sheet.title, entries: sheet.entries, onClose: close },
+    /** How a copy went. */
+    notice,
   };
 }

@@ -9,18 +9,16 @@
 import { chromium } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
 import type { CrcBench } from "../e2e/harness/crc.worker";
-import type { BinaryReader, TypeAdapter } from "../lib/storage";
+import type { BinaryReader, BinaryWriter, Checksum, TypeAdapter } from "../lib/storage";
 import {
   BinaryReaderImpl,
-  type BinaryWriter,
   BinaryWriterImpl,
-  type Checksum,
   Crc32,
   Frame,
   IndexableSkipList,
   registerBuiltinAdapters,
   TypeRegistryImpl,
-} from "../lib/storage";
+} from "../lib/storage/internals";
 import { zlibCrc32 } from "../lib/storage/node";
 import { mulberry32, seededBytes } from "../lib/storage/testing";
 import { HARNESS_ORIGIN, startHarness } from "./harnessServer";

@@ -22,7 +22,8 @@ import {
 } from "../lib/history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../lib/history/veskoSetup";
 import type { LazyBox } from "../lib/storage";
-import { BinaryWriterImpl, Frame, VeskoImpl } from "../lib/storage";
+import { VeskoImpl } from "../lib/storage";
+import { BinaryWriterImpl, Frame } from "../lib/storage/internals";
 import { nodeFileSystem, nodeStoragePlatform } from "../lib/storage/node";
 import type { BrowserFigures } from "./browser/storageBench";
 import {

@@ -2,7 +2,7 @@ import { wrap } from "comlink";
 import { clear, getMany, keys, set } from "idb-keyval";
 import { WorkerHistoryStore } from "../../lib/history/workerHistoryStore";
 import { ChatMsg } from "../../lib/model/chatview_models/chatMsg";
-import { ChangeNotifier, Frame, Keystore } from "../../lib/storage";
+import { ChangeNotifier, Frame, Keystore } from "../../lib/storage/internals";
 import { benchMessage, median, percentile, seeded } from "../storageWorkload";
 
 /** What one workload run in the browser measures; times in milliseconds. */

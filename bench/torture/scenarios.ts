@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { ChatMessage } from "../../lib/history/chatMessage";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import type { FileSystem } from "../../lib/storage";
-import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
+import { VeskoImpl } from "../../lib/storage";
+import { BinaryWriterImpl, Frame } from "../../lib/storage/internals";
 import { nodeFileSystem } from "../../lib/storage/node";
 import {
   faultyFileSystem,

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ChatMessage, ChatMessageAdapter } from "../../lib/history/chatMessage";
 import { undecodableMessageFrame } from "../../lib/history/testing/damagedRecords";
-import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage";
+import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage/internals";
 import { fileContractCases } from "../../lib/storage/testing";
 
 type Harness = {

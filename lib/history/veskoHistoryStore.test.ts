@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatMsg } from "../model/chatview_models/chatMsg";
 import { type MessageListView, ProcessMessages } from "../model/processMessages";
-import { BinaryWriterImpl, Frame, VeskoImpl } from "../storage";
+import { VeskoImpl } from "../storage";
+import { BinaryWriterImpl, Frame } from "../storage/internals";
 import { nodeFileSystem, nodeStoragePlatform } from "../storage/node";
 import {
   historyBoxName,

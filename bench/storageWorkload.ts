@@ -44,3 +44,20 @@ export function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 }
+
+/**
+ * Message `i` as the app stores a conversation: even positions are the
+ * user's, with a `dims`-dimension embedding; odd ones are replies, longer and
+ * without one.
+ */
+export function appMessage(i: number, dims: number): ChatMessage {
+  const random = seeded(i + 1);
+  const isUser = i % 2 === 0;
+  const length = isUser ? 20 + Math.floor(random() * 40) : 120 + Math.floor(random() * 160);
+  const content = Array.from({ length }, () => words[Math.floor(random() * words.length)]).join(
+    " ",
+  );
+  const embedding = new Float64Array(isUser ? dims : 0);
+  for (let d = 0; d < embedding.length; d++) embedding[d] = random() * 2 - 1;
+  return new ChatMessage(i, isUser, content, 1_700_000_000_000 + i * 1000, embedding, null);
+}

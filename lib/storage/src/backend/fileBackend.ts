@@ -472,7 +472,8 @@ export class StorageBackendVm implements StorageBackend {
     await this._fileSystem.syncDirectory(directoryOf(this.path));
   }
 
-  writeIndexSnapshot(): Promise<boolean> {
+  async writeIndexSnapshot(): Promise<boolean> {
+    while (this._snapshotWrite) await this._snapshotWrite;
     return this.scheduleSnapshot(true);
   }
 

@@ -81,7 +81,8 @@ const api: Required<HistoryStore> = {
   },
   async initialData() {
     const page = await (await opened()).initialData();
-    setTimeout(checkIndexAfterFirstPage, 0);
+    // Once the screen has had its first requests answered.
+    setTimeout(checkIndexAfterFirstPage, 2000);
     return page;
   },
   async lazyLoadRestoring(end: number) {

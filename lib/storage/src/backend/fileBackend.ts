@@ -63,7 +63,10 @@ async function copyRange(
 /** Bytes appended after the snapshot's prefix that make it worth writing again. */
 export const snapshotLag = 1 << 20;
 /** Index entries a snapshot is checked on before use, besides its first and last frame. */
-export const snapshotSample = 32;
+export const snapshotSample = 16;
+
+/** Lets queued tasks and messages run: a check in the background must not hold the thread. */
+const pauseForOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Reads the stored length and CRC-32 of a frame's bytes. */
 function frameFields(bytes: Uint8Array): { length: number; crc: number } {
@@ -267,7 +270,8 @@ export class StorageBackendVm implements StorageBackend {
     this._keystore = keystore;
     const snapshot = await this._readSnapshot();
     if (snapshot && (await this._fits(snapshot))) {
-      keystore.index.load(snapshot.integers, snapshot.texts);
+      // The decoded columns become the index: a start copies them once, from the file.
+      keystore.index.adopt(snapshot.integers, snapshot.texts);
       keystore.restoreCounters(snapshot.deletedEntries, snapshot.autoIncrement);
       this._first = snapshot.first;
       this._last = snapshot.last;
@@ -560,7 +564,11 @@ export class StorageBackendVm implements StorageBackend {
     const unreadable = JSON.stringify(this._unreadable.filter((f) => f.offset < length));
     const fresh = new Keystore({ name: this.path, lazy: true }, new ChangeNotifier());
     try {
-      const result = await this.frameHelper.scanFile(this.path, fresh, { end: length });
+      const result = await this.frameHelper.scanFile(this.path, fresh, {
+        end: length,
+        // Reads and appends of the box get their turns between its chunks.
+        pause: pauseForOthers,
+      });
       const found = result.unreadableFrames.map((f) => ({ offset: f.offset, length: f.length }));
       return (
         result.damageOffset === -1 &&

@@ -23,9 +23,9 @@ describe("KeyIndex", () => {
     const keys = [...reference.keys()].sort(defaultKeyComparator);
     expect(index.length).toBe(keys.length);
     const seen: unknown[] = [];
-    index.forEach((key, offset, length, crc, position) =>
-      seen.push([key, offset, length, crc, position]),
-    );
+    index.forEach((key, offset, length, crc, position) => {
+      seen.push([key, offset, length, crc, position]);
+    });
     expect(seen).toEqual(keys.map((key, i) => [key, ...reference.get(key)!, i]));
     for (let i = 0; i < keys.length; i += 7) {
       expect(index.keyAt(i)).toBe(keys[i]);

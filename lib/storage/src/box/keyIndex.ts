@@ -46,10 +46,10 @@ function compareText(a: string, b: string): number {
  */
 export class KeyIndex {
   private _count = 0;
-  private _keys = new Uint32Array(initialCapacity);
-  private _offsets = new Float64Array(initialCapacity);
-  private _lengths = new Uint32Array(initialCapacity);
-  private _crcs = new Uint32Array(initialCapacity);
+  private _keys: Uint32Array = new Uint32Array(initialCapacity);
+  private _offsets: Float64Array = new Float64Array(initialCapacity);
+  private _lengths: Uint32Array = new Uint32Array(initialCapacity);
+  private _crcs: Uint32Array = new Uint32Array(initialCapacity);
   private _texts: TextEntry[] = [];
 
   /** Number of keys. */
@@ -234,6 +234,19 @@ export class KeyIndex {
     this._crcs.set(columns.crcs.subarray(0, n));
     this._count = n;
     this._texts = texts.map((entry) => ({ ...entry }));
+  }
+
+  /**
+   * Takes these arrays as its own storage (no copy): the entries must be in
+   * key order with no key twice, and nobody else may change the arrays.
+   */
+  adopt(columns: IntegerColumns, texts: TextEntry[]): void {
+    this._count = columns.count;
+    this._keys = columns.keys;
+    this._offsets = columns.offsets;
+    this._lengths = columns.lengths;
+    this._crcs = columns.crcs;
+    this._texts = texts;
   }
 
   /** Whether both hold the same entries. */

@@ -19,6 +19,12 @@ export interface ScanRange {
   start?: number;
   /** Where the scan stops (default: the end of the file); a frame may not cross it. */
   end?: number;
+  /**
+   * Awaited after each chunk read, for a scan in the background: where reads
+   * are done before they return (sync access handles), a scan would
+   * otherwise hold the thread until it ends.
+   */
+  pause?: () => Promise<void>;
 }
 
 const corruptedValue = "Could not read value from box. Maybe your box is corrupted.";
@@ -85,7 +91,7 @@ export class FrameIoHelper {
       const fileLength = range.end === undefined ? length : Math.min(length, range.end);
       reader = new BufferedFileReader(file, defaultReadBufferSize);
       if (range.start) await reader.skipForward(Math.min(range.start, fileLength));
-      const keys = new _KeyReader(reader, fileLength, this.checksum);
+      const keys = new _KeyReader(reader, fileLength, this.checksum, range.pause);
       const damageOffset = await keys.readKeys(keystore);
       result = {
         fileLength,
@@ -130,6 +136,7 @@ export class _KeyReader {
     private readonly _file: BufferedFileReader,
     private readonly _fileLength: number,
     private readonly _checksum: Checksum = Crc32.compute,
+    private readonly _pause?: () => Promise<void>,
   ) {}
 
   async readKeys(keystore: FrameSink): Promise<number> {
@@ -198,6 +205,7 @@ export class _KeyReader {
 
   /** Makes at least `n` bytes available where it can and re-points the frame reader at them. */
   async _load(n: number): Promise<number> {
+    if (this._pause) await this._pause();
     const count = await this._file.loadBytes(n);
     this._reader = new BinaryReaderImpl(
       this._file.peekBytes(count),

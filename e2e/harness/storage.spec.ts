@@ -63,6 +63,11 @@ test("the engine compacts and recovers a damaged tail over the private file syst
     values: ["w0", "w60", "v99"],
     length: 100,
     added: 100,
+    // The close wrote a snapshot; the next open used it and cut the tail after it.
+    sources: ["snapshot", "snapshot"],
+    checks: [false, false],
+    snapshotKept: true,
+    last: "x",
   });
 });
 

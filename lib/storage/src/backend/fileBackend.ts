@@ -806,6 +806,8 @@ export class StorageBackendVm implements StorageBackend {
         offset += length;
       }
       this._unreadable = [];
+      // In this step, before any write queued behind it counts a new one.
+      this._keys.resetDeletedEntries();
       // Until the rename is durable, a power cut can bring the old file back:
       // nothing may be appended to the new one before.
       await this._fileSystem.syncDirectory(directoryOf(this.path));

@@ -33,8 +33,12 @@ async function stateOf(box: LazyBox<unknown>) {
   const values: unknown[] = [];
   for (const key of box.keys) values.push(await box.get(key).catch((e: Error) => e.message));
   const { damageOffset, setAside, unreadableFrames } = box.openReport;
+  // The compaction rule's count: a snapshot must carry it as a scan finds it.
+  const superseded = (box as unknown as { keystore: { deletedEntries: number } }).keystore
+    .deletedEntries;
   return {
     entries,
+    superseded,
     values,
     report: { damageOffset, setAside: setAside?.bytes ?? null, unreadableFrames },
     next: await box.add("next"),

@@ -189,8 +189,8 @@ export abstract class BoxBaseImpl<E> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
     if (this.keystore.deletedEntries === 0) return;
+    // The backend resets the superseded count once the new file is in place.
     await this.backend.compact();
-    this.keystore.resetDeletedEntries();
   }
 
   async performCompactionIfNeeded(): Promise<void> {

@@ -171,6 +171,8 @@ async function nodeBench(): Promise<void> {
     const reads: number[] = [];
     for (let run = 0; run < 5; run++) {
       reads.push(await rawSequentialRead(boxPath));
+      // Without the index snapshot the last session left: this row is the scan.
+      await rm(boxPath.replace(/\.vesko$/, ".veskoh"), { force: true });
       const fresh = newEngine(dir);
       const start = performance.now();
       const b = await openHistory(fresh);
@@ -261,6 +263,9 @@ async function nodeBench(): Promise<void> {
       kernelCopies.push(performance.now() - start);
       const engineRun = newEngine(dir);
       const b = await openHistory(engineRun);
+      // The app's full check has confirmed the index by the time it compacts
+      // (it runs after the first page); a compaction of an unchecked one scans the file first.
+      await b.checkIndex();
       for (let i = 0; i < 10; i++) await b.put(i * 7, benchMessage(i * 7, workload.dims));
       start = performance.now();
       await b.compact();

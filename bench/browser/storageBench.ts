@@ -141,7 +141,7 @@ const bench = {
       rawCopy: Number.NaN,
     };
   },
-  /** Bytes of JavaScript heap per key of a key index holding `count` lazy frames, as a scan leaves it. */
+  /** Bytes per key of a key index holding `count` lazy frames, as a scan leaves it: heap and its arrays. */
   async keystoreMemory(count: number): Promise<number> {
     // Each read of performance.memory is a snapshot; it is precise with
     // --enable-precise-memory-info.
@@ -158,7 +158,8 @@ const bench = {
     for (let i = 0; i < count; i++) keystore.insert(Frame.lazy(i, 12_651, i * 12_651), false);
     const perKey = ((await settled()) - before) / count;
     if (keystore.length !== count) throw new Error("lost keys");
-    return perKey;
+    // The index's typed arrays live outside the JavaScript heap this reads: count them too.
+    return perKey + keystore.index.byteSize / count;
   },
   idbFirstPage(): Promise<number> {
     if (!idbFirst) throw new Error("load the page with first=idb");

@@ -65,8 +65,20 @@ export const snapshotLag = 1 << 20;
 /** Index entries a snapshot is checked on before use, besides its first and last frame. */
 export const snapshotSample = 16;
 
-/** Lets queued tasks and messages run: a check in the background must not hold the thread. */
-const pauseForOthers = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Lets queued tasks and messages run: a check in the background must not hold
+ * the thread. A message, not a timer: nested timers are held back to 4 ms.
+ */
+function pauseForOthers(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
 
 /** Reads the stored length and CRC-32 of a frame's bytes. */
 function frameFields(bytes: Uint8Array): { length: number; crc: number } {
@@ -293,7 +305,6 @@ export class StorageBackendVm implements StorageBackend {
   private async _readSnapshot(): Promise<IndexSnapshot | null> {
     const path = this.snapshotPath;
     if ((await this._fileSystem.kind(path)) !== "file") return null;
-    this._snapshotCovered = 0;
     const file = await this._fileSystem.open(path, "read");
     try {
       const bytes = await file.read(await file.length());
@@ -531,7 +542,7 @@ export class StorageBackendVm implements StorageBackend {
     while (this._exclusive > 0) await this._sync.syncReadWrite(async () => {});
     if (this._confirmed) return { checked: false, replaced: false, checkedLength: 0 };
     const length = this._writeOffset;
-    const check = this._agreesWithFile(length);
+    const check = this._agreesWithFile(length, true);
     this._checkScan = check;
     let agrees: boolean;
     try {
@@ -557,7 +568,7 @@ export class StorageBackendVm implements StorageBackend {
    * stands now (entries, counters, frames passed over). Taken in one step at
    * the start: appends after it land beyond `length`.
    */
-  private async _agreesWithFile(length: number): Promise<boolean> {
+  private async _agreesWithFile(length: number, background = false): Promise<boolean> {
     const keystore = this._keys;
     const expected = keystore.index.copy();
     const counters = [keystore.deletedEntries, keystore.autoIncrementValue];
@@ -566,8 +577,8 @@ export class StorageBackendVm implements StorageBackend {
     try {
       const result = await this.frameHelper.scanFile(this.path, fresh, {
         end: length,
-        // Reads and appends of the box get their turns between its chunks.
-        pause: pauseForOthers,
+        // In the background, reads and appends of the box get their turns between chunks.
+        pause: background ? pauseForOthers : undefined,
       });
       const found = result.unreadableFrames.map((f) => ({ offset: f.offset, length: f.length }));
       return (
@@ -731,7 +742,9 @@ export class StorageBackendVm implements StorageBackend {
       this._writeOffset = offset;
       // In this step: the index must never hold less than the prefix a snapshot claims.
       written?.();
-      void this.scheduleSnapshot();
+      // Later, not in this write's time: the index and the write offset agree
+      // at any moment outside an exclusive step, which the snapshot waits out.
+      setTimeout(() => void this.scheduleSnapshot(), 0);
     });
   }
 

@@ -13,6 +13,9 @@ export interface FrameSink {
   insertScanned(key: VeskoKey, deleted: boolean, offset: number, length: number, crc: number): void;
 }
 
+/** Bytes a scan with a `pause` reads between two pauses. */
+const pauseEvery = 1 << 20;
+
 /** Which part of a file a scan reads. */
 export interface ScanRange {
   /** Where the first frame starts (default 0): the end of a prefix already indexed. */
@@ -20,7 +23,7 @@ export interface ScanRange {
   /** Where the scan stops (default: the end of the file); a frame may not cross it. */
   end?: number;
   /**
-   * Awaited after each chunk read, for a scan in the background: where reads
+   * Awaited about every megabyte, for a scan in the background: where reads
    * are done before they return (sync access handles), a scan would
    * otherwise hold the thread until it ends.
    */
@@ -131,6 +134,7 @@ export class _KeyReader {
   private _reader = new BinaryReaderImpl(new Uint8Array(0), nullTypeRegistry);
   frames = 0;
   readonly unreadableFrames: UnreadableFrame[] = [];
+  private _pausedAt = 0;
 
   constructor(
     private readonly _file: BufferedFileReader,
@@ -205,7 +209,10 @@ export class _KeyReader {
 
   /** Makes at least `n` bytes available where it can and re-points the frame reader at them. */
   async _load(n: number): Promise<number> {
-    if (this._pause) await this._pause();
+    if (this._pause && this._file.offset - this._pausedAt >= pauseEvery) {
+      this._pausedAt = this._file.offset;
+      await this._pause();
+    }
     const count = await this._file.loadBytes(n);
     this._reader = new BinaryReaderImpl(
       this._file.peekBytes(count),

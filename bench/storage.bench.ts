@@ -306,7 +306,11 @@ async function nodeBench(): Promise<void> {
         label.includes("200k") ? "dynamic" : historyValueType,
       );
       gc();
-      const perKey = (heapAndBuffers() - before) / keys;
+      // At least what the index's arrays hold: a collection during the open can free more than it kept.
+      const arrays =
+        (again as unknown as { keystore: { index: { byteSize: number } } }).keystore.index
+          .byteSize / keys;
+      const perKey = Math.max((heapAndBuffers() - before) / keys, arrays);
       if (keys < 5000) row(label, "(too few keys)", "", null, "");
       else
         row(label, `${perKey.toFixed(1)} bytes`, "", null, `<= 32 bytes: ${verdict(perKey <= 32)}`);
@@ -380,6 +384,7 @@ async function snapshotFigures(count: number, dims: number): Promise<SnapshotFig
     const scans: number[] = [];
     for (let run = 0; run < runs; run++) {
       await rm(snapshot, { force: true });
+      await settledGc();
       const start = performance.now();
       const box = await openHistory(newEngine(dir));
       scans.push(performance.now() - start);
@@ -403,6 +408,8 @@ async function snapshotFigures(count: number, dims: number): Promise<SnapshotFig
     const checks: number[] = [];
     for (let run = 0; run < runs; run++) {
       const engine = newEngine(dir);
+      // The last run's garbage (its check's scan) is not this open's.
+      await settledGc();
       start = performance.now();
       const opened = await openHistory(engine);
       opens.push(performance.now() - start);

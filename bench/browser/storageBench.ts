@@ -149,8 +149,10 @@ const bench = {
     const gc = (globalThis as { gc?: () => void }).gc;
     if (!heap() || !gc) return Number.NaN;
     const settled = async () => {
-      gc();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       return heap()!.usedJSHeapSize;
     };
     const before = await settled();
@@ -158,8 +160,8 @@ const bench = {
     for (let i = 0; i < count; i++) keystore.insert(Frame.lazy(i, 12_651, i * 12_651), false);
     const perKey = ((await settled()) - before) / count;
     if (keystore.length !== count) throw new Error("lost keys");
-    // The index's typed arrays live outside the JavaScript heap this reads: count them too.
-    return perKey + keystore.index.byteSize / count;
+    // At least what the index's typed arrays hold, which may live outside the heap this reads.
+    return Math.max(perKey, keystore.index.byteSize / count);
   },
   idbFirstPage(): Promise<number> {
     if (!idbFirst) throw new Error("load the page with first=idb");

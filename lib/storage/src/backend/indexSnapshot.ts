@@ -126,33 +126,45 @@ export function decodeSnapshot(
   if (!Number.isSafeInteger(coveredLength) || coveredLength < 0) return null;
   if (snapshotHeaderSize + n * 20 + unreadableCount * 12 > end) return null;
 
-  let at = snapshotHeaderSize;
-  const offsets = new Float64Array(n);
-  const keys = new Uint32Array(n);
-  const lengths = new Uint32Array(n);
-  const crcs = new Uint32Array(n);
-  const column = (array: Float64Array | Uint32Array) => {
-    if (littleEndian) {
-      new Uint8Array(array.buffer).set(bytes.subarray(at, at + array.byteLength));
-      at += array.byteLength;
-    } else {
-      const wide = array instanceof Float64Array;
-      for (let i = 0; i < array.length; i++) {
-        array[i] = wide ? view.getFloat64(at, true) : view.getUint32(at, true);
-        at += wide ? 8 : 4;
-      }
+  let offsets: Float64Array;
+  let keys: Uint32Array;
+  let lengths: Uint32Array;
+  let crcs: Uint32Array;
+  const base = snapshotHeaderSize;
+  if (littleEndian && bytes.byteOffset % 8 === 0) {
+    // The columns are read in place: views of the file's bytes, no copy.
+    const buffer = bytes.buffer;
+    const start = bytes.byteOffset + base;
+    offsets = new Float64Array(buffer, start, n);
+    keys = new Uint32Array(buffer, start + n * 8, n);
+    lengths = new Uint32Array(buffer, start + n * 12, n);
+    crcs = new Uint32Array(buffer, start + n * 16, n);
+  } else {
+    offsets = new Float64Array(n);
+    keys = new Uint32Array(n);
+    lengths = new Uint32Array(n);
+    crcs = new Uint32Array(n);
+    for (let i = 0; i < n; i++) {
+      offsets[i] = view.getFloat64(base + i * 8, true);
+      keys[i] = view.getUint32(base + n * 8 + i * 4, true);
+      lengths[i] = view.getUint32(base + n * 12 + i * 4, true);
+      crcs[i] = view.getUint32(base + n * 16 + i * 4, true);
     }
-  };
-  column(offsets);
-  column(keys);
-  column(lengths);
-  column(crcs);
+  }
+  let at = base + n * 20;
+  // One tight pass (it runs cold, at every start): keys ascending, frames inside the prefix.
+  let previous = -1;
   for (let i = 0; i < n; i++) {
-    if (i > 0 && keys[i] <= keys[i - 1]) return null;
-    if (!inPrefix(offsets[i], lengths[i], coveredLength)) return null;
+    const key = keys[i];
+    const offset = offsets[i];
+    const length = lengths[i];
+    if (key <= previous || length < 8 || !(offset >= 0) || offset + length > coveredLength) {
+      return null;
+    }
+    previous = key;
   }
   const texts: TextEntry[] = [];
-  let previous: VeskoKey | null = null;
+  let previousText: VeskoKey | null = null;
   for (let i = 0; i < textCount; i++) {
     if (at + 1 > end) return null;
     const size = bytes[at];
@@ -168,9 +180,9 @@ export function decodeSnapshot(
     const length = view.getUint32(at + 8, true);
     const crc = view.getUint32(at + 12, true);
     at += 16;
-    if (previous !== null && !(key > previous)) return null;
+    if (previousText !== null && !(key > previousText)) return null;
     if (!inPrefix(offset, length, coveredLength)) return null;
-    previous = key;
+    previousText = key;
     texts.push({ key, offset, length, crc });
   }
   const unreadableFrames: { offset: number; length: number }[] = [];

@@ -212,6 +212,41 @@ describe("StorageBackendVm", () => {
     );
   });
 
+  it("acknowledges no write while the folder sync after a compaction's rename fails", async () => {
+    let failing = false;
+    const fs = faultyFileSystem(nodeFileSystem, {
+      before(op) {
+        if (failing && op === "syncDirectory") throw new Error("no syncDirectory");
+      },
+    });
+    const { backend, keystore } = await openBackend(fs);
+    await put(backend, keystore, [thirty(), twenty()]);
+    keystore.insert(Frame.deleted(3), false);
+    failing = true;
+    await expect(backend.compact()).rejects.toThrow("no syncDirectory");
+    const length = (await stat(backend.path)).size;
+    await expect(put(backend, keystore, [thirteen()])).rejects.toThrow("no syncDirectory");
+    expect((await stat(backend.path)).size).toBe(length);
+    failing = false;
+    const next = [thirty()];
+    await put(backend, keystore, next);
+    expect(next[0].offset).toBe(length);
+  });
+
+  it("syncs the folder after creating a new box file, before anything is stored", async () => {
+    const operations: string[] = [];
+    const fs = faultyFileSystem(nodeFileSystem, {
+      before(op, path) {
+        if (op === "syncDirectory" || (op === "open" && path.endsWith(".vesko"))) {
+          operations.push(op);
+        }
+      },
+    });
+    await openBackend(fs);
+    // Created ("open" for writing), then the folder synced, then opened to serve.
+    expect(operations.slice(0, 2)).toEqual(["open", "syncDirectory"]);
+  });
+
   it("clears the file; the next batch lands at 0", async () => {
     const { backend } = await openBackend();
     await backend.writeFrames([twenty(), thirty()]);

@@ -406,7 +406,8 @@ async function snapshotFigures(count: number, dims: number): Promise<SnapshotFig
     const opens: number[] = [];
     const pages: number[] = [];
     const checks: number[] = [];
-    for (let run = 0; run < runs; run++) {
+    // Opens are cheap: more of them steady the median; the check (a full scan) runs in the first two.
+    for (let run = 0; run < 9; run++) {
       const engine = newEngine(dir);
       // The last run's garbage (its check's scan) is not this open's.
       await settledGc();
@@ -417,10 +418,12 @@ async function snapshotFigures(count: number, dims: number): Promise<SnapshotFig
         throw new Error("the snapshot was not used");
       await new VeskoHistoryStore(engine).initialData();
       pages.push(performance.now() - start);
-      start = performance.now();
-      const report = await opened.checkIndex();
-      checks.push(performance.now() - start);
-      if (report.replaced) throw new Error("the check disagreed with the snapshot");
+      if (run < 2) {
+        start = performance.now();
+        const report = await opened.checkIndex();
+        checks.push(performance.now() - start);
+        if (report.replaced) throw new Error("the check disagreed with the snapshot");
+      }
       await opened.close();
     }
     const measuredEngine = newEngine(dir);

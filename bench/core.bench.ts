@@ -9,18 +9,17 @@
 import { chromium } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
 import type { CrcBench } from "../e2e/harness/crc.worker";
-import type { BinaryReader, TypeAdapter } from "../lib/storage";
+import type { BinaryReader, BinaryWriter, Checksum, TypeAdapter } from "../lib/storage";
 import {
   BinaryReaderImpl,
-  type BinaryWriter,
   BinaryWriterImpl,
-  type Checksum,
   Crc32,
   Frame,
   IndexableSkipList,
+  KeyIndex,
   registerBuiltinAdapters,
   TypeRegistryImpl,
-} from "../lib/storage";
+} from "../lib/storage/internals";
 import { zlibCrc32 } from "../lib/storage/node";
 import { mulberry32, seededBytes } from "../lib/storage/testing";
 import { HARNESS_ORIGIN, startHarness } from "./harnessServer";
@@ -347,6 +346,28 @@ function skipList(): void {
     `two arrays ${arrayBytes.toFixed(0)} B`,
     `${ratio(skipBytes / arrayBytes)}`,
     `plus a lazy frame ${frameBytes.toFixed(0)} B${note}`,
+  );
+  // The key index the boxes use: typed arrays, no object per key.
+  const ascending = frames.slice().sort((a, b) => (a.key as number) - (b.key as number));
+  const fill = () => {
+    const index = new KeyIndex();
+    for (const f of ascending) index.set(f.key, f.offset, f.length ?? 0, 0);
+    return index;
+  };
+  const indexInsert = time(() => void fill());
+  const index = fill();
+  const indexAt = time(() => {
+    for (const p of positions) sink += index.offsetAt(p);
+  });
+  const indexGet = time(() => {
+    for (const p of positions) sink += index.positionOf(p);
+  });
+  line(
+    "KeyIndex (the boxes' index)",
+    `append ${((indexInsert * 1e6) / n).toFixed(0)} ns/key, getAt ${((indexAt * 1e6) / n).toFixed(1)} ns, get ${((indexGet * 1e6) / n).toFixed(0)} ns`,
+    `skip list getAt ${((skipAt * 1e6) / n).toFixed(0)} ns`,
+    `${ratio(indexAt / skipAt)} the skip list's getAt time`,
+    `${(index.byteSize / n).toFixed(1)} B per key (typed arrays, growth room included)`,
   );
   if (held.length + heldKeys.length + heldValues.length + more.length + sink === -1) console.log();
 }

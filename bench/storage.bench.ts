@@ -22,10 +22,12 @@ import {
 } from "../lib/history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../lib/history/veskoSetup";
 import type { LazyBox } from "../lib/storage";
-import { BinaryWriterImpl, Frame, VeskoImpl } from "../lib/storage";
+import { VeskoImpl } from "../lib/storage";
+import { BinaryWriterImpl, Frame } from "../lib/storage/internals";
 import { nodeFileSystem, nodeStoragePlatform } from "../lib/storage/node";
 import type { BrowserFigures } from "./browser/storageBench";
 import {
+  appMessage,
   benchMessage,
   defaultWorkload,
   median,
@@ -101,8 +103,24 @@ async function rawCopy(from: string, to: string): Promise<number> {
   return time;
 }
 
+const verdict = (ok: boolean) => (ok ? "met" : "NOT MET");
+
+/** The heap and the array buffers beside it (the key index's typed arrays live there). */
+function heapAndBuffers(): number {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+}
+
 function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
+}
+
+/** Collects until array buffers freed by earlier work are gone too. */
+async function settledGc(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
 }
 
 async function nodeBench(): Promise<void> {
@@ -153,6 +171,8 @@ async function nodeBench(): Promise<void> {
     const reads: number[] = [];
     for (let run = 0; run < 5; run++) {
       reads.push(await rawSequentialRead(boxPath));
+      // Without the index snapshot the last session left: this row is the scan.
+      await rm(boxPath.replace(/\.vesko$/, ".veskoh"), { force: true });
       const fresh = newEngine(dir);
       const start = performance.now();
       const b = await openHistory(fresh);
@@ -243,6 +263,9 @@ async function nodeBench(): Promise<void> {
       kernelCopies.push(performance.now() - start);
       const engineRun = newEngine(dir);
       const b = await openHistory(engineRun);
+      // The app's full check has confirmed the index by the time it compacts
+      // (it runs after the first page); a compaction of an unchecked one scans the file first.
+      await b.checkIndex();
       for (let i = 0; i < 10; i++) await b.put(i * 7, benchMessage(i * 7, workload.dims));
       start = performance.now();
       await b.compact();
@@ -270,16 +293,28 @@ async function nodeBench(): Promise<void> {
       ["keystore per key (200k keys)", await smallKeysBox(), 200_000],
     ] as const) {
       const target = newEngine(path);
-      gc();
-      const before = process.memoryUsage().heapUsed;
       const b = await target.openLazyBox(
         label.includes("200k") ? "keys" : historyBoxName,
         label.includes("200k") ? "dynamic" : historyValueType,
       );
-      gc();
-      const after = process.memoryUsage().heapUsed;
-      row(label, `${((after - before) / keys).toFixed(0)} bytes`, "", null, "<= 150 bytes");
+      // Once more, with the snapshot the first open wrote, measured: what a start costs.
       await b.close();
+      gc();
+      const before = heapAndBuffers();
+      const again = await newEngine(path).openLazyBox(
+        label.includes("200k") ? "keys" : historyBoxName,
+        label.includes("200k") ? "dynamic" : historyValueType,
+      );
+      gc();
+      // At least what the index's arrays hold: a collection during the open can free more than it kept.
+      const arrays =
+        (again as unknown as { keystore: { index: { byteSize: number } } }).keystore.index
+          .byteSize / keys;
+      const perKey = Math.max((heapAndBuffers() - before) / keys, arrays);
+      if (keys < 5000) row(label, "(too few keys)", "", null, "");
+      else
+        row(label, `${perKey.toFixed(1)} bytes`, "", null, `<= 32 bytes: ${verdict(perKey <= 32)}`);
+      await again.close();
     }
     if (!(globalThis as { gc?: unknown }).gc)
       console.log("  (run with node --expose-gc for the memory figures)");
@@ -297,6 +332,169 @@ async function smallKeysBox(): Promise<string> {
   await handle.write(writer.toBytes());
   await handle.close();
   return smallDir;
+}
+
+// ---------------------------------------------------------------- index snapshot
+
+/** Writes `count` app-like messages as a box file in one pass, as the app's adds would have. */
+export async function writeHistoryFile(path: string, count: number, dims: number): Promise<number> {
+  const engine = new VeskoImpl({ fileSystem: nodeFileSystem });
+  registerChatMessageAdapter(engine);
+  const handle = await open(path, "w");
+  let size = 0;
+  try {
+    for (let start = 0; start < count; start += 512) {
+      const writer = new BinaryWriterImpl(engine, 1 << 22);
+      for (let i = start; i < Math.min(count, start + 512); i++) {
+        writer.writeFrame(Frame.value(i, appMessage(i, dims)));
+      }
+      const bytes = writer.toBytes();
+      await handle.write(bytes, 0, bytes.length, size);
+      size += bytes.length;
+    }
+  } finally {
+    await handle.close();
+  }
+  return size;
+}
+
+interface SnapshotFigures {
+  messages: number;
+  bytes: number;
+  scanOpen: number;
+  snapshotOpen: number;
+  firstPage: number;
+  write: number;
+  snapshotBytes: number;
+  check: number;
+  /** Heap and array buffers the opened box holds, per key. */
+  perKey: number;
+  /** The key index's arrays, per key. */
+  ownBytes: number;
+}
+
+async function snapshotFigures(count: number, dims: number): Promise<SnapshotFigures> {
+  const dir = await mkdtemp(join(tmpdir(), "vesko-bench-snapshot-"));
+  try {
+    const path = join(dir, `${historyBoxName}.vesko`);
+    const snapshot = join(dir, `${historyBoxName}.veskoh`);
+    const bytes = await writeHistoryFile(path, count, dims);
+    const runs = count >= 100_000 ? 3 : 5;
+    // today's open: a scan of every frame (the snapshot it writes is removed each time)
+    const scans: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      await rm(snapshot, { force: true });
+      await settledGc();
+      const start = performance.now();
+      const box = await openHistory(newEngine(dir));
+      scans.push(performance.now() - start);
+      if (box.openReport.indexSource !== "scan") throw new Error("expected a full scan");
+      await box.close();
+    }
+    // the snapshot's write: after one more message, so that it lags the file
+    const box = await openHistory(newEngine(dir));
+    // Confirmed by the full check first: only then is a snapshot written.
+    await box.checkIndex();
+    await box.writeIndexSnapshot();
+    await box.add(appMessage(count, dims));
+    let start = performance.now();
+    if (!(await box.writeIndexSnapshot())) throw new Error("no snapshot written");
+    const write = performance.now() - start;
+    await box.close();
+    const snapshotBytes = (await stat(snapshot)).size;
+    // the open with a snapshot, and the first page after it
+    const opens: number[] = [];
+    const pages: number[] = [];
+    const checks: number[] = [];
+    // Opens are cheap: more of them steady the median; the check (a full scan) runs in the first two.
+    for (let run = 0; run < 9; run++) {
+      const engine = newEngine(dir);
+      // The last run's garbage (its check's scan) is not this open's.
+      await settledGc();
+      start = performance.now();
+      const opened = await openHistory(engine);
+      opens.push(performance.now() - start);
+      if (opened.openReport.indexSource !== "snapshot")
+        throw new Error("the snapshot was not used");
+      await new VeskoHistoryStore(engine).initialData();
+      pages.push(performance.now() - start);
+      if (run < 2) {
+        start = performance.now();
+        const report = await opened.checkIndex();
+        checks.push(performance.now() - start);
+        if (report.replaced) throw new Error("the check disagreed with the snapshot");
+      }
+      await opened.close();
+    }
+    const measuredEngine = newEngine(dir);
+    await settledGc();
+    const before = heapAndBuffers();
+    const measured = await openHistory(measuredEngine);
+    await settledGc();
+    const perKey = (heapAndBuffers() - before) / measured.length;
+    const ownBytes =
+      (measured as unknown as { keystore: { index: { byteSize: number } } }).keystore.index
+        .byteSize / measured.length;
+    await measured.close();
+    return {
+      messages: count,
+      bytes,
+      scanOpen: median(scans),
+      snapshotOpen: median(opens),
+      firstPage: median(pages),
+      write,
+      snapshotBytes,
+      check: median(checks),
+      perKey,
+      ownBytes,
+    };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The open with an index snapshot at 1,000, 10,000 and 100,000 app-like
+ * messages (user messages with 1,536-dimension vectors, replies without),
+ * against today's scan of every frame; the snapshot's write after the file
+ * grew, and the full check that runs after the first page.
+ */
+async function snapshotBench(): Promise<void> {
+  const dims = Number(process.env.BENCH_DIMS ?? defaultWorkload.dims);
+  const sizes = (process.env.BENCH_SNAPSHOT_SIZES ?? "1000,10000,100000").split(",").map(Number);
+  const figures: SnapshotFigures[] = [];
+  // A first small run warms the code up and is not shown.
+  await snapshotFigures(200, dims);
+  for (const count of sizes) figures.push(await snapshotFigures(count, dims));
+  console.log(
+    `Node, open with the index snapshot (app-like records: user messages with ${dims}-dimension vectors, replies without)`,
+  );
+  console.log(
+    `  ${"messages".padEnd(10)}${"file".padStart(10)}${"scan open".padStart(12)}${"snapshot open".padStart(15)}${"+ first page".padStart(14)}${"write".padStart(10)}${"snapshot".padStart(11)}${"check".padStart(11)}${"per key".padStart(10)}${"(arrays)".padStart(10)}`,
+  );
+  for (const f of figures) {
+    console.log(
+      `  ${f.messages.toLocaleString("en-US").padEnd(10)}${`${(f.bytes / 1e6).toFixed(1)} MB`.padStart(10)}${ms(f.scanOpen).padStart(12)}${ms(f.snapshotOpen).padStart(15)}${ms(f.firstPage).padStart(14)}${ms(f.write).padStart(10)}${`${(f.snapshotBytes / 1024).toFixed(0)} KB`.padStart(11)}${ms(f.check).padStart(11)}${`${f.perKey.toFixed(1)} B`.padStart(10)}${`${f.ownBytes.toFixed(1)} B`.padStart(10)}`,
+    );
+  }
+  const small = figures.find((f) => f.messages === 1000);
+  const large = figures.find((f) => f.messages === 100_000);
+  if (small && large) {
+    const ratio = large.snapshotOpen / small.snapshotOpen;
+    console.log(
+      `  open with a snapshot, 100,000 against 1,000 messages: ${ratio.toFixed(2)}x (target <= 1.5x: ${verdict(ratio <= 1.5)}); against the scan open of 1,000: ${(large.snapshotOpen / small.scanOpen).toFixed(2)}x`,
+    );
+  }
+  // Measured on the heap where there are enough keys for it to show; the arrays' own count besides.
+  const worst = Math.max(
+    ...figures.map((f) => (f.messages >= 10_000 ? Math.max(f.perKey, f.ownBytes) : f.ownBytes)),
+  );
+  console.log(
+    `  key index per key, at most ${worst.toFixed(1)} bytes (target <= 32 bytes: ${verdict(worst <= 32)})`,
+  );
+  console.log(
+    "  (scan open: today's open without a snapshot; check: the full check after the first page, off the open's path;\n   per key: heap and array buffers the opened box holds; (arrays): the key index's typed arrays)",
+  );
 }
 
 // ---------------------------------------------------------------- Chromium
@@ -439,4 +637,5 @@ async function browserBench(): Promise<void> {
 
 await nodeBench();
 if (smallDir) await rm(smallDir, { recursive: true, force: true });
+if (!process.env.BENCH_SKIP_SNAPSHOT) await snapshotBench();
 if (!process.env.BENCH_SKIP_BROWSER) await browserBench();

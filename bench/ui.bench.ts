@@ -3,8 +3,9 @@
  *
  * Start: the production build's first-load JavaScript (what index.html
  * loads before the first paint), and the time from navigation to the newest
- * message on screen with a stored 10,000-message history against the same
- * app with none, alternated in one run (see uiStartup.ts).
+ * message on screen with stored histories of 10,000 and 100,000 messages
+ * against the same app with none, alternated in one run, every browser
+ * profile on disk (see uiStartup.ts).
  *
  * Streaming, through the chat screen's real components (list, card,
  * Markdown, highlighting; e2e/harness/chatScreen.html, built for production
@@ -47,14 +48,17 @@ const PIECES = 400;
 const LENGTH = 8000;
 const LONG_PIECES = 1250;
 const GAP_MS = 10;
-const STORED_MESSAGES = 10_000;
+/** Stored histories, each with its target against no history. */
+const STORED: { messages: number; target: number }[] = [
+  { messages: 10_000, target: 1.15 },
+  { messages: 100_000, target: 1.3 },
+];
 const STARTUP_RUNS = 7;
 /** A fast fling: 100 px a frame is 6,000 px a second at 60 Hz. */
 const SCROLL_STEP = 100;
 const SCROLL_DISTANCE = 20_000;
 
 const FIRST_LOAD_GZIP_TARGET = 150 * 1024;
-const STARTUP_RATIO_TARGET = 1.15;
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const verdict = (ok: boolean) => (ok ? "met" : "NOT MET");
@@ -120,7 +124,7 @@ function quarters(perPiece: number[]) {
   return { first, last, growth: last / first };
 }
 
-async function startupFigures(browser: Browser): Promise<boolean> {
+async function startupFigures(): Promise<boolean> {
   const load = firstLoad();
   const loadOk = load.gzip <= FIRST_LOAD_GZIP_TARGET;
   console.log("First load (production build: the entry and module preloads of index.html)");
@@ -130,18 +134,26 @@ async function startupFigures(browser: Browser): Promise<boolean> {
   console.log(
     `  all scripts of the build, workers included: ${kb(load.allRaw)} raw, ${kb(load.allGzip)} gzipped (first load ${((100 * load.gzip) / load.allGzip).toFixed(0)} % of it)`,
   );
-  {
-    const run = await startupRun(browser, ORIGIN, STORED_MESSAGES, STARTUP_RUNS);
-    const ratioOk = run.ratio <= STARTUP_RATIO_TARGET;
+  const runs = await startupRun(
+    { executablePath: CHROMIUM.executablePath, env: CHROMIUM.env, args: ["--disable-gpu"] },
+    ORIGIN,
+    STORED.map((s) => s.messages),
+    STARTUP_RUNS,
+  );
+  console.log(
+    `Navigation to the newest message on screen (median of ${STARTUP_RUNS}, alternated, phone viewport, profiles on disk)`,
+  );
+  console.log(`  no history (baseline)           ${ms(median(runs[0].empty))}`);
+  let ratiosOk = true;
+  runs.forEach((run, i) => {
+    const target = STORED[i].target;
+    const ok = run.ratio <= target;
+    ratiosOk &&= ok;
     console.log(
-      `Navigation to the newest message on screen (median of ${STARTUP_RUNS}, alternated, phone viewport)`,
+      `  ${`${run.messages.toLocaleString("en-US")} stored messages`.padEnd(32)}${ms(median(run.stored))}   ${run.ratio.toFixed(2)}x (target <= ${target}x: ${verdict(ok)})`,
     );
-    console.log(`  no history (baseline)           ${ms(median(run.empty))}`);
-    console.log(
-      `  ${run.messages.toLocaleString("en-US")} stored messages          ${ms(median(run.stored))}   ${run.ratio.toFixed(2)}x (target <= ${STARTUP_RATIO_TARGET}x: ${verdict(ratioOk)})`,
-    );
-    return loadOk && ratioOk;
-  }
+  });
+  return loadOk && ratiosOk;
 }
 
 async function streamingFigures(browser: Browser): Promise<boolean> {
@@ -267,9 +279,11 @@ async function main(): Promise<void> {
     args: ["--disable-gpu"],
   });
   try {
-    const startupOk = await startupFigures(browser);
-    const streamingOk = await streamingFigures(browser);
-    await scrollFigures(browser);
+    const startupOk = await startupFigures();
+    // BENCH_UI_ONLY_START=1: the start figures alone.
+    const only = process.env.BENCH_UI_ONLY_START === "1";
+    const streamingOk = only || (await streamingFigures(browser));
+    if (!only) await scrollFigures(browser);
     console.log(startupOk ? "All start targets met." : "A start target was NOT met.");
     console.log(streamingOk ? "All streaming targets met." : "A streaming target was NOT met.");
     if (!startupOk || !streamingOk) process.exitCode = 1;

@@ -1,19 +1,32 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { createReadStream, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, open, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
-import { extname, join, normalize, relative } from "node:path";
+import { tmpdir } from "node:os";
+import { basename, extname, join, normalize, relative } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext } from "@playwright/test";
+import { type BrowserContext, chromium } from "@playwright/test";
 import { build } from "vite";
 import { CONTENT_TYPES } from "../e2e/staticFolder";
+import { historyBoxName, historyValueType, toChatMessage } from "../lib/history/veskoHistoryStore";
+import { registerChatMessageAdapter } from "../lib/history/veskoSetup";
+import { VeskoImpl } from "../lib/storage";
+import { BinaryWriterImpl, Frame } from "../lib/storage/internals";
+import { nodeStoragePlatform } from "../lib/storage/node";
+import { startupMessage } from "./storageWorkload";
 import { median } from "./uiTrace";
 
 /**
  * The start of the built app: what its first load costs, and how long from
- * navigation to the newest message on screen with a stored 10,000-message
- * history against the same app with none. The app is the production build,
- * served by a plain static server (with the chat-screen harness, built the
- * same way); the history is written beforehand through
- * the app's own history worker, from a page of the same origin.
+ * navigation to the newest message on screen with stored histories of
+ * 10,000 and 100,000 messages against the same app with none. The app is the
+ * production build, served by a plain static server (with the chat-screen
+ * harness, built the same way). Each history lives in a browser profile on
+ * disk (a persistent context in a temp folder), as a phone keeps it, not in
+ * the memory an incognito context keeps its private file system in. The
+ * history is written from Node in the app's record format, the way the app's
+ * adds would have left it (with the index snapshot a first open writes), and
+ * streamed into the profile's private file system by a page of the app's
+ * origin.
  */
 const ROOT = ".tmp/bench-ui";
 const OUT = join(ROOT, "app");
@@ -91,10 +104,22 @@ export function firstLoad(): FirstLoad {
   };
 }
 
+/** History files the server streams under /__history/<name>, for the fill page. */
+const historyFiles = new Map<string, string>();
+
 /** Serves the builds on one origin: the app under /app/, the harness under /harness/. */
 export function serveApp(port: number): Promise<Server> {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    const history = path.startsWith("/__history/") && historyFiles.get(basename(path));
+    if (history) {
+      response.writeHead(200, {
+        "Content-Type": "application/octet-stream",
+        "Content-Length": String(statSync(history).size),
+      });
+      createReadStream(history).pipe(response);
+      return;
+    }
     let file = normalize(join(ROOT, path.endsWith("/") ? `${path}index.html` : path));
     if (!file.startsWith(normalize(ROOT))) file = join(OUT, "index.html");
     try {
@@ -115,6 +140,7 @@ declare global {
   interface Window {
     __shownAt?: number;
     fill?(count: number, dims: number): Promise<string>;
+    place?(files: { name: string; url: string }[]): Promise<number>;
   }
 }
 
@@ -160,6 +186,34 @@ async function timeToNewest(context: BrowserContext, origin: string, newest: str
   return shownAt;
 }
 
+/**
+ * Writes the box file of messages 1 to `count` (keys 0 to count - 1) in
+ * `dir`, then opens it once as the app would, so that the index snapshot
+ * lies beside it. Yields the newest message's marker text.
+ */
+async function writeStoredHistory(dir: string, count: number, dims: number): Promise<string> {
+  const engine = new VeskoImpl({ ...nodeStoragePlatform(dir), homePath: dir });
+  registerChatMessageAdapter(engine);
+  const handle = await open(join(dir, `${historyBoxName}.vesko`), "w");
+  let size = 0;
+  try {
+    for (let start = 1; start <= count; start += 512) {
+      const writer = new BinaryWriterImpl(engine, 1 << 22);
+      for (let i = start; i <= Math.min(count, start + 511); i++) {
+        writer.writeFrame(Frame.value(i - 1, toChatMessage(startupMessage(i, dims))));
+      }
+      const bytes = writer.toBytes();
+      await handle.write(bytes, 0, bytes.length, size);
+      size += bytes.length;
+    }
+  } finally {
+    await handle.close();
+  }
+  const box = await engine.openLazyBox(historyBoxName, historyValueType);
+  await box.close();
+  return `Message ${count}`;
+}
+
 export interface StartupFigures {
   messages: number;
   empty: number[];
@@ -167,43 +221,90 @@ export interface StartupFigures {
   ratio: number;
 }
 
-/** Alternates navigations to the app with no history and with `messages` stored ones. */
-export async function startupRun(
-  browser: Browser,
-  origin: string,
-  messages: number,
-  runs: number,
-): Promise<StartupFigures> {
-  const options = {
+/** How the benchmark's browsers are started. */
+export interface LaunchOptions {
+  executablePath: string;
+  env?: Record<string, string>;
+  args?: string[];
+}
+
+/** A browser with its own profile on disk, in a temp folder removed at close. */
+async function diskProfile(launch: LaunchOptions) {
+  const dir = await mkdtemp(join(tmpdir(), "velmora-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...launch,
     viewport: { width: 412, height: 915 },
     isMobile: true,
-    serviceWorkers: "block" as const,
+    serviceWorkers: "block",
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    },
   };
-  const emptyContext = await browser.newContext(options);
-  const storedContext = await browser.newContext(options);
+}
+
+/**
+ * Alternates navigations to the app with no history and with each of
+ * `counts` stored messages, every profile on disk; the first round warms the
+ * caches (and lets each app check its index once) and is not counted.
+ */
+export async function startupRun(
+  launch: LaunchOptions,
+  origin: string,
+  counts: number[],
+  runs: number,
+): Promise<StartupFigures[]> {
+  const files = await mkdtemp(join(tmpdir(), "velmora-histories-"));
+  const empty = await diskProfile(launch);
+  const stored: {
+    count: number;
+    marker: string;
+    profile: Awaited<ReturnType<typeof diskProfile>>;
+  }[] = [];
   try {
-    const filler = await storedContext.newPage();
-    await filler.goto(`${origin}/${FILL_PAGE}`);
-    await filler.waitForSelector("body[data-ready=true]", { state: "attached" });
-    const newest = await filler.evaluate(
-      ({ count }) => window.fill?.(count, 1536) ?? Promise.reject(new Error("No fill page.")),
-      { count: messages },
-    );
-    await filler.close();
-    const marker = `${newest}.`;
-    const empty: number[] = [];
-    const stored: number[] = [];
-    // The first of each warms the caches and is not counted.
-    for (let run = 0; run <= runs; run++) {
-      const a = await timeToNewest(emptyContext, origin, null);
-      const b = await timeToNewest(storedContext, origin, marker);
-      if (run === 0) continue;
-      empty.push(a);
-      stored.push(b);
+    for (const count of counts) {
+      const dir = join(files, String(count));
+      await mkdir(dir);
+      const newest = await writeStoredHistory(dir, count, 1536);
+      const names = [`${historyBoxName}.vesko`, `${historyBoxName}.veskoh`];
+      for (const name of names) historyFiles.set(`${count}-${name}`, join(dir, name));
+      const profile = await diskProfile(launch);
+      stored.push({ count, marker: `${newest}.`, profile });
+      const filler = await profile.context.newPage();
+      await filler.goto(`${origin}/${FILL_PAGE}`);
+      await filler.waitForSelector("body[data-ready=true]", { state: "attached" });
+      await filler.evaluate(
+        (list) => window.place?.(list) ?? Promise.reject(new Error("No fill page.")),
+        names.map((name) => ({ name, url: `${origin}/__history/${count}-${name}` })),
+      );
+      await filler.close();
+      await rm(dir, { recursive: true, force: true });
     }
-    return { messages, empty, stored, ratio: median(stored) / median(empty) };
+    const emptyTimes: number[] = [];
+    const storedTimes = stored.map(() => [] as number[]);
+    for (let run = 0; run <= runs; run++) {
+      const a = await timeToNewest(empty.context, origin, null);
+      const b: number[] = [];
+      for (const { profile, marker } of stored) {
+        b.push(await timeToNewest(profile.context, origin, marker));
+      }
+      if (run === 0) continue;
+      emptyTimes.push(a);
+      for (let i = 0; i < b.length; i++) storedTimes[i].push(b[i]);
+    }
+    return stored.map(({ count }, i) => ({
+      messages: count,
+      empty: emptyTimes,
+      stored: storedTimes[i],
+      ratio: median(storedTimes[i]) / median(emptyTimes),
+    }));
   } finally {
-    await emptyContext.close();
-    await storedContext.close();
+    await empty.close();
+    for (const { profile } of stored) await profile.close();
+    historyFiles.clear();
+    await rm(files, { recursive: true, force: true });
   }
 }

@@ -1,35 +1,14 @@
-import { benchReply } from "../../e2e/harness/benchReply";
 import { WorkerHistoryStore } from "../../lib/history/workerHistoryStore";
-import { ChatMsg } from "../../lib/model/chatMsg";
-import { seeded } from "../storageWorkload";
+import { startupMessage } from "../storageWorkload";
 
 /**
  * Stores a conversation through the app's own history worker, from a page of
- * the app's origin, so the app finds it in its private file system. Message
- * `i` starts with "Message i." so a benchmark can tell when the newest is on
- * screen; the user's messages carry embeddings as the app stores them.
+ * the app's origin, so the app finds it in its private file system.
  */
-function messageAt(i: number, dims: number): ChatMsg {
-  const isUser = i % 2 === 1;
-  const random = seeded(i);
-  const embedding = isUser ? Array.from({ length: dims }, () => random() * 2 - 1) : [];
-  const content = isUser
-    ? `Message ${i}. How do I sort a list of records by age, then by name?`
-    : `Message ${i}. ${benchReply(400 + (i % 5) * 300)}`;
-  return new ChatMsg(
-    i,
-    isUser,
-    1_700_000_000_000 + i * 1000,
-    embedding,
-    content,
-    isUser ? [] : null,
-  );
-}
-
 async function fill(count: number, dims: number): Promise<string> {
   const store = new WorkerHistoryStore();
   try {
-    for (let i = 1; i <= count; i++) await store.save(messageAt(i, dims));
+    for (let i = 1; i <= count; i++) await store.save(startupMessage(i, dims));
     const [newest] = await store.initialData();
     return newest[0]?.content.split(".")[0] ?? "";
   } finally {
@@ -50,5 +29,24 @@ async function firstPage(): Promise<number> {
   }
 }
 
-Object.assign(window, { fill, firstPage });
+/**
+ * Puts box files written elsewhere (the benchmark writes large histories
+ * from Node) into the app's documents directory, the private file system's
+ * root: each fetched from `url` and streamed to `name`.
+ */
+async function place(files: { name: string; url: string }[]): Promise<number> {
+  const root = await navigator.storage.getDirectory();
+  let bytes = 0;
+  for (const { name, url } of files) {
+    const response = await fetch(url);
+    if (!response.ok || !response.body) throw new Error(`Cannot fetch ${url}: ${response.status}`);
+    const handle = await root.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    await response.body.pipeTo(writable);
+    bytes += (await handle.getFile()).size;
+  }
+  return bytes;
+}
+
+Object.assign(window, { fill, firstPage, place });
 document.body.dataset.ready = "true";

@@ -2,7 +2,7 @@ import { wrap } from "comlink";
 import { clear, getMany, keys, set } from "idb-keyval";
 import { WorkerHistoryStore } from "../../lib/history/workerHistoryStore";
 import { ChatMsg } from "../../lib/model/chatMsg";
-import { ChangeNotifier, Frame, Keystore } from "../../lib/storage";
+import { ChangeNotifier, Frame, Keystore } from "../../lib/storage/internals";
 import { benchMessage, median, percentile, seeded } from "../storageWorkload";
 
 /** What one workload run in the browser measures; times in milliseconds. */
@@ -141,7 +141,7 @@ const bench = {
       rawCopy: Number.NaN,
     };
   },
-  /** Bytes of JavaScript heap per key of a key index holding `count` lazy frames, as a scan leaves it. */
+  /** Bytes per key of a key index holding `count` lazy frames, as a scan leaves it: heap and its arrays. */
   async keystoreMemory(count: number): Promise<number> {
     // Each read of performance.memory is a snapshot; it is precise with
     // --enable-precise-memory-info.
@@ -149,8 +149,10 @@ const bench = {
     const gc = (globalThis as { gc?: () => void }).gc;
     if (!heap() || !gc) return Number.NaN;
     const settled = async () => {
-      gc();
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      for (let i = 0; i < 3; i++) {
+        gc();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
       return heap()!.usedJSHeapSize;
     };
     const before = await settled();
@@ -158,7 +160,8 @@ const bench = {
     for (let i = 0; i < count; i++) keystore.insert(Frame.lazy(i, 12_651, i * 12_651), false);
     const perKey = ((await settled()) - before) / count;
     if (keystore.length !== count) throw new Error("lost keys");
-    return perKey;
+    // At least what the index's typed arrays hold, which may live outside the heap this reads.
+    return Math.max(perKey, keystore.index.byteSize / count);
   },
   idbFirstPage(): Promise<number> {
     if (!idbFirst) throw new Error("load the page with first=idb");

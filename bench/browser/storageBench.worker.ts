@@ -7,9 +7,11 @@ import {
   VeskoHistoryStore,
 } from "../../lib/history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
-import type { Keystore, StoragePlatform } from "../../lib/storage";
-import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
+import type { StoragePlatform } from "../../lib/storage";
+import { VeskoImpl } from "../../lib/storage";
 import { createOpfsStoragePlatform, opfsFileSystem } from "../../lib/storage/browser";
+import type { Keystore } from "../../lib/storage/internals";
+import { BinaryWriterImpl, Frame } from "../../lib/storage/internals";
 import { benchMessage, median, percentile, seeded } from "../storageWorkload";
 import type { BrowserFigures } from "./storageBench";
 

@@ -8,8 +8,10 @@ import {
   cutAtEveryOffset,
   killCompactionAtEachStep,
   killDuringAdds,
+  lyingSnapshots,
   powerCutDuringCompaction,
   powerCutWhileAdding,
+  powerCutWhileSnapshotting,
   secondProcessRefused,
   writeFailureMidBatch,
 } from "./scenarios";
@@ -93,6 +95,22 @@ await scenario(
   (r, s) =>
     `${r.intact}/${r.cuts} cuts lost nothing; ${r.renamesUndone} renames undone, ` +
     `${r.tornFiles} files torn (${r.zeroedFiles} with a zeroed tail) (${s} s)`,
+);
+await scenario(
+  "(8) power cut while the index snapshot is written, adds beside it",
+  (dir) => powerCutWhileSnapshotting(dir, Math.max(runs, 200), seed),
+  (r, s) =>
+    `${r.intact}/${r.cuts} cuts lost nothing and left a full scan's index; ${r.acknowledged} resolved adds, ` +
+    `${r.missing} lost; ${r.wrongIndexes} wrong indexes, ${r.wrongReads} wrong reads; ` +
+    `${r.fromSnapshot} opens from a snapshot; ${r.tornFiles} files torn (${s} s)`,
+);
+await scenario(
+  "(9) snapshots stale, torn or lying (some resealed), some with a torn tail after them",
+  (dir) => lyingSnapshots(dir, Math.max(Math.round(runs * 1.5), 300), seed),
+  (r, s) =>
+    `${r.intact}/${r.cuts} opens ended with a full scan's index; ${r.acknowledged} resolved adds, ` +
+    `${r.missing} lost; ${r.wrongIndexes} wrong indexes, ${r.wrongReads} wrong reads; ` +
+    `${r.fromSnapshot} used the snapshot, ${r.caughtByCheck} of those caught by the full check (${s} s)`,
 );
 if (failed) {
   console.log("Some runs lost data.");

@@ -7,8 +7,10 @@ import {
   cutAtEveryOffset,
   killCompactionAtEachStep,
   killDuringAdds,
+  lyingSnapshots,
   powerCutDuringCompaction,
   powerCutWhileAdding,
+  powerCutWhileSnapshotting,
   secondProcessRefused,
   writeFailureMidBatch,
 } from "./scenarios";
@@ -58,6 +60,19 @@ describe("crash safety", () => {
     const result = await powerCutDuringCompaction(await freshDir(), 1, 3);
     expect(result.failures).toEqual([]);
     expect(result.cuts).toBeGreaterThan(10);
+  });
+
+  it("keeps every resolved add and a full scan's index through power cuts while snapshotting", async () => {
+    const result = await powerCutWhileSnapshotting(await freshDir(), 12, 11);
+    expect(result.failures).toEqual([]);
+    expect(result.acknowledged).toBeGreaterThan(0);
+  });
+
+  it("ends every open on a stale, torn or lying snapshot with a full scan's index", async () => {
+    const result = await lyingSnapshots(await freshDir(), 18, 13);
+    expect(result.failures).toEqual([]);
+    expect([result.wrongIndexes, result.wrongReads]).toEqual([0, 0]);
+    expect(result.fromSnapshot).toBeGreaterThan(0);
   });
 
   it("refuses a second process at once while this one holds the box", async () => {

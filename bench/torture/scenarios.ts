@@ -1,12 +1,13 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
-import { readFile, rm, stat, writeFile } from "node:fs/promises";
+import { appendFile, copyFile, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChatMessage } from "../../lib/history/chatMessage";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import type { FileSystem } from "../../lib/storage";
-import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
+import { VeskoImpl } from "../../lib/storage";
+import { BinaryWriterImpl, Crc32, Frame } from "../../lib/storage/internals";
 import { nodeFileSystem } from "../../lib/storage/node";
 import {
   faultyFileSystem,
@@ -677,4 +678,275 @@ export async function powerCutDuringCompaction(
     }
     if (reached) return result;
   }
+}
+
+// (8) and (9): the index snapshot ---------------------------------------------
+
+/** The key index of an open box, entry by entry, with its counters: what two opens must agree on. */
+function indexOf(box: Awaited<ReturnType<VeskoImpl["openLazyBox"]>>): string {
+  const entries: unknown[] = [];
+  box.forEachLiveFrame((key, offset, length, crc) => entries.push([key, offset, length, crc]));
+  const keystore = (
+    box as unknown as { keystore: { deletedEntries: number; autoIncrementValue: number } }
+  ).keystore;
+  return JSON.stringify([entries, keystore.deletedEntries, keystore.autoIncrementValue]);
+}
+
+/** The index today's full scan gives for the box file in `dir` (opened as a copy, with no snapshot). */
+async function fullScanIndex(dir: string): Promise<string> {
+  const copy = join(dir, "scan");
+  await rm(copy, { recursive: true, force: true });
+  await mkdir(copy);
+  await copyFile(join(dir, `${tortureBox}.vesko`), join(copy, `${tortureBox}.vesko`));
+  const [state] = await capturingLog(async () => {
+    const box = await newEngine(copy).openLazyBox<ChatMessage>(tortureBox);
+    try {
+      return indexOf(box);
+    } finally {
+      await box.close();
+    }
+  });
+  return state;
+}
+
+/** Every stored message that reads back must be its own: a wrong index may fail a read, never swap one. */
+async function readsOwnMessages(
+  box: Awaited<ReturnType<VeskoImpl["openLazyBox"]>>,
+  stored: Map<number, number>,
+): Promise<{ lost: number; wrong: number }> {
+  let lost = 0;
+  let wrong = 0;
+  for (const [key, id] of stored) {
+    const message = (await box.get(key).catch(() => null)) as ChatMessage | null | undefined;
+    if (message === undefined) lost += 1;
+    else if (message !== null && (message.id !== id || message.content !== `message ${id}`)) {
+      wrong += 1;
+    }
+  }
+  return { lost, wrong };
+}
+
+export interface SnapshotTortureResult extends PowerCutResult {
+  /** Opens whose index differed from a full scan after the check (must be 0). */
+  wrongIndexes: number;
+  /** Reads that yielded another message than the key's (must be 0). */
+  wrongReads: number;
+  fromSnapshot: number;
+  caughtByCheck: number;
+}
+
+function newSnapshotResult(): SnapshotTortureResult {
+  return {
+    ...newPowerCutResult(),
+    wrongIndexes: 0,
+    wrongReads: 0,
+    fromSnapshot: 0,
+    caughtByCheck: 0,
+  };
+}
+
+/**
+ * Opens the box in `dir` as the app does after a start (snapshot, then the
+ * full check), and holds it against a full scan and the stored messages.
+ */
+async function checkAgainstScan(
+  dir: string,
+  stored: Map<number, number>,
+  result: SnapshotTortureResult,
+  label: string,
+): Promise<void> {
+  const expected = await fullScanIndex(dir);
+  const [outcome] = await capturingLog(async () => {
+    const box = await newEngine(dir).openLazyBox<ChatMessage>(tortureBox);
+    try {
+      const fromSnapshot = box.openReport.indexSource === "snapshot";
+      const before = await readsOwnMessages(box, stored);
+      const check = await box.checkIndex();
+      const after = indexOf(box);
+      const reads = await readsOwnMessages(box, stored);
+      return {
+        fromSnapshot,
+        replaced: check.replaced,
+        wrongReads: before.wrong + reads.wrong,
+        lost: reads.lost,
+        same: after === expected,
+      };
+    } finally {
+      await box.close();
+    }
+  });
+  if (outcome.fromSnapshot) result.fromSnapshot += 1;
+  if (outcome.replaced) result.caughtByCheck += 1;
+  result.missing += outcome.lost;
+  result.wrongReads += outcome.wrongReads;
+  if (!outcome.same) result.wrongIndexes += 1;
+  if (outcome.lost === 0 && outcome.wrongReads === 0 && outcome.same) result.intact += 1;
+  else {
+    result.failures.push(
+      `${label}: ${outcome.lost} acknowledged lost, ${outcome.wrongReads} wrong reads, index ${outcome.same ? "right" : "WRONG"}`,
+    );
+  }
+}
+
+/**
+ * The power goes at a random file operation while the index snapshot is
+ * written, with adds running beside it. Afterwards the box must hold every
+ * add that resolved, and its index (snapshot or not) must be a full scan's.
+ */
+export async function powerCutWhileSnapshotting(
+  dir: string,
+  cuts: number,
+  seed = 1,
+): Promise<SnapshotTortureResult> {
+  const random = seededRandom(seed);
+  const result = newSnapshotResult();
+  const stored = new Map<number, number>();
+  let nextId = 0;
+  for (let run = 0; run < cuts; run++) {
+    let armed = false;
+    const power = losingPower(random, 1 + Math.floor(random() * 10), () => armed);
+    await capturingLog(async () => {
+      let box: Awaited<ReturnType<VeskoImpl["openLazyBox"]>>;
+      try {
+        box = await newEngine(dir, power.fs).openLazyBox<ChatMessage>(tortureBox);
+        await box.checkIndex();
+        for (let i = 0; i < 3; i++) {
+          const id = nextId++;
+          stored.set(await box.add(tortureMessage(id)), id);
+          result.acknowledged += 1;
+        }
+      } catch {
+        return;
+      }
+      armed = true;
+      const add = async () => {
+        for (;;) {
+          const id = nextId++;
+          const key = await box.add(tortureMessage(id));
+          stored.set(key, id);
+          result.acknowledged += 1;
+        }
+      };
+      await Promise.allSettled([box.writeIndexSnapshot().then(() => power.cut()), add()]);
+    });
+    count(result, await power.cut());
+    nextId += 10;
+    await checkAgainstScan(dir, stored, result, `cut ${run}`);
+  }
+  return result;
+}
+
+type Damage = (snapshot: Uint8Array, random: () => number, older: Uint8Array | null) => Uint8Array;
+
+/** Puts a snapshot's own checksum right again, so that only the box file can unmask a lie. */
+function resealed(bytes: Uint8Array): Uint8Array {
+  const end = bytes.length - 4;
+  const crc = Crc32.compute(bytes, 0, end);
+  new DataView(bytes.buffer, bytes.byteOffset).setUint32(end, crc, true);
+  return bytes;
+}
+
+const damages: [string, Damage][] = [
+  ["stale", (bytes, _random, older) => older ?? bytes],
+  ["torn", (bytes, random) => bytes.slice(0, Math.floor(random() * bytes.length))],
+  [
+    "a flipped bit",
+    (bytes, random) => {
+      const out = bytes.slice();
+      out[Math.floor(random() * out.length)] ^= 1 << Math.floor(random() * 8);
+      return out;
+    },
+  ],
+  [
+    "a flipped bit, resealed",
+    (bytes, random) => {
+      const out = bytes.slice();
+      out[Math.floor(random() * (out.length - 4))] ^= 1 << Math.floor(random() * 8);
+      return resealed(out);
+    },
+  ],
+  [
+    "two entries swapped, resealed",
+    (bytes, random) => {
+      const out = bytes.slice();
+      const view = new DataView(out.buffer);
+      const n = view.getUint32(16, true);
+      if (n < 2) return out;
+      const a = Math.floor(random() * n);
+      const b = (a + 1 + Math.floor(random() * (n - 1))) % n;
+      for (const [start, size] of [
+        [64, 8],
+        [64 + n * 12, 4],
+        [64 + n * 16, 4],
+      ]) {
+        const x = out.slice(start + a * size, start + (a + 1) * size);
+        out.copyWithin(start + a * size, start + b * size, start + (b + 1) * size);
+        out.set(x, start + b * size);
+      }
+      return resealed(out);
+    },
+  ],
+  [
+    "counters changed, resealed",
+    (bytes, random) => {
+      const out = bytes.slice();
+      const view = new DataView(out.buffer);
+      view.setFloat64(random() < 0.5 ? 32 : 40, Math.floor(random() * 50), true);
+      return resealed(out);
+    },
+  ],
+];
+
+/**
+ * Snapshots that are stale, torn or lie (flipped bits, swapped entries,
+ * wrong counters, some with their own checksum made right again), some with
+ * a torn tail after the box file's sound frames. Each open must end, after
+ * its full check, with a full scan's index, and no read may yield another
+ * message.
+ */
+export async function lyingSnapshots(
+  dir: string,
+  runs: number,
+  seed = 1,
+): Promise<SnapshotTortureResult> {
+  const random = seededRandom(seed);
+  const result = newSnapshotResult();
+  const stored = new Map<number, number>();
+  const snapshotPath = join(dir, `${tortureBox}.veskoh`);
+  const boxPath = join(dir, `${tortureBox}.vesko`);
+  let nextId = 0;
+  let older: Uint8Array | null = null;
+  for (let run = 0; run < runs; run++) {
+    // A few more messages, and a sound snapshot of them (the close writes it).
+    await capturingLog(async () => {
+      const box = await newEngine(dir).openLazyBox<ChatMessage>(tortureBox);
+      try {
+        await box.checkIndex();
+        for (let i = 0; i < 1 + Math.floor(random() * 4); i++) {
+          const id = nextId++;
+          // Now and then a key written again, so the counters have work.
+          const key = random() < 0.2 && stored.size > 0 ? [...stored.keys()][0] : undefined;
+          if (key === undefined) stored.set(await box.add(tortureMessage(id)), id);
+          else {
+            await box.put(key, tortureMessage(id));
+            stored.set(key, id);
+          }
+          result.acknowledged += 1;
+        }
+      } finally {
+        await box.close();
+      }
+    });
+    const sound = new Uint8Array(await readFile(snapshotPath));
+    const [name, damage] = damages[run % damages.length];
+    await writeFile(snapshotPath, damage(sound, random, older));
+    if (random() < 0.25) {
+      const tail = Uint8Array.from({ length: 1 + Math.floor(random() * 30) }, () => random() * 256);
+      await appendFile(boxPath, tail);
+    }
+    older = sound;
+    result.cuts += 1;
+    await checkAgainstScan(dir, stored, result, `run ${run} (${name})`);
+  }
+  return result;
 }

@@ -6,7 +6,7 @@
 import type { Page } from "@playwright/test";
 import { ChatMessage, ChatMessageAdapter } from "../../lib/history/chatMessage";
 import type { ReplyMemory } from "../../lib/model/chatMsg";
-import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage";
+import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage/internals";
 
 /** The history file's name in the private file system's root. */
 export const HISTORY_FILE = "velmora_box.vesko";

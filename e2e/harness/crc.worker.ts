@@ -1,5 +1,5 @@
-import { Crc32 } from "../../lib/storage";
 import { createWasmCrc32 } from "../../lib/storage/browser";
+import { Crc32 } from "../../lib/storage/internals";
 import { seededBytes } from "../../lib/storage/testing";
 
 // CRC-32 in a dedicated worker, as the storage worker runs it: the results of

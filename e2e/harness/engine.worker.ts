@@ -2,7 +2,8 @@ import { VeskoImpl } from "../../lib/storage";
 import { createOpfsStoragePlatform, opfsFileSystem } from "../../lib/storage/browser";
 
 // Runs the engine over the origin private file system: compaction (which
-// renames over the box file) and the recovery of a damaged tail.
+// renames over the box file), the recovery of a damaged tail, and opens from
+// the index snapshot beside the box file.
 async function run(): Promise<Record<string, unknown>> {
   const dir = `/engine-${Date.now()}`;
   const engine = new VeskoImpl({ ...(await createOpfsStoragePlatform()), homePath: dir });
@@ -25,9 +26,28 @@ async function run(): Promise<Record<string, unknown>> {
   console.log = log;
   const values = [await again.get(0), await again.get(60), await again.get(99)];
   const length = again.length;
+  const sources = [again.openReport.indexSource];
+  const checks = [(await again.checkIndex()).replaced];
   const added = await again.add("x");
   await again.close();
-  return { compactedLength, lockGone, logged, values, length, added };
+  const snapshotKept = await opfsFileSystem.exists(`${dir}/box.veskoh`);
+  const third = await engine.openLazyBox<string>("box");
+  sources.push(third.openReport.indexSource);
+  checks.push((await third.checkIndex()).replaced);
+  const last = await third.get(added);
+  await third.close();
+  return {
+    compactedLength,
+    lockGone,
+    logged,
+    values,
+    length,
+    added,
+    sources,
+    checks,
+    snapshotKept,
+    last,
+  };
 }
 
 run().then(

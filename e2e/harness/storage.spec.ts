@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { ChatMessage, ChatMessageAdapter } from "../../lib/history/chatMessage";
 import { undecodableMessageFrame } from "../../lib/history/testing/damagedRecords";
 import { historyStoreCases } from "../../lib/model/testing/historyStoreContract";
-import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage";
+import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../lib/storage/internals";
 import { fileContractCases } from "../../lib/storage/testing";
 
 type Harness = {
@@ -72,6 +72,11 @@ test("the engine compacts and recovers a damaged tail over the private file syst
     values: ["w0", "w60", "v99"],
     length: 100,
     added: 100,
+    // The close wrote a snapshot; the next open used it and cut the tail after it.
+    sources: ["snapshot", "snapshot"],
+    checks: [false, false],
+    snapshotKept: true,
+    last: "x",
   });
 });
 

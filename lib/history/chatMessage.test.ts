@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "../storage";
+import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "../storage/internals";
 import { ChatMessage, ChatMessageAdapter } from "./chatMessage";
 
 const registry = new TypeRegistryImpl();

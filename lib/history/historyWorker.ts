@@ -45,6 +45,23 @@ async function opened(): Promise<VeskoHistoryStore> {
   }
 }
 
+/**
+ * Once the first page is out, the full check of a key index the box took from
+ * its snapshot runs in the background; where the file disagrees, the file
+ * wins and the box rebuilds its index (`onIndexReplaced`).
+ */
+let indexChecked = false;
+function checkIndexAfterFirstPage(): void {
+  if (indexChecked) return;
+  indexChecked = true;
+  engine
+    .then((vesko) => vesko.lazyBox(historyBoxName, historyValueType).checkIndex())
+    .catch(() => {
+      // Tried again after the next first page.
+      indexChecked = false;
+    });
+}
+
 const api: Required<HistoryStore> = {
   async save(message: ChatMsg) {
     const history = await opened();
@@ -63,7 +80,10 @@ const api: Required<HistoryStore> = {
     return (await opened()).replace(key, message);
   },
   async initialData() {
-    return (await opened()).initialData();
+    const page = await (await opened()).initialData();
+    // Once the screen has had its first requests answered.
+    setTimeout(checkIndexAfterFirstPage, 2000);
+    return page;
   },
   async lazyLoadRestoring(end: number) {
     return (await opened()).lazyLoadRestoring(end);

@@ -1,6 +1,7 @@
 import { type ExportedMessage, messageMarkdown } from "../model/pages/conversationMarkdown";
 import type { MarkdownExport } from "../model/pages/historyStore";
-import { BinaryReaderImpl, type LazyBox, type TypeRegistryImpl } from "../storage";
+import type { LazyBox } from "../storage";
+import { BinaryReaderImpl, type TypeRegistryImpl } from "../storage/internals";
 import { ChatMessage } from "./chatMessage";
 
 /** Messages per part of the file: each part becomes a Blob at once. */

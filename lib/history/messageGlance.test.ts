@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BinaryWriterImpl, TypeRegistryImpl } from "../storage";
+import { BinaryWriterImpl, TypeRegistryImpl } from "../storage/internals";
 import { ChatMessage, ChatMessageAdapter } from "./chatMessage";
 import { glanceAtMessage, glancedText } from "./messageGlance";
 

@@ -1,4 +1,5 @@
-import { BinaryReaderImpl, TypeId, type TypeRegistryImpl } from "../storage";
+import { TypeId, type TypeRegistryImpl } from "../storage";
+import { BinaryReaderImpl } from "../storage/internals";
 import { ChatMessageField, chatMessageTypeId, floatList } from "./chatMessage";
 
 /**

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatMsg } from "../model/chatMsg";
 import type { MessageListView } from "../model/conversationList";
 import { deleteAllMessages } from "../model/pages/historyPaging";
-import { BinaryWriterImpl, Frame, VeskoImpl } from "../storage";
+import { VeskoImpl } from "../storage";
+import { BinaryWriterImpl, Frame } from "../storage/internals";
 import { nodeFileSystem, nodeStoragePlatform } from "../storage/node";
 import {
   historyBoxName,

@@ -5,11 +5,11 @@ export {
   type FaultyFileSystem,
   faultyFileSystem,
   InjectedWriteError,
-} from "./src/file/faultInjection";
-export { fileContractCases, runFileContract } from "./src/file/fileContract";
+} from "./testing/faultInjection";
+export { fileContractCases, runFileContract } from "./testing/fileContract";
 export {
   type PowerCutReport,
   type PowerLossFileSystem,
   powerLossFileSystem,
-} from "./src/file/powerLoss";
+} from "./testing/powerLoss";
 export { mulberry32, seededBytes } from "./testing/seeded";

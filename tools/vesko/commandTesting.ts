@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { Crc32 } from "../../lib/storage";
+import { Crc32 } from "../../lib/storage/internals";
 
 // What the tests of the `vesko` command share: the built command and hand-made frames.
 

@@ -12,7 +12,8 @@ import {
 } from "../../lib/history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import { ChatMsg } from "../../lib/model/chatMsg";
-import { BinaryWriterImpl, Frame, VeskoImpl } from "../../lib/storage";
+import { VeskoImpl } from "../../lib/storage";
+import { BinaryWriterImpl, Frame } from "../../lib/storage/internals";
 import { nodeFileSystem } from "../../lib/storage/node";
 import { buildVesko, resum, runVesko } from "./commandTesting";
 

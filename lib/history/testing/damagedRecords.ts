@@ -1,4 +1,4 @@
-import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../storage";
+import { BinaryWriterImpl, Frame, TypeRegistryImpl } from "../../storage/internals";
 
 /** Stands for a message record whose bytes stop after its field count. */
 class CutRecord {}

@@ -1,5 +1,5 @@
-import { BackendManager } from "./backend/vm/backendManager";
-import type { StorageBackendVm } from "./backend/vm/storageBackendVm";
+import { BackendManager } from "./backend/backendManager";
+import type { StorageBackendVm } from "./backend/fileBackend";
 import type { BoxBaseImpl } from "./box/boxBase";
 import { type LazyBox, LazyBoxImpl } from "./box/lazyBox";
 import type { Checksum } from "./crypto/crc32";

@@ -1,5 +1,6 @@
 import type { Frame } from "../binary/frame";
-import type { FrameSink } from "../io/frameIoHelper";
+import type { VeskoKey } from "../binary/values";
+import type { Keystore } from "../box/keystore";
 import type { TypeRegistry } from "../registry/typeRegistry";
 
 /** What opening a box found in its file. */
@@ -10,6 +11,22 @@ export interface BoxOpenReport {
   setAside: { path: string; bytes: number } | null;
   /** Frames whose checksum matched but whose key could not be read; passed over. */
   unreadableFrames: { offset: number; length: number }[];
+  /**
+   * Where the key index came from: "scan", a scan of the whole file; or
+   * "snapshot", the index snapshot (checked against the file) and a scan of
+   * the bytes after it, unconfirmed until `checkIndex` agrees.
+   */
+  indexSource: "scan" | "snapshot";
+}
+
+/** What the full check of an index loaded from its snapshot found. */
+export interface IndexCheckReport {
+  /** False when there was nothing to check: the index came from a full scan, or was checked already. */
+  checked: boolean;
+  /** True when the file and the index disagreed: the index was rebuilt from the file. */
+  replaced: boolean;
+  /** The bytes of the file the check read. */
+  checkedLength: number;
 }
 
 /** How a scan of a box file reads it. */
@@ -38,10 +55,24 @@ export interface StorageBackend {
   readonly supportsCompaction: boolean;
   /** What the last scan of the file found (at open, or after a replace). */
   readonly openReport: BoxOpenReport;
-  /** Scans the file into `keystore` and cuts a damaged tail; the lock is held already. */
-  initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void>;
+  /**
+   * Fills `keystore` from the file (from its index snapshot where that fits
+   * the file, and a scan of what follows) and cuts a damaged tail; the lock
+   * is held already.
+   */
+  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
+  /**
+   * Scans the whole file and compares it with an index that came from the
+   * snapshot; where they differ, the file wins and the index is rebuilt.
+   * Appends go on meanwhile.
+   */
+  checkIndex(): Promise<IndexCheckReport>;
+  /** Writes the index snapshot now if it lags behind the file; yields whether one was written. */
+  writeIndexSnapshot(): Promise<boolean>;
   /** The value of a lazy frame, read from the file. */
   readValue(frame: Frame): Promise<unknown>;
+  /** The value of `key`'s live frame, located when the read runs; undefined when the key is gone. */
+  readValueOf(key: VeskoKey): Promise<unknown>;
   /**
    * Reads the frames `frames` yields (asked when the read's turn comes) in one
    * pass over the file and hands each one's value bytes to `visit` (see
@@ -52,16 +83,22 @@ export interface StorageBackend {
     visit: (index: number, value: Uint8Array | null) => void,
     options?: ScanOptions,
   ): Promise<void>;
-  /** Appends the frames in one write, flushed; gives each its length and offset. */
-  writeFrames(frames: Frame[]): Promise<void>;
-  /** Rewrites the file with just these frames; updates their offsets. */
-  compact(frames: Iterable<Frame>): Promise<void>;
+  /**
+   * Appends the frames in one write, flushed; gives each its length, offset
+   * and CRC-32, then calls `written` (in the same step, so that the index
+   * and the file's length never part).
+   */
+  writeFrames(frames: Frame[], written?: () => void): Promise<void>;
+  /** Rewrites the file with the index's frames only; moves their offsets in the index. */
+  compact(): Promise<void>;
   /** Empties the file, flushed. */
   clear(): Promise<void>;
   /** The file's bytes, taken between writes. */
   snapshot(): Promise<Uint8Array>;
   /** Puts the file at `source` in place, keeping the current one as `keepAs`, and rescans. */
-  replaceFile(source: string, keepAs: string, reload: () => FrameSink): Promise<void>;
+  replaceFile(source: string, keepAs: string): Promise<void>;
+  /** Called when a check found the index wrong and rebuilt it from the file. */
+  onIndexReplaced: (() => void) | null;
   /** Closes the handles and deletes the lock file. */
   close(): Promise<void>;
 }

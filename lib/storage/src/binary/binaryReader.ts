@@ -357,6 +357,7 @@ export class BinaryReaderImpl implements BinaryReader {
     } else {
       frame = Frame.value(key, this.read(), length, frameOffset);
     }
+    frame.crc = stored;
     this._offset = this._bufferLimit;
     this._resetLimit();
     this._offset += 4;

@@ -328,7 +328,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     const end = this._offset;
     const length = end - start + 4;
     this._dataView.setUint32(start, length, true);
-    this.writeUint32(this._checksum(this._buffer, start, end - start));
+    const crc = this._checksum(this._buffer, start, end - start) >>> 0;
+    this.writeUint32(crc);
+    frame.crc = crc;
     return length;
   }
 

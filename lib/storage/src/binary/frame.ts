@@ -10,6 +10,8 @@ export class Frame {
   length: number | undefined;
   /** The file offset of the frame's first byte; -1 while it has no place in the file. */
   offset: number;
+  /** The CRC-32 stored at the frame's end; undefined until it has been written or read. */
+  crc: number | undefined;
 
   constructor(
     readonly key: VeskoKey,
@@ -18,9 +20,11 @@ export class Frame {
     readonly lazy: boolean,
     length?: number,
     offset = -1,
+    crc?: number,
   ) {
     this.length = length;
     this.offset = offset;
+    this.crc = crc;
   }
 
   /** A frame that carries its value in memory. */
@@ -29,8 +33,8 @@ export class Frame {
   }
 
   /** A frame whose value stays in the file at `offset`. */
-  static lazy(key: VeskoKey, length?: number, offset = -1): Frame {
-    return new Frame(key, undefined, false, true, length, offset);
+  static lazy(key: VeskoKey, length?: number, offset = -1, crc?: number): Frame {
+    return new Frame(key, undefined, false, true, length, offset, crc);
   }
 
   /** A frame that removes its key. */
@@ -40,7 +44,7 @@ export class Frame {
 
   /** The frame without its value; a deletion frame is returned itself. */
   toLazy(): Frame {
-    return this.deleted ? this : Frame.lazy(this.key, this.length, this.offset);
+    return this.deleted ? this : Frame.lazy(this.key, this.length, this.offset, this.crc);
   }
 
   /** Same key, value, length and deletion mark; offset and lazy mark do not count. */

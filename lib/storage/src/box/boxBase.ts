@@ -1,10 +1,16 @@
-import type { BoxOpenReport, ScanOptions, StorageBackend } from "../backend/storageBackend";
+import type {
+  BoxOpenReport,
+  IndexCheckReport,
+  ScanOptions,
+  StorageBackend,
+} from "../backend/storageBackend";
 import type { Frame } from "../binary/frame";
 import type { VeskoKey } from "../binary/values";
 import type { VeskoImpl } from "../vesko";
 import { VeskoError } from "../veskoError";
 import { ChangeNotifier } from "./changeNotifier";
 import { type CompactionStrategy, defaultCompactionStrategy } from "./compactionStrategy";
+import type { EntryVisitor } from "./keyIndex";
 import { Keystore } from "./keystore";
 
 /** The entries a box writes in one go: a map, or pairs in order. */
@@ -18,6 +24,7 @@ export abstract class BoxBaseImpl<E> {
   readonly compactionStrategy: CompactionStrategy = defaultCompactionStrategy;
   readonly keystore: Keystore<E>;
   private _open = true;
+  private readonly _indexListeners = new Set<() => void>();
   abstract readonly lazy: boolean;
 
   constructor(
@@ -27,6 +34,9 @@ export abstract class BoxBaseImpl<E> {
     readonly valueType = "dynamic",
   ) {
     this.keystore = new Keystore<E>(this, new ChangeNotifier());
+    backend.onIndexReplaced = () => {
+      for (const listener of this._indexListeners) listener();
+    };
   }
 
   get isOpen(): boolean {
@@ -97,6 +107,53 @@ export abstract class BoxBaseImpl<E> {
     return this.keystore.containsKey(key);
   }
 
+  /** The CRC-32 stored at the end of `key`'s live frame, or undefined when the key is not there. */
+  frameCrc(key: VeskoKey): number | undefined {
+    this.checkOpen();
+    const at = this.keystore.index.positionOf(key);
+    return at < 0 ? undefined : this.keystore.index.crcAt(at);
+  }
+
+  /** The length in bytes of `key`'s live frame, or undefined when the key is not there. */
+  frameLength(key: VeskoKey): number | undefined {
+    this.checkOpen();
+    const at = this.keystore.index.positionOf(key);
+    return at < 0 ? undefined : this.keystore.index.lengthAt(at);
+  }
+
+  /**
+   * Visits every live key in key order with its frame's offset, length and
+   * stored CRC-32 and its position, allocating nothing per key. The box must
+   * not change during the walk (it runs to its end without waiting).
+   */
+  forEachLiveFrame(visit: EntryVisitor): void {
+    this.checkOpen();
+    this.keystore.index.forEach(visit);
+  }
+
+  /**
+   * Checks an index loaded from its snapshot against a scan of the whole
+   * file; meant for idle time after the first page. When they differ the
+   * file wins: the index is rebuilt, `onIndexReplaced` listeners are told
+   * (keys and positions may have changed) and the report says so.
+   */
+  checkIndex(): Promise<IndexCheckReport> {
+    this.checkOpen();
+    return this.backend.checkIndex();
+  }
+
+  /** Tells `listener` whenever a check rebuilt the index from the file; yields the way to stop. */
+  onIndexReplaced(listener: () => void): () => void {
+    this._indexListeners.add(listener);
+    return () => this._indexListeners.delete(listener);
+  }
+
+  /** Writes the index snapshot now if it lags behind the file; yields whether one was written. */
+  writeIndexSnapshot(): Promise<boolean> {
+    this.checkOpen();
+    return this.backend.writeIndexSnapshot();
+  }
+
   /**
    * Every live value's bytes, undecoded, in one pass over the file (file
    * order), so a reader can look at all of them in bounded memory. `visit`
@@ -132,8 +189,8 @@ export abstract class BoxBaseImpl<E> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.keystore.frames);
-    this.keystore.resetDeletedEntries();
+    // The backend resets the superseded count once the new file is in place.
+    await this.backend.compact();
   }
 
   async performCompactionIfNeeded(): Promise<void> {
@@ -158,10 +215,7 @@ export abstract class BoxBaseImpl<E> {
    */
   async replaceFile(source: string, keepAs: string): Promise<void> {
     this.checkOpen();
-    await this.backend.replaceFile(source, keepAs, () => {
-      this.keystore.clear();
-      return this.keystore;
-    });
+    await this.backend.replaceFile(source, keepAs);
   }
 
   async close(): Promise<void> {

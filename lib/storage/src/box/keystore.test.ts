@@ -72,15 +72,22 @@ describe("Keystore", () => {
     expect(store.deletedEntries).toBe(0);
   });
 
-  it("keeps lazy frames without their value when asked to", () => {
+  it("keeps where a frame lies and its stored checksum, never its value", () => {
     const { store } = keystore();
     const frame = Frame.value(1, "value", 18);
     frame.offset = 40;
+    frame.crc = 0xdeadbeef;
     store.insert(frame, false, true);
     const kept = store.get(1)!;
-    expect([kept.lazy, kept.value, kept.length, kept.offset]).toEqual([true, undefined, 18, 40]);
+    expect([kept.lazy, kept.value, kept.length, kept.offset, kept.crc]).toEqual([
+      true,
+      undefined,
+      18,
+      40,
+      0xdeadbeef,
+    ]);
     store.insert(Frame.value(2, "value"), false, false);
-    expect(store.get(2)?.value).toBe("value");
+    expect(store.get(2)?.value).toBeUndefined();
   });
 
   it("orders frames by key and answers positions", () => {
@@ -118,7 +125,6 @@ describe("Keystore", () => {
     expect(store.length).toBe(0);
     expect(store.deletedEntries).toBe(0);
     expect(store.autoIncrement()).toBe(0);
-    expect(note.box).toBeUndefined();
     await settle();
     expect(events.map((e) => [e.key, e.deleted])).toEqual([
       [4, true],
@@ -126,7 +132,7 @@ describe("Keystore", () => {
     ]);
   });
 
-  it("links stored records to the box and unlinks the ones that leave", () => {
+  it("links stored records to the box", () => {
     const { store } = keystore();
     const first = new Note();
     store.insert(Frame.value(1, first));
@@ -136,7 +142,6 @@ describe("Keystore", () => {
     expect(first.box).toBe(box);
     const second = new Note();
     store.insert(Frame.value(1, second));
-    expect(first.box).toBeUndefined();
     expect(second.key).toBe(1);
     expect(() => store.insert(Frame.value(2, second))).toThrow(
       'The same instance of an VeskoObject cannot be stored with two different keys ("1" and "2").',
@@ -145,8 +150,6 @@ describe("Keystore", () => {
     expect(() => other.insert(Frame.value(1, second))).toThrow(
       "The same instance of an VeskoObject cannot be stored in two different boxes.",
     );
-    store.insert(Frame.deleted(1));
-    expect(second.isInBox).toBe(false);
   });
 
   it("drops events nobody listens to and sends none after closing", async () => {

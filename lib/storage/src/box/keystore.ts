@@ -1,10 +1,9 @@
-import type { Frame } from "../binary/frame";
+import { Frame } from "../binary/frame";
 import type { VeskoKey } from "../binary/values";
 import { VeskoObject, type VeskoObjectBox } from "../object/veskoObject";
-import { IndexableSkipList } from "../util/indexableSkipList";
 import { VeskoError } from "../veskoError";
 import { BoxEvent, type ChangeNotifier } from "./changeNotifier";
-import { defaultKeyComparator } from "./keyComparator";
+import { KeyIndex } from "./keyIndex";
 
 /** The highest key the key form holds (4 bytes, unsigned). */
 const maxIntegerKey = 0xffffffff;
@@ -13,25 +12,25 @@ const maxIntegerKey = 0xffffffff;
 export type KeystoreBox = VeskoObjectBox;
 
 /**
- * The in-memory index of a box: the latest frame of every live key, in key
- * order and by position. It also hands out integer keys, counts superseded
- * frames for the compaction rule, links stored records to their box and
- * announces changes.
+ * The in-memory index of a box: where the latest frame of every live key
+ * lies, in key order and by position (`KeyIndex`: typed arrays, no object per
+ * key). The index keeps no values: every box is lazy. It also hands out
+ * integer keys, counts superseded frames for the compaction rule, links
+ * stored records to their box and announces changes.
+ *
+ * `get`, `getAt` and `frames` make lazy frames on demand; the paths that run
+ * per key (the scan at open, paging, the vector cache) use `index` itself.
  */
-// E is the box's value type; the index itself holds frames.
+// E is the box's value type; the index itself holds frame positions.
 export class Keystore<_E = unknown> {
-  private readonly _store: IndexableSkipList<VeskoKey, Frame>;
+  readonly index = new KeyIndex();
   private _deletedEntries = 0;
   private _autoIncrement = -1;
 
   constructor(
     private readonly _box: KeystoreBox,
     private readonly _notifier: ChangeNotifier,
-    comparator: (a: VeskoKey, b: VeskoKey) => number = defaultKeyComparator,
-    random: () => number = Math.random,
-  ) {
-    this._store = new IndexableSkipList<VeskoKey, Frame>(comparator, random);
-  }
+  ) {}
 
   get box(): KeystoreBox {
     return this._box;
@@ -43,7 +42,7 @@ export class Keystore<_E = unknown> {
 
   /** Number of keys. */
   get length(): number {
-    return this._store.length;
+    return this.index.length;
   }
 
   /** Frames in the file that a later frame superseded. */
@@ -60,30 +59,47 @@ export class Keystore<_E = unknown> {
     return this._autoIncrement;
   }
 
-  /** The frames in ascending key order. */
+  /** Takes over what a snapshot of the index recorded besides the entries. */
+  restoreCounters(deletedEntries: number, autoIncrement: number): void {
+    this._deletedEntries = deletedEntries;
+    this._autoIncrement = autoIncrement;
+  }
+
+  /** The frames in ascending key order, lazy, made as they are walked. */
   get frames(): Iterable<Frame> {
-    return this._store.values;
+    const index = this.index;
+    return {
+      *[Symbol.iterator]() {
+        for (let i = 0; i < index.length; i++) yield frameAt(index, i);
+      },
+    };
   }
 
   /** The keys in ascending order. */
   get keys(): Iterable<VeskoKey> {
-    return this._store.keys;
+    const index = this.index;
+    return {
+      *[Symbol.iterator]() {
+        for (let i = 0; i < index.length; i++) yield index.keyAt(i);
+      },
+    };
   }
 
   containsKey(key: VeskoKey): boolean {
-    return this._store.has(key);
+    return this.index.has(key);
   }
 
   get(key: VeskoKey): Frame | undefined {
-    return this._store.get(key);
+    const at = this.index.positionOf(key);
+    return at < 0 ? undefined : frameAt(this.index, at);
   }
 
   keyAt(index: number): VeskoKey {
-    return this._store.getKeyAt(index);
+    return this.index.keyAt(index);
   }
 
   getAt(index: number): Frame {
-    return this._store.getAt(index);
+    return frameAt(this.index, index);
   }
 
   /** The next free integer key: one more than the highest seen; fails, taking none, past the last. */
@@ -102,26 +118,26 @@ export class Keystore<_E = unknown> {
   }
 
   /**
-   * Stores a frame, or removes its key for a deletion frame. With `lazy` the
-   * index keeps the frame without its value. Returns the frame that was
-   * replaced or removed, if any; each of those counts one deleted entry.
+   * Stores where a frame lies, or removes its key for a deletion frame. The
+   * index keeps no value (`lazy` is accepted for the callers that name it).
+   * Returns the lazy frame that was replaced or removed, if any; each of
+   * those counts one deleted entry.
    */
-  insert(frame: Frame, notify = true, lazy = false): Frame | undefined {
+  insert(frame: Frame, notify = true, _lazy = false): Frame | undefined {
     const value = frame.value;
+    const index = this.index;
     let result: Frame | undefined;
+    const at = index.positionOf(frame.key);
+    if (at >= 0) result = frameAt(index, at);
     if (!frame.deleted) {
       this.updateAutoIncrement(frame.key);
       if (value instanceof VeskoObject) value.link(frame.key, this._box);
-      result = this._store.insert(frame.key, lazy ? frame.toLazy() : frame);
-    } else {
-      result = this._store.delete(frame.key);
+      index.set(frame.key, frame.offset, frame.length ?? 0, frame.crc ?? 0);
+    } else if (at >= 0) {
+      index.delete(frame.key);
     }
 
-    if (result !== undefined) {
-      this._deletedEntries++;
-      const old = result.value;
-      if (old instanceof VeskoObject && old !== value) old.dispose();
-    }
+    if (result !== undefined) this._deletedEntries++;
 
     if (notify && (!frame.deleted || result !== undefined)) {
       this._notifier.notify(new BoxEvent(frame.key, frame.deleted ? undefined : value));
@@ -129,20 +145,46 @@ export class Keystore<_E = unknown> {
     return result;
   }
 
+  /**
+   * The scan's insert at open: the same bookkeeping as `insert` without
+   * notification, and without a frame object for what it replaces.
+   */
+  insertScanned(
+    key: VeskoKey,
+    deleted: boolean,
+    offset: number,
+    length: number,
+    crc: number,
+  ): void {
+    const index = this.index;
+    if (deleted) {
+      if (index.delete(key)) this._deletedEntries++;
+      return;
+    }
+    if (typeof key === "number" && key > this._autoIncrement) this._autoIncrement = key;
+    if (index.set(key, offset, length, crc) >= 0) this._deletedEntries++;
+  }
+
   /** Empties the index; returns how many keys it held. */
   clear(): number {
-    const frames = Array.from(this._store.values);
-    this._store.clear();
-    for (const frame of frames) {
-      if (frame.value instanceof VeskoObject) frame.value.dispose();
-      this._notifier.notify(new BoxEvent(frame.key));
-    }
+    const keys = [...this.keys];
+    this.index.clear();
+    for (const key of keys) this._notifier.notify(new BoxEvent(key));
     this._deletedEntries = 0;
     this._autoIncrement = -1;
-    return frames.length;
+    return keys.length;
   }
 
   async close(): Promise<void> {
     await this._notifier.close();
   }
+}
+
+function frameAt(index: KeyIndex, position: number): Frame {
+  return Frame.lazy(
+    index.keyAt(position),
+    index.lengthAt(position),
+    index.offsetAt(position),
+    index.crcAt(position),
+  );
 }

@@ -1,8 +1,12 @@
-import type { BoxOpenReport, ScanOptions } from "../backend/storageBackend";
+import type { BoxOpenReport, IndexCheckReport, ScanOptions } from "../backend/storageBackend";
 import { Frame } from "../binary/frame";
 import type { VeskoKey } from "../binary/values";
 import { VeskoObject } from "../object/veskoObject";
 import { BoxBaseImpl, type BoxEntries } from "./boxBase";
+import type { EntryVisitor } from "./keyIndex";
+
+/** Visits one live frame: key, offset, length, stored CRC-32, position in key order. */
+export type LiveFrameVisitor = EntryVisitor;
 
 /** A box that keeps only keys and frame positions in memory; every read goes to the file. */
 export interface LazyBox<E> {
@@ -16,6 +20,12 @@ export interface LazyBox<E> {
   readonly openReport: BoxOpenReport;
   keyAt(index: number): VeskoKey;
   containsKey(key: VeskoKey): boolean;
+  frameCrc(key: VeskoKey): number | undefined;
+  frameLength(key: VeskoKey): number | undefined;
+  forEachLiveFrame(visit: LiveFrameVisitor): void;
+  checkIndex(): Promise<IndexCheckReport>;
+  onIndexReplaced(listener: () => void): () => void;
+  writeIndexSnapshot(): Promise<boolean>;
   add(value: E): Promise<number>;
   put(key: VeskoKey, value: E): Promise<void>;
   putAll(entries: BoxEntries<E>): Promise<void>;
@@ -43,11 +53,12 @@ export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
       this.keystore.updateAutoIncrement(key);
     }
     if (frames.length === 0) return;
-    await this.backend.writeFrames(frames);
-    for (const frame of frames) {
-      if (frame.value instanceof VeskoObject) frame.value.link(frame.key, this);
-      this.keystore.insert(frame, true, true);
-    }
+    await this.backend.writeFrames(frames, () => {
+      for (const frame of frames) {
+        if (frame.value instanceof VeskoObject) frame.value.link(frame.key, this);
+        this.keystore.insert(frame, true, true);
+      }
+    });
     try {
       await this.performCompactionIfNeeded();
     } catch {
@@ -58,9 +69,8 @@ export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
 
   async get(key: VeskoKey): Promise<E | undefined> {
     this.checkOpen();
-    const frame = this.keystore.get(key);
-    if (frame === undefined) return undefined;
-    const value = (await this.backend.readValue(frame)) as E;
+    if (!this.keystore.containsKey(key)) return undefined;
+    const value = (await this.backend.readValueOf(key)) as E | undefined;
     if (value instanceof VeskoObject) value.link(key, this);
     return value;
   }

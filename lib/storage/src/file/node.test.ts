@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, it } from "vitest";
-import { type FileSystemFactory, fileContractCases } from "./fileContract";
+import { type FileSystemFactory, fileContractCases } from "../../testing/fileContract";
 import { nodeFileSystem } from "./node";
 
 const made: string[] = [];

@@ -1,5 +1,6 @@
 import { BinaryReaderImpl } from "../binary/binaryReader";
 import type { Frame } from "../binary/frame";
+import type { VeskoKey } from "../binary/values";
 import { type Checksum, Crc32 } from "../crypto/crc32";
 import type { FileSystem, RandomAccessFile } from "../file/types";
 import { nullTypeRegistry, type TypeRegistry } from "../registry/typeRegistry";
@@ -8,7 +9,25 @@ import { BufferedFileReader, defaultReadBufferSize } from "./bufferedFileReader"
 
 /** Where the scan puts the frames it finds (the box's key index). */
 export interface FrameSink {
-  insert(frame: Frame, notify?: boolean, lazy?: boolean): unknown;
+  /** One sound frame, in file order: a deletion removes its key, any other sets its entry. */
+  insertScanned(key: VeskoKey, deleted: boolean, offset: number, length: number, crc: number): void;
+}
+
+/** Bytes a scan with a `pause` reads between two pauses. */
+const pauseEvery = 1 << 20;
+
+/** Which part of a file a scan reads. */
+export interface ScanRange {
+  /** Where the first frame starts (default 0): the end of a prefix already indexed. */
+  start?: number;
+  /** Where the scan stops (default: the end of the file); a frame may not cross it. */
+  end?: number;
+  /**
+   * Awaited about every megabyte, for a scan in the background: where reads
+   * are done before they return (sync access handles), a scan would
+   * otherwise hold the thread until it ends.
+   */
+  pause?: () => Promise<void>;
 }
 
 const corruptedValue = "Could not read value from box. Maybe your box is corrupted.";
@@ -37,7 +56,13 @@ export class FrameIoHelper {
     const read = new BinaryReaderImpl(bytes, registry, checksum).readFrame(false, offset);
     // A sound frame of another key or length is not this frame either: the
     // file changed under the index.
-    if (read === null || read.length !== length || read.key !== frame.key) {
+    // A wrong index entry may fail a read but never yield another frame's value.
+    if (
+      read === null ||
+      read.length !== length ||
+      read.key !== frame.key ||
+      (frame.crc !== undefined && read.crc !== frame.crc)
+    ) {
       throw new VeskoError(corruptedValue);
     }
     return read.value;
@@ -60,14 +85,16 @@ export class FrameIoHelper {
    * The scan of `keysFromFile`, with what it found on the way: the file's
    * length, the sound frames and the frames it had to pass over.
    */
-  async scanFile(path: string, keystore: FrameSink): Promise<FileScan> {
+  async scanFile(path: string, keystore: FrameSink, range: ScanRange = {}): Promise<FileScan> {
     const file = await this.openFile(path);
     let result: FileScan;
     let reader: BufferedFileReader | null = null;
     try {
-      const fileLength = await file.length();
+      const length = await file.length();
+      const fileLength = range.end === undefined ? length : Math.min(length, range.end);
       reader = new BufferedFileReader(file, defaultReadBufferSize);
-      const keys = new _KeyReader(reader, fileLength, this.checksum);
+      if (range.start) await reader.skipForward(Math.min(range.start, fileLength));
+      const keys = new _KeyReader(reader, fileLength, this.checksum, range.pause);
       const damageOffset = await keys.readKeys(keystore);
       result = {
         fileLength,
@@ -107,20 +134,26 @@ export class _KeyReader {
   private _reader = new BinaryReaderImpl(new Uint8Array(0), nullTypeRegistry);
   frames = 0;
   readonly unreadableFrames: UnreadableFrame[] = [];
+  private _pausedAt = 0;
 
   constructor(
     private readonly _file: BufferedFileReader,
     private readonly _fileLength: number,
     private readonly _checksum: Checksum = Crc32.compute,
+    private readonly _pause?: () => Promise<void>,
   ) {}
 
   async readKeys(keystore: FrameSink): Promise<number> {
     await this._load(4);
     for (;;) {
       const frameOffset = this._file.offset;
-      let available = this._reader.availableBytes;
+      if (frameOffset >= this._fileLength) {
+        // A range that ends inside the file: its end must fall between frames.
+        return frameOffset === this._fileLength ? -1 : frameOffset;
+      }
+      let available = Math.min(this._reader.availableBytes, this._fileLength - frameOffset);
       if (available < 4) {
-        available = await this._load(4);
+        available = Math.min(await this._load(4), this._fileLength - frameOffset);
         if (available === 0) return -1;
         if (available < 4) return frameOffset;
       }
@@ -132,6 +165,7 @@ export class _KeyReader {
         available = await this._load(length);
         if (available < length) return frameOffset;
       }
+      if (this._integerFrame(keystore, frameOffset, length)) continue;
       let frame: Frame | null;
       try {
         frame = this._reader.readFrame(true, frameOffset);
@@ -144,14 +178,41 @@ export class _KeyReader {
         continue;
       }
       if (frame === null) return frameOffset;
-      keystore.insert(frame, false);
+      keystore.insertScanned(frame.key, frame.deleted, frameOffset, length, frame.crc!);
       this.frames += 1;
       this._file.skip(length);
     }
   }
 
+  /**
+   * A sound frame with an integer key, read in place without a frame object
+   * (nearly every frame); false leaves anything else to `readFrame`.
+   */
+  private _integerFrame(keystore: FrameSink, frameOffset: number, length: number): boolean {
+    if (length < 13) return false;
+    const bytes = this._file.peekBytes(length);
+    if (bytes[4] !== 0) return false;
+    const crc =
+      (bytes[length - 4] |
+        (bytes[length - 3] << 8) |
+        (bytes[length - 2] << 16) |
+        (bytes[length - 1] << 24)) >>>
+      0;
+    if (this._checksum(bytes, 0, length - 4) >>> 0 !== crc) return false;
+    const key = (bytes[5] | (bytes[6] << 8) | (bytes[7] << 16) | (bytes[8] << 24)) >>> 0;
+    keystore.insertScanned(key, length === 13, frameOffset, length, crc);
+    this.frames += 1;
+    this._file.skip(length);
+    this._reader.skip(length);
+    return true;
+  }
+
   /** Makes at least `n` bytes available where it can and re-points the frame reader at them. */
   async _load(n: number): Promise<number> {
+    if (this._pause && this._file.offset - this._pausedAt >= pauseEvery) {
+      this._pausedAt = this._file.offset;
+      await this._pause();
+    }
     const count = await this._file.loadBytes(n);
     this._reader = new BinaryReaderImpl(
       this._file.peekBytes(count),

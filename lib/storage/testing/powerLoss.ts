@@ -1,4 +1,4 @@
-import type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "./types";
+import type { EntryKind, FileSystem, OpenMode, RandomAccessFile } from "../src/file/types";
 
 /**
  * A file system that can lose power. It passes every operation on to the one

@@ -1,4 +1,4 @@
-import type { FileSystem } from "./types";
+import type { FileSystem } from "../src/file/types";
 
 /**
  * What every file layer must do, written once and run against each one: on

@@ -1,8 +1,13 @@
-import type { Checksum } from "../../crypto/crc32";
-import type { FileSystem, RandomAccessFile } from "../../file/types";
-import { VeskoError } from "../../veskoError";
-import { boxFileExtension, compactionFilePath, lockFileExtension } from "./fileNames";
-import { StorageBackendVm } from "./storageBackendVm";
+import type { Checksum } from "../crypto/crc32";
+import type { FileSystem, RandomAccessFile } from "../file/types";
+import { VeskoError } from "../veskoError";
+import { StorageBackendVm } from "./fileBackend";
+import {
+  boxFileExtension,
+  compactionFilePath,
+  indexSnapshotPath,
+  lockFileExtension,
+} from "./fileNames";
 
 /** Chooses and prepares a box's files in the home directory and makes its backend. */
 export class BackendManager {
@@ -70,11 +75,19 @@ export class BackendManager {
       if (copy === "file") await fs.delete(compactionFile);
     } else if (copy === "file") {
       console.log("Restoring compacted file.");
+      // A snapshot left beside the copy describes the file it replaces.
+      const snapshot = indexSnapshotPath(boxFile);
+      if ((await fs.kind(snapshot)) === "file") {
+        await fs.delete(snapshot);
+        await fs.syncDirectory(dir);
+      }
       await fs.rename(compactionFile, boxFile);
       await fs.syncDirectory(dir);
     } else {
       const created = await fs.open(boxFile, "write");
       await created.close();
+      // The new name must outlive a power cut before anything is stored under it.
+      await fs.syncDirectory(dir);
     }
     return boxFile;
   }

@@ -4,17 +4,17 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BinaryWriterImpl } from "../../binary/binaryWriter";
-import { Frame } from "../../binary/frame";
-import { ChangeNotifier } from "../../box/changeNotifier";
-import { Keystore } from "../../box/keystore";
-import { faultyFileSystem, InjectedWriteError } from "../../file/faultInjection";
-import { nodeFileSystem } from "../../file/node";
-import type { FileSystem } from "../../file/types";
-import { FrameIoHelper } from "../../io/frameIoHelper";
-import { TypeRegistryImpl } from "../../registry/typeRegistry";
+import { faultyFileSystem, InjectedWriteError } from "../../testing/faultInjection";
+import { BinaryWriterImpl } from "../binary/binaryWriter";
+import { Frame } from "../binary/frame";
+import { ChangeNotifier } from "../box/changeNotifier";
+import { Keystore } from "../box/keystore";
+import { nodeFileSystem } from "../file/node";
+import type { FileSystem } from "../file/types";
+import { FrameIoHelper } from "../io/frameIoHelper";
+import { TypeRegistryImpl } from "../registry/typeRegistry";
 import { BackendManager } from "./backendManager";
-import type { StorageBackendVm } from "./storageBackendVm";
+import type { StorageBackendVm } from "./fileBackend";
 
 const registry = new TypeRegistryImpl();
 const made: string[] = [];
@@ -46,6 +46,13 @@ async function openBackend(fs: FileSystem = nodeFileSystem, path = dir, keystore
   open.push(backend);
   await backend.initialize(registry, keystore);
   return { backend, keystore };
+}
+
+/** Writes `frames` and puts them in the index, as a box does. */
+function put(backend: StorageBackendVm, keystore: Keystore, frames: Frame[]): Promise<void> {
+  return backend.writeFrames(frames, () => {
+    for (const frame of frames) keystore.insert(frame, false, true);
+  });
 }
 
 /** Frames of 20, 13 and 30 bytes. */
@@ -123,54 +130,50 @@ describe("StorageBackendVm", () => {
   });
 
   it("compacts the live frames in file order and gives them new offsets", async () => {
-    const { backend } = await openBackend();
-    const a = twenty();
-    const dead = thirteen();
-    const b = thirty();
-    await backend.writeFrames([a, dead, b]);
-    const unwritten = Frame.lazy(9, 20);
-    await backend.compact([b, unwritten, a]);
-    expect([a.offset, b.offset, unwritten.offset]).toEqual([0, 20, -1]);
+    const { backend, keystore } = await openBackend();
+    // Key 3 written first, then key 1, then key 3 again: live at 33 (key 1) and 43 (key 3).
+    await put(backend, keystore, [thirty(), Frame.deleted(9)]);
+    await put(backend, keystore, [twenty(), thirty()]);
+    await backend.compact();
+    expect([keystore.get(1)?.offset, keystore.get(3)?.offset]).toEqual([0, 20]);
     expect((await stat(backend.path)).size).toBe(50);
     expect(existsSync(join(dir, "box.veskoc"))).toBe(false);
     expect(backend.writeOffset).toBe(50);
-    expect(await backend.readValue(b)).toBe("twelve bytes");
+    expect(await backend.readValue(keystore.get(3)!)).toBe("twelve bytes");
   });
 
   it("runs one compaction when asked twice, and reads queued behind it use the new offsets", async () => {
     let renames = 0;
     const fs = faultyFileSystem(nodeFileSystem, {
-      before(operation) {
-        if (operation === "rename") renames += 1;
+      before(operation, path) {
+        if (operation === "rename" && path.endsWith(".veskoc")) renames += 1;
       },
     });
-    const { backend } = await openBackend(fs);
-    const dead = twenty();
-    const live = thirty();
-    await backend.writeFrames([dead, live]);
-    const compactions = [backend.compact([live]), backend.compact([live])];
-    const read = backend.readValue(live);
+    const { backend, keystore } = await openBackend(fs);
+    await put(backend, keystore, [twenty(), Frame.value(1, "twelve bytes")]);
+    const compactions = [backend.compact(), backend.compact()];
+    const read = backend.readValueOf(1);
     await Promise.all(compactions);
     expect(await read).toBe("twelve bytes");
-    expect(live.offset).toBe(0);
+    expect(keystore.get(1)?.offset).toBe(0);
     expect(renames).toBe(1);
   });
 
   it("fails a compaction over a file shorter than its frames and leaves the box file alone", async () => {
-    const { backend } = await openBackend();
-    const frame = twenty();
-    await backend.writeFrames([frame]);
-    const claimed = Frame.lazy(5, 30, 20);
-    await expect(backend.compact([frame, claimed])).rejects.toThrow(
-      "Could not compact box: Unexpected EOF.",
-    );
+    const { backend, keystore } = await openBackend();
+    await put(backend, keystore, [twenty()]);
+    // An index entry that claims more than the file holds.
+    keystore.insert(Frame.lazy(5, 30, 20), false);
+    await expect(backend.compact()).rejects.toThrow("Could not compact box: Unexpected EOF.");
     expect(existsSync(join(dir, "box.veskoc"))).toBe(false);
     expect((await stat(backend.path)).size).toBe(20);
-    expect(frame.offset).toBe(0);
-    expect(await backend.readValue(frame)).toBe("hi");
+    expect(keystore.get(1)?.offset).toBe(0);
+    expect(await backend.readValue(keystore.get(1)!)).toBe("hi");
     expect(backend.compactionScheduled).toBe(false);
-    await backend.writeFrames([thirty()]);
-    await backend.compact([frame]);
+    keystore.insert(Frame.deleted(5), false);
+    await put(backend, keystore, [Frame.value(7, "twelve bytes")]);
+    keystore.insert(Frame.deleted(7), false);
+    await backend.compact();
     expect((await stat(backend.path)).size).toBe(20);
   });
 
@@ -189,16 +192,17 @@ describe("StorageBackendVm", () => {
         }
       },
     });
-    const { backend } = await openBackend(fs);
-    const live = twenty();
-    await backend.writeFrames([thirty(), live]);
+    const { backend, keystore } = await openBackend(fs);
+    await put(backend, keystore, [thirty(), twenty()]);
+    keystore.insert(Frame.deleted(3), false);
     armed = true;
-    const compacted = await backend.compact([live]).then(
+    const compacted = await backend.compact().then(
       () => true,
       () => false,
     );
     expect(compacted).toBe(false);
     expect(backend.compactionScheduled).toBe(false);
+    const live = keystore.get(1)!;
     expect(await backend.readValue(live)).toBe("hi");
     const next = [thirteen()];
     await backend.writeFrames(next);
@@ -206,6 +210,41 @@ describe("StorageBackendVm", () => {
     expect(await new FrameIoHelper(nodeFileSystem).keysFromFile(backend.path, newKeystore())).toBe(
       -1,
     );
+  });
+
+  it("acknowledges no write while the folder sync after a compaction's rename fails", async () => {
+    let failing = false;
+    const fs = faultyFileSystem(nodeFileSystem, {
+      before(op) {
+        if (failing && op === "syncDirectory") throw new Error("no syncDirectory");
+      },
+    });
+    const { backend, keystore } = await openBackend(fs);
+    await put(backend, keystore, [thirty(), twenty()]);
+    keystore.insert(Frame.deleted(3), false);
+    failing = true;
+    await expect(backend.compact()).rejects.toThrow("no syncDirectory");
+    const length = (await stat(backend.path)).size;
+    await expect(put(backend, keystore, [thirteen()])).rejects.toThrow("no syncDirectory");
+    expect((await stat(backend.path)).size).toBe(length);
+    failing = false;
+    const next = [thirty()];
+    await put(backend, keystore, next);
+    expect(next[0].offset).toBe(length);
+  });
+
+  it("syncs the folder after creating a new box file, before anything is stored", async () => {
+    const operations: string[] = [];
+    const fs = faultyFileSystem(nodeFileSystem, {
+      before(op, path) {
+        if (op === "syncDirectory" || (op === "open" && path.endsWith(".vesko"))) {
+          operations.push(op);
+        }
+      },
+    });
+    await openBackend(fs);
+    // Created ("open" for writing), then the folder synced, then opened to serve.
+    expect(operations.slice(0, 2)).toEqual(["open", "syncDirectory"]);
   });
 
   it("clears the file; the next batch lands at 0", async () => {

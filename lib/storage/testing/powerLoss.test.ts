@@ -2,9 +2,9 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { mulberry32 } from "../../testing/seeded";
-import { nodeFileSystem } from "./node";
+import { nodeFileSystem } from "../src/file/node";
 import { powerLossFileSystem } from "./powerLoss";
+import { mulberry32 } from "./seeded";
 
 const made: string[] = [];
 async function freshDir(): Promise<string> {

@@ -44,3 +44,19 @@ export function damagedLabel(time: Date): string {
 
 /** The label of the history kept by the last restore. */
 export const beforeRestoreLabel = "before-restore";
+
+/** The key index's snapshot beside the box file: a cache of its index, never a second truth. */
+export const indexSnapshotExtension = ".veskoh";
+
+/** The index snapshot of a box file: its extension ".vesko" replaced by ".veskoh". */
+export function indexSnapshotPath(boxFilePath: string): string {
+  const base = boxFilePath.endsWith(boxFileExtension)
+    ? boxFilePath.slice(0, -boxFileExtension.length)
+    : boxFilePath;
+  return base + indexSnapshotExtension;
+}
+
+/** Where a snapshot is written before it is renamed into place. */
+export function indexSnapshotTempPath(boxFilePath: string): string {
+  return indexSnapshotPath(boxFilePath) + ".tmp";
+}

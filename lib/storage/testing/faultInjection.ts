@@ -1,4 +1,4 @@
-import type { FileSystem, OpenMode, RandomAccessFile } from "./types";
+import type { FileSystem, OpenMode, RandomAccessFile } from "../src/file/types";
 
 /** The operations a fault plan can act on. */
 export type FileOperation =

@@ -9,8 +9,9 @@ import { visionModel } from "../../platform/buildSettings";
 import { nodeAssetLoader } from "../../platform/nodeAssets";
 import { MemoryPreferenceBackend, memorySealer } from "../../platform/preferences";
 import type { ChatMsg } from "../chatMsg";
-import type { HistoryStore } from "../pages/historyStore";
+import type { HistoryStore, RecalledMessage, RecallQuery } from "../pages/historyStore";
 import type { MessageListView } from "../pages/processMessages";
+import { cosineSimilarity } from "../prompt/similarity";
 import { RefusedMembers } from "../service/modelCapabilities";
 import { OpenAiService } from "../service/openAiService";
 import type { ConversationServices } from "../services";
@@ -95,6 +96,22 @@ export class MemoryHistoryStore implements HistoryStore {
     this.saved.length = 0;
     this.nextKey = 0;
     return n;
+  }
+
+  /** The plain rule over every stored copy: what the app's store must give too. */
+  async recall({ vector, before, threshold }: RecallQuery): Promise<RecalledMessage[]> {
+    return this.saved
+      .filter((s) => s.key < before && s.embedding.length > 0)
+      .map((s) => ({
+        key: s.key,
+        id: s.id,
+        isUser: s.isUser,
+        timestamp: s.timestamp,
+        content: s.content,
+        similarity: cosineSimilarity(vector, s.embedding),
+      }))
+      .filter((m) => m.similarity >= threshold)
+      .sort((a, b) => b.key - a.key);
   }
 
   /** Resolves once `count` messages have been stored in all. */

@@ -24,16 +24,16 @@ afterEach(async () => {
 });
 afterAll(() => Promise.all(made.map((d) => rm(d, { recursive: true, force: true }))));
 
-async function veskoStore(budget?: number): Promise<[VeskoHistoryStore, VeskoImpl]> {
+async function veskoStore(budget?: number, kernel = true): Promise<[VeskoHistoryStore, VeskoImpl]> {
   const dir = await mkdtemp(join(tmpdir(), "vesko-recall-"));
   made.push(dir);
   const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
   registerChatMessageAdapter(engine);
   engines.push(engine);
-  return [new VeskoHistoryStore(engine, undefined, { budget }), engine];
+  return [new VeskoHistoryStore(engine, undefined, { budget, kernel }), engine];
 }
 
-const DIMS = 48;
+const DIMS = 128;
 
 function seeded(seed: number): () => number {
   let a = seed >>> 0;
@@ -125,14 +125,16 @@ describe("recall over the stored history", () => {
     const messages = history();
     const fake = new MemoryHistoryStore();
     const stored = await storeAll(fake, messages);
-    // Budgets that leave the cache 8, 4, 2 and 1 bits per coordinate.
-    for (const [budget, bits] of [
-      [1e6, 8],
-      [3_600, 4],
-      [2_900, 2],
-      [2_500, 1],
-    ]) {
-      const [vesko] = await veskoStore(budget);
+    // Budgets that leave the cache 8, 4, 2 and 1 bits per coordinate (counted
+    // exactly with the arithmetic in JavaScript; WebAssembly memory comes in 64 kB pages).
+    for (const [budget, bits, kernel] of [
+      [undefined, 8, true],
+      [11_000, 8, false],
+      [7_000, 4, false],
+      [5_000, 2, false],
+      [4_000, 1, false],
+    ] as const) {
+      const [vesko] = await veskoStore(budget, kernel);
       await storeAll(vesko, messages);
       const unfilled = await Promise.all(queries(messages.length).map((q) => vesko.recall(q)));
       await vesko.fillVectorCache();
@@ -245,8 +247,8 @@ describe("the vector cache's bound", () => {
     "with %i-bit codes never rules out a vector as similar as asked, and rules out most below",
     (bits) => {
       const dims = 256;
-      const perEntry = 32 + (dims * bits) / 8;
-      const cache = new VectorCache(perEntry * 64);
+      const perEntry = 36 + (dims * bits) / 8;
+      const cache = new VectorCache(perEntry * 64 + 1024, false);
       const q = Float64Array.from(unit(noise(dims)));
       const vectors = Array.from({ length: 64 }, (_, i) =>
         Array.from(q, (x) => x + (i / 64) * 0.2 * (random() * 2 - 1)),
@@ -261,7 +263,7 @@ describe("the vector cache's bound", () => {
         expect(cache.recallCandidates(q, similarity, 1e9, () => undefined)).toContain(key);
       }
       // Noise, about 0 similar: hardly any can reach 0.8 within the bound.
-      const unrelated = new VectorCache(cache.bytes);
+      const unrelated = new VectorCache(cache.bytes, false);
       for (let key = 0; key < 64; key++) unrelated.put(key, noise(dims), 0);
       while (unrelated.bits > bits) unrelated.put(1000 + unrelated.size, noise(dims), 0);
       const reached = unrelated.recallCandidates(q, 0.8, 1e9, () => undefined);

@@ -132,9 +132,10 @@ export async function recallFromCache(
 
 /**
  * The search by meaning with `cache`'s help: the results of `searchByVector`
- * (the same hits, similarities and order), from the candidates the cache
- * cannot rule out and the vectors it does not hold. Null when a candidate
- * cannot be decoded.
+ * (the same hits, similarities and order). The vectors the cache does not
+ * hold or finds stale are read first; then its candidates, the highest top
+ * first, until the next one's top is below the last of the best: no vector
+ * after it can rank among them. Null when a record read cannot be decoded.
  */
 export async function searchFromCache(
   box: LazyBox<ChatMessage>,
@@ -144,20 +145,28 @@ export async function searchFromCache(
   positionOf: (key: number) => number,
 ): Promise<MeaningResults | null> {
   const query = Float64Array.from(vector);
-  const { keys, stale, compared: cached } = cache.searchCandidates(query, limit, crcCheckOf(box));
+  const {
+    keys,
+    tops,
+    stale,
+    compared: cached,
+  } = cache.searchCandidates(query, limit, crcCheckOf(box));
   let compared = cached;
-  const scored: (SearchHit & { similarity: number })[] = [];
-  // The entries the cache compared were counted by it; what it could not, when read.
-  const unscored = new Set([...stale, ...cache.uncached]);
-  for (const key of new Set([...keys, ...unscored])) {
+  const best: SearchHit[] = [];
+  const consider = async (key: number, counted: boolean): Promise<boolean> => {
     const record = await recordOf(box, key);
-    if (record === undefined) continue;
-    if (record === null) return null;
-    if (record.embedding.length !== query.length) continue;
+    if (record === undefined) return true;
+    if (record === null) return false;
+    if (record.embedding.length !== query.length) return true;
     const similarity = cosineSimilarity(query, record.embedding);
-    if (Number.isNaN(similarity)) continue;
-    if (unscored.has(key)) compared++;
-    scored.push({
+    if (Number.isNaN(similarity)) return true;
+    if (!counted) compared++;
+    const hit = { key, similarity };
+    const last = best.length === limit ? best[limit - 1] : null;
+    if (last && !ranksBefore(hit, last as typeof hit)) return true;
+    let at = best.length;
+    while (at > 0 && ranksBefore(hit, best[at - 1] as typeof hit)) at--;
+    best.splice(at, 0, {
       key,
       position: positionOf(key),
       id: record.id,
@@ -166,7 +175,17 @@ export async function searchFromCache(
       excerpt: firstLine(record.content),
       similarity,
     });
+    if (best.length > limit) best.pop();
+    return true;
+  };
+  if (limit <= 0) return { hits: best, compared };
+  // The entries the cache compared were counted by it; what it could not, when read.
+  for (const key of new Set([...stale, ...cache.uncached])) {
+    if (!(await consider(key, false))) return null;
   }
-  scored.sort((a, b) => (ranksBefore(a, b) ? -1 : ranksBefore(b, a) ? 1 : 0));
-  return { hits: scored.slice(0, Math.max(limit, 0)), compared };
+  for (let i = 0; i < keys.length; i++) {
+    if (best.length === limit && tops[i] < best[limit - 1].similarity!) break;
+    if (!(await consider(keys[i], true))) return null;
+  }
+  return { hits: best, compared };
 }

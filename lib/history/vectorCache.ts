@@ -4,12 +4,15 @@
  *
  * - One entry per stored message with a vector of the cache's length: its
  *   key, the CRC-32 of the frame it was read from (or written as), the
- *   vector's magnitude, and the vector as b-bit codes with a scale. Entries
- *   are kept in key order.
+ *   vector's magnitude, and the vector as b-bit codes with a scale
+ *   (`codeKernel.ts` lays them out and does their arithmetic). Entries are
+ *   kept in key order.
  * - Each entry also keeps `residual`, an upper bound of |v − v̂|, the
  *   distance between the vector and what its codes give back. For a query q,
  *   |q·v − q·v̂| ≤ |q|·residual (Cauchy–Schwarz), so the cosine similarity
- *   lies within a known interval of what the codes give, and a message whose
+ *   lies within a known interval of what the codes give (the query itself
+ *   rounded to 16-bit integers, its rounding error bounded the same way),
+ *   and a message whose
  *   interval ends below what is asked is never a match. Only those whose
  *   interval reaches it are read from the file, and their similarity is
  *   computed from the file's vector: the codes choose what to read, never
@@ -21,7 +24,9 @@
  *   from the file at each query.
  */
 
-/** The cache's memory at most, in bytes: its typed arrays, which are all of it. */
+import { CodeMemory } from "./codeKernel";
+
+/** The cache's memory at most, in bytes: its arrays and its WebAssembly memory, which are all of it. */
 export const vectorCacheBudget = 30_000_000;
 
 /**
@@ -31,8 +36,8 @@ export const vectorCacheBudget = 30_000_000;
  */
 export const similaritySlack = 1e-9;
 
-/** Bytes of an entry besides its codes: key, CRC, magnitude, scale, residual. */
-const entryBytes = 4 + 4 + 8 + 8 + 8;
+/** Bytes of an entry besides its codes: key, CRC, magnitude, scale, residual, its sum. */
+const entryBytes = 4 + 4 + 8 + 8 + 8 + 4;
 
 export type CodeBits = 8 | 4 | 2 | 1;
 
@@ -76,10 +81,20 @@ export function magnitudeOf(v: ArrayLike<number>): number {
   return Math.sqrt(sum);
 }
 
+/** Coordinates per 16-byte block of b-bit codes. */
+const perBlock = (bits: CodeBits) => 16 * (8 / bits);
+/** Bytes of one vector's codes. */
+const strideOf = (dims: number, bits: CodeBits) => Math.ceil(dims / perBlock(bits)) * 16;
+/** Where coordinate i's code lies: its byte and the shift of its bits. */
+function placeOf(i: number, bits: CodeBits): [number, number] {
+  const per = perBlock(bits);
+  const within = i % per;
+  return [Math.floor(i / per) * 16 + (within % 16), Math.floor(within / 16) * bits];
+}
+
 /**
- * Writes the b-bit codes of `v` (scale `scale`) at `codes[at]`; returns |v − v̂|
- * rounded up. Code u stands for scale × (2u − (2^b − 1)) / (2^b − 1); codes
- * are packed from the low bits of each byte.
+ * Writes the b-bit codes of `v` (scale `scale`) at `codes[at]`; returns
+ * |v − v̂| rounded up. Code u stands for scale × (2u − (2^b − 1)) / (2^b − 1).
  */
 function encode(
   v: ArrayLike<number>,
@@ -89,20 +104,17 @@ function encode(
   at: number,
 ): number {
   const top = (1 << bits) - 1;
-  const perByte = 8 / bits;
-  const n = v.length;
-  const bytes = Math.ceil((n * bits) / 8);
-  codes.fill(0, at, at + bytes);
+  codes.fill(0, at, at + strideOf(v.length, bits));
   let error = 0;
-  for (let i = 0; i < n; i++) {
+  for (let i = 0; i < v.length; i++) {
     const x = v[i];
     let u = scale > 0 ? Math.round(((x / scale) * top + top) / 2) : 0;
     if (!(u >= 0)) u = 0;
     else if (u > top) u = top;
-    const back = (scale * (2 * u - top)) / top;
-    const d = x - back;
+    const d = x - (scale * (2 * u - top)) / top;
     error += d * d;
-    codes[at + Math.floor(i / perByte)] |= u << ((i % perByte) * bits);
+    const [byte, shift] = placeOf(i, bits);
+    codes[at + byte] |= u << shift;
   }
   return roundedUp(Math.sqrt(error));
 }
@@ -116,9 +128,9 @@ function decode(
   out: Float64Array,
 ): void {
   const top = (1 << bits) - 1;
-  const perByte = 8 / bits;
   for (let i = 0; i < out.length; i++) {
-    const u = (codes[at + Math.floor(i / perByte)] >> ((i % perByte) * bits)) & top;
+    const [byte, shift] = placeOf(i, bits);
+    const u = (codes[at + byte] >> shift) & top;
     out[i] = (scale * (2 * u - top)) / top;
   }
 }
@@ -134,15 +146,14 @@ function finite(v: ArrayLike<number>): boolean {
   return true;
 }
 
-/** A query prepared for one pass over the entries. */
+/** A query prepared for one pass over the entries: rounded to 16-bit integers. */
 interface PreparedQuery {
   norm: number;
-  /** Sum of |q_i|: bounds the codes' arithmetic's rounding. */
-  absSum: number;
-  /** 8 bits: 2q/255 per coordinate, and the sum of q. Fewer: one table of 256 sums per code byte. */
-  weights: Float64Array | null;
+  /** q ≈ step × integers; the integers' sum; |q − step × integers|, rounded up. */
+  step: number;
+  integers: Int16Array;
   sum: number;
-  table: Float32Array | null;
+  error: number;
 }
 
 /** Says whether an entry's CRC is still that of its key's frame (undefined: cannot tell). */
@@ -153,16 +164,22 @@ export class VectorCache {
   private _dims = 0;
   private _bits: CodeBits = 8;
   private _count = 0;
+  private _capacity = 0;
   private _keys = new Uint32Array(0);
   private _crcs = new Uint32Array(0);
   private _norms = new Float64Array(0);
   private _scales = new Float64Array(0);
   private _residuals = new Float64Array(0);
-  private _codes = new Uint8Array(0);
+  private _memory: CodeMemory;
   /** Keys of stored vectors the cache does not hold (another length, over the budget, not finite). */
   private readonly _uncached = new Set<number>();
 
-  constructor(private readonly budget: number = vectorCacheBudget) {}
+  constructor(
+    private readonly budget: number = vectorCacheBudget,
+    private readonly useKernel = true,
+  ) {
+    this._memory = new CodeMemory(useKernel);
+  }
 
   get dims(): number {
     return this._dims;
@@ -174,6 +191,11 @@ export class VectorCache {
 
   get size(): number {
     return this._count;
+  }
+
+  /** Whether the SIMD kernel does the codes' arithmetic. */
+  get kernel(): boolean {
+    return this._memory.kernel;
   }
 
   /** Keys with a vector the cache does not hold: read from the file at each query. */
@@ -189,7 +211,7 @@ export class VectorCache {
       this._norms.byteLength +
       this._scales.byteLength +
       this._residuals.byteLength +
-      this._codes.byteLength
+      this._memory.bytes
     );
   }
 
@@ -198,17 +220,23 @@ export class VectorCache {
     this._dims = 0;
     this._bits = 8;
     this._count = 0;
+    this._capacity = 0;
     this._keys = new Uint32Array(0);
     this._crcs = new Uint32Array(0);
     this._norms = new Float64Array(0);
     this._scales = new Float64Array(0);
     this._residuals = new Float64Array(0);
-    this._codes = new Uint8Array(0);
+    this._memory = new CodeMemory(this.useKernel);
     this._uncached.clear();
   }
 
-  private get _codeBytes(): number {
-    return Math.ceil((this._dims * this._bits) / 8);
+  private get _stride(): number {
+    return strideOf(this._dims, this._bits);
+  }
+
+  /** The query's integers: room for the widest padding (1-bit blocks). */
+  private get _queryBytes(): number {
+    return strideOf(this._dims, 1) * 8 * 2;
   }
 
   /** Where `key` stands among the entries, or -(insertion point) - 1. */
@@ -246,8 +274,7 @@ export class VectorCache {
       this._uncached.add(key);
       return;
     }
-    let at = this._find(key);
-    at = -at - 1;
+    const at = -this._find(key) - 1;
     if (at < this._count) this._shift(at);
     this._count++;
     const [max, rms, meanAbs] = stats(vector);
@@ -256,52 +283,58 @@ export class VectorCache {
     this._crcs[at] = crc >>> 0;
     this._norms[at] = norm;
     this._scales[at] = scale;
-    this._residuals[at] = encode(vector, this._bits, scale, this._codes, at * this._codeBytes);
+    this._residuals[at] = encode(vector, this._bits, scale, this._memory.codes, at * this._stride);
   }
 
   delete(key: number): void {
     this._uncached.delete(key);
     const at = this._find(key);
     if (at < 0) return;
-    const bytes = this._codeBytes;
+    const stride = this._stride;
     this._keys.copyWithin(at, at + 1, this._count);
     this._crcs.copyWithin(at, at + 1, this._count);
     this._norms.copyWithin(at, at + 1, this._count);
     this._scales.copyWithin(at, at + 1, this._count);
     this._residuals.copyWithin(at, at + 1, this._count);
-    this._codes.copyWithin(at * bytes, (at + 1) * bytes, this._count * bytes);
+    this._memory.codes.copyWithin(at * stride, (at + 1) * stride, this._count * stride);
     this._count--;
   }
 
   /** Moves entries from `at` on one place up (capacity is there). */
   private _shift(at: number): void {
-    const bytes = this._codeBytes;
+    const stride = this._stride;
     const n = this._count;
     this._keys.copyWithin(at + 1, at, n);
     this._crcs.copyWithin(at + 1, at, n);
     this._norms.copyWithin(at + 1, at, n);
     this._scales.copyWithin(at + 1, at, n);
     this._residuals.copyWithin(at + 1, at, n);
-    this._codes.copyWithin((at + 1) * bytes, at * bytes, n * bytes);
+    this._memory.codes.copyWithin((at + 1) * stride, at * stride, n * stride);
+  }
+
+  /** What `capacity` entries of b-bit codes take. */
+  private _cost(capacity: number, bits: CodeBits): number {
+    return (
+      capacity * (entryBytes - 4) +
+      this._memory.bytesFor(this._queryBytes, capacity * strideOf(this._dims, bits), capacity)
+    );
   }
 
   /** Makes room for one more entry: more capacity, fewer bits if the budget asks; false when none is left. */
   private _room(): boolean {
-    if (this._count < this._keys.length) return true;
-    const capacity = Math.max(64, Math.ceil(this._count * 1.25));
+    if (this._count < this._capacity) return true;
+    let capacity = Math.max(64, Math.ceil(this._count * 1.25));
     let bits = this._bits;
-    const cost = (b: CodeBits) => capacity * (entryBytes + Math.ceil((this._dims * b) / 8));
-    while (cost(bits) > this.budget && bits > 1) bits = (bits / 2) as CodeBits;
-    if (cost(bits) > this.budget) {
-      // The last few that fit the budget exactly.
-      const fit = Math.floor(this.budget / (entryBytes + Math.ceil(this._dims / 8)));
-      if (fit <= this._count) return false;
-      return this._resize(fit, 1);
+    while (this._cost(capacity, bits) > this.budget && bits > 1) bits = (bits / 2) as CodeBits;
+    while (this._cost(capacity, bits) > this.budget && capacity > this._count) {
+      capacity = Math.max(this._count, Math.floor(capacity * 0.97));
     }
-    return this._resize(capacity, bits);
+    if (capacity <= this._count) return false;
+    this._resize(capacity, bits);
+    return true;
   }
 
-  private _resize(capacity: number, bits: CodeBits): boolean {
+  private _resize(capacity: number, bits: CodeBits): void {
     const grow = <T extends Uint32Array | Float64Array>(old: T, make: (n: number) => T): T => {
       const next = make(capacity);
       next.set(old.subarray(0, this._count) as never);
@@ -312,113 +345,76 @@ export class VectorCache {
     this._norms = grow(this._norms, (n) => new Float64Array(n));
     this._scales = grow(this._scales, (n) => new Float64Array(n));
     this._residuals = grow(this._residuals, (n) => new Float64Array(n));
-    const oldBytes = this._codeBytes;
     const oldBits = this._bits;
-    const newBytes = Math.ceil((this._dims * bits) / 8);
-    const codes = new Uint8Array(capacity * newBytes);
-    if (bits === oldBits) {
-      codes.set(this._codes.subarray(0, this._count * oldBytes));
-    } else {
+    const oldStride = this._stride;
+    const newStride = strideOf(this._dims, bits);
+    if (bits !== oldBits) {
+      // Coded again in place: entry e's new codes end before entry e + 1's old ones begin.
+      const codes = this._memory.codes;
       const back = new Float64Array(this._dims);
       for (let e = 0; e < this._count; e++) {
-        decode(this._codes, e * oldBytes, oldBits, this._scales[e], back);
+        decode(codes, e * oldStride, oldBits, this._scales[e], back);
         const [max, rms, meanAbs] = stats(back);
         const scale = scaleFor(bits, max, rms, meanAbs);
-        const moved = encode(back, bits, scale, codes, e * newBytes);
+        const moved = encode(back, bits, scale, codes, e * newStride);
         // |v − new| ≤ |v − old| + |old − new|; `moved` measured the latter.
         this._residuals[e] = roundedUp(this._residuals[e] + moved);
         this._scales[e] = scale;
       }
     }
-    this._codes = codes;
+    this._memory.layout(this._queryBytes, capacity * newStride, capacity, this._count * newStride);
     this._bits = bits;
-    return true;
+    this._capacity = capacity;
   }
 
   private _prepare(query: Float64Array): PreparedQuery {
     const n = this._dims;
-    const norm = magnitudeOf(query);
-    let absSum = 0;
-    let sum = 0;
-    for (let i = 0; i < n; i++) {
-      absSum += Math.abs(query[i]);
-      sum += query[i];
-    }
-    if (this._bits === 8) {
-      const weights = new Float64Array(n);
-      for (let i = 0; i < n; i++) weights[i] = (2 * query[i]) / 255;
-      return { norm, absSum, weights, sum, table: null };
-    }
     const bits = this._bits;
     const top = (1 << bits) - 1;
-    const perByte = 8 / bits;
-    const positions = Math.ceil(n / perByte);
-    const table = new Float32Array(positions * 256);
-    const level = Array.from({ length: top + 1 }, (_, u) => (2 * u - top) / top);
-    for (let p = 0; p < positions; p++) {
-      for (let byte = 0; byte < 256; byte++) {
-        let s = 0;
-        for (let k = 0; k < perByte; k++) {
-          const i = p * perByte + k;
-          if (i >= n) break;
-          s += query[i] * level[(byte >> (k * bits)) & top];
-        }
-        table[p * 256 + byte] = s;
-      }
+    const padded = strideOf(n, bits) * (8 / bits);
+    const norm = magnitudeOf(query);
+    let max = 0;
+    for (let i = 0; i < n; i++) max = Math.max(max, Math.abs(query[i]));
+    // No sum of codes × integers can leave the 32-bit range.
+    const largest = Math.min(32767, Math.floor((2 ** 31 - 1) / (top * padded)));
+    const step = max / largest;
+    const integers = new Int16Array(padded);
+    let sum = 0;
+    let error = 0;
+    for (let i = 0; i < n; i++) {
+      const k = step > 0 ? Math.max(-largest, Math.min(largest, Math.round(query[i] / step))) : 0;
+      integers[i] = k;
+      sum += k;
+      const d = query[i] - step * k;
+      error += d * d;
     }
-    return { norm, absSum, weights: null, sum, table };
-  }
-
-  /** q·v̂ over the codes of entry `e`, before its scale. */
-  private _codeDot(prepared: PreparedQuery, e: number): number {
-    const codes = this._codes;
-    const bytes = this._codeBytes;
-    const base = e * bytes;
-    if (prepared.weights) {
-      const w = prepared.weights;
-      let a = 0;
-      let b = 0;
-      let c = 0;
-      let d = 0;
-      let i = 0;
-      const n = this._dims;
-      for (; i + 3 < n; i += 4) {
-        a += w[i] * codes[base + i];
-        b += w[i + 1] * codes[base + i + 1];
-        c += w[i + 2] * codes[base + i + 2];
-        d += w[i + 3] * codes[base + i + 3];
-      }
-      for (; i < n; i++) a += w[i] * codes[base + i];
-      return a + b + (c + d) - prepared.sum;
-    }
-    const table = prepared.table as Float32Array;
-    let a = 0;
-    let b = 0;
-    let p = 0;
-    let at = 0;
-    for (; p + 1 < bytes; p += 2, at += 512) {
-      a += table[at + codes[base + p]];
-      b += table[at + 256 + codes[base + p + 1]];
-    }
-    if (p < bytes) a += table[at + codes[base + p]];
-    return a + b;
+    return { norm, step, integers, sum, error: roundedUp(Math.sqrt(error)) };
   }
 
   /**
-   * The interval the cosine similarity of entry `e` with the query lies in:
-   * what its codes give, widened by |q|·residual, by the rounding of a
-   * float32 table or of the sums (2^-23 of Σ|q_i| × scale, far more than
-   * either), and by `similaritySlack`.
+   * The intervals the cosine similarities of the entries with the query lie
+   * in, into `lows` and `highs`: q̂·v̂ from the codes, widened by
+   * |q|·|v − v̂| + |q − q̂|·(|v| + |v − v̂|), by the rounding of the few
+   * floating-point steps after the exact integer sums, and by `similaritySlack`.
    */
-  private _interval(prepared: PreparedQuery, e: number): [number, number] {
-    const scale = this._scales[e];
-    const approx = scale * this._codeDot(prepared, e);
-    const bound = prepared.norm * this._residuals[e] + scale * prepared.absSum * 2 ** -23;
-    const denominator = prepared.norm * this._norms[e];
-    return [
-      (approx - bound) / denominator - similaritySlack,
-      (approx + bound) / denominator + similaritySlack,
-    ];
+  private _intervals(prepared: PreparedQuery, lows: Float64Array, highs: Float64Array): void {
+    const n = this._count;
+    const bits = this._bits;
+    const top = (1 << bits) - 1;
+    const sums = this._memory.sums(prepared.integers, n, this._stride, bits);
+    const { norm, step, sum, error } = prepared;
+    for (let e = 0; e < n; e++) {
+      const vectorNorm = this._norms[e];
+      const residual = this._residuals[e];
+      const approx = ((step * this._scales[e]) / top) * (2 * sums[e] - top * sum);
+      const bound = norm * residual + error * (vectorNorm + residual) + Math.abs(approx) * 2 ** -45;
+      const denominator = norm * vectorNorm;
+      const low = (approx - bound) / denominator - similaritySlack;
+      const high = (approx + bound) / denominator + similaritySlack;
+      // Arithmetic out of range (NaN) rules nothing out.
+      lows[e] = Number.isNaN(low) ? Number.NEGATIVE_INFINITY : low;
+      highs[e] = Number.isNaN(high) ? Number.POSITIVE_INFINITY : high;
+    }
   }
 
   /** Whether the cache can answer for a query of this length. */
@@ -443,17 +439,14 @@ export class VectorCache {
     if (this._count > 0 && query.length === this._dims) {
       const prepared = this._prepare(query);
       if (prepared.norm > 0) {
+        const lows = new Float64Array(this._count);
+        const highs = new Float64Array(this._count);
+        this._intervals(prepared, lows, highs);
         let e = this._find(before);
         e = e < 0 ? -e - 1 : e;
         while (--e >= 0) {
           const key = this._keys[e];
-          // A top that is not a number (arithmetic out of range) rules nothing out.
-          if (
-            check(key, this._crcs[e]) === false ||
-            !(this._interval(prepared, e)[1] < threshold)
-          ) {
-            found.push(key);
-          }
+          if (highs[e] >= threshold || check(key, this._crcs[e]) === false) found.push(key);
         }
       }
     }
@@ -461,41 +454,46 @@ export class VectorCache {
   }
 
   /**
-   * The keys that can be among the `limit` most similar to `query` (of the
-   * cache's length), and how many entries were compared: every entry whose
-   * interval's top reaches the `limit`-th highest bottom, and every entry
-   * `check` finds stale. The `uncached` keys are the caller's to read.
+   * The entries that can be among the `limit` most similar to `query` (of
+   * the cache's length), most promising first with the top of each one's
+   * interval, and how many entries were compared. Every entry whose top
+   * reaches the `limit`-th highest bottom is there; entries `check` finds
+   * stale come apart, and the `uncached` keys are the caller's to read.
    */
   searchCandidates(
     query: Float64Array,
     limit: number,
     check: CrcCheck,
-  ): { keys: number[]; stale: number[]; compared: number } {
+  ): { keys: number[]; tops: number[]; stale: number[]; compared: number } {
     const n = this._count;
     const stale: number[] = [];
-    if (n === 0 || query.length !== this._dims) return { keys: [], stale, compared: 0 };
+    const none = { keys: [], tops: [], stale, compared: 0 };
+    if (n === 0 || query.length !== this._dims || limit <= 0) return none;
     const prepared = this._prepare(query);
-    if (!(prepared.norm > 0) || limit <= 0) return { keys: [], stale, compared: 0 };
+    if (!(prepared.norm > 0)) return none;
     const lows = new Float64Array(n);
     const highs = new Float64Array(n);
+    this._intervals(prepared, lows, highs);
     for (let e = 0; e < n; e++) {
       if (check(this._keys[e], this._crcs[e]) === false) {
         stale.push(this._keys[e]);
         lows[e] = Number.NEGATIVE_INFINITY;
         highs[e] = Number.NEGATIVE_INFINITY;
-        continue;
       }
-      const [low, high] = this._interval(prepared, e);
-      lows[e] = Number.isNaN(low) ? Number.NEGATIVE_INFINITY : low;
-      highs[e] = Number.isNaN(high) ? Number.POSITIVE_INFINITY : high;
     }
     // The limit-th highest bottom: an entry whose top is below it has `limit`
     // entries more similar than itself, so it cannot be among the best.
     const floor = n >= limit ? lows.slice().sort()[n - limit] : Number.NEGATIVE_INFINITY;
-    const keys: number[] = [];
+    const order: number[] = [];
     for (let e = 0; e < n; e++) {
-      if (highs[e] >= floor && highs[e] !== Number.NEGATIVE_INFINITY) keys.push(this._keys[e]);
+      if (highs[e] >= floor && highs[e] !== Number.NEGATIVE_INFINITY) order.push(e);
     }
-    return { keys, stale, compared: n - stale.length };
+    order.sort((a, b) => highs[b] - highs[a]);
+    return {
+      keys: order.map((e) => this._keys[e]),
+      tops: order.map((e) => highs[e]),
+      stale,
+      compared: n - stale.length,
+    };
   }
 }

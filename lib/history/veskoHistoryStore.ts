@@ -46,6 +46,8 @@ const mostUncached = 1000;
 export interface VectorCacheOptions {
   /** The cache's memory at most, in bytes. */
   budget?: number;
+  /** False: the codes' arithmetic in JavaScript even where WebAssembly SIMD is there. */
+  kernel?: boolean;
   /**
    * Fill it this long after the first page is served (and after a restore);
    * left out, it is filled only when `fillVectorCache` is called.
@@ -149,7 +151,7 @@ export class VeskoHistoryStore implements HistoryStore {
   ) {
     this._words = new WordsIndex(() => this._box(), _engine, wordsIndexLimit);
     this._cacheOptions = cacheOptions;
-    this._cache = new VectorCache(cacheOptions.budget ?? vectorCacheBudget);
+    this._cache = this._newCache();
   }
 
   private _box(): Promise<LazyBox<ChatMessage>> {
@@ -291,7 +293,7 @@ export class VeskoHistoryStore implements HistoryStore {
   private async _fill(): Promise<void> {
     const generation = this._generation;
     const box = await this._box();
-    const cache = new VectorCache(this._cacheOptions.budget ?? vectorCacheBudget);
+    const cache = this._newCache();
     const written = new Map<number, { vector: Float64Array; crc: number }>();
     this._written = written;
     try {
@@ -311,6 +313,11 @@ export class VeskoHistoryStore implements HistoryStore {
     for (const [key, { vector, crc }] of written) cache.put(key, vector, crc);
     this._cache = cache;
     this._cacheReady = true;
+  }
+
+  private _newCache(): VectorCache {
+    const { budget = vectorCacheBudget, kernel = true } = this._cacheOptions;
+    return new VectorCache(budget, kernel);
   }
 
   /** Whether the cache can answer for a query vector of this length. */
@@ -334,7 +341,7 @@ export class VeskoHistoryStore implements HistoryStore {
     this._generation++;
     this._cacheReady = false;
     this._written = null;
-    this._cache = new VectorCache(this._cacheOptions.budget ?? vectorCacheBudget);
+    this._cache = this._newCache();
   }
 
   /** Fills the cache in idle time, when the store was told when. */

@@ -20,17 +20,13 @@ const br = (depth: number) => [0x0c, depth];
 const brIf = (depth: number) => [0x0d, depth];
 const get = (local: number) => [0x20, local];
 const set = (local: number) => [0x21, local];
-/** Constants below 64: one byte of signed LEB128. */
-const i32Const = (value: number) => [0x41, value];
+const i32Const = (value: number) => [0x41, ...sleb(value)];
 const i32Add = 0x6a;
-const i32Sub = 0x6b;
 const i32Mul = 0x6c;
-const i32DivU = 0x6e;
-const i32Shl = 0x74;
 const i32GeU = 0x4f;
 const i32Store = [0x36, 0x02, 0x00];
 const simd = (op: number) => [0xfd, ...leb(op)];
-const v128Load = (offset: number) => [0xfd, 0x00, 0x00, offset];
+const v128Load = (offset: number) => [0xfd, 0x00, 0x00, ...leb(offset)];
 const v128Zero = [0xfd, 0x0c, ...new Array(16).fill(0)];
 const i8x16Splat = simd(0x0f);
 const i8x16ShrU = simd(0x6d);
@@ -41,140 +37,143 @@ const dotI16 = simd(0xba);
 const i32x4Add = simd(0xae);
 const lane = (i: number) => [0xfd, 0x1b, i];
 
-// scores(codes, count, stride, query, blocks, bits, out): for each of `count`
-// entries `stride` bytes apart, the sum over `blocks` blocks, into out[e] (i32).
-const [CODES, COUNT, STRIDE, QUERY, BLOCKS, BITS, OUT] = [0, 1, 2, 3, 4, 5, 6];
-const [E, PTR, BLK, K, QP, SHIFT, PER] = [7, 8, 9, 10, 11, 12, 13];
-const [ACC, X, PLANE, MASK] = [14, 15, 16, 17];
+// scores(codes, count, stride, query, blocks, out), one function per code
+// width with its planes written out: for each of `count` entries `stride`
+// bytes apart, the sum over `blocks` blocks, into out[e] (i32).
+const [CODES, COUNT, STRIDE, QUERY, BLOCKS, OUT] = [0, 1, 2, 3, 4, 5];
+const [E, PTR, BLK, QP] = [6, 7, 8, 9];
+const [LOW, HIGH, X, PLANE, MASK] = [10, 11, 12, 13, 14];
 
-const body = [
-  2,
-  7,
-  I32,
-  4,
-  V128,
-  // per = 8 / bits; mask = splat(2^bits − 1)
-  ...i32Const(8),
-  ...get(BITS),
-  i32DivU,
-  ...set(PER),
-  ...i32Const(1),
-  ...get(BITS),
-  i32Shl,
-  ...i32Const(1),
-  i32Sub,
-  ...i8x16Splat,
-  ...set(MASK),
-  ...block,
-  ...loop,
-  ...get(E),
-  ...get(COUNT),
-  i32GeU,
-  ...brIf(1),
-  ...get(CODES),
-  ...get(E),
-  ...get(STRIDE),
-  i32Mul,
-  i32Add,
-  ...set(PTR),
-  ...v128Zero,
-  ...set(ACC),
-  ...get(QUERY),
-  ...set(QP),
-  ...i32Const(0),
-  ...set(BLK),
-  ...block,
-  ...loop,
-  ...get(BLK),
-  ...get(BLOCKS),
-  i32GeU,
-  ...brIf(1),
-  ...get(PTR),
-  ...v128Load(0),
-  ...set(X),
-  ...i32Const(0),
-  ...set(K),
-  ...i32Const(0),
-  ...set(SHIFT),
-  ...block,
-  ...loop,
-  ...get(K),
-  ...get(PER),
-  i32GeU,
-  ...brIf(1),
-  ...get(X),
-  ...get(SHIFT),
-  ...i8x16ShrU,
-  ...get(MASK),
-  ...v128And,
-  ...set(PLANE),
-  ...get(ACC),
-  ...get(PLANE),
-  ...extendLowU,
-  ...get(QP),
-  ...v128Load(0),
-  ...dotI16,
-  ...i32x4Add,
-  ...get(PLANE),
-  ...extendHighU,
-  ...get(QP),
-  ...v128Load(16),
-  ...dotI16,
-  ...i32x4Add,
-  ...set(ACC),
-  ...get(QP),
-  ...i32Const(32),
-  i32Add,
-  ...set(QP),
-  ...get(SHIFT),
-  ...get(BITS),
-  i32Add,
-  ...set(SHIFT),
-  ...get(K),
-  ...i32Const(1),
-  i32Add,
-  ...set(K),
-  ...br(0),
-  end,
-  end,
-  ...get(PTR),
-  ...i32Const(16),
-  i32Add,
-  ...set(PTR),
-  ...get(BLK),
-  ...i32Const(1),
-  i32Add,
-  ...set(BLK),
-  ...br(0),
-  end,
-  end,
-  // out[e] = the four lanes' sum
-  ...get(OUT),
-  ...get(E),
-  ...i32Const(4),
-  i32Mul,
-  i32Add,
-  ...get(ACC),
-  ...lane(0),
-  ...get(ACC),
-  ...lane(1),
-  i32Add,
-  ...get(ACC),
-  ...lane(2),
-  i32Add,
-  ...get(ACC),
-  ...lane(3),
-  i32Add,
-  ...i32Store,
-  ...get(E),
-  ...i32Const(1),
-  i32Add,
-  ...set(E),
-  ...br(0),
-  end,
-  end,
-  end,
-];
+/** The planes of one block: shifted, masked, widened and multiplied with the query's integers. */
+function planes(bits: number): number[] {
+  const code: number[] = [];
+  for (let k = 0; k < 8 / bits; k++) {
+    code.push(...get(X));
+    if (k > 0) code.push(...i32Const(k * bits), ...i8x16ShrU);
+    if (bits < 8) code.push(...get(MASK), ...v128And);
+    code.push(
+      ...set(PLANE),
+      ...get(LOW),
+      ...get(PLANE),
+      ...extendLowU,
+      ...get(QP),
+      ...v128Load(32 * k),
+      ...dotI16,
+      ...i32x4Add,
+      ...set(LOW),
+      ...get(HIGH),
+      ...get(PLANE),
+      ...extendHighU,
+      ...get(QP),
+      ...v128Load(32 * k + 16),
+      ...dotI16,
+      ...i32x4Add,
+      ...set(HIGH),
+    );
+  }
+  return code;
+}
+
+function scoresBody(bits: number): number[] {
+  return [
+    2,
+    4,
+    I32,
+    5,
+    V128,
+    ...i32Const((1 << bits) - 1),
+    ...i8x16Splat,
+    ...set(MASK),
+    ...block,
+    ...loop,
+    ...get(E),
+    ...get(COUNT),
+    i32GeU,
+    ...brIf(1),
+    ...get(CODES),
+    ...get(E),
+    ...get(STRIDE),
+    i32Mul,
+    i32Add,
+    ...set(PTR),
+    ...v128Zero,
+    ...set(LOW),
+    ...v128Zero,
+    ...set(HIGH),
+    ...get(QUERY),
+    ...set(QP),
+    ...i32Const(0),
+    ...set(BLK),
+    ...block,
+    ...loop,
+    ...get(BLK),
+    ...get(BLOCKS),
+    i32GeU,
+    ...brIf(1),
+    ...get(PTR),
+    ...v128Load(0),
+    ...set(X),
+    ...planes(bits),
+    ...get(QP),
+    ...i32Const(32 * (8 / bits)),
+    i32Add,
+    ...set(QP),
+    ...get(PTR),
+    ...i32Const(16),
+    i32Add,
+    ...set(PTR),
+    ...get(BLK),
+    ...i32Const(1),
+    i32Add,
+    ...set(BLK),
+    ...br(0),
+    end,
+    end,
+    // out[e] = the lanes' sum
+    ...get(OUT),
+    ...get(E),
+    ...i32Const(4),
+    i32Mul,
+    i32Add,
+    ...get(LOW),
+    ...get(HIGH),
+    ...i32x4Add,
+    ...set(LOW),
+    ...get(LOW),
+    ...lane(0),
+    ...get(LOW),
+    ...lane(1),
+    i32Add,
+    ...get(LOW),
+    ...lane(2),
+    i32Add,
+    ...get(LOW),
+    ...lane(3),
+    i32Add,
+    ...i32Store,
+    ...get(E),
+    ...i32Const(1),
+    i32Add,
+    ...set(E),
+    ...br(0),
+    end,
+    end,
+    end,
+  ];
+}
+
+const widths = [8, 4, 2, 1] as const;
+
+/** A signed LEB128 number (non-negative here). */
+function sleb(value: number): number[] {
+  const bytes: number[] = [];
+  for (;;) {
+    const byte = value & 0x7f;
+    value >>= 7;
+    if (value === 0 && (byte & 0x40) === 0) return [...bytes, byte];
+    bytes.push(byte | 0x80);
+  }
+}
 
 function leb(value: number): number[] {
   const bytes: number[] = [];
@@ -196,13 +195,20 @@ function name(text: string): number[] {
 }
 
 function moduleBytes(): Uint8Array<ArrayBuffer> {
+  const bodies = widths.map((bits) => {
+    const body = scoresBody(bits);
+    return [...leb(body.length), ...body];
+  });
   return Uint8Array.from([
     ...[0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00],
-    ...section(1, [1, 0x60, 7, I32, I32, I32, I32, I32, I32, I32, 0]),
+    ...section(1, [1, 0x60, 6, I32, I32, I32, I32, I32, I32, 0]),
     ...section(2, [1, ...name("env"), ...name("memory"), 0x02, 0x00, 0x01]),
-    ...section(3, [1, 0]),
-    ...section(7, [1, ...name("scores"), 0x00, 0]),
-    ...section(10, [1, ...leb(body.length), ...body]),
+    ...section(3, [widths.length, ...widths.map(() => 0)]),
+    ...section(7, [
+      widths.length,
+      ...widths.flatMap((bits, i) => [...name(`scores${bits}`), 0x00, i]),
+    ]),
+    ...section(10, [widths.length, ...bodies.flat()]),
   ]);
 }
 
@@ -232,17 +238,17 @@ const PAGE = 65536;
  */
 export class CodeMemory {
   private readonly _memory: WebAssembly.Memory | null;
-  private readonly _scores:
-    | ((
-        codes: number,
-        count: number,
-        stride: number,
-        query: number,
-        blocks: number,
-        bits: number,
-        out: number,
-      ) => void)
-    | null = null;
+  private readonly _scores: Map<
+    number,
+    (
+      codes: number,
+      count: number,
+      stride: number,
+      query: number,
+      blocks: number,
+      out: number,
+    ) => void
+  > | null = null;
   private _plain = new Uint8Array(0);
   /** Where the codes start: after the query's integers. */
   private _codesAt = 0;
@@ -253,7 +259,12 @@ export class CodeMemory {
     if (module) {
       this._memory = new WebAssembly.Memory({ initial: 1 });
       const instance = new WebAssembly.Instance(module, { env: { memory: this._memory } });
-      this._scores = instance.exports.scores as NonNullable<CodeMemory["_scores"]>;
+      this._scores = new Map(
+        widths.map((bits) => [
+          bits,
+          instance.exports[`scores${bits}`] as (...args: number[]) => void,
+        ]),
+      );
     } else {
       this._memory = null;
     }
@@ -319,8 +330,9 @@ export class CodeMemory {
     const sumsAt = this._codesAt + this._codesBytes;
     const out = new Int32Array(buffer, sumsAt, count);
     const blocks = stride / 16;
-    if (this._scores) {
-      this._scores(this._codesAt, count, stride, 0, blocks, bits, sumsAt);
+    const scores = this._scores?.get(bits);
+    if (scores) {
+      scores(this._codesAt, count, stride, 0, blocks, sumsAt);
       return out;
     }
     const codes = new Uint8Array(buffer, this._codesAt, count * stride);

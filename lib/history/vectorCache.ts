@@ -85,16 +85,11 @@ export function magnitudeOf(v: ArrayLike<number>): number {
 const perBlock = (bits: CodeBits) => 16 * (8 / bits);
 /** Bytes of one vector's codes. */
 const strideOf = (dims: number, bits: CodeBits) => Math.ceil(dims / perBlock(bits)) * 16;
-/** Where coordinate i's code lies: its byte and the shift of its bits. */
-function placeOf(i: number, bits: CodeBits): [number, number] {
-  const per = perBlock(bits);
-  const within = i % per;
-  return [Math.floor(i / per) * 16 + (within % 16), Math.floor(within / 16) * bits];
-}
-
 /**
  * Writes the b-bit codes of `v` (scale `scale`) at `codes[at]`; returns
- * |v − v̂| rounded up. Code u stands for scale × (2u − (2^b − 1)) / (2^b − 1).
+ * |v − v̂| rounded up. Code u stands for scale × (2u − (2^b − 1)) / (2^b − 1);
+ * coordinate i of a block of 16 × (8 / b) lies in byte i mod 16, bits
+ * b × ⌊i / 16⌋ on.
  */
 function encode(
   v: ArrayLike<number>,
@@ -104,6 +99,7 @@ function encode(
   at: number,
 ): number {
   const top = (1 << bits) - 1;
+  const per = perBlock(bits);
   codes.fill(0, at, at + strideOf(v.length, bits));
   let error = 0;
   for (let i = 0; i < v.length; i++) {
@@ -113,8 +109,8 @@ function encode(
     else if (u > top) u = top;
     const d = x - (scale * (2 * u - top)) / top;
     error += d * d;
-    const [byte, shift] = placeOf(i, bits);
-    codes[at + byte] |= u << shift;
+    const within = i % per;
+    codes[at + (i - within) / (8 / bits) + (within & 15)] |= u << ((within >> 4) * bits);
   }
   return roundedUp(Math.sqrt(error));
 }
@@ -128,9 +124,11 @@ function decode(
   out: Float64Array,
 ): void {
   const top = (1 << bits) - 1;
+  const per = perBlock(bits);
   for (let i = 0; i < out.length; i++) {
-    const [byte, shift] = placeOf(i, bits);
-    const u = (codes[at + byte] >> shift) & top;
+    const within = i % per;
+    const u =
+      (codes[at + (i - within) / (8 / bits) + (within & 15)] >> ((within >> 4) * bits)) & top;
     out[i] = (scale * (2 * u - top)) / top;
   }
 }

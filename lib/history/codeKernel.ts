@@ -29,7 +29,11 @@ const simd = (op: number) => [0xfd, ...leb(op)];
 const v128Load = (offset: number) => [0xfd, 0x00, 0x00, ...leb(offset)];
 const v128Zero = [0xfd, 0x0c, ...new Array(16).fill(0)];
 const i8x16Splat = simd(0x0f);
-const i8x16ShrU = simd(0x6d);
+/**
+ * A shift of 16-bit lanes: native where a shift of bytes is not. The mask
+ * after it keeps each byte's low bits, which came from that byte alone.
+ */
+const i16x8ShrU = simd(0x8d);
 const v128And = simd(0x4e);
 const extendLowU = simd(0x89);
 const extendHighU = simd(0x8a);
@@ -49,7 +53,7 @@ function planes(bits: number): number[] {
   const code: number[] = [];
   for (let k = 0; k < 8 / bits; k++) {
     code.push(...get(X));
-    if (k > 0) code.push(...i32Const(k * bits), ...i8x16ShrU);
+    if (k > 0) code.push(...i32Const(k * bits), ...i16x8ShrU);
     if (bits < 8) code.push(...get(MASK), ...v128And);
     code.push(
       ...set(PLANE),

@@ -31,8 +31,9 @@ export function liveFrameCrc(box: LazyBox<ChatMessage>, key: number): number | u
   return (box as { frameCrc?: (key: number) => number | undefined }).frameCrc?.(key);
 }
 
-/** The check of a cache entry against `box`'s live frame. */
-export function crcCheckOf(box: LazyBox<ChatMessage>): CrcCheck {
+/** The check of a cache entry against `box`'s live frame; null where the engine cannot tell. */
+export function crcCheckOf(box: LazyBox<ChatMessage>): CrcCheck | null {
+  if (typeof (box as { frameCrc?: unknown }).frameCrc !== "function") return null;
   return (key, crc) => {
     const live = liveFrameCrc(box, key);
     return live === undefined ? undefined : live === crc;

@@ -390,28 +390,38 @@ export class VectorCache {
   }
 
   /**
-   * The intervals the cosine similarities of the entries with the query lie
-   * in, into `lows` and `highs`: q̂·v̂ from the codes, widened by
-   * |q|·|v − v̂| + |q − q̂|·(|v| + |v − v̂|), by the rounding of the few
-   * floating-point steps after the exact integer sums, and by `similaritySlack`.
+   * The intervals the cosine similarities of entries `from` to `to` − 1 with
+   * the query lie in, into `lows` (when given) and `highs`: q̂·v̂ from the
+   * codes, widened by |q|·|v − v̂| + |q − q̂|·(|v| + |v − v̂|), by the rounding
+   * of the few floating-point steps after the exact integer sums, and by
+   * `similaritySlack`. Arithmetic out of range (NaN) rules nothing out.
    */
-  private _intervals(prepared: PreparedQuery, lows: Float64Array, highs: Float64Array): void {
-    const n = this._count;
+  private _intervals(
+    prepared: PreparedQuery,
+    to: number,
+    lows: Float64Array | null,
+    highs: Float64Array,
+  ): void {
     const bits = this._bits;
     const top = (1 << bits) - 1;
-    const sums = this._memory.sums(prepared.integers, n, this._stride, bits);
+    const sums = this._memory.sums(prepared.integers, to, this._stride, bits);
     const { norm, step, sum, error } = prepared;
-    for (let e = 0; e < n; e++) {
-      const vectorNorm = this._norms[e];
-      const residual = this._residuals[e];
-      const approx = ((step * this._scales[e]) / top) * (2 * sums[e] - top * sum);
+    const norms = this._norms;
+    const residuals = this._residuals;
+    const scales = this._scales;
+    const unit = step / top;
+    for (let e = 0; e < to; e++) {
+      const vectorNorm = norms[e];
+      const residual = residuals[e];
+      const approx = unit * scales[e] * (2 * sums[e] - top * sum);
       const bound = norm * residual + error * (vectorNorm + residual) + Math.abs(approx) * 2 ** -45;
       const denominator = norm * vectorNorm;
-      const low = (approx - bound) / denominator - similaritySlack;
       const high = (approx + bound) / denominator + similaritySlack;
-      // Arithmetic out of range (NaN) rules nothing out.
-      lows[e] = Number.isNaN(low) ? Number.NEGATIVE_INFINITY : low;
       highs[e] = Number.isNaN(high) ? Number.POSITIVE_INFINITY : high;
+      if (lows) {
+        const low = (approx - bound) / denominator - similaritySlack;
+        lows[e] = Number.isNaN(low) ? Number.NEGATIVE_INFINITY : low;
+      }
     }
   }
 
@@ -430,21 +440,21 @@ export class VectorCache {
     query: Float64Array,
     threshold: number,
     before: number,
-    check: CrcCheck,
+    check: CrcCheck | null,
   ): number[] {
     const found: number[] = [];
     for (const key of this._uncached) if (key < before) found.push(key);
     if (this._count > 0 && query.length === this._dims) {
       const prepared = this._prepare(query);
-      if (prepared.norm > 0) {
-        const lows = new Float64Array(this._count);
-        const highs = new Float64Array(this._count);
-        this._intervals(prepared, lows, highs);
-        let e = this._find(before);
-        e = e < 0 ? -e - 1 : e;
-        while (--e >= 0) {
-          const key = this._keys[e];
-          if (highs[e] >= threshold || check(key, this._crcs[e]) === false) found.push(key);
+      let to = this._find(before);
+      to = to < 0 ? -to - 1 : to;
+      if (prepared.norm > 0 && to > 0) {
+        const highs = new Float64Array(to);
+        this._intervals(prepared, to, null, highs);
+        for (let e = to - 1; e >= 0; e--) {
+          if (highs[e] >= threshold || check?.(this._keys[e], this._crcs[e]) === false) {
+            found.push(this._keys[e]);
+          }
         }
       }
     }
@@ -461,7 +471,7 @@ export class VectorCache {
   searchCandidates(
     query: Float64Array,
     limit: number,
-    check: CrcCheck,
+    check: CrcCheck | null,
   ): { keys: number[]; tops: number[]; stale: number[]; compared: number } {
     const n = this._count;
     const stale: number[] = [];
@@ -471,8 +481,8 @@ export class VectorCache {
     if (!(prepared.norm > 0)) return none;
     const lows = new Float64Array(n);
     const highs = new Float64Array(n);
-    this._intervals(prepared, lows, highs);
-    for (let e = 0; e < n; e++) {
+    this._intervals(prepared, n, lows, highs);
+    for (let e = 0; check && e < n; e++) {
       if (check(this._keys[e], this._crcs[e]) === false) {
         stale.push(this._keys[e]);
         lows[e] = Number.NEGATIVE_INFINITY;

@@ -71,6 +71,8 @@ export class HistoryStatus {
     if (store.searchByWords)
       wrapped.searchByWords = (text, limit) => store.searchByWords!(text, limit);
     if (store.describeMessages) wrapped.describeMessages = (keys) => store.describeMessages!(keys);
+    // A recall that fails leaves the reply the messages on screen.
+    if (store.recall) wrapped.recall = (query) => store.recall!(query);
     return wrapped;
   }
 }

@@ -154,6 +154,22 @@ interface PreparedQuery {
   error: number;
 }
 
+/** The `k`-th highest of `values` (k ≤ its length): the best k kept in order, most passed by with one comparison. */
+function highest(values: Float64Array, k: number): number {
+  const best = new Float64Array(k).fill(Number.NEGATIVE_INFINITY);
+  for (let i = 0; i < values.length; i++) {
+    const x = values[i];
+    if (!(x > best[k - 1])) continue;
+    let at = k - 1;
+    while (at > 0 && best[at - 1] < x) {
+      best[at] = best[at - 1];
+      at--;
+    }
+    best[at] = x;
+  }
+  return best[k - 1];
+}
+
 /** Says whether an entry's CRC is still that of its key's frame (undefined: cannot tell). */
 export type CrcCheck = (key: number, crc: number) => boolean | undefined;
 
@@ -491,7 +507,7 @@ export class VectorCache {
     }
     // The limit-th highest bottom: an entry whose top is below it has `limit`
     // entries more similar than itself, so it cannot be among the best.
-    const floor = n >= limit ? lows.slice().sort()[n - limit] : Number.NEGATIVE_INFINITY;
+    const floor = n >= limit ? highest(lows, limit) : Number.NEGATIVE_INFINITY;
     const order: number[] = [];
     for (let e = 0; e < n; e++) {
       if (highs[e] >= floor && highs[e] !== Number.NEGATIVE_INFINITY) order.push(e);

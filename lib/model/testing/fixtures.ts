@@ -177,6 +177,10 @@ export class CountingHistoryStore implements HistoryStore {
     return this.inner.clear();
   }
 
+  async recall(query: RecallQuery): Promise<RecalledMessage[]> {
+    return (await this.inner.recall?.(query)) ?? [];
+  }
+
   waitForSaves(count: number): Promise<void> {
     if (this.saved.length >= count) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ count, resolve }));

@@ -100,17 +100,30 @@ function encode(
 ): number {
   const top = (1 << bits) - 1;
   const per = perBlock(bits);
-  codes.fill(0, at, at + strideOf(v.length, bits));
+  const perByte = 8 / bits;
+  const toCode = scale > 0 ? top / (2 * scale) : 0;
+  const half = top / 2;
+  const unit = scale / top;
+  const n = v.length;
+  codes.fill(0, at, at + strideOf(n, bits));
   let error = 0;
-  for (let i = 0; i < v.length; i++) {
-    const x = v[i];
-    let u = scale > 0 ? Math.round(((x / scale) * top + top) / 2) : 0;
-    if (!(u >= 0)) u = 0;
-    else if (u > top) u = top;
-    const d = x - (scale * (2 * u - top)) / top;
-    error += d * d;
-    const within = i % per;
-    codes[at + (i - within) / (8 / bits) + (within & 15)] |= u << ((within >> 4) * bits);
+  for (let block = 0, base = 0; base < n; block++, base += per) {
+    for (let k = 0; k < perByte; k++) {
+      const shift = k * bits;
+      for (let j = 0; j < 16; j++) {
+        const i = base + k * 16 + j;
+        if (i >= n) break;
+        const x = v[i];
+        // Rounded to the nearest code: the truncation of a number below 2^31
+        // that the clamp keeps at 0 or above (the scale keeps |x| / scale small).
+        let u = (x * toCode + half + 0.5) | 0;
+        if (u < 0) u = 0;
+        else if (u > top) u = top;
+        const d = x - unit * (2 * u - top);
+        error += d * d;
+        codes[at + block * 16 + j] |= u << shift;
+      }
+    }
   }
   return roundedUp(Math.sqrt(error));
 }
@@ -334,10 +347,26 @@ export class VectorCache {
     );
   }
 
+  /**
+   * Sizes the cache for a pass over a history file of `fileBytes` holding
+   * `records` records: each vector takes 8 bytes a coordinate there, so no
+   * more than `fileBytes / (8 × length)` (nor `records`) can come. The code
+   * width is chosen once for that many, so the pass codes each vector once.
+   */
+  expect(fileBytes: number, records: number): void {
+    this._expected = { fileBytes, records };
+  }
+
+  private _expected: { fileBytes: number; records: number } | null = null;
+
   /** Makes room for one more entry: more capacity, fewer bits if the budget asks; false when none is left. */
   private _room(): boolean {
     if (this._count < this._capacity) return true;
     let capacity = Math.max(64, Math.ceil(this._count * 1.25));
+    if (this._count === 0 && this._expected) {
+      const { fileBytes, records } = this._expected;
+      capacity = Math.max(64, Math.min(records, Math.floor(fileBytes / (8 * this._dims))));
+    }
     let bits = this._bits;
     while (this._cost(capacity, bits) > this.budget && bits > 1) bits = (bits / 2) as CodeBits;
     while (this._cost(capacity, bits) > this.budget && capacity > this._count) {

@@ -20,7 +20,7 @@ import {
   type VeskoImpl,
 } from "../storage";
 import { ChatMessage } from "./chatMessage";
-import { glanceAtMessage } from "./messageGlance";
+import { glanceAtMessage, type MessageGlance } from "./messageGlance";
 import { frameCrcAfter, recallByScan, recallFromCache, searchFromCache } from "./recall";
 import { restoreRefusal } from "./restoreCheck";
 import { VectorCache, vectorCacheBudget } from "./vectorCache";
@@ -41,6 +41,8 @@ const incomingLabel = "incoming";
  * query would cost more than a pass over the file.
  */
 const mostUncached = 1000;
+
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** How the store keeps its vector cache. */
 export interface VectorCacheOptions {
@@ -294,15 +296,31 @@ export class VeskoHistoryStore implements HistoryStore {
     const generation = this._generation;
     const box = await this._box();
     const cache = this._newCache();
+    const file = await this._engine.fileSystem.open(box.path, "read");
+    try {
+      cache.expect(await file.length(), box.length);
+    } finally {
+      await file.close();
+    }
     const written = new Map<number, { vector: Float64Array; crc: number }>();
     this._written = written;
+    // The vectors lie anywhere in the read buffers: each is copied into one
+    // aligned scratch array rather than into a new one.
+    let scratch = new Float64Array(0);
+    const vectorOf = (value: Uint8Array, glance: MessageGlance): Float64Array => {
+      if (glance.decodedVector || !littleEndianHost) return exactVector(value, glance);
+      const n = glance.dimensions;
+      if (scratch.length !== n) scratch = new Float64Array(n);
+      new Uint8Array(scratch.buffer).set(value.subarray(glance.vectorAt, glance.vectorAt + n * 8));
+      return scratch;
+    };
     try {
       await box.scanValues(
         (key, _position, value) => {
           if (value === null || typeof key !== "number") return;
           const glance = glanceAtMessage(value, this._engine);
           if (glance === null) return;
-          cache.put(key, exactVector(value, glance), frameCrcAfter(value));
+          cache.put(key, vectorOf(value, glance), frameCrcAfter(value));
         },
         { checksums: false, bufferSize: searchBufferSize },
       );

@@ -12,14 +12,14 @@
  *   |q·v − q·v̂| ≤ |q|·residual (Cauchy–Schwarz), so the cosine similarity
  *   lies within a known interval of what the codes give (the query itself
  *   rounded to 16-bit integers, its rounding error bounded the same way),
- *   and a message whose
- *   interval ends below what is asked is never a match. Only those whose
- *   interval reaches it are read from the file, and their similarity is
- *   computed from the file's vector: the codes choose what to read, never
- *   what is found.
- * - Memory: 8-bit codes while they fit `budget`; past it, every entry is
- *   coded again with half the bits (4, then 2, then 1), its bound grown by
- *   the distance between the old and the new codes (the triangle
+ *   and a message whose interval ends below what is asked is never a match.
+ *   Only those whose interval reaches it are read from the file, and their
+ *   similarity is computed from the file's vector: the codes choose what to
+ *   read, never what is found.
+ * - Memory: 8-bit codes while they fit `budget`, else 4, 2 or 1 bits, the
+ *   width chosen once for what a pass over the file can bring (`expect`);
+ *   entries past it code every entry again with half the bits, each bound
+ *   grown by the distance between the old and the new codes (the triangle
  *   inequality). Vectors that fit no more are listed in `uncached` and read
  *   from the file at each query.
  */
@@ -468,11 +468,6 @@ export class VectorCache {
         lows[e] = Number.isNaN(low) ? Number.NEGATIVE_INFINITY : low;
       }
     }
-  }
-
-  /** Whether the cache can answer for a query of this length. */
-  covers(query: ArrayLike<number>): boolean {
-    return this._count > 0 && query.length === this._dims;
   }
 
   /**

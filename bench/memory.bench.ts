@@ -136,7 +136,7 @@ console.log(
   `  results: ${identical ? "bit-identical to the plain formula" : "DIFFERENT from the plain formula"} (${fast.length - 2} selected by similarity)`,
 );
 console.log(
-  `  goal: selection <= ${GOAL}x the baseline: ${warm / base <= GOAL ? "met" : "NOT met"}`,
+  `  goal: selection <= ${GOAL}x the baseline: ${warm / base <= GOAL ? "met" : "NOT MET"}`,
 );
 if (!identical) process.exitCode = 1;
 if (sink === 42) console.log(""); // keeps the baseline's work observable

@@ -1,14 +1,16 @@
 /**
- * Benchmark of the context memory's selection: 10,000 in-memory messages with
- * 1,536-dimension embeddings, against one plain dot-product pass over the same
- * vectors in the same run (goal: at most 1.5 times that pass). The selection
- * must give exactly what the plain cosine formula gives.
+ * Benchmark of the context memory's selection among the messages on screen:
+ * 10,000 in-memory messages with 1,536-dimension embeddings, against one plain
+ * dot-product pass over the same vectors in the same run (goal: at most 1.5
+ * times that pass). The selection must give exactly what the plain cosine
+ * formula gives. The recall over the stored history, and its targets, follow
+ * in bench/search.bench.ts.
  *
  *   npm run bench:memory     (then bench/search.bench.ts, in a process of its own)
  */
 
 import { ChatMsg } from "../lib/model/chatMsg";
-import { Conversation } from "../lib/model/conversation";
+import { PromptSelection } from "../lib/model/prompt/promptSelection";
 import { similarMessages } from "../lib/model/prompt/similarity";
 import { ChatRequests } from "../lib/model/service/chatRequests";
 import { testServices } from "../lib/model/testing/fixtures";
@@ -69,49 +71,48 @@ function plainPass(messages: readonly ChatMsg[]): void {
 }
 
 /** The unoptimised rule: three dot products per candidate. */
-function plainSelection(widget: Conversation): ChatMsg[] {
-  const kept = widget.messages.filter(
+function plainSelection(messages: readonly ChatMsg[]): ChatMsg[] {
+  const kept = messages.filter(
     (m) => m.embedding.length > 0 && ChatRequests.getSimilarity(query, m.embedding) >= 0.8,
   );
-  return [widget.messages[0], widget.messages[1], ...kept];
+  return [messages[0], messages[1], ...kept];
 }
 
-const widget = new Conversation(testServices());
-widget.messages = makeMessages();
+const chooser = new PromptSelection(testServices());
+const messages = makeMessages();
 
 // Warm both code paths up before measuring.
 for (let i = 0; i < 3; i++) {
-  plainPass(widget.messages);
-  widget.selection.getSimilarMessages(widget.messages, query);
+  plainPass(messages);
+  chooser.getSimilarMessages(messages, query);
 }
 
 // First runs: fresh vectors whose magnitudes are not known yet.
 const coldBaseline: number[] = [];
 const coldSelection: number[] = [];
 for (let round = 0; round < 3; round++) {
-  const cold = new Conversation(testServices());
-  cold.messages = widget.messages.map(
+  const cold = messages.map(
     (m) => new ChatMsg(m.id, m.isUser, m.timestamp, [...m.embedding], m.content, m.images),
   );
-  coldBaseline.push(time(() => plainPass(cold.messages)));
-  coldSelection.push(time(() => cold.selection.getSimilarMessages(cold.messages, query)));
+  coldBaseline.push(time(() => plainPass(cold)));
+  coldSelection.push(time(() => chooser.getSimilarMessages(cold, query)));
 }
 
 const baseline: number[] = [];
 const selection: number[] = [];
 const formula: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  baseline.push(time(() => plainPass(widget.messages)));
-  selection.push(time(() => widget.selection.getSimilarMessages(widget.messages, query)));
-  if (round < 5) formula.push(time(() => plainSelection(widget)));
+  baseline.push(time(() => plainPass(messages)));
+  selection.push(time(() => chooser.getSimilarMessages(messages, query)));
+  if (round < 5) formula.push(time(() => plainSelection(messages)));
 }
 
 // Exactness: the same messages in the same order, and every similarity bit for bit.
-const fast = widget.selection.getSimilarMessages(widget.messages, query);
-const plain = plainSelection(widget);
+const fast = chooser.getSimilarMessages(messages, query);
+const plain = plainSelection(messages);
 let identical = fast.length === plain.length && fast.every((m, i) => m === plain[i]);
-const scored = similarMessages(query, widget.messages, Number.NEGATIVE_INFINITY);
-const expected = widget.messages
+const scored = similarMessages(query, messages, Number.NEGATIVE_INFINITY);
+const expected = messages
   .filter((m) => m.embedding.length > 0)
   .map((m) => ChatRequests.getSimilarity(query, m.embedding));
 identical &&=
@@ -135,7 +136,7 @@ console.log(
   `  results: ${identical ? "bit-identical to the plain formula" : "DIFFERENT from the plain formula"} (${fast.length - 2} selected by similarity)`,
 );
 console.log(
-  `  goal: selection <= ${GOAL}x the baseline: ${warm / base <= GOAL ? "met" : "NOT met"}`,
+  `  goal: selection <= ${GOAL}x the baseline: ${warm / base <= GOAL ? "met" : "NOT MET"}`,
 );
 if (!identical) process.exitCode = 1;
 if (sink === 42) console.log(""); // keeps the baseline's work observable

@@ -1,17 +1,24 @@
 /**
- * Benchmark of the search of the stored history (bench/searchWorkload.ts):
- * 10,000 messages with 1,536-dimension vectors in a box file on disk,
- * searched by meaning against a plain sequential read of the same file
- * (goal: at most 1.5 times it) and by words against
- * `String.prototype.includes` over the same texts held in memory (goal: at
- * most 3 times it); in Node, then in Chromium's storage worker over the
- * origin private file system. Run by `npm run bench:memory` after the
- * selection's benchmark, in a process of its own, so neither meets the
- * other's heap.
+ * Benchmark of the search and the recall of the stored history
+ * (bench/searchWorkload.ts), in Node, then in Chromium's storage worker over
+ * the origin private file system, each against a plain sequential read of
+ * the same box file in the same run:
+ * - search: 10,000 messages with 1,536-dimension vectors, by meaning from
+ *   the vector cache (goal: at most 0.5 times the read) and by one pass
+ *   before it is filled (at most 1.5 times), by words against
+ *   `String.prototype.includes` over the same texts held in memory (at most
+ *   3 times);
+ * - recall: histories like the app's (half user messages with vectors, half
+ *   replies without) of 10,000 and 100,000 messages, from the cache (goal
+ *   at 100,000: at most 0.1 times the read), the cache at most 32 MB;
+ * - every result the same as the exact scan's.
+ * Run by `npm run bench:memory` after the selection's benchmark, in a
+ * process of its own, so neither meets the other's heap.
  *
  *   npx tsx bench/search.bench.ts
  *   BENCH_SKIP_BROWSER=1 npx tsx bench/search.bench.ts      Node only
- *   BENCH_MESSAGES=1000 BENCH_DIMS=256 …                    a quick run
+ *   BENCH_MESSAGES=1000 BENCH_DIMS=256 …                    a quick search
+ *   BENCH_RECALL=10000,100000                               the recall's history sizes
  */
 import { mkdtemp, open, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -29,8 +36,13 @@ import { VeskoImpl } from "../lib/storage";
 import { nodeStoragePlatform } from "../lib/storage/node";
 import { HARNESS_ORIGIN, startHarness } from "./harnessServer";
 import {
+  fillAppHistory,
   fillHistory,
+  measureRecall,
   measureSearch,
+  RECALL_ROUNDS,
+  type RecallFigures,
+  recallRows,
   SEARCH_ROUNDS,
   type SearchFigures,
   searchRows,
@@ -39,6 +51,11 @@ import { defaultWorkload } from "./storageWorkload";
 
 const SEARCH_MESSAGES = Number(process.env.BENCH_MESSAGES ?? defaultWorkload.messages);
 const SEARCH_DIMS = Number(process.env.BENCH_DIMS ?? defaultWorkload.dims);
+const RECALL_SIZES = (process.env.BENCH_RECALL ?? "10000,100000").split(",").map(Number);
+/** The recall's goal, and the cache's memory at most, at the largest history. */
+const RECALL_GOAL = 0.1;
+const MEANING_GOAL = 0.5;
+const CACHE_LIMIT = 32e6;
 
 /** A plain sequential read of `path` in `chunk`-byte reads, through Node's file handle. */
 async function sequentialRead(path: string, chunk: number): Promise<number> {
@@ -55,7 +72,7 @@ async function sequentialRead(path: string, chunk: number): Promise<number> {
   return time;
 }
 
-async function nodeSearch(): Promise<boolean> {
+async function nodeSearch(): Promise<SearchFigures> {
   const dir = await mkdtemp(join(tmpdir(), "velmora-search-bench-"));
   try {
     const engine = new VeskoImpl({ ...nodeStoragePlatform(dir), homePath: dir });
@@ -75,13 +92,48 @@ async function nodeSearch(): Promise<boolean> {
       `\nSearch over ${SEARCH_MESSAGES.toLocaleString("en-US")} stored messages, ${SEARCH_DIMS.toLocaleString("en-US")}-dimension vectors, box file ${(bytes / 1e6).toFixed(1)} MB on disk (Node; median of ${SEARCH_ROUNDS})`,
     );
     for (const line of searchRows(figures)) console.log(line);
-    return figures.exact;
+    return figures;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-async function browserSearch(): Promise<boolean> {
+function recallTitle(f: RecallFigures, where: string): string {
+  return `\nRecall over ${f.messages.toLocaleString("en-US")} stored messages like the app's (half with ${SEARCH_DIMS.toLocaleString("en-US")}-dimension vectors), box file ${(f.bytes / 1e6).toFixed(1)} MB (${where}; median of ${RECALL_ROUNDS})`;
+}
+
+async function nodeRecall(messages: number): Promise<RecallFigures> {
+  const dir = await mkdtemp(join(tmpdir(), "velmora-recall-bench-"));
+  try {
+    const engine = new VeskoImpl({ ...nodeStoragePlatform(dir), homePath: dir });
+    registerChatMessageAdapter(engine);
+    const box = await engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
+    await fillAppHistory(box, messages, SEARCH_DIMS);
+    const bytes = (await stat(box.path)).size;
+    const figures = await measureRecall(
+      new VeskoHistoryStore(engine),
+      box,
+      engine,
+      SEARCH_DIMS,
+      (chunk) => sequentialRead(box.path, chunk),
+      bytes,
+      messages <= 10_000,
+    );
+    await box.close();
+    console.log(recallTitle(figures, "Node"));
+    for (const line of recallRows(figures)) console.log(line);
+    return figures;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface BrowserBench {
+  search: SearchFigures;
+  recalls: RecallFigures[];
+}
+
+async function inBrowser(): Promise<BrowserBench> {
   const page = `${HARNESS_ORIGIN}/bench/browser/searchBench.html`;
   const server = await startHarness(page);
   const browser = findChromium();
@@ -97,14 +149,23 @@ async function browserSearch(): Promise<boolean> {
     tab.setDefaultTimeout(0);
     await tab.goto(page);
     await tab.waitForSelector("body[data-ready=true]", { state: "attached" });
-    const figures = (await tab.evaluate(
+    const search = (await tab.evaluate(
       `window.bench.run(${SEARCH_MESSAGES}, ${SEARCH_DIMS})`,
     )) as SearchFigures;
     console.log(
       `\nThe same in Chromium: the box file on the origin private file system, searched in a dedicated worker (its timers tick in 0.1 ms steps)`,
     );
-    for (const line of searchRows(figures)) console.log(line);
-    return figures.exact;
+    for (const line of searchRows(search)) console.log(line);
+    const recalls: RecallFigures[] = [];
+    for (const messages of RECALL_SIZES) {
+      const figures = (await tab.evaluate(
+        `window.bench.recall(${messages}, ${SEARCH_DIMS})`,
+      )) as RecallFigures;
+      console.log(recallTitle(figures, "Chromium, in a dedicated worker"));
+      for (const line of recallRows(figures)) console.log(line);
+      recalls.push(figures);
+    }
+    return { search, recalls };
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
@@ -112,6 +173,40 @@ async function browserSearch(): Promise<boolean> {
   }
 }
 
-const nodeExact = await nodeSearch();
-const browserExact = process.env.BENCH_SKIP_BROWSER ? true : await browserSearch();
-if (!nodeExact || !browserExact) process.exitCode = 1;
+const nodeSearched = await nodeSearch();
+const nodeRecalled: RecallFigures[] = [];
+for (const messages of RECALL_SIZES) nodeRecalled.push(await nodeRecall(messages));
+const browser = process.env.BENCH_SKIP_BROWSER ? null : await inBrowser();
+
+const verdict = (met: boolean) => (met ? "met" : "NOT MET");
+const largest = (all: RecallFigures[]) =>
+  all.reduce((a, b) => (b.messages > a.messages ? b : a), all[0]);
+const runs: [string, SearchFigures, RecallFigures[]][] = [["Node", nodeSearched, nodeRecalled]];
+if (browser) runs.push(["Chromium", browser.search, browser.recalls]);
+console.log("\nTargets");
+// Speed depends on the machine; results that differ from the exact scan are a fault.
+let exact = true;
+for (const [where, search, recalls] of runs) {
+  const big = largest(recalls);
+  const lines: [string, boolean][] = [
+    [
+      `recall over ${big.messages.toLocaleString("en-US")} <= ${RECALL_GOAL}x a sequential read: ${(big.recall / big.rawRead).toFixed(3)}x`,
+      big.recall / big.rawRead <= RECALL_GOAL,
+    ],
+    [
+      `search by meaning over ${SEARCH_MESSAGES.toLocaleString("en-US")} <= ${MEANING_GOAL}x a sequential read: ${(search.meaningCached / search.rawRead).toFixed(3)}x`,
+      search.meaningCached / search.rawRead <= MEANING_GOAL,
+    ],
+    [
+      "recall and search identical to the exact scan (same messages, same similarities)",
+      recalls.every((r) => r.exact) && search.cachedExact && search.exact,
+    ],
+    [
+      `the cache's memory at ${big.messages.toLocaleString("en-US")} messages <= ${CACHE_LIMIT / 1e6} MB: ${(big.cacheBytes / 1e6).toFixed(1)} MB`,
+      big.cacheBytes <= CACHE_LIMIT,
+    ],
+  ];
+  for (const [line, met] of lines) console.log(`  ${where}: ${line}: ${verdict(met)}`);
+  exact &&= lines[2][1];
+}
+if (!exact) process.exitCode = 1;

@@ -1,19 +1,26 @@
 import { wrap } from "comlink";
-import type { SearchFigures } from "../searchWorkload";
+import type { RecallFigures, SearchFigures } from "../searchWorkload";
 
-/** Runs the search workload in a dedicated worker, as the app's history runs. */
+interface Workloads {
+  run(messages: number, dims: number): Promise<SearchFigures>;
+  recall(messages: number, dims: number): Promise<RecallFigures>;
+}
+
+/** Runs one workload in a dedicated worker of its own, as the app's history runs. */
+async function inWorker<T>(work: (remote: Workloads) => Promise<T>): Promise<T> {
+  const worker = new Worker(new URL("./searchBench.worker.ts", import.meta.url), {
+    type: "module",
+  });
+  try {
+    return await work(wrap<Workloads>(worker));
+  } finally {
+    worker.terminate();
+  }
+}
+
 const bench = {
-  async run(messages: number, dims: number): Promise<SearchFigures> {
-    const worker = new Worker(new URL("./searchBench.worker.ts", import.meta.url), {
-      type: "module",
-    });
-    const remote = wrap<{ run(messages: number, dims: number): Promise<SearchFigures> }>(worker);
-    try {
-      return await remote.run(messages, dims);
-    } finally {
-      worker.terminate();
-    }
-  },
+  run: (messages: number, dims: number) => inWorker((remote) => remote.run(messages, dims)),
+  recall: (messages: number, dims: number) => inWorker((remote) => remote.recall(messages, dims)),
 };
 
 (window as unknown as { bench: typeof bench }).bench = bench;

@@ -9,7 +9,14 @@ import {
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import { VeskoImpl } from "../../lib/storage";
 import { createOpfsStoragePlatform, opfsFileSystem } from "../../lib/storage/browser";
-import { fillHistory, measureSearch, type SearchFigures } from "../searchWorkload";
+import {
+  fillAppHistory,
+  fillHistory,
+  measureRecall,
+  measureSearch,
+  type RecallFigures,
+  type SearchFigures,
+} from "../searchWorkload";
 
 const path = `/${historyBoxName}.vesko`;
 
@@ -24,7 +31,8 @@ async function sequentialRead(chunk: number): Promise<number> {
   return time;
 }
 
-async function run(messages: number, dims: number): Promise<SearchFigures> {
+/** A fresh engine over an empty history file. */
+async function freshBox() {
   const platform = await createOpfsStoragePlatform();
   for (const name of ["velmora_box.vesko", "velmora_box.veskoc", "velmora_box.lock"]) {
     if (await opfsFileSystem.exists(`/${name}`)) await opfsFileSystem.delete(`/${name}`);
@@ -32,10 +40,20 @@ async function run(messages: number, dims: number): Promise<SearchFigures> {
   const engine = new VeskoImpl({ ...platform, homePath: "/" });
   registerChatMessageAdapter(engine);
   const box = await engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
-  await fillHistory(box, messages, dims);
+  return { engine, box };
+}
+
+async function fileBytes(): Promise<number> {
   const file = await opfsFileSystem.open(path, "read");
   const bytes = await file.length();
   await file.close();
+  return bytes;
+}
+
+async function run(messages: number, dims: number): Promise<SearchFigures> {
+  const { engine, box } = await freshBox();
+  await fillHistory(box, messages, dims);
+  const bytes = await fileBytes();
   try {
     return await measureSearch(new VeskoHistoryStore(engine), box, dims, sequentialRead, bytes);
   } finally {
@@ -43,4 +61,23 @@ async function run(messages: number, dims: number): Promise<SearchFigures> {
   }
 }
 
-expose({ run });
+async function recall(messages: number, dims: number): Promise<RecallFigures> {
+  const { engine, box } = await freshBox();
+  await fillAppHistory(box, messages, dims);
+  const bytes = await fileBytes();
+  try {
+    return await measureRecall(
+      new VeskoHistoryStore(engine),
+      box,
+      engine,
+      dims,
+      sequentialRead,
+      bytes,
+      messages <= 10_000,
+    );
+  } finally {
+    await box.close();
+  }
+}
+
+expose({ run, recall });

@@ -75,7 +75,7 @@ function historyContract(): Promise<{ name: string; error: string | null }[]> {
       await history().clear();
       return history();
     },
-    capabilities: ["searchByWords", "searchByVector", "describeMessages", "backup"],
+    capabilities: ["recall", "searchByWords", "searchByVector", "describeMessages", "backup"],
   });
 }
 

@@ -21,7 +21,10 @@ afterEach(async () => {
 afterAll(() => Promise.all(folders.map((d) => rm(d, { recursive: true, force: true }))));
 
 const factories: [string, HistoryStoreFactory][] = [
-  ["the in-memory store", { fresh: async () => new MemoryHistoryStore(), capabilities: [] }],
+  [
+    "the in-memory store",
+    { fresh: async () => new MemoryHistoryStore(), capabilities: ["recall"] },
+  ],
   [
     "the Vesko store",
     {
@@ -33,7 +36,7 @@ const factories: [string, HistoryStoreFactory][] = [
         engines.push(engine);
         return new VeskoHistoryStore(engine);
       },
-      capabilities: ["searchByWords", "searchByVector", "describeMessages", "backup"],
+      capabilities: ["recall", "searchByWords", "searchByVector", "describeMessages", "backup"],
     },
   ],
 ];

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import { expose, transfer } from "comlink";
 import type { ChatMsg } from "../model/chatMsg";
-import type { HistoryStore } from "../model/pages/historyStore";
+import type { HistoryStore, RecallQuery } from "../model/pages/historyStore";
 import { VeskoImpl } from "../storage";
 import { createOpfsStoragePlatform } from "../storage/browser";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
@@ -15,7 +15,11 @@ const engine = (async () => {
   await initVesko(vesko);
   return vesko;
 })();
-const store = engine.then((vesko) => new VeskoHistoryStore(vesko));
+/** How long after the first page the vector cache's pass over the file starts: past the first screen's reads. */
+const cacheFillAfterMs = 1500;
+const store = engine.then(
+  (vesko) => new VeskoHistoryStore(vesko, undefined, { fillAfterMs: cacheFillAfterMs }),
+);
 // A failure is told to each call.
 engine.catch(() => {});
 store.catch(() => {});
@@ -114,6 +118,9 @@ const api: Required<HistoryStore> = {
   },
   async searchByVector(vector: number[], limit: number) {
     return (await opened()).searchByVector(vector, limit);
+  },
+  async recall(query: RecallQuery) {
+    return (await opened()).recall(query);
   },
   async searchByWords(text: string, limit: number) {
     return (await opened()).searchByWords(text, limit);

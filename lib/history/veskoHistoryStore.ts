@@ -3,6 +3,8 @@ import type {
   HistoryStore,
   MarkdownExport,
   MeaningResults,
+  RecalledMessage,
+  RecallQuery,
   SearchHit,
   WordsResults,
 } from "../model/pages/historyStore";
@@ -15,10 +17,14 @@ import {
   VeskoError,
   type VeskoImpl,
 } from "../storage";
+import { BinaryWriterImpl, Crc32, Frame } from "../storage/internals";
 import { ChatMessage } from "./chatMessage";
 import { exportHistoryMarkdown } from "./markdownExport";
+import { glanceAtMessage, type MessageGlance } from "./messageGlance";
+import { frameCrcAfter, recallByScan, recallFromCache, searchFromCache } from "./recall";
 import { restoreRefusal } from "./restoreCheck";
-import { searchByVector } from "./vectorSearch";
+import { VectorCache, vectorCacheBudget } from "./vectorCache";
+import { exactVector, searchBufferSize, searchByVector } from "./vectorSearch";
 import { WordsIndex } from "./wordsIndex";
 
 /** The history box. DO NOT CHANGE without a migration: it names the history file. */
@@ -30,6 +36,34 @@ export const initialPageSize = 20;
 export const olderPageSize = 6;
 /** Where a backup waits while it is checked, beside the history file. */
 const incomingLabel = "incoming";
+/**
+ * Past this many vectors the cache does not hold, reading each at every
+ * query would cost more than a pass over the file.
+ */
+const mostUncached = 1000;
+
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** How the store keeps its vector cache. */
+export interface VectorCacheOptions {
+  /** The cache's memory at most, in bytes. */
+  budget?: number;
+  /** False: the codes' arithmetic in JavaScript even where WebAssembly SIMD is there. */
+  kernel?: boolean;
+  /**
+   * Fill it this long after the first page is served (and after a restore);
+   * left out, it is filled only when `fillVectorCache` is called.
+   */
+  fillAfterMs?: number;
+}
+
+/** The CRC-32 of the frame `record` is written as under `key`: the bytes the box appends. */
+function frameCrcOf(engine: VeskoImpl, key: number, record: ChatMessage): number {
+  const writer = new BinaryWriterImpl(engine, 4096, Crc32.compute);
+  writer.writeFrame(Frame.value(key, record));
+  const bytes = writer.toBytes();
+  return new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 4, 4).getUint32(0, true);
+}
 
 export function toChatMessage(message: ChatMsg): ChatMessage {
   return new ChatMessage(
@@ -97,13 +131,29 @@ export class VeskoHistoryStore implements HistoryStore {
   private _told: BoxOpenReport | null = null;
   private _restoring: Promise<unknown> = Promise.resolve();
   private readonly _words: WordsIndex;
+  /**
+   * The vector cache: believed only once `_cacheReady`. Its fill runs in
+   * the read lane beside appends, so what is written meanwhile is noted in
+   * `_written` and applied over what the pass read; a clear or a restore
+   * meanwhile (`_generation` moves on) throws the pass's work away.
+   */
+  private _cache: VectorCache;
+  private _cacheReady = false;
+  private _filling: Promise<void> | null = null;
+  private _written: Map<number, { vector: Float64Array; crc: number }> | null = null;
+  private _generation = 0;
+  private _fillTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _cacheOptions: VectorCacheOptions;
 
   constructor(
     private readonly _engine: VeskoImpl,
     /** How much text the words search keeps at most (UTF-16 code units). */
     wordsIndexLimit?: number,
+    cacheOptions: VectorCacheOptions = {},
   ) {
     this._words = new WordsIndex(() => this._box(), _engine, wordsIndexLimit);
+    this._cacheOptions = cacheOptions;
+    this._cache = this._newCache();
   }
 
   private _box(): Promise<LazyBox<ChatMessage>> {
@@ -112,24 +162,30 @@ export class VeskoHistoryStore implements HistoryStore {
 
   async save(message: ChatMsg): Promise<number> {
     const box = await this._box();
-    const key = await box.add(toChatMessage(message));
+    const record = toChatMessage(message);
+    const key = await box.add(record);
     message.key = key;
     this._words.put(key, message);
+    this._noteVector(key, record);
     return key;
   }
 
   async replace(key: number, message: ChatMsg): Promise<void> {
     const box = await this._box();
     if (!box.containsKey(key)) throw new Error("The message to replace is no longer stored.");
-    await box.put(key, toChatMessage(message));
+    const record = toChatMessage(message);
+    await box.put(key, record);
     message.key = key;
     this._words.put(key, message);
+    this._noteVector(key, record);
   }
 
   async initialData(): Promise<[ChatMsg[], number]> {
     const box = await this._box();
     const start = Math.max(box.length - initialPageSize, 0);
-    return [await this._load(start, box.length - 1), start - 1];
+    const page: [ChatMsg[], number] = [await this._load(start, box.length - 1), start - 1];
+    this._fillLater();
+    return page;
   }
 
   async lazyLoadRestoring(end: number): Promise<[ChatMsg[], number]> {
@@ -140,8 +196,13 @@ export class VeskoHistoryStore implements HistoryStore {
 
   /** Empties the history without reading it first, so a file that cannot be opened is cleared too. */
   async clear(): Promise<number> {
+    this._dropCache();
     try {
-      return await this._engine.clearLazyBox(historyBoxName, historyValueType);
+      const count = await this._engine.clearLazyBox(historyBoxName, historyValueType);
+      // Nothing is stored: the empty cache is the whole truth.
+      this._dropCache();
+      this._cacheReady = true;
+      return count;
     } finally {
       this._words.reset();
     }
@@ -179,16 +240,136 @@ export class VeskoHistoryStore implements HistoryStore {
     try {
       const refusal = await restoreRefusal(this._engine, incoming);
       if (refusal) throw new Error(refusal);
+      this._dropCache();
       await box.replaceFile(incoming, sideFilePath(box.path, beforeRestoreLabel));
       this._words.reset();
+      this._dropCache();
+      this._fillLater();
       return box.length;
     } finally {
       if ((await fs.kind(incoming)) === "file") await fs.delete(incoming);
     }
   }
 
+  /** From the vector cache once it is filled; until then (or where it cannot say), one pass over the file. */
   async searchByVector(vector: number[], limit: number): Promise<MeaningResults> {
-    return searchByVector(await this._box(), this._engine, vector, limit);
+    const box = await this._box();
+    if (this._cacheUsable(vector) && this._cache.size > 0) {
+      const found = await searchFromCache(box, this._cache, vector, limit, (key) =>
+        positionOf(box, key),
+      );
+      if (found) return found;
+    }
+    return searchByVector(box, this._engine, vector, limit);
+  }
+
+  /** From the vector cache once it is filled; until then (or where it cannot say), one pass over the file. */
+  async recall(query: RecallQuery): Promise<RecalledMessage[]> {
+    const box = await this._box();
+    if (this._cacheUsable(query.vector)) {
+      const found = await recallFromCache(box, this._cache, query);
+      if (found) return found;
+    }
+    return recallByScan(box, this._engine, query);
+  }
+
+  /** The cache's state, for benchmarks and tests. */
+  get vectorCache(): { ready: boolean; entries: number; bytes: number; bits: number } {
+    const cache = this._cache;
+    return { ready: this._cacheReady, entries: cache.size, bytes: cache.bytes, bits: cache.bits };
+  }
+
+  /**
+   * Fills the vector cache: one pass over the file reading each record's
+   * vector where it lies. Resolves when it is filled (or thrown away by a
+   * clear or restore meanwhile); a second call joins the first.
+   */
+  fillVectorCache(): Promise<void> {
+    if (this._cacheReady) return Promise.resolve();
+    this._filling ??= this._fill().finally(() => {
+      this._filling = null;
+    });
+    return this._filling;
+  }
+
+  private async _fill(): Promise<void> {
+    const generation = this._generation;
+    const box = await this._box();
+    const cache = this._newCache();
+    const file = await this._engine.fileSystem.open(box.path, "read");
+    try {
+      cache.expect(await file.length(), box.length);
+    } finally {
+      await file.close();
+    }
+    const written = new Map<number, { vector: Float64Array; crc: number }>();
+    this._written = written;
+    // The vectors lie anywhere in the read buffers: each is copied into one
+    // aligned scratch array rather than into a new one.
+    let scratch = new Float64Array(0);
+    const vectorOf = (value: Uint8Array, glance: MessageGlance): Float64Array => {
+      if (glance.decodedVector || !littleEndianHost) return exactVector(value, glance);
+      const n = glance.dimensions;
+      if (scratch.length !== n) scratch = new Float64Array(n);
+      new Uint8Array(scratch.buffer).set(value.subarray(glance.vectorAt, glance.vectorAt + n * 8));
+      return scratch;
+    };
+    try {
+      await box.scanValues(
+        (key, _position, value) => {
+          if (value === null || typeof key !== "number") return;
+          const glance = glanceAtMessage(value, this._engine);
+          if (glance === null) return;
+          cache.put(key, vectorOf(value, glance), frameCrcAfter(value));
+        },
+        { checksums: false, bufferSize: searchBufferSize },
+      );
+    } finally {
+      if (this._written === written) this._written = null;
+    }
+    if (generation !== this._generation) return;
+    for (const [key, { vector, crc }] of written) cache.put(key, vector, crc);
+    this._cache = cache;
+    this._cacheReady = true;
+  }
+
+  private _newCache(): VectorCache {
+    const { budget = vectorCacheBudget, kernel = true } = this._cacheOptions;
+    return new VectorCache(budget, kernel);
+  }
+
+  /** Whether the cache can answer for a query vector of this length. */
+  private _cacheUsable(vector: readonly number[]): boolean {
+    const cache = this._cache;
+    if (!this._cacheReady || cache.uncached.size > mostUncached) return false;
+    // Vectors of another length than the cache's are scored by the file.
+    return cache.size === 0 || cache.dims === vector.length;
+  }
+
+  /** The cache follows every write: at once when filled, after the pass while it is filling. */
+  private _noteVector(key: number, record: ChatMessage): void {
+    if (!this._cacheReady && this._written === null) return;
+    const crc = frameCrcOf(this._engine, key, record);
+    if (this._cacheReady) this._cache.put(key, record.embedding, crc);
+    else this._written?.set(key, { vector: record.embedding, crc });
+  }
+
+  /** Forgets the cache and any pass under way: what it read is not the history any more. */
+  private _dropCache(): void {
+    this._generation++;
+    this._cacheReady = false;
+    this._written = null;
+    this._cache = this._newCache();
+  }
+
+  /** Fills the cache in idle time, when the store was told when. */
+  private _fillLater(): void {
+    const delay = this._cacheOptions.fillAfterMs;
+    if (delay === undefined || this._cacheReady || this._fillTimer !== null) return;
+    this._fillTimer = setTimeout(() => {
+      this._fillTimer = null;
+      void this.fillVectorCache().catch(() => {});
+    }, delay);
   }
 
   searchByWords(text: string, limit: number): Promise<WordsResults> {

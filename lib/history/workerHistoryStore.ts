@@ -4,6 +4,8 @@ import type {
   HistoryStore,
   MarkdownExport,
   MeaningResults,
+  RecalledMessage,
+  RecallQuery,
   SearchHit,
   WordsResults,
 } from "../model/pages/historyStore";
@@ -128,6 +130,11 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
   /** The search runs in the worker, over the file: only the hits cross. */
   searchByVector(vector: number[], limit: number): Promise<MeaningResults> {
     return this._call(() => this._remote.searchByVector(vector, limit));
+  }
+
+  /** The recall runs in the worker, over the file: only the messages found cross. */
+  recall(query: RecallQuery): Promise<RecalledMessage[]> {
+    return this._call(() => this._remote.recall(query));
   }
 
   searchByWords(text: string, limit: number): Promise<WordsResults> {

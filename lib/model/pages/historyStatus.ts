@@ -72,6 +72,8 @@ export class HistoryStatus {
       wrapped.searchByWords = (text, limit) => store.searchByWords!(text, limit);
     if (store.describeMessages) wrapped.describeMessages = (keys) => store.describeMessages!(keys);
     if (store.exportMarkdown) wrapped.exportMarkdown = () => store.exportMarkdown!();
+    // A recall that fails leaves the reply the messages on screen.
+    if (store.recall) wrapped.recall = (query) => store.recall!(query);
     return wrapped;
   }
 }

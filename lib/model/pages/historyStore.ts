@@ -37,6 +37,30 @@ export interface MarkdownExport {
   messages: number;
 }
 
+/** What a reply's memory asks of the whole stored history. */
+export interface RecallQuery {
+  /** The vector of the turn's message (its summary's embedding). */
+  vector: number[];
+  /** Only messages stored under lower keys (older than the turn's own message) take part. */
+  before: number;
+  /** The least cosine similarity a message must have with `vector`. */
+  threshold: number;
+}
+
+/** One stored message a recall found, with what its prompt needs of it. */
+export interface RecalledMessage {
+  key: number;
+  id: number;
+  isUser: boolean;
+  timestamp: number;
+  content: string;
+  /**
+   * `cosineSimilarity(vector, embedding)` with the stored vector, as the
+   * prompt's selection computes it for a message on screen: bit for bit.
+   */
+  similarity: number;
+}
+
 /**
  * What the conversation needs of the on-device history. In the browser the
  * implementation lives in the storage worker and is reached through a proxy;
@@ -106,6 +130,13 @@ export interface HistoryStore {
    * accents and line breaks aside (`foldForSearch`), newest first.
    */
   searchByWords?(text: string, limit: number): Promise<WordsResults>;
+  /**
+   * Every stored message under a key below `query.before` whose vector is at
+   * least `query.threshold` similar to `query.vector` (the similarity as
+   * `cosineSimilarity` gives it), newest first. A store without it leaves the
+   * memory to the messages on screen.
+   */
+  recall?(query: RecallQuery): Promise<RecalledMessage[]>;
   /** The messages stored under `keys`, in that order; null for a key no longer stored. */
   describeMessages?(keys: number[]): Promise<(SearchHit | null)[]>;
   /**

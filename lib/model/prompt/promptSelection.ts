@@ -1,6 +1,7 @@
-import type { ChatMsg } from "../chatMsg";
+import { ChatMsg } from "../chatMsg";
+import type { HistoryStore } from "../pages/historyStore";
 import { chosenModel } from "../service/chatModelRequests";
-import type { RequestServices } from "../services";
+import type { ConversationServices, RequestServices } from "../services";
 import { loadCharacters, loadModels } from "../settings/configFiles";
 import { contextText } from "../turn/replyEnding";
 import { type BudgetCandidate, contextTokensOf, fitPrompt } from "./promptBudget";
@@ -30,12 +31,14 @@ export interface ChosenPrompt {
   model: string;
 }
 
+/** What the selection works with: the settings and files, and the history when there is one. */
+export type SelectionServices = Pick<RequestServices, "preferences" | "assets" | "tokenCounters"> &
+  Partial<Pick<RequestServices, "refusedMembers">> &
+  Partial<Pick<ConversationServices, "history">>;
+
 /** The context memory's choice of the messages a reply is prompted with. */
 export class PromptSelection {
-  constructor(
-    private readonly services: Pick<RequestServices, "preferences" | "assets" | "tokenCounters"> &
-      Partial<Pick<RequestServices, "refusedMembers">>,
-  ) {}
+  constructor(private readonly services: SelectionServices) {}
 
   similarity(a: readonly number[], b: readonly number[]): number {
     return cosineSimilarity(a, b);
@@ -72,6 +75,10 @@ export class PromptSelection {
    * - Then the newest message before `own`, and every earlier one at least
    *   0.8 similar to `embedding`, without repeats (by identity), cut to the
    *   model's context when it would not fit.
+   * - Earlier means the whole stored history, not only the pages on screen:
+   *   the messages on screen take part as they are there (stored or not
+   *   yet), and the history store's `recall` adds the stored messages under
+   *   keys below `own`'s that are not on screen, newest first, after them.
    * The candidates are taken from the list of this moment, before any wait.
    */
   async choosePrompt(
@@ -84,6 +91,7 @@ export class PromptSelection {
     const earlier = (at < 0 ? [] : messages.slice(at + 1)).filter(
       (m) => !inFlight(m) && contextText(m) !== null,
     );
+    const onScreen = new Set(messages.flatMap((m) => (m.key === null ? [] : [m.key])));
     const candidates: BudgetCandidate[] = [];
     const similarity = new Map<ChatMsg, number | "newest">();
     const add = (message: ChatMsg, score: number, always: boolean) => {
@@ -94,6 +102,9 @@ export class PromptSelection {
     add(own, Number.NaN, true);
     if (earlier.length > 0) add(earlier[0], Number.NaN, true);
     for (const { message, score } of similarMessages(embedding, earlier, SIMILARITY_THRESHOLD)) {
+      add(message, score, false);
+    }
+    for (const { message, score } of await this.recalled(own, embedding, onScreen)) {
       add(message, score, false);
     }
     const { systemTexts, contextTokens, model } = await this.promptLimits();
@@ -111,6 +122,38 @@ export class PromptSelection {
       systemTexts,
       model,
     };
+  }
+
+  /**
+   * The stored messages older than `own` and not on screen (`onScreen`:
+   * their keys) that are similar enough, newest first, as messages of
+   * their own. None when `own` is not stored, has no vector, or the store
+   * cannot recall (then the memory is the messages on screen).
+   */
+  private async recalled(
+    own: ChatMsg,
+    embedding: readonly number[],
+    onScreen: ReadonlySet<number>,
+  ): Promise<{ message: ChatMsg; score: number }[]> {
+    const history: HistoryStore | undefined = this.services.history;
+    if (own.key === null || embedding.length === 0 || !history?.recall) return [];
+    let found: Awaited<ReturnType<NonNullable<HistoryStore["recall"]>>>;
+    try {
+      found = await history.recall({
+        vector: [...embedding],
+        before: own.key,
+        threshold: SIMILARITY_THRESHOLD,
+      });
+    } catch {
+      // A history that cannot answer leaves the reply its messages on screen.
+      return [];
+    }
+    return found.flatMap((r) => {
+      if (onScreen.has(r.key)) return [];
+      const message = new ChatMsg(r.id, r.isUser, r.timestamp, [], r.content, null);
+      message.key = r.key;
+      return contextText(message) === null ? [] : [{ message, score: r.similarity }];
+    });
   }
 
   /** The system prompts and context size the reply request will use. */

@@ -1,18 +1,23 @@
 import type { ChatMsg } from "../chatMsg";
 
 /** Sum of a[i] × b[i] over the length of `a`, in index order, in double precision. */
-export function dotProduct(a: readonly number[], b: readonly number[]): number {
+export function dotProduct(a: ArrayLike<number>, b: ArrayLike<number>): number {
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += a[i] * b[i];
   return sum;
 }
 
-export function magnitude(v: readonly number[]): number {
+export function magnitude(v: ArrayLike<number>): number {
   return Math.sqrt(dotProduct(v, v));
 }
 
-/** Cosine similarity; a zero vector gives NaN, which compares false with everything. */
-export function cosineSimilarity(a: readonly number[], b: readonly number[]): number {
+/**
+ * Cosine similarity; a zero vector gives NaN, which compares false with
+ * everything. The memory's one formula: the history store computes a stored
+ * vector's similarity with it too, so a message scores the same on screen
+ * and in the file.
+ */
+export function cosineSimilarity(a: ArrayLike<number>, b: ArrayLike<number>): number {
   return dotProduct(a, b) / (magnitude(a) * magnitude(b));
 }
 

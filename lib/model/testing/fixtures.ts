@@ -10,7 +10,8 @@ import { nodeAssetLoader } from "../../platform/nodeAssets";
 import { MemoryPreferenceBackend, memorySealer } from "../../platform/preferences";
 import type { ChatMsg } from "../chatMsg";
 import type { MessageListView } from "../conversationList";
-import type { HistoryStore } from "../pages/historyStore";
+import type { HistoryStore, RecalledMessage, RecallQuery } from "../pages/historyStore";
+import { cosineSimilarity } from "../prompt/similarity";
 import { TokenCounters } from "../prompt/tokenCounters";
 import { LearnedRefusals } from "../service/learnedRefusals";
 import { OpenAiService } from "../service/openAiService";
@@ -98,6 +99,22 @@ export class MemoryHistoryStore implements HistoryStore {
     return n;
   }
 
+  /** The plain rule over every stored copy: what the app's store must give too. */
+  async recall({ vector, before, threshold }: RecallQuery): Promise<RecalledMessage[]> {
+    return this.saved
+      .filter((s) => s.key < before && s.embedding.length > 0)
+      .map((s) => ({
+        key: s.key,
+        id: s.id,
+        isUser: s.isUser,
+        timestamp: s.timestamp,
+        content: s.content,
+        similarity: cosineSimilarity(vector, s.embedding),
+      }))
+      .filter((m) => m.similarity >= threshold)
+      .sort((a, b) => b.key - a.key);
+  }
+
   /** Resolves once `count` messages have been stored in all. */
   waitForSaves(count: number): Promise<void> {
     if (this.saved.length >= count) return Promise.resolve();
@@ -159,6 +176,10 @@ export class CountingHistoryStore implements HistoryStore {
 
   clear(): Promise<number> {
     return this.inner.clear();
+  }
+
+  async recall(query: RecallQuery): Promise<RecalledMessage[]> {
+    return (await this.inner.recall?.(query)) ?? [];
   }
 
   waitForSaves(count: number): Promise<void> {

@@ -9,7 +9,8 @@ import type { HistoryStore } from "../pages/historyStore";
  * cases that need one it lacks are not run for it.
  */
 
-export type StoreCapability = "searchByWords" | "searchByVector" | "describeMessages" | "backup";
+export type StoreCapability =
+  "recall" | "searchByWords" | "searchByVector" | "describeMessages" | "backup";
 
 export interface HistoryStoreFactory {
   /** A store holding no message (a new one, or the same one cleared). */
@@ -185,6 +186,31 @@ export const historyStoreCases: HistoryStoreCase[] = [
       same(await store.clear(), 4, "cleared");
       same(ids(await store.initialData()), [[], -1], "after clearing");
       same(await store.save(message(9)), 0, "the first key after clearing");
+    },
+  },
+  {
+    name: "recall gives every older message at least as similar as asked, newest first, with its similarity",
+    needs: ["recall"],
+    async run(store) {
+      await store.save(new ChatMsg(1, true, 1, [1, 0], "east", null));
+      await store.save(new ChatMsg(2, false, 2, [], "a reply", null));
+      await store.save(new ChatMsg(3, true, 3, [0, 1], "north", null));
+      await store.save(new ChatMsg(4, true, 4, [1, 0.1], "east again", null));
+      await store.save(new ChatMsg(5, true, 5, [1, 0], "the turn's own", null));
+      const recalled = (await store.recall?.({ vector: [1, 0], before: 4, threshold: 0.8 })) ?? [];
+      same(
+        recalled.map((r) => [r.key, r.id, r.isUser, r.content]),
+        [
+          [3, 4, true, "east again"],
+          [0, 1, true, "east"],
+        ],
+        "recalled",
+      );
+      same(
+        recalled.map((r) => r.similarity),
+        [1 / Math.sqrt(1.01), 1],
+        "similarities",
+      );
     },
   },
   {

@@ -58,8 +58,8 @@ let indexChecked = false;
 function checkIndexAfterFirstPage(): void {
   if (indexChecked) return;
   indexChecked = true;
-  engine
-    .then((vesko) => vesko.lazyBox(historyBoxName, historyValueType).checkIndex())
+  store
+    .then((history) => history.checkIndex())
     .catch(() => {
       // Tried again after the next first page.
       indexChecked = false;
@@ -130,6 +130,11 @@ const api: Required<HistoryStore> = {
   },
   async exportMarkdown() {
     return (await opened()).exportMarkdown();
+  },
+  // The page's listener arrives as a proxy; it is called across the worker's boundary.
+  onHistoryReplaced(listener: () => void) {
+    void store.then((history) => history.onHistoryReplaced(() => void listener()));
+    return () => {};
   },
 };
 

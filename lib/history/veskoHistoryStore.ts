@@ -157,7 +157,43 @@ export class VeskoHistoryStore implements HistoryStore {
   }
 
   private _box(): Promise<LazyBox<ChatMessage>> {
-    return this._engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
+    return this._engine
+      .openLazyBox<ChatMessage>(historyBoxName, historyValueType)
+      .then((box) => this._following(box));
+  }
+
+  private readonly _replacedListeners = new Set<() => void>();
+  private _followed: LazyBox<ChatMessage> | null = null;
+
+  /**
+   * Follows the box's full check of an index it took from its snapshot: when
+   * the file disagreed, what was built from the old index (the words kept,
+   * the vector cache) is dropped, and whoever listens reloads the history.
+   */
+  private _following(box: LazyBox<ChatMessage>): LazyBox<ChatMessage> {
+    if (this._followed === box) return box;
+    this._followed = box;
+    box.onIndexReplaced(() => {
+      this._words.reset();
+      this._dropCache();
+      this._fillLater();
+      for (const listener of [...this._replacedListeners]) listener();
+    });
+    return box;
+  }
+
+  /** The history was read anew from its file after a check found the index wrong. */
+  onHistoryReplaced(listener: () => void): () => void {
+    this._replacedListeners.add(listener);
+    return () => this._replacedListeners.delete(listener);
+  }
+
+  /**
+   * The full check of the box's key index against its file (run after the
+   * first page, when the index came from a snapshot); the file wins.
+   */
+  async checkIndex(): Promise<boolean> {
+    return (await (await this._box()).checkIndex()).replaced;
   }
 
   async save(message: ChatMsg): Promise<number> {

@@ -1,4 +1,4 @@
-import { type Remote, wrap } from "comlink";
+import { proxy, type Remote, wrap } from "comlink";
 import { ChatMsg } from "../model/chatMsg";
 import type {
   HistoryStore,
@@ -148,6 +148,12 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
   /** The export is made in the worker: only the Blob crosses, never the messages. */
   exportMarkdown(): Promise<MarkdownExport> {
     return this._call(() => this._remote.exportMarkdown());
+  }
+
+  /** Tells `listener` when the worker read the history anew from its file (its index was wrong). */
+  onHistoryReplaced(listener: () => void): () => void {
+    void this._remote.onHistoryReplaced(proxy(listener)).catch(() => {});
+    return () => {};
   }
 
   /** Stops the worker; the box's lock goes with it. */

@@ -7,6 +7,7 @@ export {
   InjectedWriteError,
 } from "./testing/faultInjection";
 export { fileContractCases, runFileContract } from "./testing/fileContract";
+export { lyingSnapshot } from "./testing/lyingSnapshot";
 export {
   type PowerCutReport,
   type PowerLossFileSystem,

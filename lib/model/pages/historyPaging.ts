@@ -79,6 +79,8 @@ export class HistoryPaging implements HistoryOperations {
     if (this.started) return Promise.resolve();
     this.started = true;
     this.shownIn = listView;
+    // The file won over the index the history opened with: its pages are read again.
+    this.history.onHistoryReplaced?.(() => void this.reloadHistory());
     this.inFlight = this.loadFirstPage(listView);
     return this.inFlight;
   }

@@ -74,6 +74,8 @@ export class HistoryStatus {
     if (store.exportMarkdown) wrapped.exportMarkdown = () => store.exportMarkdown!();
     // A recall that fails leaves the reply the messages on screen.
     if (store.recall) wrapped.recall = (query) => store.recall!(query);
+    if (store.onHistoryReplaced)
+      wrapped.onHistoryReplaced = (listener) => store.onHistoryReplaced!(listener);
     return wrapped;
   }
 }

@@ -145,4 +145,10 @@ export interface HistoryStore {
    * read, so neither side holds its text whole; only the Blob crosses.
    */
   exportMarkdown?(): Promise<MarkdownExport>;
+  /**
+   * Tells `listener` when the history was read anew from its file: a check
+   * after opening found the quick index it opened with wrong, and the file
+   * won. What was paged in may be wrong; the pages are read again.
+   */
+  onHistoryReplaced?(listener: () => void): () => void;
 }

@@ -40,13 +40,29 @@ function fileLabel(name: string | undefined): string {
   return name ? `"${name}"` : "This file";
 }
 
+/** The refusal of a file that is no picture the browser decodes. */
+export function unreadable(name: string | undefined): string {
+  return `${fileLabel(name)} is not a picture Velmora can read.`;
+}
+
+/** An SVG drawing by its name or type: a document, not a picture, and never attached. */
+export function isSvg(file: { name?: string; type?: string }): boolean {
+  return /\.svgz?$/i.test(file.name ?? "") || file.type === "image/svg+xml";
+}
+
+/** The refusal of an SVG drawing. */
+export function svgRefusal(name: string | undefined): string {
+  return `${fileLabel(name)} is an SVG drawing, not a picture Velmora can read.`;
+}
+
 async function decode(blob: Blob, name?: string): Promise<ImageBitmap> {
+  if (isSvg({ name, type: blob.type })) throw new PictureRefused(svgRefusal(name));
   try {
     // The orientation the camera recorded is applied, so a portrait photo
     // stays upright once its EXIF data is gone.
     return await createImageBitmap(blob, { imageOrientation: "from-image" });
   } catch {
-    throw new PictureRefused(`${fileLabel(name)} is not a picture Velmora can read.`);
+    throw new PictureRefused(unreadable(name));
   }
 }
 

@@ -414,6 +414,8 @@ export const ChatScreen = memo(function ChatScreen({
               overscrollBehavior: "contain",
               // The list keeps the view's distance from the bottom itself.
               overflowAnchor: "none",
+              // The list's extent keeper is placed against it.
+              position: "relative",
               // Scrolled on the compositor: following a growing reply repaints only what is new.
               willChange: "scroll-position",
             }}

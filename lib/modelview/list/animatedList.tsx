@@ -16,6 +16,7 @@ import { useListResizeObserver } from "./listResize";
 import { centredDistance, centreItem, HighlightStyles, SETTLE_MS } from "./listReveal";
 import { drawnWindow, positionsAround } from "./listWindow";
 import { noRedraws, type RedrawSource } from "./redrawContext";
+import { ScrollRootContext } from "./scrollRoot";
 
 /** How long the insertion slide runs. */
 export const INSERT_MS = 300;
@@ -265,7 +266,7 @@ export function AnimatedListItems({
     );
   }
   return (
-    <>
+    <ScrollRootContext.Provider value={scroller}>
       {/* Pushes a short conversation to the bottom; takes no room once the list fills the view. */}
       <HighlightStyles />
       {/* Out of the flow: it only keeps the scroller's extent (the scroller is its containing block). */}
@@ -289,6 +290,6 @@ export function AnimatedListItems({
       {model.ghosts.map((ghost) => (
         <GhostItem key={`ghost-${ghost.key}`} height={ghost.height} durationMs={removalMs} />
       ))}
-    </>
+    </ScrollRootContext.Provider>
   );
 }

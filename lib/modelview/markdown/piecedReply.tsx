@@ -61,9 +61,7 @@ function useNearObserver(
           const view = entry.rootBounds;
           const box = entry.boundingClientRect;
           // Nearest to the view's middle first.
-          const rank = view
-            ? Math.abs(box.top + box.height / 2 - (view.top + view.height / 2))
-            : 0;
+          const rank = view ? Math.abs(box.top + box.height / 2 - (view.top + view.height / 2)) : 0;
           latest.current(Number(target.dataset.piece), rank);
         }
       },

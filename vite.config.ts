@@ -4,6 +4,7 @@ import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
+import { compressedPreview } from "./build/compression.js";
 import { contentPolicyMeta, securityHeaders } from "./build/contentPolicy.js";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -57,6 +58,7 @@ export default defineConfig({
     react(),
     shippedAssets(),
     contentPolicyMeta(),
+    compressedPreview(),
     VitePWA({
       // A new version waits until the user reloads (never in the middle of a reply).
       registerType: "prompt",

@@ -27,6 +27,7 @@
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
+import { phoneFigures } from "./uiPhone";
 import { buildApp, firstLoad, HARNESS_PAGE, serveApp, startupRun } from "./uiStartup";
 import {
   amortised,
@@ -267,12 +268,16 @@ async function main(): Promise<void> {
     args: ["--disable-gpu"],
   });
   try {
-    const startupOk = await startupFigures(browser);
-    const streamingOk = await streamingFigures(browser);
-    await scrollFigures(browser);
+    // BENCH_UI_ONLY=phone runs the phone mode alone.
+    const all = process.env.BENCH_UI_ONLY !== "phone";
+    const startupOk = !all || (await startupFigures(browser));
+    const streamingOk = !all || (await streamingFigures(browser));
+    if (all) await scrollFigures(browser);
+    const phoneOk = await phoneFigures(browser, ORIGIN, PAGE);
     console.log(startupOk ? "All start targets met." : "A start target was NOT met.");
     console.log(streamingOk ? "All streaming targets met." : "A streaming target was NOT met.");
-    if (!startupOk || !streamingOk) process.exitCode = 1;
+    console.log(phoneOk ? "All phone-mode targets met." : "A phone-mode target was NOT met.");
+    if (!startupOk || !streamingOk || !phoneOk) process.exitCode = 1;
   } finally {
     await browser.close();
     server.close();

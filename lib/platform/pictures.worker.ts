@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { PictureRefused, preparePicture } from "./pictures";
+import { PictureRefused, preparePicture, thumbnailOf } from "./pictures";
 import type { PictureJob, PictureResult } from "./picturesOffThread";
 
 // Decoding, scaling and encoding a picture runs here: a 20,000-pixel photo
@@ -7,10 +7,17 @@ import type { PictureJob, PictureResult } from "./picturesOffThread";
 // screen's thread that long.
 
 self.onmessage = async (event: MessageEvent<PictureJob>) => {
-  const { id, file, name } = event.data;
+  const { id, file, name, thumbnailSide } = event.data;
   let result: PictureResult;
   try {
-    const bytes = await preparePicture(file, name);
+    const bytes =
+      thumbnailSide === undefined
+        ? await preparePicture(file, name)
+        : new Uint8Array(
+            await (
+              await thumbnailOf(new Uint8Array(await file.arrayBuffer()), thumbnailSide)
+            ).arrayBuffer(),
+          );
     result = { id, bytes };
     postMessage(result, [bytes.buffer]);
     return;

@@ -4,12 +4,14 @@
  * prepared; where a browser cannot start such a worker, pictures are
  * prepared here as before.
  */
-import { PictureRefused, preparePicture, unreadable } from "./pictures";
+import { PictureRefused, preparePicture, thumbnailOf, unreadable } from "./pictures";
 
 export interface PictureJob {
   id: number;
   file: Blob;
   name?: string;
+  /** Set: the job is a square thumbnail this many pixels wide, as `thumbnailOf` makes it. */
+  thumbnailSide?: number;
 }
 
 export type PictureResult =
@@ -61,15 +63,32 @@ export class PictureWorker {
 
   /** As `preparePicture`: the JPEG bytes, or a `PictureRefused` naming the file. */
   async prepare(file: Blob, name?: string): Promise<Uint8Array> {
+    return this.run({ file, name }, () => preparePicture(file, name));
+  }
+
+  /** As `thumbnailOf`, as a JPEG blob. */
+  async thumbnail(bytes: Uint8Array, side: number): Promise<Blob> {
+    const file = new Blob([bytes as BlobPart]);
+    const made = await this.run(
+      { file, thumbnailSide: side },
+      async () => new Uint8Array(await (await thumbnailOf(bytes, side)).arrayBuffer()),
+    );
+    return new Blob([made as BlobPart], { type: "image/jpeg" });
+  }
+
+  private async run(
+    job: Omit<PictureJob, "id">,
+    here: () => Promise<Uint8Array>,
+  ): Promise<Uint8Array> {
     const worker = this.start();
-    if (!worker) return preparePicture(file, name);
+    if (!worker) return here();
     const id = this.nextId++;
     const result = await new Promise<PictureResult | null>((resolve) => {
       this.waiting.set(id, resolve);
-      const job: PictureJob = { id, file, name };
-      worker.postMessage(job);
+      const message: PictureJob = { id, ...job };
+      worker.postMessage(message);
     });
-    if (result === null) throw new PictureRefused(unreadable(name));
+    if (result === null) throw new PictureRefused(unreadable(job.name));
     if ("bytes" in result) return result.bytes;
     if ("refused" in result) throw new PictureRefused(result.refused);
     throw new Error(result.failed);
@@ -79,4 +98,12 @@ export class PictureWorker {
     this.worker?.terminate();
     this.worker = null;
   }
+}
+
+let thumbnails: PictureWorker | null = null;
+
+/** `thumbnailOf` in a worker kept for the thumbnails of the composer. */
+export function thumbnailOffThread(bytes: Uint8Array, side: number): Promise<Blob> {
+  thumbnails ??= new PictureWorker();
+  return thumbnails.thumbnail(bytes, side);
 }

@@ -23,12 +23,16 @@ const WHOLE_PARSE_LENGTH = 32 * 1024;
 const PREPARED_CHARS = 16 * 1024;
 
 interface CachedBlock {
+  /** Names this block's text in the versions of the pieces (see `ReplyPiece.version`). */
+  id: number;
   text: string;
   trees: BlockTrees;
   /** Null: shown as plain text; undefined: not parsed yet (it has not been near the view). */
   tree: BlockTree | null | undefined;
   /** Its code elements, which take fence entries: counted once parsed, guessed before. */
   codes: number;
+  /** Its height before it is drawn (see `estimateHeight`). */
+  estimate: number;
   /** The fence entries its code elements took when `element` was made. */
   entries: string | null;
   /** The block's elements, under its key; kept while it is unchanged so React skips it. */
@@ -98,6 +102,9 @@ export class MarkdownDocument {
   private drawnOnce = false;
   private wholeTree: { text: string; tree: Root | null } | null = null;
   private plain: { text: string; pieces: ReplyPiece[] } | null = null;
+  /** The pieces handed out last, by key: an unchanged piece is handed out again as it was. */
+  private lastPieces = new Map<number, ReplyPiece>();
+  private nextId = 1;
   /**
    * The last text drawn is drawn otherwise once it has settled: it defines
    * link references or footnotes, or ends in an open code block.
@@ -193,10 +200,12 @@ export class MarkdownDocument {
       if (!cached || cached.text !== block.text) {
         const trees = cached?.trees ?? new BlockTrees();
         cached = {
+          id: this.nextId++,
           text: block.text,
           trees,
           tree: undefined,
           codes: guessedCodes(block),
+          estimate: estimateHeight(block.text),
           entries: null,
           element: null,
         };
@@ -214,6 +223,7 @@ export class MarkdownDocument {
       taken += count;
     }
     close();
+    this.lastPieces = new Map(pieces.map((piece) => [piece.key, piece]));
     return pieces;
   }
 
@@ -228,11 +238,13 @@ export class MarkdownDocument {
     let chars = 0;
     let estimate = 0;
     let version = "";
-    for (const { block, key } of group) {
+    for (const { block, cached, key } of group) {
       chars += block.text.length;
-      version += `${block.start}:${block.text.length}:${key};`;
+      version += `${cached.id}:${key};`;
     }
-    for (const { block } of group) estimate += estimateHeight(block.text);
+    for (const { cached } of group) estimate += cached.estimate;
+    const known = this.lastPieces.get(first.start);
+    if (known?.version === version) return known;
     let shown: ReactNode[] | null = null;
     return {
       key: first.start,

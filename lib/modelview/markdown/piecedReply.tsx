@@ -4,11 +4,12 @@ import { drawSoon } from "./pieceScheduler";
 import type { ReplyPiece } from "./replyPieces";
 
 /**
- * Characters drawn at once when a reply is first drawn, from its end (where
- * a stored reply at the bottom of the list is read first); the rest waits
- * until it comes near the view.
+ * Characters drawn at once when a reply is first drawn: a short reply is
+ * drawn with its card. A longer one is drawn once it is near the view, piece
+ * by piece over the next frames, nearest first: twenty stored replies put on
+ * screen at once would otherwise be parsed and drawn in one long task.
  */
-const AT_ONCE_CHARS = 6000;
+const AT_ONCE_CHARS = 600;
 /** "Near the view": this much of the scroller's height above and below it. */
 const NEAR_MARGIN = "150% 0px";
 
@@ -73,18 +74,15 @@ function useNearObserver(
   return observer;
 }
 
-/** The keys drawn at once on the first drawing: the last pieces, up to `AT_ONCE_CHARS`. */
+/** The keys drawn at once on the first drawing: all of a short reply, none of a longer one. */
 function atOnce(pieces: readonly ReplyPiece[]): Set<number> {
-  const keys = new Set<number>();
   // Where nothing reports what is near (a page drawn on a server), everything is drawn.
   const everything = typeof IntersectionObserver === "undefined";
   let chars = 0;
-  for (let i = pieces.length - 1; i >= 0; i--) {
-    if (!everything && keys.size > 0 && chars + pieces[i].chars > AT_ONCE_CHARS) break;
-    keys.add(pieces[i].key);
-    chars += pieces[i].chars;
-  }
-  return keys;
+  for (const piece of pieces) chars += piece.chars;
+  return everything || chars <= AT_ONCE_CHARS
+    ? new Set(pieces.map((piece) => piece.key))
+    : new Set();
 }
 
 /**

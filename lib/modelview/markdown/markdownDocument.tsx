@@ -69,6 +69,14 @@ export function plainPieces(text: string): ReplyPiece[] {
   });
 }
 
+/** A block in the making of a piece: the entries it takes start at `taken`; `key` names them. */
+interface Grouped {
+  block: MarkdownBlock;
+  cached: CachedBlock;
+  taken: number;
+  key: string;
+}
+
 /** Code elements a block not yet parsed is guessed to hold: its fences and backtick pairs. */
 function guessedCodes(block: MarkdownBlock): number {
   if (block.fence) return 1;
@@ -105,6 +113,15 @@ export class MarkdownDocument {
   /** The pieces handed out last, by key: an unchanged piece is handed out again as it was. */
   private lastPieces = new Map<number, ReplyPiece>();
   private nextId = 1;
+  /** The leading pieces of finished blocks made last time, the blocks they hold and the code elements those took. */
+  private frozen: { pieces: ReplyPiece[]; blocks: number; taken: number } = {
+    pieces: [],
+    blocks: 0,
+    taken: 0,
+  };
+  private frozenEntries: readonly string[] = [];
+  /** A block's count of code elements was found to differ from its guess. */
+  private countsChanged = false;
   /**
    * The last text drawn is drawn otherwise once it has settled: it defines
    * link references or footnotes, or ends in an open code block.
@@ -127,7 +144,10 @@ export class MarkdownDocument {
    */
   render(text: string, settled = false): ReplyPiece[] {
     if (text === this.text && this.drawnOnce && this.outSettled === settled) return this.out;
-    if (!continues(text, this.text, this.text.length)) this.blocks.clear();
+    if (!continues(text, this.text, this.text.length)) {
+      this.blocks.clear();
+      this.frozen = { pieces: [], blocks: 0, taken: 0 };
+    }
     this.text = text;
     this.outSettled = settled;
     this.drawnOnce = true;
@@ -154,6 +174,9 @@ export class MarkdownDocument {
 
   private draw(text: string, settled: boolean): ReplyPiece[] {
     this.changesWhenSettled = false;
+    const kept = this.frozen;
+    // Drawn some other way (as text, or parsed whole), the kept pieces no longer stand.
+    this.frozen = { pieces: [], blocks: 0, taken: 0 };
     if (text.length > MAX_MARKDOWN_LENGTH) return this.plainPieces(text);
     const { elements, columns } = this.bound.measure(text);
     if (elements > MAX_ELEMENTS || columns > MAX_COLUMNS) return this.plainPieces(text);
@@ -184,18 +207,30 @@ export class MarkdownDocument {
         ];
       }
     }
-    const pieces: ReplyPiece[] = [];
-    let group: { block: MarkdownBlock; cached: CachedBlock; taken: number; key: string }[] = [];
+    // Pieces of finished blocks made last time stand while the entries they took stand.
+    this.frozen = kept;
+    if (!this.frozenHolds(entries, finished)) this.frozen = { pieces: [], blocks: 0, taken: 0 };
+    const pieces: ReplyPiece[] = [...this.frozen.pieces];
+    let group: Grouped[] = [];
     let groupChars = 0;
-    const close = () => {
+    let groupBlocks = this.frozen.blocks;
+    let groupTaken = this.frozen.taken;
+    let frozen = this.frozen;
+    const close = (final: boolean) => {
       if (group.length === 0) return;
-      pieces.push(this.piece(group, entries, settled ? null : openFence));
+      const holdsLast = group[group.length - 1].block === last;
+      pieces.push(this.piece(group, entries, holdsLast && !settled ? openFence : null));
+      groupBlocks += group.length;
+      groupTaken = group[group.length - 1].taken + group[group.length - 1].cached.codes;
+      // A piece followed by another is made of finished blocks only: it can stand next time.
+      if (!final) frozen = { pieces: [...pieces], blocks: groupBlocks, taken: groupTaken };
       group = [];
       groupChars = 0;
     };
-    let taken = 0;
+    let taken = this.frozen.taken;
     const all = last.text === "" ? finished : [...finished, last];
-    for (const block of all) {
+    for (let index = this.frozen.blocks; index < all.length; index++) {
+      const block = all[index];
       let cached = this.blocks.get(block.start);
       if (!cached || cached.text !== block.text) {
         const trees = cached?.trees ?? new BlockTrees();
@@ -217,19 +252,41 @@ export class MarkdownDocument {
       // Code elements take fence entries front to back across blocks, so a
       // finished block is drawn again only if an entry it took has changed.
       const key = `${openCode ? "open" : ""}${count === 0 ? "" : JSON.stringify(entries.slice(taken, taken + count))}`;
-      if (groupChars > 0 && groupChars + block.text.length > PIECE_CHARS) close();
+      if (groupChars > 0 && groupChars + block.text.length > PIECE_CHARS) close(false);
       group.push({ block, cached, taken, key });
       groupChars += block.text.length;
       taken += count;
     }
-    close();
+    close(true);
+    this.frozen = frozen;
+    this.frozenEntries = entries;
     this.lastPieces = new Map(pieces.map((piece) => [piece.key, piece]));
     return pieces;
   }
 
+  /**
+   * Whether the pieces kept from the last drawing still stand: their blocks
+   * are still finished blocks of this text, no block's count of code
+   * elements has changed since (it shifts the entries of every block after
+   * it), and the entries they took are the same.
+   */
+  private frozenHolds(entries: readonly string[], finished: readonly MarkdownBlock[]): boolean {
+    const { blocks, taken, pieces } = this.frozen;
+    if (this.countsChanged) {
+      this.countsChanged = false;
+      return false;
+    }
+    if (blocks === 0) return true;
+    if (finished.length < blocks || entries.length < taken) return false;
+    const lastKept = pieces[pieces.length - 1];
+    if (this.blocks.size === 0 || lastKept === undefined) return false;
+    for (let i = 0; i < taken; i++) if (entries[i] !== this.frozenEntries[i]) return false;
+    return this.lastPieces.get(lastKept.key) === lastKept;
+  }
+
   /** One piece of consecutive blocks; `openFence` is the last block's, while it is open. */
   private piece(
-    group: { block: MarkdownBlock; cached: CachedBlock; taken: number; key: string }[],
+    group: Grouped[],
     entries: readonly string[],
     openFence: OpenFence | null,
   ): ReplyPiece {
@@ -257,7 +314,9 @@ export class MarkdownDocument {
           const isLast = block === lastOne.block;
           if (cached.tree === undefined) {
             cached.tree = cached.trees.tree(block, isLast ? openFence : null);
-            cached.codes = cached.tree ? this.codeCount(cached.tree.tree) : 0;
+            const codes = cached.tree ? this.codeCount(cached.tree.tree) : 0;
+            if (codes !== cached.codes) this.countsChanged = true;
+            cached.codes = codes;
           }
           const tree = cached.tree;
           const openCode = isLast && openFence ? (tree?.openCode ?? null) : null;

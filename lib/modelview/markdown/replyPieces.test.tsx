@@ -1,3 +1,4 @@
+import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { benchReply } from "../../../e2e/harness/benchReply";
 import { MarkdownDocument } from "./markdownDocument";
@@ -32,6 +33,22 @@ describe("what a reply is drawn with", () => {
     // Every piece but the last (which grew) is the very same.
     expect(first.slice(0, -1).every((piece, i) => piece === again[i])).toBe(true);
     expect(again.at(-1)?.version).not.toBe(first.at(-1)?.version);
+  });
+
+  it("a streamed reply ends in the pieces of the whole, drawing the same", () => {
+    const text = `${benchReply(40_000)}\n\nThe end.`;
+    const streamed = new MarkdownDocument(null);
+    for (let end = 0; end < text.length; end += 731) {
+      for (const piece of streamed.render(text.slice(0, end))) piece.draw();
+    }
+    const html = (pieces: ReturnType<MarkdownDocument["render"]>) =>
+      renderToStaticMarkup(<>{pieces.map((piece) => piece.draw())}</>);
+    const final = streamed.render(text, true);
+    const whole = new MarkdownDocument(null).render(text, true);
+    expect(final.map((piece) => [piece.key, piece.chars])).toEqual(
+      whole.map((piece) => [piece.key, piece.chars]),
+    );
+    expect(html(final)).toBe(html(whole));
   });
 });
 

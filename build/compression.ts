@@ -21,11 +21,16 @@ function encodingFor(req: IncomingMessage): "br" | "gzip" | null {
 export function compressAnswer(req: IncomingMessage, res: ServerResponse): void {
   const encoding = encodingFor(req);
   if (!encoding || req.method === "HEAD") return;
+  const writeHead = res.writeHead.bind(res) as (...args: unknown[]) => ServerResponse;
   const write = res.write.bind(res) as (chunk: unknown, ...rest: unknown[]) => boolean;
   const end = res.end.bind(res) as (...args: unknown[]) => ServerResponse;
   let stream: NodeJS.ReadWriteStream | null | undefined;
   const decide = () => {
     if (stream !== undefined) return stream;
+    if (res.headersSent) {
+      stream = null;
+      return stream;
+    }
     const type = String(res.getHeader("content-type") ?? "");
     if (res.getHeader("content-encoding") || !COMPRESSIBLE.test(type) || res.statusCode === 304) {
       stream = null;
@@ -42,6 +47,18 @@ export function compressAnswer(req: IncomingMessage, res: ServerResponse): void 
     stream.on("end", () => end());
     return stream;
   };
+  // Static servers send their headers with writeHead: they are taken in first, to decide on them.
+  res.writeHead = ((status: number, ...rest: unknown[]) => {
+    const headers = rest.find((arg) => typeof arg === "object" && arg !== null);
+    if (headers && !Array.isArray(headers)) {
+      for (const [name, value] of Object.entries(headers)) {
+        if (value !== undefined) res.setHeader(name, value as string);
+      }
+    }
+    res.statusCode = status;
+    decide();
+    return writeHead(status);
+  }) as typeof res.writeHead;
   res.write = ((chunk: unknown, ...rest: unknown[]) => {
     const target = decide();
     if (!target) return write(chunk, ...rest);

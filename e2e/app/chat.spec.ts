@@ -294,6 +294,8 @@ test.describe("replies that could harm the app", () => {
     }).toPass();
     const reply = page.getByTestId("reply-card");
     // The rest of the reply is drawn as Markdown; the piece it cannot take is its text.
+    // The reply is many screens tall: its beginning is drawn once it comes near the view.
+    await reply.evaluate((card) => card.scrollIntoView({ block: "start" }));
     await expect(reply.getByRole("strong").first()).toHaveText("Stand-in reply");
     const deep = reply.locator("p", { hasText: "deep" });
     await expect(deep).toContainText("****deep****");

@@ -152,16 +152,17 @@ export class ElementBound {
       }
     }
     if (this.fence !== null) return 0;
-    let elements = 1;
+    let marks = 0;
     let pipes = 0;
     for (let i = from; i < to; i++) {
       const code = text.charCodeAt(i);
       if (code === 124) pipes++;
       else if (code === 42 || code === 95 || code === 126 || code === 91 || code === 93) {
-        elements++;
-      } else if (code === 96 && text.charCodeAt(i - 1) !== 96) elements++;
+        marks++;
+      } else if (code === 96 && text.charCodeAt(i - 1) !== 96) marks++;
     }
     if (pipes > this.widest) this.widest = pipes;
-    return elements + pipes;
+    // A line with more marks than a block may hold is drawn as its text: one element.
+    return 1 + (marks > MAX_INLINE_MARKS ? 0 : marks) + pipes;
   }
 }

@@ -28,7 +28,15 @@ const Piece = memo(
       observer.observe(element);
       return () => observer.unobserve(element);
     };
-    if (drawn) return <div className="velmora-piece">{piece.draw()}</div>;
+    // Skipped while far from the view (its last drawn size kept), so a long reply costs
+    // layout and paint only where it is read; one such piece stands for many blocks.
+    if (drawn) {
+      return (
+        <div className="velmora-piece" style={{ containIntrinsicSize: `auto ${piece.estimate}px` }}>
+          {piece.draw()}
+        </div>
+      );
+    }
     return (
       <div
         ref={ref}

@@ -59,7 +59,8 @@ export function ordinaryHistory(count = 40): StoredMessage[] {
 
 /** The same count, the hostile replies among the newest (the 180 KB one newest of all). */
 export function hostileHistory(count = 40): StoredMessage[] {
-  const hostile = hostileReplies((name) => `End of: ${name}.`).reverse();
+  // The 180 KB of short paragraphs newest, the ordinary 50 KB reply oldest of them.
+  const hostile = hostileReplies((name) => `End of: ${name}.`);
   const messages = ordinaryHistory(count);
   for (let i = 0; i < hostile.length; i++) {
     const at = count - 1 - 2 * i;

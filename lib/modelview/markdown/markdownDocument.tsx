@@ -15,7 +15,13 @@ import {
   MAX_NESTING,
 } from "./markdownLimits";
 import { parseChecked, textContent } from "./markdownPipeline";
-import { estimateHeight, PIECE_CHARS, plainCuts, type ReplyPiece } from "./replyPieces";
+import {
+  estimateHeight,
+  PIECE_CHARS,
+  plainPieces,
+  plainText,
+  type ReplyPiece,
+} from "./replyPieces";
 
 /** A reply that defines references or footnotes is parsed whole, up to this length. */
 const WHOLE_PARSE_LENGTH = 32 * 1024;
@@ -37,36 +43,6 @@ interface CachedBlock {
   entries: string | null;
   /** The block's elements, under its key; kept while it is unchanged so React skips it. */
   element: ReactNode;
-}
-
-/** A reply shown as its text, as typed: for what cannot be drawn as Markdown. */
-export function plainText(text: string, key?: number): ReactNode {
-  return (
-    <p key={key} className="velmora-plain">
-      {text}
-    </p>
-  );
-}
-
-/** A text too long or too large to draw as Markdown, as its lines in pieces. */
-export function plainPieces(text: string): ReplyPiece[] {
-  const cuts = plainCuts(text);
-  return cuts.map((start, i) => {
-    const next = cuts[i + 1];
-    // The line break a cut falls after is where one piece stands under the other.
-    const end = next === undefined ? text.length : text[next - 1] === "\n" ? next - 1 : next;
-    let shown: ReactNode = null;
-    return {
-      key: start,
-      version: `plain:${end}`,
-      chars: end - start,
-      estimate: estimateHeight(text, start, end),
-      draw: () => {
-        shown ??= plainText(text.slice(start, end));
-        return shown;
-      },
-    };
-  });
 }
 
 /** A block in the making of a piece: the entries it takes start at `taken`; `key` names them. */

@@ -42,7 +42,7 @@ describe("what a reply is drawn with", () => {
       for (const piece of streamed.render(text.slice(0, end))) piece.draw();
     }
     const html = (pieces: ReturnType<MarkdownDocument["render"]>) =>
-      renderToStaticMarkup(<>{pieces.map((piece) => piece.draw())}</>);
+      renderToStaticMarkup(<div>{pieces.map((piece) => piece.draw())}</div>);
     const final = streamed.render(text, true);
     const whole = new MarkdownDocument(null).render(text, true);
     expect(final.map((piece) => [piece.key, piece.chars])).toEqual(

@@ -66,3 +66,33 @@ export function plainCuts(text: string, pieceChars = PIECE_CHARS): number[] {
   }
   return cuts;
 }
+
+/** A reply shown as its text, as typed: for what cannot be drawn as Markdown. */
+export function plainText(text: string, key?: number): ReactNode {
+  return (
+    <p key={key} className="velmora-plain">
+      {text}
+    </p>
+  );
+}
+
+/** A text too long or too large to draw as Markdown, as its lines in pieces. */
+export function plainPieces(text: string): ReplyPiece[] {
+  const cuts = plainCuts(text);
+  return cuts.map((start, i) => {
+    const next = cuts[i + 1];
+    // The line break a cut falls after is where one piece stands under the other.
+    const end = next === undefined ? text.length : text[next - 1] === "\n" ? next - 1 : next;
+    let shown: ReactNode = null;
+    return {
+      key: start,
+      version: `plain:${end}`,
+      chars: end - start,
+      estimate: estimateHeight(text, start, end),
+      draw: () => {
+        shown ??= plainText(text.slice(start, end));
+        return shown;
+      },
+    };
+  });
+}

@@ -21,9 +21,18 @@ import { gzipSync } from "node:zlib";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { hostileReplies } from "../e2e/app/hostileReplies";
 import { historyFile, type StoredMessage } from "../e2e/app/storedHistory";
-import { benchReply, pieces } from "../e2e/harness/benchReply";
+import { benchReply } from "../e2e/harness/benchReply";
 import { grayPng } from "./uiPhonePicture";
-import { amortised, longestTaskBetween, median, ms, traced } from "./uiTrace";
+import {
+  amortised,
+  longestTaskBetween,
+  mainTasks,
+  marksOf,
+  median,
+  ms,
+  type TraceEvent,
+  traced,
+} from "./uiTrace";
 
 const CPU_SLOWDOWN = 4;
 const VIEWPORT = { width: 412, height: 915 };
@@ -200,6 +209,20 @@ async function streamRun(browser: Browser, harnessPage: string) {
   }
 }
 
+/**
+ * The longest main-thread task begun between the first and last mark with
+ * the prefix (ms): the task that makes the first mark (the test's own) is left out.
+ */
+function longestTaskBegunBetween(trace: { traceEvents: TraceEvent[] }, prefix: string): number {
+  const marks = marksOf(trace.traceEvents, prefix);
+  const begin = Math.min(...marks.map((mark) => mark.ts));
+  const end = Math.max(...marks.map((mark) => mark.ts));
+  const tasks = mainTasks(trace.traceEvents, marks[0]).filter(
+    (task) => task.start > begin && task.start < end,
+  );
+  return Math.max(0, ...tasks.map((task) => task.end - task.start)) / 1000;
+}
+
 /** Picks a 20,000 × 20,000 picture in the app, slowed: the longest task until its thumbnail. */
 async function pictureRun(browser: Browser, origin: string, picture: Buffer) {
   const page = await browser.newPage({
@@ -232,7 +255,7 @@ async function pictureRun(browser: Browser, origin: string, picture: Buffer) {
       ]);
       await page.evaluate(() => performance.mark("pick-1"));
     });
-    return { outcome, longestTask: longestTaskBetween(trace, "pick-") };
+    return { outcome, longestTask: longestTaskBegunBetween(trace, "pick-") };
   } finally {
     await page.close();
   }

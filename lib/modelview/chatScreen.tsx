@@ -29,10 +29,10 @@ import { ChatCard, MarkdownStyles, UnreadableCard } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose, type ComposerDraft } from "./composer/chatCompose";
 import { EditPreview } from "./composer/editPreview";
 import { ImagesThumbnails } from "./composer/imagesThumbnails";
+import { PictureProgress } from "./composer/pictureProgress";
 import { PictureRefusals } from "./composer/pictureRefusals";
 import type { ReplyTarget } from "./composer/replyPreview";
 import { buildReplyWidget } from "./composer/replyWidget";
-import { LinearProgress } from "./deferredParts";
 import { AnimatedListItems, listAnimations } from "./list/animatedList";
 import { AnimatedListModel } from "./list/animatedListModel";
 import { useJumpHandler } from "./list/messageJumps";
@@ -361,7 +361,7 @@ export const ChatScreen = memo(function ChatScreen({
   const topWidget = useMemo(() => {
     if (editing) return <EditPreview content={editing.content} onCancel={cancelEdit} />;
     if (replyingTo) return buildReplyWidget(replyTo, messages, () => setReplyTo({}), redraws);
-    if (preparing) return <LinearProgress aria-label="Preparing pictures" sx={{ m: 2 }} />;
+    if (preparing) return <PictureProgress />;
     if (selected.length > 0) return <ImagesThumbnails images={selected} onChanged={setSelected} />;
     return null;
   }, [editing, cancelEdit, replyingTo, replyTo, messages, preparing, selected, redraws]);

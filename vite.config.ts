@@ -5,6 +5,7 @@ import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { basePathOf, hostPathOf, manifestAddress } from "./build/basePath.js";
+import { compressedPreview } from "./build/compression.js";
 import { contentPolicyMeta, securityHeaders } from "./build/contentPolicy.js";
 import { hostFiles } from "./build/hostFiles.js";
 import { SHARE_TARGET_PATH, SHARED_FIELDS } from "./lib/platform/shareTarget.js";
@@ -64,6 +65,7 @@ export default defineConfig({
     shippedAssets(),
     contentPolicyMeta(),
     hostFiles(hostPathOf(basePath)),
+    compressedPreview(),
     VitePWA({
       // The worker is the app's own (lib/platform/sw.ts): it also receives shares from other apps.
       strategies: "injectManifest",

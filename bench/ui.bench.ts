@@ -28,6 +28,7 @@
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
+import { phoneFigures } from "./uiPhone";
 import { buildApp, firstLoad, HARNESS_PAGE, serveApp, startupRun } from "./uiStartup";
 import {
   amortised,
@@ -279,14 +280,17 @@ async function main(): Promise<void> {
     args: ["--disable-gpu"],
   });
   try {
-    const startupOk = await startupFigures();
-    // BENCH_UI_ONLY_START=1: the start figures alone.
-    const only = process.env.BENCH_UI_ONLY_START === "1";
-    const streamingOk = only || (await streamingFigures(browser));
-    if (!only) await scrollFigures(browser);
+    // BENCH_UI_ONLY_START=1: the start figures alone; BENCH_UI_ONLY=phone: the phone mode alone.
+    const onlyStart = process.env.BENCH_UI_ONLY_START === "1";
+    const onlyPhone = process.env.BENCH_UI_ONLY === "phone";
+    const startupOk = onlyPhone || (await startupFigures());
+    const streamingOk = onlyStart || onlyPhone || (await streamingFigures(browser));
+    if (!onlyStart && !onlyPhone) await scrollFigures(browser);
+    const phoneOk = onlyStart || (await phoneFigures(browser, ORIGIN, PAGE));
     console.log(startupOk ? "All start targets met." : "A start target was NOT met.");
     console.log(streamingOk ? "All streaming targets met." : "A streaming target was NOT met.");
-    if (!startupOk || !streamingOk) process.exitCode = 1;
+    console.log(phoneOk ? "All phone-mode targets met." : "A phone-mode target was NOT met.");
+    if (!startupOk || !streamingOk || !phoneOk) process.exitCode = 1;
   } finally {
     await browser.close();
     server.close();

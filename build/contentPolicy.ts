@@ -6,6 +6,9 @@
  * Requests may go to the app itself and to any service address the user can
  * choose: https anywhere, http only to this device. Remote pictures in a
  * reply load only when the user taps them, and then need https images too.
+ * Pictures over plain http stay refused: one sent in the clear can be read or
+ * replaced on the way, and a page served over https would block it as mixed
+ * content anyway; a reply's http picture offers only to open its link.
  */
 import type { Plugin } from "vite";
 

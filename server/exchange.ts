@@ -1,7 +1,7 @@
 /** One request as an endpoint sees it, and the record the stand-in keeps of it. */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Catalogue } from "./catalogue";
-import { maskAuthorization } from "./keys";
+import { maskAuthorization, maskQuery } from "./keys";
 import type { Settings } from "./options";
 import type { RequestKind, Switches, SwitchQueue } from "./switches";
 import { switchesFor } from "./switches";
@@ -22,18 +22,26 @@ export interface RecordedRequest {
   status?: number;
 }
 
-/** A record as it leaves the process (GET /_admin/requests): the key masked. */
+/** Headers that carry a key however a client writes them. */
+const KEY_HEADERS = new Set(["authorization", "proxy-authorization", "api-key", "x-api-key"]);
+
+/**
+ * A record as it leaves the process (GET /_admin/requests): every value of
+ * a key-carrying header masked, with or without its scheme, and every
+ * key-like query parameter.
+ */
 export function shownRecord(record: RecordedRequest): RecordedRequest {
   const headers = { ...record.headers };
-  if (typeof headers.authorization === "string") {
-    headers.authorization = maskAuthorization(headers.authorization);
+  for (const [name, value] of Object.entries(headers)) {
+    if (!KEY_HEADERS.has(name) || value === undefined) continue;
+    headers[name] = Array.isArray(value) ? value.map(maskAuthorization) : maskAuthorization(value);
   }
   const rawHeaders = record.rawHeaders.map((value, i) =>
-    i % 2 === 1 && record.rawHeaders[i - 1].toLowerCase() === "authorization"
+    i % 2 === 1 && KEY_HEADERS.has(record.rawHeaders[i - 1].toLowerCase())
       ? maskAuthorization(value)
       : value,
   );
-  return { ...record, headers, rawHeaders };
+  return { ...record, query: maskQuery(record.query), headers, rawHeaders };
 }
 
 export class Exchange {

@@ -17,10 +17,44 @@ export function maskKey(key: string): string {
   return `${key.slice(0, 3)}…${key.slice(-4)}`;
 }
 
-/** An Authorization header value with its key masked ("Bearer sk-…abcd"). */
+/**
+ * An Authorization header value with its key masked: the credential after
+ * any scheme ("Bearer sk-…abcd", "Basic dXN…Oj0="), or the whole value when
+ * it has no scheme ("sk-…abcd"). Whatever a client put there may be a key.
+ */
 export function maskAuthorization(value: string): string {
-  const match = /^(\S+)(\s+)(.+)$/.exec(value);
-  return match ? `${match[1]}${match[2]}${maskKey(match[3].trim())}` : value;
+  const match = /^(\S+)(\s+)(\S.*)$/.exec(value.trim());
+  return match ? `${match[1]}${match[2]}${maskKey(match[3].trim())}` : maskKey(value.trim());
+}
+
+/** Query parameters whose name says they may carry a key, a token or a secret. */
+const KEY_LIKE = /key|token|secret|auth|pass|sig|credential|bearer|session/i;
+
+/**
+ * A query string ("?a=1&api-key=sk-…") with the value of every key-like
+ * parameter masked, and every value that itself looks like a key ("sk-…").
+ */
+export function maskQuery(search: string): string {
+  if (search === "" || search === "?") return search;
+  const parts = search.replace(/^\?/, "").split("&");
+  const masked = parts.map((part) => {
+    const at = part.indexOf("=");
+    if (at < 0) return part;
+    const name = part.slice(0, at);
+    let value: string;
+    try {
+      value = decodeURIComponent(part.slice(at + 1).replace(/\+/g, " "));
+    } catch {
+      value = part.slice(at + 1);
+    }
+    let decodedName = name;
+    try {
+      decodedName = decodeURIComponent(name);
+    } catch {}
+    if (value === "" || !(KEY_LIKE.test(decodedName) || /^sk-/i.test(value))) return part;
+    return `${name}=${encodeURIComponent(maskKey(value))}`;
+  });
+  return `?${masked.join("&")}`;
 }
 
 /** The request's key, or the service's 401: none given, or one it does not know. */

@@ -150,6 +150,22 @@ describe("admin calls", () => {
     );
   });
 
+  test.each([
+    ["a header without a scheme", "/v1/models", { Authorization: "sk-proj-abcdefghijklmnop1234" }],
+    ["another scheme", "/v1/models", { Authorization: "Token sk-proj-abcdefghijklmnop1234" }],
+    ["an api-key header", "/v1/models", { "api-key": "sk-proj-abcdefghijklmnop1234" }],
+    ["a key in the query", "/v1/models?api_key=sk-proj-abcdefghijklmnop1234&limit=2", {}],
+    ["a key-like value in the query", "/v1/models?k=sk-proj-abcdefghijklmnop1234", {}],
+    ["a token in the query", "/v1/models?access_token=abcdefghijklmnop1234", {}],
+  ])("never shows a key given in %s", async (_, path, headers) => {
+    expect((await admin("requests", "DELETE")).status).toBe(204);
+    await call(path, undefined, headers);
+    const shown = JSON.stringify(await (await admin("requests")).json());
+    expect(shown).toContain("/v1/models");
+    expect(shown).not.toContain("abcdefghijklmnop");
+    expect(shown).toContain("1234");
+  });
+
   test("a token given as an option is the one asked for", async () => {
     const fixed = await startStandIn({ adminToken: "t".repeat(24) });
     try {

@@ -145,7 +145,7 @@ test.describe("chat screen", () => {
     await expect(page.getByTestId("user-card")).toHaveCount(0);
   });
 
-  test("pictures: the gallery filtered and newest first, one removed, a camera photo, the dots, then the answer", async ({
+  test("pictures: the gallery newest first, one removed, a camera photo, the dots, then the answer", async ({
     page,
   }) => {
     await openApp(page);
@@ -156,7 +156,7 @@ test.describe("chat screen", () => {
       { name: "C.JPG", mimeType: "image/jpeg", buffer: BLUE },
     ]);
     const thumbnails = page.getByTestId("thumbnail");
-    await expect(thumbnails).toHaveCount(2);
+    await expect(thumbnails).toHaveCount(3);
     // The colour at each thumbnail's middle: "r", "g" or "b".
     const colours = () =>
       thumbnails.evaluateAll((images) =>
@@ -171,9 +171,9 @@ test.describe("chat screen", () => {
           return r > 200 ? "r" : g > 200 ? "g" : b > 200 ? "b" : "?";
         }),
       );
-    await expect.poll(colours).toEqual(["g", "r"]);
+    await expect.poll(colours).toEqual(["b", "g", "r"]);
     await page.getByRole("button", { name: "Remove picture" }).first().click();
-    await expect.poll(colours).toEqual(["r"]);
+    await expect.poll(colours).toEqual(["g", "r"]);
 
     // A camera photo replaces the selection; the chooser asks for the rear camera.
     await page.getByRole("button", { name: "Attach pictures" }).click();
@@ -294,6 +294,8 @@ test.describe("replies that could harm the app", () => {
     }).toPass();
     const reply = page.getByTestId("reply-card");
     // The rest of the reply is drawn as Markdown; the piece it cannot take is its text.
+    // The reply is many screens tall: its beginning is drawn once it comes near the view.
+    await reply.evaluate((card) => card.scrollIntoView({ block: "start" }));
     await expect(reply.getByRole("strong").first()).toHaveText("Stand-in reply");
     const deep = reply.locator("p", { hasText: "deep" });
     await expect(deep).toContainText("****deep****");

@@ -59,4 +59,37 @@ test.describe("attached pictures", () => {
     await expect(notice).toContainText('"notes.png" is not a picture Velmora can read.');
     expect(await axeFindings(page)).toEqual([]);
   });
+
+  test("a .JPG and a .webp are attached; an SVG and a non-picture are refused by name", async ({
+    page,
+  }) => {
+    await openApp(page);
+    // A WebP made by the browser itself.
+    const webp = Buffer.from(
+      await page.evaluate(async () => {
+        const canvas = new OffscreenCanvas(40, 30);
+        const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+        context.fillStyle = "#3a7";
+        context.fillRect(0, 0, 40, 30);
+        const blob = await canvas.convertToBlob({ type: "image/webp" });
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      }),
+    );
+    await pickFromGallery(page, [
+      { name: "Holiday.JPG", mimeType: "image/jpeg", buffer: solidPng(16, 12, [200, 40, 40]) },
+      { name: "sticker.webp", mimeType: "image/webp", buffer: webp },
+      {
+        name: "logo.svg",
+        mimeType: "image/svg+xml",
+        buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>'),
+      },
+      { name: "notes.txt", mimeType: "text/plain", buffer: Buffer.from("not a picture") },
+    ]);
+    await expect(page.locator("img[data-testid=thumbnail]")).toHaveCount(2);
+    const notice = page.getByRole("alert");
+    await expect(notice).toContainText(
+      '"logo.svg" is an SVG drawing, not a picture Velmora can read.',
+    );
+    await expect(notice).toContainText('"notes.txt" is not a picture Velmora can read.');
+  });
 });

@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 
 /** The chat screen on its own, with a reply written by the test (see chatScreen.tsx). */
@@ -43,10 +44,13 @@ test.describe("message cards", () => {
 
   test("a picture in a reply opens full screen, zooms out no further than 0.8, and is saved", async ({
     page,
-    baseURL,
   }) => {
-    const address = new URL("lib/assets/icons/launcher_icon.png", baseURL).href;
-    await replyWith(page, `Here it is: ![cat](${address})`);
+    // Over https, as a reply's pictures must come (one over http offers only its link).
+    const icon = await readFile("lib/assets/icons/launcher_icon.png");
+    await page.route("https://pictures.example/**", (route) =>
+      route.fulfill({ status: 200, contentType: "image/png", body: icon }),
+    );
+    await replyWith(page, "Here it is: ![cat](https://pictures.example/cat.png)");
     await page.getByTestId("picture-placeholder").click();
     await page.getByTestId("reply-card").getByRole("button", { name: "cat" }).click();
     await expect(page.getByRole("heading", { name: "cat" })).toBeVisible();

@@ -21,10 +21,10 @@ import { MarkdownStyles } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
 import { EditPreview } from "./composer/editPreview";
 import { ImagesThumbnails } from "./composer/imagesThumbnails";
+import { PictureProgress } from "./composer/pictureProgress";
 import { PictureRefusals } from "./composer/pictureRefusals";
 import { buildReplyWidget } from "./composer/replyWidget";
 import { useSharedIn } from "./composer/sharedIn";
-import { LinearProgress } from "./deferredParts";
 import { AnimatedListItems, listAnimations } from "./list/animatedList";
 import { AnimatedListModel } from "./list/animatedListModel";
 import { chatBuilder } from "./list/messageItem";
@@ -170,7 +170,7 @@ export const ChatScreen = memo(function ChatScreen({
     if (editing) return <EditPreview content={editing.content} onCancel={cancelEdit} />;
     if (replyingTo)
       return buildReplyWidget(replyTo, messages, () => composer.dismissReply(), redraws);
-    if (preparing) return <LinearProgress aria-label="Preparing pictures" sx={{ m: 2 }} />;
+    if (preparing) return <PictureProgress />;
     if (selected.length > 0)
       return <ImagesThumbnails images={selected} onChanged={(p) => composer.setPictures(p)} />;
     return null;
@@ -224,6 +224,8 @@ export const ChatScreen = memo(function ChatScreen({
               overscrollBehavior: "contain",
               // The list keeps the view's distance from the bottom itself.
               overflowAnchor: "none",
+              // The list's extent keeper is placed against it.
+              position: "relative",
               // Scrolled on the compositor: following a growing reply repaints only what is new.
               willChange: "scroll-position",
             }}

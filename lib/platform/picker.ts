@@ -5,25 +5,21 @@
  * or failed pick answers none.
  */
 import { chooseFiles } from "./fileChooser";
-import { PictureRefused, picturesThatFit, preparePicture } from "./pictures";
+import { isSvg, PictureRefused, picturesThatFit, svgRefusal } from "./pictures";
+import { PictureWorker } from "./picturesOffThread";
 
 export type PictureSource = "Camera" | "Gallery";
 
-export const GALLERY_EXTENSIONS: readonly string[] = ["jpg", "jpeg", "png"];
-
 /**
- * The picked files whose extension is exactly one of the allowed ones
- * (case-sensitive: "X.JPG" is left out), each put in front of the ones
- * before it, so the last picked comes first.
+ * What the gallery offers: every picture type, whatever case its name's
+ * ending is in. Which of them can be attached is the decoder's answer (a
+ * HEIC where the browser reads none is refused by name), not a list here.
  */
-export function galleryOrder<T extends { name: string }>(files: readonly T[]): T[] {
-  const result: T[] = [];
-  for (const file of files) {
-    const dot = file.name.lastIndexOf(".");
-    const extension = dot < 0 ? "" : file.name.slice(dot + 1);
-    if (GALLERY_EXTENSIONS.includes(extension)) result.unshift(file);
-  }
-  return result;
+export const GALLERY_ACCEPT = "image/*";
+
+/** The picked files, each put in front of the ones before it, so the last picked comes first. */
+export function galleryOrder<T>(files: readonly T[]): T[] {
+  return [...files].reverse();
 }
 
 /** What a pick gives: the pictures made fit to send, and why any picked file was left out. */
@@ -33,22 +29,30 @@ export interface PickedPictures {
   refusals: string[];
 }
 
-/** Each file prepared in turn (one decoded picture at a time), in the order given. */
+/**
+ * Each file prepared in turn (one decoded picture at a time, in a worker),
+ * in the order given; `refusals` are those already known.
+ */
 async function prepared(
   files: readonly File[],
-  refusal: string | null,
+  refusals: string[],
   onPreparing?: () => void,
 ): Promise<PickedPictures> {
-  if (files.length > 0) onPreparing?.();
+  if (files.length === 0) return { pictures: [], refusals };
+  onPreparing?.();
   const pictures: Uint8Array[] = [];
-  const refusals = refusal ? [refusal] : [];
-  for (const file of files) {
-    try {
-      pictures.push(await preparePicture(file, file.name));
-    } catch (error) {
-      if (!(error instanceof PictureRefused)) throw error;
-      refusals.push(error.message);
+  const worker = new PictureWorker();
+  try {
+    for (const file of files) {
+      try {
+        pictures.push(await worker.prepare(file, file.name));
+      } catch (error) {
+        if (!(error instanceof PictureRefused)) throw error;
+        refusals.push(error.message);
+      }
     }
+  } finally {
+    worker.stop();
   }
   return { pictures, refusals };
 }
@@ -65,20 +69,21 @@ export async function pickPictures(
 ): Promise<PickedPictures> {
   try {
     if (source === "Gallery") {
-      const files = await chooseFiles({
-        accept: GALLERY_EXTENSIONS.map((extension) => `.${extension}`).join(","),
-        multiple: true,
-      });
+      const files = await chooseFiles({ accept: GALLERY_ACCEPT, multiple: true });
+      // A drawing is refused by name and takes no place under the limit.
+      const refusals = files.filter((file) => isSvg(file)).map((file) => svgRefusal(file.name));
+      const pictures = files.filter((file) => !isSvg(file));
       // The limit keeps the files picked first; they are then held newest first.
-      const { taken, refusal } = picturesThatFit(galleryOrder(files).reverse());
-      return await prepared(taken.reverse(), refusal, onPreparing);
+      const { taken, refusal } = picturesThatFit(pictures);
+      if (refusal) refusals.unshift(refusal);
+      return await prepared(galleryOrder(taken), refusals, onPreparing);
     }
     const [photo] = await chooseFiles({
       accept: "image/*",
       multiple: false,
       capture: "environment",
     });
-    return await prepared(photo ? [photo] : [], null, onPreparing);
+    return await prepared(photo ? [photo] : [], [], onPreparing);
   } catch {
     return { pictures: [], refusals: [] };
   }
@@ -89,6 +94,8 @@ export async function pickPictures(
  * and re-encoding as picked ones, in the order they were shared.
  */
 export async function prepareSharedPictures(files: readonly File[]): Promise<PickedPictures> {
-  const { taken, refusal } = picturesThatFit(files);
-  return prepared(taken, refusal);
+  const refusals = files.filter((file) => isSvg(file)).map((file) => svgRefusal(file.name));
+  const { taken, refusal } = picturesThatFit(files.filter((file) => !isSvg(file)));
+  if (refusal) refusals.unshift(refusal);
+  return prepared(taken, refusals);
 }

@@ -40,13 +40,29 @@ function fileLabel(name: string | undefined): string {
   return name ? `"${name}"` : "This file";
 }
 
+/** The refusal of a file that is no picture the browser decodes. */
+export function unreadable(name: string | undefined): string {
+  return `${fileLabel(name)} is not a picture Velmora can read.`;
+}
+
+/** An SVG drawing by its name or type: a document, not a picture, and never attached. */
+export function isSvg(file: { name?: string; type?: string }): boolean {
+  return /\.svgz?$/i.test(file.name ?? "") || file.type === "image/svg+xml";
+}
+
+/** The refusal of an SVG drawing. */
+export function svgRefusal(name: string | undefined): string {
+  return `${fileLabel(name)} is an SVG drawing, not a picture Velmora can read.`;
+}
+
 async function decode(blob: Blob, name?: string): Promise<ImageBitmap> {
+  if (isSvg({ name, type: blob.type })) throw new PictureRefused(svgRefusal(name));
   try {
     // The orientation the camera recorded is applied, so a portrait photo
     // stays upright once its EXIF data is gone.
     return await createImageBitmap(blob, { imageOrientation: "from-image" });
   } catch {
-    throw new PictureRefused(`${fileLabel(name)} is not a picture Velmora can read.`);
+    throw new PictureRefused(unreadable(name));
   }
 }
 
@@ -105,26 +121,31 @@ export function picturesThatFit<T>(picked: readonly T[]): { taken: T[]; refusal:
 /**
  * A small square copy of a picture for a thumbnail (the middle of it, as the
  * thumbnail crops it), so a row of thumbnails keeps no full pictures decoded.
+ * The browser decodes, crops and scales it off the screen's thread; only the
+ * small copy is drawn here.
  */
 export async function thumbnailOf(bytes: Uint8Array, side: number): Promise<Blob> {
-  const bitmap = await decode(new Blob([bytes as BlobPart]));
+  const blob = new Blob([bytes as BlobPart]);
+  const whole = await decode(blob);
+  const { width, height } = whole;
+  whole.close();
+  const crop = Math.min(width, height);
+  let bitmap: ImageBitmap;
   try {
-    const crop = Math.min(bitmap.width, bitmap.height);
+    bitmap = await createImageBitmap(blob, (width - crop) / 2, (height - crop) / 2, crop, crop, {
+      resizeWidth: side,
+      resizeHeight: side,
+      resizeQuality: "high",
+      imageOrientation: "from-image",
+    });
+  } catch {
+    throw new PictureRefused(unreadable(undefined));
+  }
+  try {
     const canvas = new OffscreenCanvas(side, side);
     const context = canvas.getContext("2d");
     if (!context) throw new PictureRefused("This browser cannot prepare pictures.");
-    context.imageSmoothingQuality = "high";
-    context.drawImage(
-      bitmap,
-      (bitmap.width - crop) / 2,
-      (bitmap.height - crop) / 2,
-      crop,
-      crop,
-      0,
-      0,
-      side,
-      side,
-    );
+    context.drawImage(bitmap, 0, 0);
     return await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
   } finally {
     bitmap.close();

@@ -20,7 +20,7 @@ export function pictureId(bytes: Uint8Array): number {
 const SIDE = 75;
 
 /** The picture code, already loaded by the pick that made the thumbnails. */
-const pictures = deferredModule(() => import("../../platform/pictures"));
+const pictures = deferredModule(() => import("../../platform/picturesOffThread"));
 
 /**
  * A small copy of the picture, made for the screen's pixel density, so a
@@ -34,7 +34,7 @@ function useThumbnailUrl(bytes: Uint8Array): string | null {
     const side = Math.round(SIDE * Math.min(3, window.devicePixelRatio || 1));
     pictures
       .load()
-      .then(({ thumbnailOf }) => thumbnailOf(bytes, side))
+      .then(({ thumbnailOffThread }) => thumbnailOffThread(bytes, side))
       .then(
         (thumbnail) => {
           if (!alive) return;

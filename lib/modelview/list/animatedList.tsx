@@ -16,6 +16,7 @@ import { useListResizeObserver } from "./listResize";
 import { centredDistance, centreItem, HighlightStyles, SETTLE_MS } from "./listReveal";
 import { drawnWindow, positionsAround } from "./listWindow";
 import { noRedraws, type RedrawSource } from "./redrawContext";
+import { ScrollRootContext } from "./scrollRoot";
 
 /** How long the insertion slide runs. */
 export const INSERT_MS = 300;
@@ -157,13 +158,18 @@ export function AnimatedListItems({
   const [viewport, setViewport] = useState(INITIAL_VIEWPORT);
   /** A revealed item, put back in the middle while its neighbours' sizes settle. */
   const settling = useRef<{ key: number; until: number } | null>(null);
+  /** Holds the scroller's content at the height the view needs (see `BottomAnchor.keep`). */
+  const reserve = useRef<HTMLDivElement>(null);
+  const hold = useCallback((height: number) => {
+    if (reserve.current) reserve.current.style.height = `${height}px`;
+  }, []);
   const keepDistance = useCallback(() => {
     const target = scroller.current;
     if (!target) return;
-    anchor.keep(target);
+    anchor.keep(target, hold);
     const settle = settling.current;
     if (settle && performance.now() < settle.until) centreItem(target, settle.key, anchor);
-  }, [scroller, anchor]);
+  }, [scroller, anchor, hold]);
   const observer = useListResizeObserver(scroller, {
     onViewport: (height) =>
       setViewport((current) => (Math.abs(height - current) >= 1 ? height : current)),
@@ -260,9 +266,23 @@ export function AnimatedListItems({
     );
   }
   return (
-    <>
+    <ScrollRootContext.Provider value={scroller}>
       {/* Pushes a short conversation to the bottom; takes no room once the list fills the view. */}
       <HighlightStyles />
+      {/* Out of the flow: it only keeps the scroller's extent (the scroller is its containing block). */}
+      <div
+        ref={reserve}
+        aria-hidden
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          width: 1,
+          height: 0,
+          visibility: "hidden",
+          pointerEvents: "none",
+        }}
+      />
       <div aria-hidden data-items={slots.length} style={{ flex: "1 0 0px" }} />
       {above > 0 && <div aria-hidden style={{ flexShrink: 0, height: above }} />}
       {items}
@@ -270,6 +290,6 @@ export function AnimatedListItems({
       {model.ghosts.map((ghost) => (
         <GhostItem key={`ghost-${ghost.key}`} height={ghost.height} durationMs={removalMs} />
       ))}
-    </>
+    </ScrollRootContext.Provider>
   );
 }

@@ -18,13 +18,27 @@ export function distanceFromBottom(view: ScrollView): number {
 export class BottomAnchor {
   /** The view's distance from the bottom, as the user last left it. */
   distance = 0;
-  /** The scroll position that distance was last known at. */
-  private knownTop = 0;
+  /** The scroll position that distance was last known at; null before the first look. */
+  private knownTop: number | null = null;
 
-  /** The user scrolled: the view's distance is where they left it. */
+  /**
+   * A scroll event: the view's distance is where the user left it, if the
+   * user moved it. Scroll events come a frame late: by then the content may
+   * have changed height again, so the distance is not read afresh. A view
+   * still at the known position, or pulled down to the end of content that
+   * shrank below it, was not moved by the user (the browser clamps it, and
+   * `keep` puts it back), and its distance stands.
+   */
   scrolled(view: ScrollView): void {
-    this.distance = distanceFromBottom(view);
+    if (Math.abs(this.userMove(view)) >= 1) this.distance = distanceFromBottom(view);
     this.knownTop = view.scrollTop;
+  }
+
+  /** Moves the browser made (set by `keep`, or clamps at the content's end) count as none. */
+  private userMove(view: ScrollView): number {
+    if (this.knownTop === null) return Number.POSITIVE_INFINITY;
+    const range = Math.max(0, view.scrollHeight - view.clientHeight);
+    return view.scrollTop - Math.min(this.knownTop, range);
   }
 
   /**
@@ -34,14 +48,21 @@ export class BottomAnchor {
    * the new end: that is no scroll by the user, so only a move beyond that
    * end counts. A distance beyond the content's top (measured against
    * estimated heights) is the top.
+   *
+   * `hold` keeps the content at least a height until the next call (0: lets
+   * go first): content that shrinks and grows again between two calls then
+   * never has the browser pull the view down, a move whose scroll event,
+   * arriving after the growth, could not be told from the user's.
    */
-  keep(view: ScrollView): void {
+  keep(view: ScrollView, hold?: (height: number) => void): void {
+    hold?.(0);
     const range = Math.max(0, view.scrollHeight - view.clientHeight);
-    const moved = view.scrollTop - Math.min(this.knownTop, range);
+    const moved = this.knownTop === null ? 0 : this.userMove(view);
     if (Math.abs(moved) >= 1) this.distance = Math.max(0, this.distance - moved);
     this.distance = Math.min(this.distance, range);
     const target = range - this.distance;
     if (Math.abs(view.scrollTop - target) >= 1) view.scrollTop = target;
     this.knownTop = view.scrollTop;
+    hold?.(this.knownTop + view.clientHeight);
   }
 }

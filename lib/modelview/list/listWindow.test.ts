@@ -115,4 +115,26 @@ describe("bottom anchor", () => {
     anchor.keep(v);
     expect(v.scrollTop).toBe(600);
   });
+
+  test("the scroll event of a clamp, arriving after the content grew again, is not the user's", () => {
+    const anchor = new BottomAnchor();
+    const v = view(2000, 1500);
+    anchor.scrolled(v);
+    v.scrollHeight = 1600; // measured smaller: the browser pulls the view to 1100
+    v.scrollTop = 1100;
+    anchor.keep(v);
+    v.scrollHeight = 2400; // grown again before the clamp's scroll event
+    anchor.scrolled(v);
+    expect(anchor.distance).toBe(0);
+    anchor.keep(v);
+    expect(v.scrollTop).toBe(1900);
+  });
+
+  test("the content is held at the view's extent between changes, let go first at each", () => {
+    const anchor = new BottomAnchor();
+    const held: number[] = [];
+    const v = view(2000, 1500);
+    anchor.keep(v, (height) => held.push(height));
+    expect(held).toEqual([0, 2000]);
+  });
 });

@@ -1,3 +1,5 @@
+import { startHighlightWorker } from "../../platform/highlightWorker";
+
 /**
  * Highlighted code, from a worker that holds highlight.js (loaded on the
  * first code block or in idle time, never with the first screen). Results
@@ -16,16 +18,19 @@ export interface HighlightReply {
   chunks: string[] | null;
 }
 
+/** The highlighting worker as the highlighter uses it. */
+export interface HighlightWorker {
+  postMessage(request: HighlightRequest): void;
+  onmessage: ((event: MessageEvent<HighlightReply>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  terminate(): void;
+}
+
 /** Characters of code and markup kept (about 4 MB). */
 const KEPT_CHARS = 2_000_000;
 
-function defaultWorker(): Worker | null {
-  if (typeof Worker === "undefined") return null;
-  return new Worker(new URL("./highlight.worker.ts", import.meta.url), { type: "module" });
-}
-
 export class Highlighter {
-  private worker: Worker | null = null;
+  private worker: HighlightWorker | null = null;
   private failed = false;
   private nextId = 1;
   /** Replies awaited; undefined: the worker went away without answering. */
@@ -35,7 +40,7 @@ export class Highlighter {
   private keptChars = 0;
 
   constructor(
-    private readonly createWorker: () => Worker | null = defaultWorker,
+    private readonly createWorker: () => HighlightWorker | null = startHighlightWorker,
     private readonly maxChars = KEPT_CHARS,
   ) {}
 

@@ -45,7 +45,10 @@ const FENCE_CLOSE = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 const DEFINITION = /^ {0,3}\[[^\]\n]+\]:/;
 
 export interface SplitText {
-  /** The finished blocks; the same array while none is added. */
+  /**
+   * The finished blocks: one array per text, grown in place as blocks are
+   * finished (copying it for each block would cost the square of their number).
+   */
   finished: MarkdownBlock[];
   /** The open last block (possibly empty). */
   last: MarkdownBlock;
@@ -161,7 +164,7 @@ export class MarkdownBlockSplitter {
         text: this.text.slice(this.blockStart, offset),
       };
       if (this.closedFence) block.fence = this.closedFence;
-      this.finished = [...this.finished, block];
+      this.finished.push(block);
       this.blockStart = offset;
       this.blockIsList = isListItem;
       this.closedFence = null;

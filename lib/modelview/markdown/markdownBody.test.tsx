@@ -63,6 +63,12 @@ describe("hostile Markdown through the renderer", () => {
       ["<img"],
     ],
     [
+      "a picture over plain http offers only its link",
+      "![cat](http://pics.example/cat.png)",
+      ["pics.example", "cannot be shown here", "Tap to open the link"],
+      ["<img", "Tap to load"],
+    ],
+    [
       "an SVG picture is not offered",
       "![logo](https://pics.example/logo.svg)",
       ["logo"],

@@ -1,6 +1,7 @@
 import { memo, useEffect, useRef, useState } from "react";
 import type { Highlighter } from "./highlighter";
 import { MarkdownDocument } from "./markdownDocument";
+import { PiecedReply } from "./piecedReply";
 
 /** How long a reply's text must stay unchanged to count as settled (see `MarkdownDocument.render`). */
 const QUIET_MS = 300;
@@ -30,7 +31,11 @@ export const MarkdownBody = memo(function MarkdownBody({
     return () => clearTimeout(timer);
   });
   // Its look (not selectable, the theme's text colour) is the stylesheet's.
-  return <div className="velmora-markdown">{reply.render(text, quiet === text)}</div>;
+  return (
+    <div className="velmora-markdown">
+      <PiecedReply pieces={reply.render(text, quiet === text)} />
+    </div>
+  );
 });
 
 /** The parts of the renderer that load with this module. */

@@ -60,9 +60,9 @@ export function markdownCss(colors: MarkdownColors): string {
 .velmora-markdown { font-size: 15px; line-height: 1.5; user-select: none; -webkit-user-select: none;
   overflow-wrap: break-word; color: ${colors.text}; }
 /* Each top-level block stands in its own box; one far off screen is neither laid out nor painted. */
-.velmora-block { content-visibility: auto; contain-intrinsic-size: auto 80px; }
+.velmora-piece { content-visibility: auto; }
 .velmora-block > :first-child { margin-top: 0; }
-.velmora-markdown > .velmora-block:last-child > :last-child { margin-bottom: 0; }
+.velmora-markdown > .velmora-piece:last-child > .velmora-block:last-child > :last-child { margin-bottom: 0; }
 .velmora-plain { white-space: pre-wrap; overflow-wrap: anywhere; margin: 0; }
 .velmora-markdown p { margin: 0 0 8px; }
 .velmora-markdown a { color: ${colors.primary}; }

@@ -3,37 +3,64 @@ import type { ReactNode } from "react";
 import { type BlockTree, BlockTrees } from "./blockTrees";
 import { shownCode } from "./codeElement";
 import { codeElementLanguage, FenceLanguageScanner } from "./codeElementBuilder";
-import { ElementGroups } from "./elementGroups";
 import { continues } from "./growingText";
 import { type DrawContext, DrawMemo, drawChildren } from "./hastToReact";
 import type { Highlighter } from "./highlighter";
-import { MarkdownBlockSplitter } from "./markdownBlocks";
-import { MAX_MARKDOWN_LENGTH, MAX_NESTING } from "./markdownLimits";
+import { type MarkdownBlock, MarkdownBlockSplitter, type OpenFence } from "./markdownBlocks";
+import {
+  ElementBound,
+  MAX_COLUMNS,
+  MAX_ELEMENTS,
+  MAX_MARKDOWN_LENGTH,
+  MAX_NESTING,
+} from "./markdownLimits";
 import { parseChecked, textContent } from "./markdownPipeline";
+import {
+  estimateHeight,
+  PIECE_CHARS,
+  plainPieces,
+  plainText,
+  type ReplyPiece,
+} from "./replyPieces";
 
 /** A reply that defines references or footnotes is parsed whole, up to this length. */
 const WHOLE_PARSE_LENGTH = 32 * 1024;
+/** Replies up to this length are parsed ahead of their cards, in idle time. */
+const PREPARED_CHARS = 16 * 1024;
 
 interface CachedBlock {
+  /** Names this block's text in the versions of the pieces (see `ReplyPiece.version`). */
+  id: number;
   text: string;
   trees: BlockTrees;
-  /** Null: shown as plain text. */
-  tree: BlockTree | null;
-  /** Its code elements, which take fence entries. */
+  /** Null: shown as plain text; undefined: not parsed yet (it has not been near the view). */
+  tree: BlockTree | null | undefined;
+  /** Its code elements, which take fence entries: counted once parsed, guessed before. */
   codes: number;
+  /** Its height before it is drawn (see `estimateHeight`). */
+  estimate: number;
   /** The fence entries its code elements took when `element` was made. */
   entries: string | null;
   /** The block's elements, under its key; kept while it is unchanged so React skips it. */
   element: ReactNode;
 }
 
-/** A reply shown as its text, as typed: for what cannot be drawn as Markdown. */
-export function plainText(text: string, key?: number): ReactNode {
-  return (
-    <p key={key} className="velmora-plain">
-      {text}
-    </p>
-  );
+/** A block in the making of a piece: the entries it takes start at `taken`; `key` names them. */
+interface Grouped {
+  block: MarkdownBlock;
+  cached: CachedBlock;
+  taken: number;
+  key: string;
+}
+
+/** Code elements a block not yet parsed is guessed to hold: its fences and backtick pairs. */
+function guessedCodes(block: MarkdownBlock): number {
+  if (block.fence) return 1;
+  let runs = 0;
+  for (let i = 0; i < block.text.length; i++) {
+    if (block.text.charCodeAt(i) === 96 && block.text.charCodeAt(i - 1) !== 96) runs++;
+  }
+  return Math.floor(runs / 2);
 }
 
 /**
@@ -50,13 +77,27 @@ export function plainText(text: string, key?: number): ReactNode {
 export class MarkdownDocument {
   private splitter = new MarkdownBlockSplitter();
   private languages = new FenceLanguageScanner();
+  private bound = new ElementBound();
   private blocks = new Map<number, CachedBlock>();
   private memo = new DrawMemo();
-  private groups = new ElementGroups();
   private text = "";
-  private out: ReactNode = null;
+  private out: ReplyPiece[] = [];
   private outSettled = false;
+  private drawnOnce = false;
   private wholeTree: { text: string; tree: Root | null } | null = null;
+  private plain: { text: string; pieces: ReplyPiece[] } | null = null;
+  /** The pieces handed out last, by key: an unchanged piece is handed out again as it was. */
+  private lastPieces = new Map<number, ReplyPiece>();
+  private nextId = 1;
+  /** The leading pieces of finished blocks made last time, the blocks they hold and the code elements those took. */
+  private frozen: { pieces: ReplyPiece[]; blocks: number; taken: number } = {
+    pieces: [],
+    blocks: 0,
+    taken: 0,
+  };
+  private frozenEntries: readonly string[] = [];
+  /** A block's count of code elements was found to differ from its guess. */
+  private countsChanged = false;
   /**
    * The last text drawn is drawn otherwise once it has settled: it defines
    * link references or footnotes, or ends in an open code block.
@@ -71,23 +112,30 @@ export class MarkdownDocument {
   }
 
   /**
-   * The reply's elements. `settled`: the text has stopped growing, so a reply
+   * The reply's pieces (see `PiecedReply`), each parsed and drawn when it is
+   * first asked for. `settled`: the text has stopped growing, so a reply
    * that defines references or footnotes (which may be used anywhere in it)
    * is parsed as one piece, and a code block whose fence never closed is
    * highlighted; while it grows, blocks are drawn apart and open code plain.
    */
-  render(text: string, settled = false): ReactNode {
-    if (text === this.text && this.out !== null && this.outSettled === settled) return this.out;
-    if (!continues(text, this.text, this.text.length)) this.blocks.clear();
+  render(text: string, settled = false): ReplyPiece[] {
+    if (text === this.text && this.drawnOnce && this.outSettled === settled) return this.out;
+    if (!continues(text, this.text, this.text.length)) {
+      this.blocks.clear();
+      this.frozen = { pieces: [], blocks: 0, taken: 0 };
+    }
     this.text = text;
     this.outSettled = settled;
+    this.drawnOnce = true;
     this.out = this.draw(text, settled);
     return this.out;
   }
 
-  /** Parses, draws and asks for the highlighting of a reply ahead of its card. */
+  /** Parses, draws and asks for the highlighting of a short reply ahead of its card. */
   prepare(text: string): void {
-    this.render(text);
+    // A long reply is drawn in pieces as they come near; parsing it all here would hold the thread.
+    if (text.length > PREPARED_CHARS) return;
+    for (const piece of this.render(text)) piece.draw();
     if (!this.highlighter) return;
     for (const block of this.blocks.values()) {
       if (!block.tree) continue;
@@ -95,57 +143,174 @@ export class MarkdownDocument {
     }
   }
 
-  private draw(text: string, settled: boolean): ReactNode {
-    if (text.length > MAX_MARKDOWN_LENGTH) return plainText(text);
+  private plainPieces(text: string): ReplyPiece[] {
+    if (this.plain?.text !== text) this.plain = { text, pieces: plainPieces(text) };
+    return this.plain.pieces;
+  }
+
+  private draw(text: string, settled: boolean): ReplyPiece[] {
+    this.changesWhenSettled = false;
+    const kept = this.frozen;
+    // Drawn some other way (as text, or parsed whole), the kept pieces no longer stand.
+    this.frozen = { pieces: [], blocks: 0, taken: 0 };
+    if (text.length > MAX_MARKDOWN_LENGTH) return this.plainPieces(text);
+    const { elements, columns } = this.bound.measure(text);
+    if (elements > MAX_ELEMENTS || columns > MAX_COLUMNS) return this.plainPieces(text);
     const { finished, last, openFence, nesting, definitions } = this.splitter.split(text);
-    if (nesting > MAX_NESTING) return plainText(text);
+    if (nesting > MAX_NESTING) return this.plainPieces(text);
     this.changesWhenSettled = definitions || openFence !== null;
     const entries = this.languages.scan(text);
     if (settled && definitions && text.length <= WHOLE_PARSE_LENGTH) {
       if (this.wholeTree?.text !== text) this.wholeTree = { text, tree: parseChecked(text) };
       const tree = this.wholeTree.tree;
       if (tree) {
-        return (
-          <div className="velmora-block">
-            {drawChildren(tree.children, null, this.context(entries, 0, null))}
-          </div>
-        );
+        let shown: ReactNode = null;
+        return [
+          {
+            key: 0,
+            version: `whole:${text.length}`,
+            chars: text.length,
+            estimate: estimateHeight(text),
+            draw: () => {
+              shown ??= (
+                <div className="velmora-block">
+                  {drawChildren(tree.children, null, this.context(entries, 0, null))}
+                </div>
+              );
+              return shown;
+            },
+          },
+        ];
       }
     }
-    const out: ReactNode[] = [];
-    let taken = 0;
+    // Pieces of finished blocks made last time stand while the entries they took stand.
+    this.frozen = kept;
+    if (!this.frozenHolds(entries, finished)) this.frozen = { pieces: [], blocks: 0, taken: 0 };
+    const pieces: ReplyPiece[] = [...this.frozen.pieces];
+    let group: Grouped[] = [];
+    let groupChars = 0;
+    let groupBlocks = this.frozen.blocks;
+    let groupTaken = this.frozen.taken;
+    let frozen = this.frozen;
+    const close = (final: boolean) => {
+      if (group.length === 0) return;
+      const holdsLast = group[group.length - 1].block === last;
+      pieces.push(this.piece(group, entries, holdsLast && !settled ? openFence : null));
+      groupBlocks += group.length;
+      groupTaken = group[group.length - 1].taken + group[group.length - 1].cached.codes;
+      // A piece followed by another is made of finished blocks only: it can stand next time.
+      if (!final) frozen = { pieces: [...pieces], blocks: groupBlocks, taken: groupTaken };
+      group = [];
+      groupChars = 0;
+    };
+    let taken = this.frozen.taken;
     const all = last.text === "" ? finished : [...finished, last];
-    for (const block of all) {
-      const isLast = block === last;
+    for (let index = this.frozen.blocks; index < all.length; index++) {
+      const block = all[index];
       let cached = this.blocks.get(block.start);
       if (!cached || cached.text !== block.text) {
         const trees = cached?.trees ?? new BlockTrees();
-        const tree = trees.tree(block, isLast ? openFence : null);
-        const codes = tree ? this.codeCount(tree.tree) : 0;
-        cached = { text: block.text, trees, tree, codes, entries: null, element: null };
+        cached = {
+          id: this.nextId++,
+          text: block.text,
+          trees,
+          tree: undefined,
+          codes: guessedCodes(block),
+          estimate: estimateHeight(block.text),
+          entries: null,
+          element: null,
+        };
         this.blocks.set(block.start, cached);
       }
-      const tree = cached.tree;
+      const isLast = block === last;
       const count = cached.codes;
-      const openCode = settled ? null : (tree?.openCode ?? null);
-      const taking = entries.slice(taken, taken + count);
+      const openCode = !settled && isLast && openFence !== null;
       // Code elements take fence entries front to back across blocks, so a
       // finished block is drawn again only if an entry it took has changed.
-      const key = `${openCode ? "open" : ""}${count === 0 ? "" : JSON.stringify(taking)}`;
-      if (cached.entries !== key) {
-        cached.element = (
-          <div key={block.start} className="velmora-block">
-            {tree
-              ? drawChildren(tree.tree.children, null, this.context(entries, taken, openCode))
-              : plainText(block.text)}
-          </div>
-        );
-        cached.entries = key;
-      }
+      const key = `${openCode ? "open" : ""}${count === 0 ? "" : JSON.stringify(entries.slice(taken, taken + count))}`;
+      if (groupChars > 0 && groupChars + block.text.length > PIECE_CHARS) close(false);
+      group.push({ block, cached, taken, key });
+      groupChars += block.text.length;
       taken += count;
-      out.push(cached.element);
     }
-    return this.groups.group(out);
+    close(true);
+    this.frozen = frozen;
+    this.frozenEntries = entries;
+    this.lastPieces = new Map(pieces.map((piece) => [piece.key, piece]));
+    return pieces;
+  }
+
+  /**
+   * Whether the pieces kept from the last drawing still stand: their blocks
+   * are still finished blocks of this text, no block's count of code
+   * elements has changed since (it shifts the entries of every block after
+   * it), and the entries they took are the same.
+   */
+  private frozenHolds(entries: readonly string[], finished: readonly MarkdownBlock[]): boolean {
+    const { blocks, taken, pieces } = this.frozen;
+    if (this.countsChanged) {
+      this.countsChanged = false;
+      return false;
+    }
+    if (blocks === 0) return true;
+    if (finished.length < blocks || entries.length < taken) return false;
+    const lastKept = pieces[pieces.length - 1];
+    if (this.blocks.size === 0 || lastKept === undefined) return false;
+    for (let i = 0; i < taken; i++) if (entries[i] !== this.frozenEntries[i]) return false;
+    return this.lastPieces.get(lastKept.key) === lastKept;
+  }
+
+  /** One piece of consecutive blocks; `openFence` is the last block's, while it is open. */
+  private piece(
+    group: Grouped[],
+    entries: readonly string[],
+    openFence: OpenFence | null,
+  ): ReplyPiece {
+    const first = group[0].block;
+    const lastOne = group[group.length - 1];
+    let chars = 0;
+    let estimate = 0;
+    let version = "";
+    for (const { block, cached, key } of group) {
+      chars += block.text.length;
+      version += `${cached.id}:${key};`;
+    }
+    for (const { cached } of group) estimate += cached.estimate;
+    const known = this.lastPieces.get(first.start);
+    if (known?.version === version) return known;
+    let shown: ReactNode[] | null = null;
+    return {
+      key: first.start,
+      version,
+      chars,
+      estimate,
+      draw: () => {
+        if (shown) return shown;
+        shown = group.map(({ block, cached, taken, key }) => {
+          const isLast = block === lastOne.block;
+          if (cached.tree === undefined) {
+            cached.tree = cached.trees.tree(block, isLast ? openFence : null);
+            const codes = cached.tree ? this.codeCount(cached.tree.tree) : 0;
+            if (codes !== cached.codes) this.countsChanged = true;
+            cached.codes = codes;
+          }
+          const tree = cached.tree;
+          const openCode = isLast && openFence ? (tree?.openCode ?? null) : null;
+          if (cached.entries !== key) {
+            cached.element = (
+              <div key={block.start} className="velmora-block">
+                {tree
+                  ? drawChildren(tree.tree.children, null, this.context(entries, taken, openCode))
+                  : plainText(block.text)}
+              </div>
+            );
+            cached.entries = key;
+          }
+          return cached.element;
+        });
+        return shown;
+      },
+    };
   }
 
   private context(

@@ -1,3 +1,5 @@
+import { continues } from "./growingText";
+
 /**
  * What a reply may hold before it is shown as plain text instead of
  * Markdown. The parser's cost grows faster than the text in a few shapes
@@ -13,11 +15,22 @@ export const MAX_NESTING = 32;
 export const MAX_MARKDOWN_LENGTH = 200 * 1024;
 
 /**
- * Emphasis, strike-through and bracket marks one parsed piece may hold; a
- * piece with more is shown as plain text (matching them costs the square of
- * their number).
+ * Emphasis, strike-through and bracket marks and runs of backticks one
+ * parsed piece may hold; a piece with more is shown as plain text (matching
+ * them costs the square of their number).
  */
 export const MAX_INLINE_MARKS = 512;
+
+/**
+ * Elements one reply may be drawn with, counted from above (see
+ * `ElementBound`); a reply that could make more is shown as plain text in
+ * pieces. A page holding a hundred thousand elements takes seconds to lay
+ * out whatever draws them, and an answer worth reading needs far fewer.
+ */
+export const MAX_ELEMENTS = 12_000;
+
+/** Table cells one line may open; a block with a wider line is shown as plain text. */
+export const MAX_COLUMNS = 100;
 
 /** Elements nested deeper than this in one block are shown as plain text. */
 export const MAX_ELEMENT_DEPTH = 100;
@@ -68,13 +81,88 @@ export function lineNesting(line: string): number {
   return depth + Math.floor(indent / 2);
 }
 
-/** The emphasis, strike-through and bracket marks of a text. */
+/** The emphasis, strike-through and bracket marks and the backtick runs of a text. */
 export function inlineMarks(text: string): number {
   let marks = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
     // * _ ~ [ ]
     if (code === 42 || code === 95 || code === 126 || code === 91 || code === 93) marks++;
+    // A run of backticks opens or closes code whatever its length.
+    else if (code === 96 && text.charCodeAt(i - 1) !== 96) marks++;
   }
   return marks;
+}
+
+/**
+ * An upper bound of the elements a growing text can be drawn with, taken in
+ * one pass that carries on where the last text ended: every line outside
+ * fenced code can make an element (a paragraph, an item, a row, a heading, a
+ * note), every "|" a cell and every inline mark one more; a fenced block is
+ * one (its code is drawn in chunks of lines). Also notes the widest line, in
+ * "|".
+ */
+export class ElementBound {
+  private text = "";
+  private scanned = 0;
+  private count = 0;
+  private widest = 0;
+  private fence: { char: number; length: number } | null = null;
+
+  measure(text: string): { elements: number; columns: number } {
+    if (!continues(text, this.text, this.scanned)) {
+      this.scanned = 0;
+      this.count = 0;
+      this.widest = 0;
+      this.fence = null;
+    }
+    this.text = text;
+    // Whole lines are taken in once; the unfinished last one is looked at again next time.
+    for (;;) {
+      const end = text.indexOf("\n", this.scanned);
+      if (end < 0) break;
+      this.count += this.line(text, this.scanned, end, true);
+      this.scanned = end + 1;
+    }
+    const fence = this.fence;
+    const widest = this.widest;
+    const rest = this.line(text, this.scanned, text.length, false);
+    const columns = this.widest;
+    this.fence = fence;
+    this.widest = widest;
+    return { elements: this.count + rest, columns };
+  }
+
+  /** The elements one line can make; `keep`: the fence it opens or closes counts on. */
+  private line(text: string, from: number, to: number, keep: boolean): number {
+    let at = from;
+    while (at < to && at - from < 4 && text.charCodeAt(at) === 32) at++;
+    const first = text.charCodeAt(at);
+    if (first === 96 || first === 126) {
+      let run = at;
+      while (run < to && text.charCodeAt(run) === first) run++;
+      const length = run - at;
+      if (length >= 3 && at - from < 4) {
+        if (this.fence === null) {
+          if (keep) this.fence = { char: first, length };
+          return 1;
+        }
+        if (this.fence.char === first && length >= this.fence.length && keep) this.fence = null;
+        return 0;
+      }
+    }
+    if (this.fence !== null) return 0;
+    let marks = 0;
+    let pipes = 0;
+    for (let i = from; i < to; i++) {
+      const code = text.charCodeAt(i);
+      if (code === 124) pipes++;
+      else if (code === 42 || code === 95 || code === 126 || code === 91 || code === 93) {
+        marks++;
+      } else if (code === 96 && text.charCodeAt(i - 1) !== 96) marks++;
+    }
+    if (pipes > this.widest) this.widest = pipes;
+    // A line with more marks than a block may hold is drawn as its text: one element.
+    return 1 + (marks > MAX_INLINE_MARKS ? 0 : marks) + pipes;
+  }
 }

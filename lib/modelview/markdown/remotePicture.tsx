@@ -1,4 +1,5 @@
 import { useRef, useState } from "react";
+import { openExternal } from "../../platform/launcher";
 import { CircularProgress } from "../deferredParts";
 import { usePages } from "../pictures/pageContext";
 
@@ -7,10 +8,13 @@ const PICTURE_PATH = /\.(?:png|jpe?g|gif|webp)$/i;
 
 /**
  * The address of a picture a reply names, when it may be offered: an
- * absolute http(s) address of a PNG, JPEG, GIF or WebP file. Null otherwise
- * (the picture is then shown as its text).
+ * absolute http(s) address of a PNG, JPEG, GIF or WebP file (`secure`: it can
+ * be loaded; an http one can only be opened). Null otherwise (the picture is
+ * then shown as its text).
  */
-export function pictureAddress(src: string | undefined): { address: string; host: string } | null {
+export function pictureAddress(
+  src: string | undefined,
+): { address: string; host: string; secure: boolean } | null {
   if (!src) return null;
   let url: URL;
   try {
@@ -20,7 +24,7 @@ export function pictureAddress(src: string | undefined): { address: string; host
   }
   if (url.protocol !== "http:" && url.protocol !== "https:") return null;
   if (!PICTURE_PATH.test(url.pathname)) return null;
-  return { address: url.href, host: url.host };
+  return { address: url.href, host: url.host, secure: url.protocol === "https:" };
 }
 
 type State = "waiting" | "loading" | "shown" | "failed";
@@ -37,7 +41,32 @@ export function RemotePicture({ src, alt }: { src: string | undefined; alt: stri
   const image = useRef<HTMLImageElement>(null);
   const picture = pictureAddress(src);
   if (!picture) return alt === "" ? null : <span className="velmora-picture-text">{alt}</span>;
-  const { address, host } = picture;
+  const { address, host, secure } = picture;
+  const label = alt === "" ? "Picture" : alt;
+
+  // The content policy lets pictures come over https only: a picture sent in
+  // the clear could be read or swapped on the way. The link still opens.
+  if (!secure) {
+    return (
+      <button
+        type="button"
+        className="velmora-picture-placeholder"
+        data-testid="picture-placeholder"
+        onClick={() => {
+          try {
+            openExternal(address);
+          } catch {
+            // An address that cannot be opened changes nothing on screen.
+          }
+        }}
+      >
+        <span className="velmora-picture-alt">{label}</span>
+        <span className="velmora-picture-host">
+          {`From ${host}, over an unsecured connection: it cannot be shown here. Tap to open the link.`}
+        </span>
+      </button>
+    );
+  }
 
   if (state === "waiting" || state === "failed") {
     return (
@@ -47,7 +76,7 @@ export function RemotePicture({ src, alt }: { src: string | undefined; alt: stri
         data-testid="picture-placeholder"
         onClick={() => setState("loading")}
       >
-        <span className="velmora-picture-alt">{alt === "" ? "Picture" : alt}</span>
+        <span className="velmora-picture-alt">{label}</span>
         <span className="velmora-picture-host">
           {state === "failed"
             ? `Could not load the picture from ${host}. Tap to try again.`

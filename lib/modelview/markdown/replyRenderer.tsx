@@ -1,8 +1,10 @@
-import { createContext, Suspense, use, useContext, useEffect, useState } from "react";
+import { createContext, startTransition, useContext, useEffect, useMemo, useState } from "react";
 import { deferredModule } from "../../model/deferredModule";
 import { whenIdleAfterPaint } from "../../platform/idle";
 import { Highlighter } from "./highlighter";
 import type { MarkdownDocument } from "./markdownBody";
+import { PiecedReply } from "./piecedReply";
+import { plainPieces } from "./replyPieces";
 
 type MarkdownModule = typeof import("./markdownBody");
 
@@ -92,27 +94,55 @@ export function useReplyRenderer(): ReplyRenderer {
   return renderer;
 }
 
-/** A reply as the text it is: until the renderer has loaded, and when it cannot draw it. */
+/**
+ * A reply as the text it is: until the renderer has loaded, and when it
+ * cannot draw it. In pieces, as Markdown is: a stored reply of megabytes
+ * laid out as one paragraph would hold a phone for seconds at every start.
+ */
 export function PlainReply({ text }: { text: string }) {
+  const pieces = useMemo(() => plainPieces(text), [text]);
   return (
     <div className="velmora-markdown">
-      <p className="velmora-plain">{text}</p>
+      <PiecedReply pieces={pieces} />
     </div>
   );
 }
 
-function LoadedReply({ text, owner }: { text: string; owner?: object }) {
+function LoadedReply({
+  text,
+  owner,
+  module,
+}: {
+  text: string;
+  owner?: object;
+  module: MarkdownModule;
+}) {
   const renderer = useContext(ReplyRendererContext);
-  const module = markdown.loaded ?? use(markdown.load());
   const document = renderer && owner ? renderer.document(owner, module) : undefined;
   return <module.MarkdownBody text={text} document={document} />;
 }
 
-/** A reply's Markdown, shown as plain text while the renderer loads. */
+/**
+ * A reply's Markdown, shown as plain text while the renderer loads. Its
+ * arrival redraws the replies as a transition, which yields to the browser
+ * between cards: twenty replies redrawn at once would hold a phone's thread.
+ */
 export function ReplyBody({ text, owner }: { text: string; owner?: object }) {
-  return (
-    <Suspense fallback={<PlainReply text={text} />}>
-      <LoadedReply text={text} owner={owner} />
-    </Suspense>
-  );
+  const [module, setModule] = useState(() => markdown.loaded);
+  useEffect(() => {
+    if (module) return;
+    let alive = true;
+    markdown.load().then(
+      (loaded) => {
+        if (alive) startTransition(() => setModule(loaded));
+      },
+      // Without its code a reply stays as its text.
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, [module]);
+  if (!module) return <PlainReply text={text} />;
+  return <LoadedReply text={text} owner={owner} module={module} />;
 }

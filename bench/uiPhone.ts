@@ -1,0 +1,352 @@
+/**
+ * The UI benchmark's phone mode: the browser's processor slowed 4× through
+ * the debugging protocol (a mid-range phone), in the 412 × 915 viewport.
+ *
+ * - The start with an ordinary stored history (40 messages, Markdown replies
+ *   of 1–3 KB with code) and with the hostile corpus stored (the same count:
+ *   replies that cost the most to draw, e2e/app/hostileReplies.ts): the
+ *   longest main-thread task from navigation until a second after the newest
+ *   message is on screen, and the time to it.
+ * - Streaming a 100 KB ordinary Markdown reply through the chat screen's
+ *   real components: the longest task, the median main-thread time per piece,
+ *   and the time from the last piece to the reply's end in view.
+ * - Attaching a 20,000 × 20,000 picture: the longest task on the screen's
+ *   thread from the pick to its thumbnail.
+ * - The first start with no history: the JavaScript fetched (its gzipped
+ *   size, as a static host sends it) before the first message is sent.
+ */
+import { readFileSync } from "node:fs";
+import { join, normalize } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { hostileReplies } from "../e2e/app/hostileReplies";
+import { historyFile, type StoredMessage } from "../e2e/app/storedHistory";
+import { benchReply } from "../e2e/harness/benchReply";
+import { grayPng } from "./uiPhonePicture";
+import {
+  amortised,
+  longestTaskBetween,
+  mainTasks,
+  marksOf,
+  median,
+  ms,
+  type TraceEvent,
+  traced,
+} from "./uiTrace";
+
+const CPU_SLOWDOWN = 4;
+const VIEWPORT = { width: 412, height: 915 };
+const RUNS = 3;
+const STREAM_PIECES = 1250;
+const STREAM_GAP_MS = 10;
+const START_TASK_TARGET = 200;
+const HOSTILE_RATIO_TARGET = 1.3;
+const STREAM_TASK_TARGET = 100;
+const STREAM_PIECE_TARGET = 16;
+const PICTURE_TASK_TARGET = 100;
+const FIRST_START_JS_TARGET = 400 * 1024;
+const APP_DIR = ".tmp/bench-ui";
+
+const verdict = (ok: boolean) => (ok ? "met" : "NOT MET");
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+async function slowed(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+}
+
+/** 40 messages: questions, and Markdown replies of 1–3 KB with code. */
+export function ordinaryHistory(count = 40): StoredMessage[] {
+  return Array.from({ length: count }, (_, i) => ({
+    isUser: i % 2 === 0,
+    content:
+      i % 2 === 0
+        ? `Question ${i + 1}: how would you sort these records?`
+        : `${benchReply(1000 + ((i * 523) % 2000))}\n\nEnd of reply ${i + 1}.`,
+  }));
+}
+
+/** The same count, the hostile replies among the newest (the 180 KB one newest of all). */
+export function hostileHistory(count = 40): StoredMessage[] {
+  // The 180 KB of short paragraphs newest, the ordinary 50 KB reply oldest of them.
+  const hostile = hostileReplies((name) => `End of: ${name}.`);
+  const messages = ordinaryHistory(count);
+  for (let i = 0; i < hostile.length; i++) {
+    const at = count - 1 - 2 * i;
+    messages[at] = { isUser: false, content: hostile[i].text };
+  }
+  return messages;
+}
+
+const newestMarker = (messages: StoredMessage[]) => {
+  const text = messages[messages.length - 1].content;
+  return text.slice(text.lastIndexOf("\n") + 1);
+};
+
+/** Marks the navigation's start, then the first frame with the app ready and `marker` in view. */
+const WATCH = `function (marker) {
+  performance.mark("phone-0");
+  var check = function () {
+    var list = document.querySelector("[data-testid=message-list]");
+    var field = document.querySelector('[placeholder="Type your message here..."]');
+    var ready = !!list && list.getAttribute("data-history") === "loaded" && field !== null;
+    if (ready) {
+      var view = list.getBoundingClientRect();
+      ready = Array.prototype.some.call(list.querySelectorAll(".velmora-piece, [data-testid$=-card]"), function (element) {
+        var box = element.getBoundingClientRect();
+        return (element.textContent || "").indexOf(marker) >= 0 && box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+      });
+    }
+    if (ready) {
+      window.__shownAt = performance.now();
+      setTimeout(function () { performance.mark("phone-1"); window.__done = true; }, 1000);
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}`;
+
+async function plant(context: BrowserContext, origin: string, bytes: Uint8Array): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/app/lib/assets/config/model.json`);
+  await page.evaluate(
+    async ({ data }) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle("velmora_box.vesko", { create: true });
+      const writable = await file.createWritable();
+      await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    { data: Buffer.from(bytes).toString("base64") },
+  );
+  await page.close();
+}
+
+interface StartFigures {
+  shown: number[];
+  longestTask: number[];
+}
+
+/** Navigations to the app with `messages` stored: time to the newest on screen, longest task. */
+async function startRuns(browser: Browser, origin: string, messages: StoredMessage[]) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  const figures: StartFigures = { shown: [], longestTask: [] };
+  try {
+    await plant(context, origin, historyFile(messages));
+    const marker = newestMarker(messages);
+    // The first warms the caches and is not counted.
+    for (let run = 0; run <= RUNS; run++) {
+      const page = await context.newPage();
+      await slowed(page);
+      await page.addInitScript({ content: `(${WATCH})(${JSON.stringify(marker)})` });
+      const trace = await traced(browser, page, async () => {
+        await page.goto(`${origin}/app/`);
+        await page.waitForFunction(() => (window as { __done?: boolean }).__done === true, null, {
+          timeout: 120_000,
+        });
+      });
+      const shown = await page.evaluate(() => (window as { __shownAt?: number }).__shownAt ?? 0);
+      await page.close();
+      if (run === 0) continue;
+      figures.shown.push(shown);
+      figures.longestTask.push(longestTaskBetween(trace, "phone-"));
+    }
+  } finally {
+    await context.close();
+  }
+  return figures;
+}
+
+/** Streams a 100 KB Markdown reply into the harness, slowed. */
+async function streamRun(browser: Browser, harnessPage: string) {
+  const page = await browser.newPage({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
+  try {
+    await page.goto(harnessPage);
+    await page.waitForSelector("body[data-ready=true]", { state: "attached" });
+    await page
+      .getByRole("textbox", { name: "Type your message here..." })
+      .fill("Write a long answer.");
+    await page.getByRole("button", { name: "Send" }).tap();
+    await page.getByTestId("user-card").waitFor();
+    await page.waitForTimeout(1500);
+    await slowed(page);
+    let endInView = 0;
+    const trace = await traced(browser, page, async () => {
+      endInView = await page.evaluate(
+        async ({ count, gapMs }) => {
+          const h = window.harness;
+          const text = `${h.benchReply(100_000)}\n\nEnd of the long reply.`;
+          await h.stream(h.pieces(text, count), gapMs);
+          // From the end of the stream until the reply's last line stands in the view.
+          const start = performance.now();
+          const list = document.querySelector("[data-testid=message-list]") as HTMLElement;
+          for (let frame = 0; frame < 600; frame++) {
+            const view = list.getBoundingClientRect();
+            const last = [...list.querySelectorAll(".velmora-block")].pop();
+            const box = last?.getBoundingClientRect();
+            if (
+              box &&
+              (last?.textContent ?? "").includes("End of the long reply.") &&
+              box.bottom <= view.bottom + 1 &&
+              box.top >= view.top
+            ) {
+              return performance.now() - start;
+            }
+            await h.nextFrame();
+          }
+          return Number.POSITIVE_INFINITY;
+        },
+        { count: STREAM_PIECES, gapMs: STREAM_GAP_MS },
+      );
+    });
+    return { ...amortised(trace), endInView };
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * The longest main-thread task begun between the first and last mark with
+ * the prefix (ms): the task that makes the first mark (the test's own) is left out.
+ */
+function longestTaskBegunBetween(trace: { traceEvents: TraceEvent[] }, prefix: string): number {
+  const marks = marksOf(trace.traceEvents, prefix);
+  const begin = Math.min(...marks.map((mark) => mark.ts));
+  const end = Math.max(...marks.map((mark) => mark.ts));
+  const tasks = mainTasks(trace.traceEvents, marks[0]).filter(
+    (task) => task.start > begin && task.start < end,
+  );
+  return Math.max(0, ...tasks.map((task) => task.end - task.start)) / 1000;
+}
+
+/** Picks a 20,000 × 20,000 picture in the app, slowed: the longest task until its thumbnail. */
+async function pictureRun(browser: Browser, origin: string, picture: Buffer) {
+  const page = await browser.newPage({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  try {
+    await page.goto(`${origin}/app/`);
+    await page.getByTestId("message-list").and(page.locator("[data-history=loaded]")).waitFor();
+    await page.waitForTimeout(1000);
+    await slowed(page);
+    let outcome = "";
+    const trace = await traced(browser, page, async () => {
+      await page.evaluate(() => performance.mark("pick-0"));
+      await page.getByRole("button", { name: "Attach pictures" }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("menuitem", { name: "Gallery" }).click();
+      await (await chooser).setFiles({ name: "huge.png", mimeType: "image/png", buffer: picture });
+      outcome = await Promise.race([
+        page
+          .locator("img[data-testid=thumbnail]")
+          .waitFor({ timeout: 120_000 })
+          .then(() => "attached"),
+        page
+          .getByRole("alert")
+          .waitFor({ timeout: 120_000 })
+          .then(async () => `refused: ${await page.getByRole("alert").textContent()}`),
+      ]);
+      await page.evaluate(() => performance.mark("pick-1"));
+    });
+    return { outcome, longestTask: longestTaskBegunBetween(trace, "pick-") };
+  } finally {
+    await page.close();
+  }
+}
+
+/** The gzipped size of every script the first start fetches until the first message goes out. */
+async function firstStartScripts(browser: Browser, origin: string) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  const scripts = new Map<string, number>();
+  context.on("request", (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.endsWith(".js") || !url.pathname.startsWith("/app/")) return;
+    const file = normalize(join(APP_DIR, decodeURIComponent(url.pathname)));
+    try {
+      scripts.set(url.pathname, gzipSync(readFileSync(file)).length);
+    } catch {
+      // Not a file of the build.
+    }
+  });
+  try {
+    const page = await context.newPage();
+    await slowed(page);
+    await page.goto(`${origin}/app/`);
+    await page.getByTestId("message-list").and(page.locator("[data-history=loaded]")).waitFor();
+    // The user reads the screen and types the first message.
+    await page.waitForTimeout(3000);
+    await page.getByRole("textbox", { name: "Type your message here..." }).fill("Hello there");
+    const beforeSend = new Map(scripts);
+    await page.close();
+    let total = 0;
+    for (const size of beforeSend.values()) total += size;
+    return { total, files: [...beforeSend.entries()].sort((a, b) => b[1] - a[1]) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Prints the phone-mode figures; true when every target is met. */
+export async function phoneFigures(
+  browser: Browser,
+  origin: string,
+  harnessPage: string,
+): Promise<boolean> {
+  console.log(
+    `Phone mode (processor slowed ${CPU_SLOWDOWN}x, ${VIEWPORT.width} x ${VIEWPORT.height})`,
+  );
+  const ordinary = await startRuns(browser, origin, ordinaryHistory());
+  const hostile = await startRuns(browser, origin, hostileHistory());
+  const ordinaryTask = Math.max(...ordinary.longestTask);
+  const hostileTask = Math.max(...hostile.longestTask);
+  const ratio = median(hostile.shown) / median(ordinary.shown);
+  const ordinaryOk = ordinaryTask <= START_TASK_TARGET;
+  const hostileOk = ratio <= HOSTILE_RATIO_TARGET && hostileTask <= START_TASK_TARGET;
+  console.log(`  Start, 40 stored messages (median of ${RUNS}; longest task of all runs)`);
+  console.log(
+    `    ordinary replies              newest on screen ${ms(median(ordinary.shown))}, longest task ${ms(ordinaryTask)}   (target: no task over ${START_TASK_TARGET} ms: ${verdict(ordinaryOk)})`,
+  );
+  console.log(
+    `    hostile corpus stored         newest on screen ${ms(median(hostile.shown))} (${ratio.toFixed(2)}x), longest task ${ms(hostileTask)}   (target <= ${HOSTILE_RATIO_TARGET}x and no task over ${START_TASK_TARGET} ms: ${verdict(hostileOk)})`,
+  );
+
+  const stream = await streamRun(browser, harnessPage);
+  const pieceMedian = median(stream.perPiece);
+  const streamOk =
+    stream.longestTask <= STREAM_TASK_TARGET &&
+    pieceMedian <= STREAM_PIECE_TARGET &&
+    Number.isFinite(stream.endInView);
+  console.log(
+    `  Streaming a 100 KB Markdown reply in ${STREAM_PIECES} pieces, one every ${STREAM_GAP_MS} ms`,
+  );
+  console.log(
+    `    longest task ${ms(stream.longestTask)}, median per piece ${ms(pieceMedian)}, end in view ${Number.isFinite(stream.endInView) ? ms(stream.endInView) : "NEVER"} after the last piece   (target: no task over ${STREAM_TASK_TARGET} ms, median <= ${STREAM_PIECE_TARGET} ms, end in view: ${verdict(streamOk)})`,
+  );
+
+  const picture = await pictureRun(browser, origin, grayPng(20_000, 20_000));
+  const pictureOk = picture.longestTask <= PICTURE_TASK_TARGET && picture.outcome === "attached";
+  console.log(
+    `  Attaching a 20,000 x 20,000 picture: ${picture.outcome}; longest task on the screen's thread ${ms(picture.longestTask)}   (target: attached, no task over ${PICTURE_TASK_TARGET} ms: ${verdict(pictureOk)})`,
+  );
+
+  const first = await firstStartScripts(browser, origin);
+  const firstOk = first.total <= FIRST_START_JS_TARGET;
+  console.log(
+    `  First start, no history: JavaScript fetched before the first message is sent ${kb(first.total)} gzipped in ${first.files.length} files   (target <= ${kb(FIRST_START_JS_TARGET)}: ${verdict(firstOk)})`,
+  );
+  for (const [file, size] of first.files.slice(0, 6))
+    console.log(`    ${kb(size).padStart(9)}  ${file}`);
+  return ordinaryOk && hostileOk && streamOk && pictureOk && firstOk;
+}

@@ -234,7 +234,9 @@ async function pictureRun(browser: Browser, origin: string, picture: Buffer) {
   try {
     await page.goto(`${origin}/app/`);
     await page.getByTestId("message-list").and(page.locator("[data-history=loaded]")).waitFor();
-    await page.waitForTimeout(1000);
+    // The start's own idle-time work (the drawer, the renderer, the workers) done first:
+    // what is measured is the picture's.
+    await page.waitForTimeout(4000);
     await slowed(page);
     let outcome = "";
     const trace = await traced(browser, page, async () => {

@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { startServices } from "./app/appServices";
 import { AppState } from "./app/appState";
 import { ServicesProvider } from "./app/servicesContext";
+import { requestCode } from "./model/service/requestCode";
 import { whenIdleAfterPaint } from "./platform/idle";
 import { HomePage } from "./view/homePage";
 
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
   );
   // The shell opens offline once the service worker has cached it; a new
   // version is offered to the user instead of waiting for every window to close.
+  // The request builders' code, so the first send does not wait for it.
+  whenIdleAfterPaint(() => void requestCode.load().catch(() => {}));
   if (!("serviceWorker" in navigator)) return;
   whenIdleAfterPaint(() => {
     void import("virtual:pwa-register").then(({ registerSW }) =>

@@ -15,8 +15,8 @@ import {
 } from "./pages/historyPaging";
 import { PromptSelection } from "./prompt/promptSelection";
 import { RedrawStore } from "./redrawStore";
-import { ChatRequests } from "./service/chatRequests";
 import { deadlinesOf } from "./service/deadlines";
+import { requestBuilders } from "./service/requestCode";
 import type { ConversationServices } from "./services";
 import type { SettingsPreference } from "./settings/settingsPreference";
 import { ConversationTurn } from "./turn/conversationTurn";
@@ -95,7 +95,7 @@ export class Conversation implements ConversationList, HistoryOperations, TurnOp
     this.typing = new TypingAnimation(this);
     this.streamer = new ReplyStreamer(
       this,
-      () => new ChatRequests(services),
+      async () => new (await requestBuilders()).ChatRequests(services),
       save,
       this.pendingWork,
       deadlinesOf(services),

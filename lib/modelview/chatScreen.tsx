@@ -1,6 +1,8 @@
 import Add from "@mui/icons-material/Add";
 import {
+  lazy,
   memo,
+  Suspense,
   useCallback,
   useEffect,
   useMemo,
@@ -20,8 +22,6 @@ import type { PickedPictures, PictureSource } from "../platform/picker";
 import { MarkdownStyles } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
 import { EditPreview } from "./composer/editPreview";
-import { ImagesThumbnails } from "./composer/imagesThumbnails";
-import { PictureProgress } from "./composer/pictureProgress";
 import { PictureRefusals } from "./composer/pictureRefusals";
 import { buildReplyWidget } from "./composer/replyWidget";
 import { useSharedIn } from "./composer/sharedIn";
@@ -63,6 +63,16 @@ export interface ChatScreenProps {
   /** Stopping replies, and the messages' own actions; without them only "Reply" is offered. */
   turns?: Partial<TurnOperations>;
 }
+
+/** The bar while picked pictures are prepared: no first screen shows it. */
+const PictureProgress = lazy(async () => ({
+  default: (await import("./composer/pictureProgress")).PictureProgress,
+}));
+
+/** The thumbnails of picked pictures: no first screen has any. */
+const ImagesThumbnails = lazy(async () => ({
+  default: (await import("./composer/imagesThumbnails")).ImagesThumbnails,
+}));
 
 /** The camera and file pickers with the picture preparation: loaded when a picture is first attached. */
 const picker = deferredModule(() => import("../platform/picker"));
@@ -170,9 +180,18 @@ export const ChatScreen = memo(function ChatScreen({
     if (editing) return <EditPreview content={editing.content} onCancel={cancelEdit} />;
     if (replyingTo)
       return buildReplyWidget(replyTo, messages, () => composer.dismissReply(), redraws);
-    if (preparing) return <PictureProgress />;
+    if (preparing)
+      return (
+        <Suspense fallback={null}>
+          <PictureProgress />
+        </Suspense>
+      );
     if (selected.length > 0)
-      return <ImagesThumbnails images={selected} onChanged={(p) => composer.setPictures(p)} />;
+      return (
+        <Suspense fallback={null}>
+          <ImagesThumbnails images={selected} onChanged={(p) => composer.setPictures(p)} />
+        </Suspense>
+      );
     return null;
   }, [editing, cancelEdit, replyingTo, replyTo, messages, preparing, selected, redraws, composer]);
   // An edited message keeps the pictures it was sent with.

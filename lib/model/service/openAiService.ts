@@ -3,7 +3,7 @@
  * the built-in fetch. Requests go to the base address + "/v1" + path.
  */
 
-import { readEvents, type StreamEvent } from "./eventStream";
+import type { StreamEvent } from "./eventStream";
 import { serialise } from "./requestJson";
 import { ConnectionError, decodeAnswer, type Json, RequestTimeoutError } from "./serviceErrors";
 import { ServiceFeatures } from "./serviceFeatures";
@@ -244,6 +244,8 @@ export class OpenAiService {
     } finally {
       deadline.clear();
     }
+    // The reader's code comes with the first stream (no first screen streams).
+    const { readEvents } = await import("./eventStream");
     // The signal keeps reaching the body until it has been read.
     return { status: response.status, events: readEvents(response) };
   }

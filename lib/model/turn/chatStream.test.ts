@@ -54,7 +54,7 @@ function listen(text: string, control: StreamControl = {}) {
       if (!log.includes("text")) firstPiece();
       if (log.at(-1) !== "text") log.push("text");
     },
-    () => new ChatRequests(h.services),
+    async () => new ChatRequests(h.services),
     control,
   );
   return {

@@ -63,7 +63,7 @@ export class ChatStream {
     public onComplete: (ending: ReplyEnding | null) => void,
     public onText: (piece: string) => void,
     /** Makes the request builder, bound to the settings store. */
-    private readonly makeApi: () => ChatRequests,
+    private readonly makeApi: () => Promise<ChatRequests>,
     private readonly control: StreamControl = {},
   ) {}
 
@@ -81,7 +81,7 @@ export class ChatStream {
     else outer?.addEventListener("abort", abort, { once: true });
     let events: AsyncIterable<StreamEvent>;
     try {
-      events = await this.makeApi().streamRequest(this.messages, {
+      events = await (await this.makeApi()).streamRequest(this.messages, {
         signal: own.signal,
         headersTimeoutMs: this.control.headersTimeoutMs ?? null,
       });

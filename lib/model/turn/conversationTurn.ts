@@ -3,9 +3,9 @@ import type { MessageListView } from "../conversationList";
 import { type ConversationList, nextReplyId } from "../conversationList";
 import { promptTokens, utf8Length } from "../prompt/promptBudget";
 import type { ChosenMessage, PromptSelection } from "../prompt/promptSelection";
-import { type AnswerMessage, ChatRequests } from "../service/chatRequests";
+import type { AnswerMessage, ChatRequests } from "../service/chatRequests";
 import { type Deadlines, deadlinesOf } from "../service/deadlines";
-import { Embeddings } from "../service/embeddings";
+import { requestBuilders } from "../service/requestCode";
 import type { ServiceError } from "../service/serviceErrors";
 import { VisionModel } from "../service/visionModel";
 import type { RequestServices } from "../services";
@@ -112,7 +112,7 @@ export class ConversationTurn {
     const { user, control } = turn;
     let underWay: ReplyUnderWay | null = null;
     try {
-      const api = new ChatRequests(this.parts.services);
+      const api = new (await requestBuilders()).ChatRequests(this.parts.services);
       const summary = await this.summaryOf(api, user.content, control.signal);
       if (control.cancelled) return;
       user.embedding = await this.embeddingOrEmpty(summary, control.signal);
@@ -356,15 +356,17 @@ export class ConversationTurn {
   async getEmbedding(text: string, signal?: AbortSignal): Promise<number[]> {
     const { preferences, openAi } = this.parts.services;
     const key = await preferences.getSettingsString("apiKey");
+    const { Embeddings } = await requestBuilders();
     return new Embeddings(key, openAi, this.deadlines.embeddingMs).getEmbeddings(text, signal);
   }
 
   /** A picture question about `visionModels`, asked with `text`. */
-  visionRequest(
+  async visionRequest(
     visionModels: VisionModel[],
     text: string,
     signal?: AbortSignal,
   ): Promise<AnswerMessage | ServiceError> {
+    const { ChatRequests } = await requestBuilders();
     return new ChatRequests(this.parts.services).visionAi(visionModels, text, signal);
   }
 }

@@ -20,7 +20,7 @@ export interface ReplyOptions {
 export class ReplyStreamer {
   constructor(
     private readonly list: ConversationList,
-    private readonly makeApi: () => ChatRequests,
+    private readonly makeApi: () => Promise<ChatRequests>,
     private readonly save: (message: ChatMsg) => Promise<void>,
     private readonly pending: PendingWork,
     private readonly deadlines: Deadlines = DEFAULT_DEADLINES,

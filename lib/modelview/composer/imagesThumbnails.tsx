@@ -3,19 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { deferredModule } from "../../model/deferredModule";
-
-const ids = new WeakMap<Uint8Array, number>();
-let nextId = 1;
-
-/** A stable key per picture (the same array, not equal bytes). */
-export function pictureId(bytes: Uint8Array): number {
-  let id = ids.get(bytes);
-  if (id === undefined) {
-    id = nextId++;
-    ids.set(bytes, id);
-  }
-  return id;
-}
+import { pictureId } from "./pictureId";
 
 const SIDE = 75;
 

@@ -12,7 +12,7 @@ import { createPortal, flushSync } from "react-dom";
 import { deferredModule } from "../../model/deferredModule";
 import { whenIdleAfterPaint } from "../../platform/idle";
 import { ErrorFallback } from "../cards/errorFallback";
-import { pictureId } from "../composer/imagesThumbnails";
+import { pictureId } from "../composer/pictureId";
 import { PageContext, type PageOpeners } from "./pageContext";
 
 /** The pages' code: loaded when a picture is first opened, or in idle time after the first screen. */

@@ -1,15 +1,12 @@
-import ContentCopy from "@mui/icons-material/ContentCopy";
-import ShareOutlined from "@mui/icons-material/ShareOutlined";
 import { type ReactNode, useCallback, useMemo, useState } from "react";
 import type { ChatMsg } from "../../model/chatMsg";
-import { copiedText } from "../../model/turn/messageActions";
-import { copyText } from "../../platform/clipboard";
-import { canShareText, shareText } from "../../platform/shareSheet";
+import { deferredModule } from "../../model/deferredModule";
 import { Snackbar } from "../deferredParts";
+import { useDeferred } from "../useDeferred";
 import type { MessageActionEntry } from "./messageActionsSheet";
 
-const copyIcon = <ContentCopy />;
-const shareIcon = <ShareOutlined />;
+/** Copy and Share, with the clipboard and the share sheet: loaded in idle time, or when a message's options first open. */
+const everydayCode = deferredModule(() => import("./everydayEntries"));
 
 /**
  * "Copy" and "Share" of a message's options, and the notice that tells how
@@ -17,6 +14,8 @@ const shareIcon = <ShareOutlined />;
  */
 export function useEverydayActions(): {
   entriesFor(message: ChatMsg): MessageActionEntry[];
+  /** Resolves once the entries can be made (at once when their code is in). */
+  ready(): Promise<unknown>;
   notice: ReactNode;
 } {
   const [notice, setNotice] = useState<{ id: number; text: string } | null>(null);
@@ -24,32 +23,15 @@ export function useEverydayActions(): {
     (text: string) => setNotice((last) => ({ id: (last?.id ?? 0) + 1, text })),
     [],
   );
+  useDeferred(everydayCode);
   const entriesFor = useCallback(
-    (message: ChatMsg): MessageActionEntry[] => {
-      const text = copiedText(message);
-      if (text === null) return [];
-      const entries: MessageActionEntry[] = [
-        {
-          label: "Copy",
-          icon: copyIcon,
-          onSelect: () =>
-            void copyText(text).then(
-              () => tell("Copied"),
-              () => tell("The text could not be copied."),
-            ),
-        },
-      ];
-      if (canShareText()) {
-        entries.push({
-          label: "Share",
-          icon: shareIcon,
-          // A closed sheet is the user's choice; nothing to tell.
-          onSelect: () => void shareText(text).catch(() => tell("The text could not be shared.")),
-        });
-      }
-      return entries;
-    },
+    (message: ChatMsg): MessageActionEntry[] =>
+      everydayCode.loaded?.everydayEntries(message, tell) ?? [],
     [tell],
+  );
+  const ready = useCallback(
+    () => (everydayCode.loaded ? Promise.resolve() : everydayCode.load().catch(() => {})),
+    [],
   );
   const element = useMemo(
     () => (
@@ -65,5 +47,5 @@ export function useEverydayActions(): {
     ),
     [notice],
   );
-  return { entriesFor, notice: element };
+  return { entriesFor, ready, notice: element };
 }

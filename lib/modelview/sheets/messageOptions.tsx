@@ -51,7 +51,7 @@ export function useMessageOptions({
     entries: [],
   });
   const [sheetOpen, setSheetOpen] = useState(false);
-  const { entriesFor: everydayEntries, notice } = useEverydayActions();
+  const { entriesFor: everydayEntries, ready, notice } = useEverydayActions();
   // Read when a sheet opens: the actions a message offers at that moment.
   const current = useRef({ messages, turns, listView });
   current.current = { messages, turns, listView };
@@ -83,11 +83,14 @@ export function useMessageOptions({
     () =>
       turns?.messageActions
         ? (message: ChatMsg) => {
-            setSheet({ title: firstLine(message), entries: entriesFor(message) });
-            setSheetOpen(true);
+            // Copy and Share come with the entries, their code fetched first when it is not in.
+            void ready().then(() => {
+              setSheet({ title: firstLine(message), entries: entriesFor(message) });
+              setSheetOpen(true);
+            });
           }
         : undefined,
-    [turns, entriesFor],
+    [turns, entriesFor, ready],
   );
   const close = useCallback(() => setSheetOpen(false), []);
   return {

@@ -1,4 +1,7 @@
-// The request builders: no first screen sends a request, so their code loads
-// in idle time after it, or with the first turn, whichever comes first.
+// The request builders, and the later fill-in of vectors that failed: no first
+// screen sends a request, so their code loads in idle time after it, or with
+// the first turn, whichever comes first.
+
+export { VectorBackfill } from "../turn/vectorBackfill";
 export { ChatRequests } from "./chatRequests";
 export { Embeddings } from "./embeddings";

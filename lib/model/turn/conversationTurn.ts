@@ -5,7 +5,7 @@ import { promptTokens, utf8Length } from "../prompt/promptBudget";
 import type { ChosenMessage, PromptSelection } from "../prompt/promptSelection";
 import type { AnswerMessage, ChatRequests } from "../service/chatRequests";
 import { type Deadlines, deadlinesOf } from "../service/deadlines";
-import { requestBuilders } from "../service/requestCode";
+import { requestBuilders, requestCode } from "../service/requestCode";
 import type { ServiceError } from "../service/serviceErrors";
 import { VisionModel } from "../service/visionModel";
 import type { RequestServices } from "../services";
@@ -17,7 +17,6 @@ import { endingOfAbort, type TurnControl } from "./turnControl";
 import type { ActiveTurn, TurnsInFlight } from "./turnsInFlight";
 import type { TurnWrites } from "./turnWrites";
 import type { TypingAnimation } from "./typingAnimation";
-import { VectorBackfill } from "./vectorBackfill";
 
 /** What a turn works with besides the list: the pieces it hands each step to. */
 export interface TurnParts {
@@ -297,7 +296,10 @@ export class ConversationTurn {
    * one later; a vector that came in lets those waiting get theirs.
    */
   private fillInLater(user: ChatMsg, summary: string): void {
-    const backfill = VectorBackfill.of(this.parts.writes);
+    // Loaded: the summary and the embedding were just asked with the same code.
+    const code = requestCode.loaded;
+    if (!code) return;
+    const backfill = code.VectorBackfill.of(this.parts.writes);
     if (user.embedding.length === 0) {
       if (!this.parts.services.openAi.features.memoryOff) backfill.add(user, summary);
       return;

@@ -18,6 +18,9 @@ import { drawnWindow, positionsAround } from "./listWindow";
 import { noRedraws, type RedrawSource } from "./redrawContext";
 import { ScrollRootContext } from "./scrollRoot";
 
+/** How long after the last change of the content the anchor looks again. */
+const SETTLE_LOOK_MS = 300;
+
 /** How long the insertion slide runs. */
 export const INSERT_MS = 300;
 /** Items beyond the drawn window, on each side, got ready in idle time. */
@@ -163,10 +166,27 @@ export function AnimatedListItems({
   const hold = useCallback((height: number) => {
     if (reserve.current) reserve.current.style.height = `${height}px`;
   }, []);
+  /** One more look once the changes settle (see `keepDistance`). */
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    },
+    [],
+  );
   const keepDistance = useCallback(() => {
     const target = scroller.current;
     if (!target) return;
     anchor.keep(target, hold);
+    // The hold keeps the content as tall as the view needed; content that
+    // shrinks later with nothing observed (a card redrawn shorter, spacers
+    // re-estimated) would leave empty space below the newest message. Once
+    // the changes stop, the anchor looks again and lets go of what is not needed.
+    if (settleTimer.current !== null) clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      settleTimer.current = null;
+      if (scroller.current) anchor.keep(scroller.current, hold);
+    }, SETTLE_LOOK_MS);
     const settle = settling.current;
     if (settle && performance.now() < settle.until) centreItem(target, settle.key, anchor);
   }, [scroller, anchor, hold]);

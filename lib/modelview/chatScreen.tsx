@@ -21,9 +21,7 @@ import { splitEnding } from "../model/turn/replyEnding";
 import type { PickedPictures, PictureSource } from "../platform/picker";
 import { MarkdownStyles } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
-import { EditPreview } from "./composer/editPreview";
 import { PictureRefusals } from "./composer/pictureRefusals";
-import { buildReplyWidget } from "./composer/replyWidget";
 import { useSharedIn } from "./composer/sharedIn";
 import { AnimatedListItems, listAnimations } from "./list/animatedList";
 import { AnimatedListModel } from "./list/animatedListModel";
@@ -63,6 +61,14 @@ export interface ChatScreenProps {
   /** Stopping replies, and the messages' own actions; without them only "Reply" is offered. */
   turns?: Partial<TurnOperations>;
 }
+
+/** The strips above the composer while replying or editing: no first screen shows them. */
+const EditPreview = lazy(async () => ({
+  default: (await import("./composer/editPreview")).EditPreview,
+}));
+const ReplyPreview = lazy(async () => ({
+  default: (await import("./composer/replyWidget")).ReplyPreview,
+}));
 
 /** The bar while picked pictures are prepared: no first screen shows it. */
 const PictureProgress = lazy(async () => ({
@@ -177,9 +183,23 @@ export const ChatScreen = memo(function ChatScreen({
 
   const replyingTo = composer.replying;
   const topWidget = useMemo(() => {
-    if (editing) return <EditPreview content={editing.content} onCancel={cancelEdit} />;
+    if (editing)
+      return (
+        <Suspense fallback={null}>
+          <EditPreview content={editing.content} onCancel={cancelEdit} />
+        </Suspense>
+      );
     if (replyingTo)
-      return buildReplyWidget(replyTo, messages, () => composer.dismissReply(), redraws);
+      return (
+        <Suspense fallback={null}>
+          <ReplyPreview
+            target={replyTo}
+            messages={messages}
+            onClose={() => composer.dismissReply()}
+            redraws={redraws}
+          />
+        </Suspense>
+      );
     if (preparing)
       return (
         <Suspense fallback={null}>

@@ -5,7 +5,8 @@ import { noRedraws, type RedrawSource } from "../list/redrawContext";
 import { ComposerBanner } from "./composerBanner";
 import { previewContent, previewPrefix } from "./replyPreview";
 
-function ReplyPreview({
+/** The message being replied to, above the composer; the prefix follows the list. */
+export function ReplyPreview({
   target,
   messages,
   onClose,

@@ -33,6 +33,8 @@ async function makeBox(name: string, entries: [number | string, unknown][]): Pro
   const box = await engine.openLazyBox(name);
   await box.putAll(entries);
   await box.close();
+  // The files below are changed behind the engine's back: its index snapshot must not vouch for them.
+  await rm(join(dir, `${name}.veskoh`), { force: true });
   return join(dir, `${name}.vesko`);
 }
 

@@ -52,9 +52,10 @@ describe("the vesko command", () => {
       [1, "b"],
       [0, "c"],
     ]);
-    const damaged = await makeBox("damaged", [[0, "a"]]);
-    const soundLength = (await stat(damaged)).size;
-    await appendFile(damaged, Uint8Array.of(0xff, 0, 0, 0, 9));
+    // Written as bytes, so no engine is still at work on the file when the command reads it.
+    const soundFrame = rawFrame(0, [3, 1]);
+    const soundLength = soundFrame.length;
+    const damaged = await rawBox("damaged", Uint8Array.from([...soundFrame, 0xff, 0, 0, 0, 9]));
     const badKey = rawFrame(1, [4, 0, 0, 0, 0]);
     badKey[4] = 7;
     resum(badKey);

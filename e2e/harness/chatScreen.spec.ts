@@ -34,8 +34,14 @@ test.describe("message cards", () => {
     await expect(reply.getByRole("button", { name: "Copy highlighted code" })).toHaveCount(2);
 
     const copy = reply.locator("div:has(> pre code.language-yaml)").getByRole("button");
-    await copy.hover();
-    await expect(page.getByRole("tooltip")).toHaveText("Copy highlighted code");
+    // The tooltip's code loads after the first screen: a hover before it is in shows nothing, as for a user.
+    await expect(async () => {
+      await page.mouse.move(0, 0);
+      await copy.hover();
+      await expect(page.getByRole("tooltip")).toHaveText("Copy highlighted code", {
+        timeout: 1000,
+      });
+    }).toPass({ timeout: 15_000 });
     await copy.click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))

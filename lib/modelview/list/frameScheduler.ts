@@ -56,7 +56,7 @@ function onFrame(): void {
  * Runs `callback` once the current frame's rendering (React's commit, style,
  * layout, paint) is done: a message posted now is handled as the next task.
  */
-function afterFrame(callback: () => void): void {
+export function afterFrame(callback: () => void): void {
   if (typeof MessageChannel === "undefined") {
     setTimeout(callback, 0);
     return;

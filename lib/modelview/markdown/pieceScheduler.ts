@@ -1,3 +1,5 @@
+import { afterFrame } from "../list/frameScheduler";
+
 /**
  * Drawing a long reply's pieces a few at a time: each frame draws pieces
  * until it has spent its budget (and at least one), the rest wait for the
@@ -27,19 +29,6 @@ let lastCost = 0;
 function request(callback: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(callback);
   else setTimeout(callback, 16);
-}
-
-function afterFrame(callback: () => void): void {
-  if (typeof MessageChannel === "undefined") {
-    setTimeout(callback, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    callback();
-  };
-  channel.port2.postMessage(null);
 }
 
 function flush(): void {

@@ -86,6 +86,8 @@ export async function startServices(): Promise<AppServices> {
     ),
     buildServiceAddress: openAiBaseUrl,
     tokenCounters: new TokenCounters(startTokenCounterWorker),
+    encodePicture: async (bytes) =>
+      (await import("../platform/picturesOffThread")).encodeOffThread(bytes),
   };
 }
 

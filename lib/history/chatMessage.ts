@@ -1,4 +1,10 @@
-import type { RememberedMessage, ReplyMemory } from "../model/chatMsg";
+import type {
+  PictureQuality,
+  PictureRequest,
+  PictureShape,
+  RememberedMessage,
+  ReplyMemory,
+} from "../model/chatMsg";
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage";
 import { IntList, TypeId, VeskoDouble, VeskoObject } from "../storage";
 
@@ -24,6 +30,10 @@ export const ChatMessageField = {
   summary: 9,
   memoryModel: 10,
   promptTokens: 11,
+  // Written only for a message that asks for a picture, after the others;
+  // numbers 12 to 19 are left for other fields that every record may carry.
+  /** A general list of two texts: the shape and the quality asked for. */
+  pictureRequest: 20,
 } as const;
 const fieldCount = 8;
 const fieldCountWithMemory = 12;
@@ -36,6 +46,8 @@ export class ChatMessage extends VeskoObject {
   model: string | null;
   /** For a reply: what its prompt held; null when it kept none. */
   memory: ReplyMemory | null;
+  /** For a user message that asks for a picture: what was asked for. */
+  pictureRequest: PictureRequest | null;
 
   constructor(
     public id: number,
@@ -47,12 +59,18 @@ export class ChatMessage extends VeskoObject {
     public embedding: Float64Array,
     /** One byte array per attached picture; null when there are none. */
     public images: Uint8Array[] | null,
-    options: { replyMsg?: string | null; model?: string | null; memory?: ReplyMemory | null } = {},
+    options: {
+      replyMsg?: string | null;
+      model?: string | null;
+      memory?: ReplyMemory | null;
+      pictureRequest?: PictureRequest | null;
+    } = {},
   ) {
     super();
     this.replyMsg = options.replyMsg ?? null;
     this.model = options.model ?? null;
     this.memory = options.memory ?? null;
+    this.pictureRequest = options.pictureRequest ?? null;
   }
 }
 
@@ -167,6 +185,28 @@ function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
   writer.writeInt(memory.promptTokens);
 }
 
+const SHAPES: readonly PictureShape[] = ["square", "portrait", "landscape"];
+const QUALITIES: readonly PictureQuality[] = ["draft", "standard", "best"];
+
+/** Field 20 as a picture request; a value of another form (another writer's) reads as none. */
+function pictureRequestOf(fields: Map<number, unknown>): PictureRequest | null {
+  const value = fields.get(ChatMessageField.pictureRequest);
+  if (!Array.isArray(value) || value.length < 2) return null;
+  const [shape, quality] = value;
+  if (!SHAPES.includes(shape) || !QUALITIES.includes(quality)) return null;
+  return { shape, quality };
+}
+
+function writePictureRequest(writer: BinaryWriter, request: PictureRequest): void {
+  writer.writeByte(ChatMessageField.pictureRequest);
+  writer.writeByte(TypeId.list);
+  writer.writeUint32(2);
+  writer.writeByte(TypeId.string);
+  writer.writeString(request.shape);
+  writer.writeByte(TypeId.string);
+  writer.writeString(request.quality);
+}
+
 /**
  * Writes `ChatMessage` records as eight numbered fields, twelve for a reply
  * that kept its memory; reads any set that holds fields 0 to 4.
@@ -178,7 +218,8 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     if (!(record instanceof ChatMessage)) {
       throw new TypeError("ChatMessageAdapter can only write a ChatMessage.");
     }
-    writer.writeByte(record.memory === null ? fieldCount : fieldCountWithMemory);
+    const count = record.memory === null ? fieldCount : fieldCountWithMemory;
+    writer.writeByte(count + (record.pictureRequest === null ? 0 : 1));
     writer.writeByte(ChatMessageField.id);
     writer.writeByte(TypeId.int);
     writer.writeInt(record.id);
@@ -209,6 +250,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     writer.writeByte(ChatMessageField.model);
     writer.write(record.model);
     if (record.memory !== null) writeMemory(writer, record.memory);
+    if (record.pictureRequest !== null) writePictureRequest(writer, record.pictureRequest);
   }
 
   read(reader: BinaryReader): ChatMessage {
@@ -239,6 +281,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
         replyMsg: optionalText(fields, ChatMessageField.replyMsg),
         model: optionalText(fields, ChatMessageField.model),
         memory: memoryOf(fields),
+        pictureRequest: pictureRequestOf(fields),
       },
     );
   }

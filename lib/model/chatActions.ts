@@ -7,15 +7,35 @@ export class ChatAction {
     readonly label: string,
     readonly icon: ActionIcon,
     readonly onTap: (() => void | Promise<void>) | null = null,
+    /** For an entry that switches something on and off: whether it is on. */
+    readonly on: boolean | null = null,
   ) {}
 }
 
-/** The sheet's fixed entries, in order; only clearing the chat does anything. */
-export function chatActions(clearChat: () => void | Promise<void>): ChatAction[] {
+/** What the entries besides clearing do, where the screen offers it. */
+export interface ActionHandlers {
+  /** Opens the picture sheet. */
+  imageGenerator?(): void;
+  /** Switches "Read replies aloud" on or off. */
+  textToSpeech?(): void;
+  /** Whether replies are read aloud now. */
+  readingAloud?: boolean;
+}
+
+/** The sheet's fixed entries, in order. */
+export function chatActions(
+  clearChat: () => void | Promise<void>,
+  handlers: ActionHandlers = {},
+): ChatAction[] {
   return [
     new ChatAction("Clear Chat", "delete", clearChat),
-    new ChatAction("Image Generator", "image"),
+    new ChatAction("Image Generator", "image", handlers.imageGenerator ?? null),
     new ChatAction("ChatPDF", "pdf"),
-    new ChatAction("Text-To-Speech", "speaker"),
+    new ChatAction(
+      "Text-To-Speech",
+      "speaker",
+      handlers.textToSpeech ?? null,
+      handlers.textToSpeech ? (handlers.readingAloud ?? false) : null,
+    ),
   ];
 }

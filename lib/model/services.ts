@@ -27,6 +27,11 @@ export interface RequestServices {
   readonly tokenCounters: TokenCounters;
   /** The turn's deadlines where they differ from the usual ones (tests make them short). */
   readonly deadlines?: Partial<Deadlines>;
+  /**
+   * Re-encodes a picture the service made as attached pictures are (bounded,
+   * JPEG), off the screen's thread; without it the bytes are kept as they came.
+   */
+  readonly encodePicture?: (bytes: Uint8Array) => Promise<Uint8Array>;
 }
 
 /** What the conversation state is given besides: where the history lives. */

@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { ActionsPort } from "../model/actions/actionsPort";
 import { chatActions } from "../model/chatActions";
 import type { ChatMsg } from "../model/chatMsg";
 import type { Composer } from "../model/composer";
@@ -20,6 +21,7 @@ import type { TurnOperations } from "../model/turn/messageActions";
 import { splitEnding } from "../model/turn/replyEnding";
 import type { PickedPictures, PictureSource } from "../platform/picker";
 import { MarkdownStyles } from "./cards/chatCard";
+import { ErrorFallback } from "./cards/errorFallback";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
 import { PictureRefusals } from "./composer/pictureRefusals";
 import { useSharedIn } from "./composer/sharedIn";
@@ -60,7 +62,14 @@ export interface ChatScreenProps {
   redraws: RedrawSource;
   /** Stopping replies, and the messages' own actions; without them only "Reply" is offered. */
   turns?: Partial<TurnOperations>;
+  /** The actions' models and requests (pictures, dictation); without them their tiles do nothing. */
+  actions?: () => Promise<ActionsPort>;
 }
+
+/** The Image Generator's sheet: loaded when it is first opened. */
+const ImageSheet = lazy(async () => ({
+  default: (await import("./sheets/imageSheet")).ImageSheet,
+}));
 
 /** The strips above the composer while replying or editing: no first screen shows them. */
 const EditPreview = lazy(async () => ({
@@ -108,6 +117,7 @@ export const ChatScreen = memo(function ChatScreen({
   pendingWork,
   redraws,
   turns,
+  actions,
 }: ChatScreenProps) {
   const [listView] = useState(() => new AnimatedListModel(messages.length));
   const historyState = useSyncExternalStore(history.subscribe, () => history.historyState);
@@ -138,7 +148,12 @@ export const ChatScreen = memo(function ChatScreen({
     if (await history.clearChat(listView)) composer.cleared();
   }, [history, listView, composer]);
 
-  const actions = useMemo(() => chatActions(clearChat), [clearChat]);
+  // null until the Image Generator is first opened; then whether it is open.
+  const [imageSheet, setImageSheet] = useState<boolean | null>(null);
+  const tiles = useMemo(
+    () => chatActions(clearChat, actions && { imageGenerator: () => setImageSheet(true) }),
+    [clearChat, actions],
+  );
 
   useJumpHandler(
     useCallback(
@@ -288,13 +303,25 @@ export const ChatScreen = memo(function ChatScreen({
             leading={leading}
             trailing={trailing}
             topWidget={topWidget}
-            actions={actions}
+            actions={tiles}
             settings={settings}
             replying={replying}
             onStop={stop}
             draft={draft}
           />
           <MessageActionsSheet {...options.sheet} />
+          {actions && imageSheet !== null && (
+            <ErrorFallback fallback={null}>
+              <Suspense fallback={null}>
+                <ImageSheet
+                  open={imageSheet}
+                  onClose={() => setImageSheet(false)}
+                  actions={actions}
+                  onCreate={(text, request) => composer.send(text, listView, request)}
+                />
+              </Suspense>
+            </ErrorFallback>
+          )}
           <PictureRefusals refusals={refusals} onClose={() => composer.dismissRefusals()} />
           {options.notice}
         </div>

@@ -107,3 +107,15 @@ export function thumbnailOffThread(bytes: Uint8Array, side: number): Promise<Blo
   thumbnails ??= new PictureWorker();
   return thumbnails.thumbnail(bytes, side);
 }
+
+let generated: PictureWorker | null = null;
+
+/**
+ * A picture the service made, prepared as an attached one is (scaled to the
+ * bound, re-encoded as JPEG) in a worker kept for them: the page only
+ * receives the finished bytes.
+ */
+export function encodeOffThread(bytes: Uint8Array): Promise<Uint8Array> {
+  generated ??= new PictureWorker();
+  return generated.prepare(new Blob([bytes as BlobPart]), "picture");
+}

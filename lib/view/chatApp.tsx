@@ -15,7 +15,11 @@ export function ChatApp({ conversation }: { conversation: Conversation }) {
     <>
       <HistoryNotice status={services.historyStatus} conversation={conversation} />
       <UpdateNotice updates={services.appUpdates} idle={idle} />
-      <ConversationScreen conversation={conversation} composer={app.composer} />
+      <ConversationScreen
+        conversation={conversation}
+        composer={app.composer}
+        actions={app.actions}
+      />
     </>
   );
 }

@@ -150,10 +150,12 @@ export class OpenAiService {
     const deadline = abortAfter(controller, timeoutMs);
     try {
       const withBody = body !== undefined;
+      // A form (a file to transcribe) is written by the browser, with its boundary.
+      const form = body instanceof FormData;
       const response = await fetch(this.url(path), {
         method,
-        headers: this.headers(key, withBody),
-        body: withBody ? serialise(body) : undefined,
+        headers: form ? { Authorization: `Bearer ${key}` } : this.headers(key, withBody),
+        body: form ? body : withBody ? serialise(body) : undefined,
         signal: controller.signal,
       });
       const text = await response.text();
@@ -181,7 +183,8 @@ export class OpenAiService {
 
   /**
    * The plain client: status and body as they come, no decoding. Used by the
-   * embedding request and the key test, each with its own time-out.
+   * embedding request and the key test, each with its own time-out; `body`
+   * may be a `FormData` (multipart).
    */
   plainPost(
     path: string,

@@ -9,6 +9,7 @@
  *   "— reply cut short: the model's limit was reached"
  *                                             the model stopped at its length limit
  *   "— reply failed: <the service's message>" an error reply: never sent as context
+ *   "— picture not made: <the reason>"      a picture asked for and refused: an error reply too
  */
 
 import type { ChatMsg } from "../chatMsg";
@@ -19,7 +20,8 @@ export type ReplyEnding =
   | { kind: "stopped" }
   | { kind: "cutShort"; seconds: number }
   | { kind: "limit" }
-  | { kind: "failed"; message: string };
+  | { kind: "failed"; message: string }
+  | { kind: "notMade"; message: string };
 
 // DO NOT CHANGE these texts without a migration: stored replies carry them, and
 // a reply is known to have failed (and kept out of prompts) by them.
@@ -28,6 +30,7 @@ const STOPPED = "stopped";
 const CUT_SHORT = "reply cut short: no answer for ";
 const LIMIT = "reply cut short: the model's limit was reached";
 const FAILED = "reply failed: ";
+const NOT_MADE = "picture not made: ";
 /** How failed replies of earlier versions began (a stack trace followed). */
 const LEGACY_FAILURE = "There was a problem communicating with server ";
 
@@ -68,6 +71,8 @@ export function endingText(ending: ReplyEnding): string {
     case "failed":
       // One line, so the mark stays the last paragraph.
       return MARK + FAILED + ending.message.replace(/\s+/g, " ").trim();
+    case "notMade":
+      return MARK + NOT_MADE + ending.message.replace(/\s+/g, " ").trim();
   }
 }
 
@@ -85,6 +90,9 @@ function parseMark(line: string): ReplyEnding | null {
   const cut = /^reply cut short: no answer for (\d+(?:\.\d+)?) s$/.exec(phrase);
   if (cut) return { kind: "cutShort", seconds: Number(cut[1]) };
   if (phrase.startsWith(FAILED)) return { kind: "failed", message: phrase.slice(FAILED.length) };
+  if (phrase.startsWith(NOT_MADE)) {
+    return { kind: "notMade", message: phrase.slice(NOT_MADE.length) };
+  }
   return null;
 }
 
@@ -102,7 +110,8 @@ export function splitEnding(content: string): { body: string; ending: ReplyEndin
 export function isFailedReply(message: ChatMsg): boolean {
   if (message.isUser) return false;
   if (message.content.startsWith(LEGACY_FAILURE)) return true;
-  return splitEnding(message.content).ending?.kind === "failed";
+  const kind = splitEnding(message.content).ending?.kind;
+  return kind === "failed" || kind === "notMade";
 }
 
 /**

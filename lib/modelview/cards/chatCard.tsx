@@ -1,7 +1,7 @@
 // Atom One Dark's token colours: small, and in place before any code is drawn.
 import "highlight.js/styles/atom-one-dark.css";
 import { useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
+import { lazy, memo, type ReactNode, Suspense, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../../model/chatMsg";
 import { pictureBlob } from "../../platform/pictureType";
 import { useRedrawn } from "../list/redrawContext";
@@ -28,8 +28,13 @@ export function MarkdownStyles() {
   return <style>{css}</style>;
 }
 
+/** A reply's picture, or the picture being made: no first screen needs their code. */
+const ReplyPictures = lazy(async () => ({
+  default: (await import("./replyPictures")).ReplyPictures,
+}));
+
 /** A picture of the user's message: fitted (never enlarged) into 85 % of the width by 150. */
-function CardImage({ bytes }: { bytes: Uint8Array }) {
+export function CardImage({ bytes }: { bytes: Uint8Array }) {
   const pages = usePages();
   const ref = useRef<HTMLImageElement>(null);
   const url = useMemo(() => URL.createObjectURL(pictureBlob(bytes)), [bytes]);
@@ -91,6 +96,7 @@ interface ChatCardProps {
 export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   const content = useRedrawn(() => message.content);
   const images = useRedrawn(() => message.images);
+  const making = useRedrawn(() => message.pictureUnderWay);
   const theme = useTheme();
   const m3 = theme.palette.m3;
   const style = useMemo(
@@ -113,7 +119,14 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
         {message.isUser ? (
           <SenderMessage content={content} images={images} />
         ) : (
-          <ReplyBody text={content} owner={message} />
+          <>
+            {(content !== "" || !making) && <ReplyBody text={content} owner={message} />}
+            {(making || (images?.length ?? 0) > 0) && (
+              <Suspense fallback={null}>
+                <ReplyPictures making={making} images={images} />
+              </Suspense>
+            )}
+          </>
         )}
       </ErrorFallback>
       <RememberedChip message={message} />

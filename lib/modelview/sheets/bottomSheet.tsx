@@ -45,6 +45,7 @@ export function ActionsSheet({
         {actions.map((action) => (
           <ButtonBase
             key={action.label}
+            aria-pressed={action.on ?? undefined}
             onClick={() => {
               if (!action.onTap) return;
               void Promise.resolve()
@@ -64,6 +65,11 @@ export function ActionsSheet({
           >
             {ICONS[action.icon]}
             {action.label}
+            {action.on !== null && (
+              <span style={{ fontSize: 11, opacity: 0.8 }}>
+                {action.on ? "Reading replies aloud" : "Off"}
+              </span>
+            )}
           </ButtonBase>
         ))}
       </div>

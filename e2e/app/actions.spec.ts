@@ -94,3 +94,110 @@ test.describe("Image Generator", () => {
     await expect(making).toBeHidden();
   });
 });
+
+/**
+ * Records every utterance the app hands to `speechSynthesis.speak` (and
+ * every `cancel`) in `window.__spoken`; each utterance "ends" 150 ms later,
+ * as a voice would, unless cancelled first.
+ */
+async function observeSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const spoken: string[] = [];
+    const log = { spoken, cancels: 0 };
+    (window as unknown as { __speech: typeof log }).__speech = log;
+    let queue: SpeechSynthesisUtterance[] = [];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = () => {
+      timer = undefined;
+      const utterance = queue.shift();
+      if (!utterance) return;
+      timer = setTimeout(() => {
+        utterance.onend?.(new Event("end") as SpeechSynthesisEvent);
+        next();
+      }, 150);
+    };
+    speechSynthesis.speak = (utterance) => {
+      spoken.push(utterance.text);
+      queue.push(utterance);
+      if (timer === undefined) next();
+    };
+    speechSynthesis.cancel = () => {
+      log.cancels++;
+      clearTimeout(timer);
+      timer = undefined;
+      const dropped = queue;
+      queue = [];
+      for (const u of dropped) {
+        u.onerror?.({ error: "canceled" } as SpeechSynthesisErrorEvent);
+      }
+    };
+  });
+}
+
+const speech = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { __speech: { spoken: string[]; cancels: number } }).__speech,
+  );
+
+test.describe("Read aloud", () => {
+  test("a reply's 'Read aloud' speaks its text as prose, its code block announced, not spelled out", async ({
+    page,
+  }) => {
+    await observeSpeech(page);
+    await openApp(page);
+    await enterKey(page);
+    await composerSend(page, "Show me a code snippet");
+    const reply = page.getByTestId("reply-card");
+    await expect(reply).toContainText("This is the local stand-in server");
+    const row = page.getByTestId("message-row").filter({ has: reply });
+    await row.getByRole("button", { name: "Message options" }).click();
+    await page
+      .getByRole("dialog", { name: "Message options" })
+      .getByRole("button", { name: "Read aloud" })
+      .click();
+    await expect
+      .poll(async () => (await speech(page)).spoken.at(-1))
+      .toBe("This is the local stand-in server, not the real service.");
+    const spoken = (await speech(page)).spoken;
+    expect(spoken[0]).toMatch(/^Stand-in reply \(model gpt-/);
+    expect(spoken).toContain("Here is some code:");
+    expect(spoken).toContain("Code.");
+    expect(spoken.join(" ")).not.toMatch(/greet|console|```|\*\*/);
+  });
+
+  test("with the tile on, a streamed reply is spoken as it arrives and stops with the card's control", async ({
+    page,
+  }) => {
+    await observeSpeech(page);
+    await openApp(page);
+    await enterKey(page);
+    await page.getByRole("button", { name: "Actions" }).click();
+    const tile = page.getByRole("button", { name: /Text-To-Speech/ });
+    await expect(tile).toHaveAttribute("aria-pressed", "false");
+    await tile.click();
+    await composerSend(page, "Tell me a long story [slow=300] [long=6]");
+    const reply = page.getByTestId("reply-card");
+    // Spoken while the reply still streams (the send button is still "Stop").
+    await expect.poll(async () => (await speech(page)).spoken.length).toBeGreaterThan(1);
+    await expect(page.getByRole("button", { name: "Stop", exact: true })).toBeVisible();
+    await reply.getByRole("button", { name: "Stop reading" }).click();
+    await expect(reply.getByRole("button", { name: "Stop reading" })).toBeHidden();
+    const stoppedAt = (await speech(page)).spoken.length;
+    expect((await speech(page)).cancels).toBeGreaterThan(0);
+    await page.waitForTimeout(1500);
+    expect((await speech(page)).spoken.length).toBe(stoppedAt);
+    // The setting is kept: the tile is still on after a reload.
+    await page.reload();
+    await expect(messageList(page)).toHaveAttribute("data-history", "loaded");
+    await page.getByRole("button", { name: "Actions" }).click();
+    await expect(page.getByRole("button", { name: /Text-To-Speech/ })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+  });
+});
+
+async function composerSend(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Type your message here..." }).fill(text);
+  await page.getByRole("button", { name: "Send" }).click();
+}

@@ -15,9 +15,9 @@ export class ChatAction {
 /** What the entries besides clearing do, where the screen offers it. */
 export interface ActionHandlers {
   /** Opens the picture sheet. */
-  imageGenerator?(): void;
+  imageGenerator?: (() => void) | null;
   /** Switches "Read replies aloud" on or off. */
-  textToSpeech?(): void;
+  textToSpeech?: (() => void) | null;
   /** Whether replies are read aloud now. */
   readingAloud?: boolean;
 }

@@ -35,6 +35,8 @@ import { PageHost } from "./pictures/imagePages";
 import { SharedTooltip } from "./sharedTooltip";
 import { useMessageOptions } from "./sheets/messageOptions";
 import { MessageActionsSheet } from "./sheets/sheets";
+import type { SpeechHost } from "./speech/readAloudHost";
+import { SpeechContext } from "./speech/speechContext";
 import { Welcome } from "./welcome/welcome";
 
 export interface ChatScreenProps {
@@ -88,6 +90,10 @@ const PictureProgress = lazy(async () => ({
 const ImagesThumbnails = lazy(async () => ({
   default: (await import("./composer/imagesThumbnails")).ImagesThumbnails,
 }));
+
+/** Reading replies aloud: loaded when first used, or at a start with "Read replies aloud" on. */
+const speechModule = deferredModule(() => import("./speech/readAloudHost"));
+const noSpeech = () => () => {};
 
 /** The camera and file pickers with the picture preparation: loaded when a picture is first attached. */
 const picker = deferredModule(() => import("../platform/picker"));
@@ -150,10 +156,31 @@ export const ChatScreen = memo(function ChatScreen({
 
   // null until the Image Generator is first opened; then whether it is open.
   const [imageSheet, setImageSheet] = useState<boolean | null>(null);
-  const tiles = useMemo(
-    () => chatActions(clearChat, actions && { imageGenerator: () => setImageSheet(true) }),
-    [clearChat, actions],
+  const speechCode = useSyncExternalStore(speechModule.subscribe, () => speechModule.loaded);
+  const speech = speechCode?.speechHostOf(settings) ?? null;
+  const readingAloud = useSyncExternalStore(speech?.subscribe ?? noSpeech, () => speech?.on);
+  useEffect(() => {
+    void settings.getSettingsString("readAloud").then((on) => {
+      if (on === "true") void speechModule.load();
+    });
+  }, [settings]);
+  const withSpeech = useCallback(
+    (use: (host: SpeechHost) => void) =>
+      void speechModule.load().then((code) => use(code.speechHostOf(settings))),
+    [settings],
   );
+  const tiles = useMemo(
+    () =>
+      chatActions(clearChat, {
+        imageGenerator: actions && (() => setImageSheet(true)),
+        textToSpeech: () => withSpeech((host) => void host.toggle()),
+        readingAloud,
+      }),
+    [clearChat, actions, withSpeech, readingAloud],
+  );
+  const newestMessage = useRef(messages);
+  newestMessage.current = messages;
+  const newest = useCallback(() => newestMessage.current[0], []);
 
   useJumpHandler(
     useCallback(
@@ -167,7 +194,11 @@ export const ChatScreen = memo(function ChatScreen({
     [composer],
   );
 
-  const options = useMessageOptions({ messages, turns, listView, composer, onReply });
+  const onReadAloud = useCallback(
+    (message: ChatMsg) => withSpeech((host) => void host.readWhole(message)),
+    [withSpeech],
+  );
+  const options = useMessageOptions({ messages, turns, listView, composer, onReply, onReadAloud });
 
   const send = useCallback((text: string) => composer.send(text, listView), [composer, listView]);
   const cancelEdit = useCallback(() => composer.cancelEdit(), [composer]);
@@ -310,6 +341,9 @@ export const ChatScreen = memo(function ChatScreen({
             draft={draft}
           />
           <MessageActionsSheet {...options.sheet} />
+          {speech && speechCode && (
+            <speechCode.ReadAloudDriver host={speech} redraws={redraws} newest={newest} />
+          )}
           {actions && imageSheet !== null && (
             <ErrorFallback fallback={null}>
               <Suspense fallback={null}>
@@ -328,5 +362,9 @@ export const ChatScreen = memo(function ChatScreen({
       </PageHost>
     </RedrawContext.Provider>
   );
-  return <ReplyRendererContext.Provider value={replies}>{screen}</ReplyRendererContext.Provider>;
+  return (
+    <ReplyRendererContext.Provider value={replies}>
+      <SpeechContext.Provider value={speech}>{screen}</SpeechContext.Provider>
+    </ReplyRendererContext.Provider>
+  );
 });

@@ -20,6 +20,7 @@ import { CircularProgress } from "../modelview/deferredParts";
 import { assetUrl } from "../platform/assets";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
+import { VoiceSection } from "./voiceSection";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
   const theme = useTheme();
@@ -342,6 +343,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
             })}
           </div>
         </Entry>
+        <VoiceSection />
       </Collapse>
       <ButtonBase
         aria-label="Buy me a coffee"

@@ -7,7 +7,11 @@ export type SettingsKey =
   /** The OpenAI-compatible service's address; unset: the build's. */
   | "serviceAddress"
   /** What each model of each address refused, as JSON (see `LearnedRefusals`). */
-  | "learnedRefusals";
+  | "learnedRefusals"
+  /** Replies are spoken as they arrive (a boolean). */
+  | "readAloud"
+  /** The voice replies are read in, as JSON: {"voice", "lang", "rate"} (see `VoiceChoice`). */
+  | "readAloudVoice";
 
 /** The platform's persistent key-value store the settings live in. */
 export interface PreferenceBackend {

@@ -23,6 +23,7 @@ import type { PickedPictures, PictureSource } from "../platform/picker";
 import { MarkdownStyles } from "./cards/chatCard";
 import { ErrorFallback } from "./cards/errorFallback";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
+import { DictateButton } from "./composer/dictateButton";
 import { PictureRefusals } from "./composer/pictureRefusals";
 import { useSharedIn } from "./composer/sharedIn";
 import { AnimatedListItems, listAnimations } from "./list/animatedList";
@@ -266,6 +267,12 @@ export const ChatScreen = memo(function ChatScreen({
     [replyingTo, editing, onSelectedMenu],
   );
   const leading = useMemo(() => <Add />, []);
+  const dictation = useMemo(
+    () =>
+      actions &&
+      ((insert: (text: string) => void) => <DictateButton actions={actions} insert={insert} />),
+    [actions],
+  );
   const itemAt = useCallback((position: number) => messages[position], [messages]);
   const replies = useReplyRenderer();
   const prepare = useCallback(
@@ -339,6 +346,7 @@ export const ChatScreen = memo(function ChatScreen({
             replying={replying}
             onStop={stop}
             draft={draft}
+            dictation={dictation}
           />
           <MessageActionsSheet {...options.sheet} />
           {speech && speechCode && (

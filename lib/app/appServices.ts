@@ -86,8 +86,8 @@ export async function startServices(): Promise<AppServices> {
     ),
     buildServiceAddress: openAiBaseUrl,
     tokenCounters: new TokenCounters(startTokenCounterWorker),
-    encodePicture: async (bytes) =>
-      (await import("../platform/picturesOffThread")).encodeOffThread(bytes),
+    encodePicture: async (base64) =>
+      (await import("../platform/picturesOffThread")).encodeOffThread(base64),
   };
 }
 

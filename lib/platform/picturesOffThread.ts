@@ -4,7 +4,7 @@
  * prepared; where a browser cannot start such a worker, pictures are
  * prepared here as before.
  */
-import { PictureRefused, preparePicture, thumbnailOf, unreadable } from "./pictures";
+import { base64Bytes, PictureRefused, preparePicture, thumbnailOf, unreadable } from "./pictures";
 
 export interface PictureJob {
   id: number;
@@ -12,6 +12,8 @@ export interface PictureJob {
   name?: string;
   /** Set: the job is a square thumbnail this many pixels wide, as `thumbnailOf` makes it. */
   thumbnailSide?: number;
+  /** Set: the picture is this base64 text (a picture the service made), not `file`. */
+  base64?: string;
 }
 
 export type PictureResult =
@@ -59,6 +61,13 @@ export class PictureWorker {
     this.worker = null;
     for (const done of this.waiting.values()) done(null);
     this.waiting.clear();
+  }
+
+  /** A picture the service sent as base64, decoded and prepared as `prepare` does. */
+  async prepareBase64(base64: string): Promise<Uint8Array> {
+    return this.run({ file: new Blob([]), name: "picture", base64 }, async () =>
+      preparePicture(new Blob([base64Bytes(base64) as BlobPart]), "picture"),
+    );
   }
 
   /** As `preparePicture`: the JPEG bytes, or a `PictureRefused` naming the file. */
@@ -111,11 +120,11 @@ export function thumbnailOffThread(bytes: Uint8Array, side: number): Promise<Blo
 let generated: PictureWorker | null = null;
 
 /**
- * A picture the service made, prepared as an attached one is (scaled to the
- * bound, re-encoded as JPEG) in a worker kept for them: the page only
- * receives the finished bytes.
+ * A picture the service made (its base64 text) decoded, scaled to the bound
+ * and re-encoded as JPEG, as an attached one is, in a worker kept for them:
+ * the page only receives the finished bytes.
  */
-export function encodeOffThread(bytes: Uint8Array): Promise<Uint8Array> {
+export function encodeOffThread(base64: string): Promise<Uint8Array> {
   generated ??= new PictureWorker();
-  return generated.prepare(new Blob([bytes as BlobPart]), "picture");
+  return generated.prepareBase64(base64);
 }

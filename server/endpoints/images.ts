@@ -127,7 +127,8 @@ function imageModel(exchange: Exchange, model: unknown): ModelEntry {
  * POST /v1/images/generations: `n` pictures of one colour (the prompt's own)
  * in the asked size and format, as `b64_json`. Switches in the prompt count
  * as the request's own: "[blocked]" is refused as `moderation_blocked`,
- * "[slow]" answers late, the shared faults apply.
+ * "[slow]" answers late, "[bytes=N]" pads each picture to N bytes, the
+ * shared faults apply.
  */
 export async function imageGenerations(exchange: Exchange): Promise<void> {
   const { req, res } = exchange;
@@ -180,11 +181,16 @@ export async function imageGenerations(exchange: Exchange): Promise<void> {
   if (!(await applyFaults(res, switches, exchange.settings, false))) return;
   if (switches.has("blocked")) throw MODERATION_BLOCKED;
   const [width, height] = (size === "auto" ? "1024x1024" : (size as string)).split("x").map(Number);
-  const picture = solidPicture(
+  const drawn = solidPicture(
     format as (typeof FORMATS)[number],
     width,
     height,
     colourOf(withoutSwitches(prompt)),
+  );
+  // "[bytes=N]": as large as a photo-like picture is, zeros after its end (decoders stop before them).
+  const padded = Math.min(switches.number("bytes", 0), MAX_PADDED_BYTES);
+  const picture = (
+    padded > drawn.length ? Buffer.concat([drawn, Buffer.alloc(padded - drawn.length)]) : drawn
   ).toString("base64");
   exchange.record.reply = `${n} × ${width}x${height} ${format}`;
   sendJson(res, 200, {

@@ -93,7 +93,7 @@ export class ActionRequests {
     shape: PictureShape,
     quality: PictureQuality,
     signal?: AbortSignal,
-  ): Promise<{ model: string; bytes: Uint8Array; width: number; height: number }> {
+  ): Promise<{ model: string; base64: string; width: number; height: number }> {
     const learned = this.services.refusedMembers;
     const { width, height } = PICTURE_SIZES[shape];
     for (let attempt = 0; attempt < 4; attempt++) {
@@ -140,7 +140,8 @@ export class ActionRequests {
       if (typeof b64 !== "string" || b64 === "") {
         throw new ServiceError("The service answered without a picture.", status);
       }
-      return { model, bytes: Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)), width, height };
+      // Decoded where it is re-encoded: a picture's text is megabytes long.
+      return { model, base64: b64, width, height };
     }
     throw new ServiceError("The service refused every way of asking for this picture.", 400);
   }

@@ -74,7 +74,11 @@ export async function makePicture(
       control.replySignal,
     );
     const encode = parts.services.encodePicture;
-    images = [encode ? await encode(made.bytes) : made.bytes];
+    images = [
+      encode
+        ? await encode(made.base64)
+        : Uint8Array.from(atob(made.base64), (c) => c.charCodeAt(0)),
+    ];
     content = `A ${SHAPE_WORDS[request.shape]} picture by ${made.model}, ${made.width} × ${made.height}.`;
   } catch (error) {
     if (control.cancelled) return;

@@ -73,7 +73,7 @@ test.describe("Image Generator", () => {
       "Best",
     );
     const ending = page.getByTestId("reply-ending");
-    await expect(ending).toHaveAttribute("data-ending", "notMade", { timeout: 20_000 });
+    await expect(ending).toHaveAttribute("data-ending", "failed", { timeout: 20_000 });
     await expect(ending).toContainText(
       "— picture not made: Your request was rejected by the safety system.",
     );
@@ -201,3 +201,41 @@ async function composerSend(page: Page, text: string): Promise<void> {
   await page.getByRole("textbox", { name: "Type your message here..." }).fill(text);
   await page.getByRole("button", { name: "Send" }).click();
 }
+
+test("the drawer's voice offers the service's voice only while a speech model is live", async ({
+  page,
+}) => {
+  await openApp(page);
+  await enterKey(page);
+  await page.getByRole("button", { name: "Open settings" }).click();
+  const drawer = page.getByRole("switch", { name: "Read replies aloud" });
+  await expect(drawer).not.toBeChecked();
+  await page.getByRole("combobox", { name: "Voice" }).click();
+  const service = page.getByRole("option", { name: /The service's voice/ });
+  // The stand-in judges shutdown dates by today's date: its speech models go on 2027-01-06.
+  const live = new Date().toISOString().slice(0, 10) < "2027-01-06";
+  if (!live) {
+    await expect(page.getByRole("option", { name: "The default voice" })).toBeVisible();
+    await expect(service).toHaveCount(0);
+    return;
+  }
+  await expect(service).toHaveText(/gpt-4o-mini-tts/);
+  await service.click();
+  await page.keyboard.press("Escape");
+  await composerSend(page, "Say something short");
+  const reply = page.getByTestId("reply-card");
+  await expect(reply).toContainText("This is the local stand-in server");
+  const row = page.getByTestId("message-row").filter({ has: reply });
+  await row.getByRole("button", { name: "Message options" }).click();
+  await page
+    .getByRole("dialog", { name: "Message options" })
+    .getByRole("button", { name: "Read aloud" })
+    .click();
+  await expect
+    .poll(async () =>
+      (await seenRequests())
+        .filter((r) => r.path === "/v1/audio/speech")
+        .map((r) => JSON.parse(r.body).model),
+    )
+    .toContain("gpt-4o-mini-tts");
+});

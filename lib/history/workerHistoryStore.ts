@@ -27,7 +27,6 @@ type MessageData = Pick<
 
 function toData(message: ChatMsg): MessageData {
   const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory } = message;
-  const { pictureRequest } = message;
   return {
     id,
     isUser,
@@ -38,7 +37,7 @@ function toData(message: ChatMsg): MessageData {
     unreadable,
     key,
     memory,
-    pictureRequest,
+    pictureRequest: message.pictureRequest,
   };
 }
 

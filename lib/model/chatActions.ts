@@ -7,8 +7,8 @@ export class ChatAction {
     readonly label: string,
     readonly icon: ActionIcon,
     readonly onTap: (() => void | Promise<void>) | null = null,
-    /** For an entry that switches something on and off: whether it is on. */
-    readonly on: boolean | null = null,
+    /** For an entry that switches something on and off: whether it is on (read when the sheet opens). */
+    readonly on: (() => Promise<boolean>) | null = null,
   ) {}
 }
 
@@ -18,24 +18,19 @@ export interface ActionHandlers {
   imageGenerator?: (() => void) | null;
   /** Switches "Read replies aloud" on or off. */
   textToSpeech?: (() => void) | null;
-  /** Whether replies are read aloud now. */
-  readingAloud?: boolean;
+  /** Whether replies are read aloud now (given with `textToSpeech`). */
+  readingAloud?: () => Promise<boolean>;
 }
 
 /** The sheet's fixed entries, in order. */
 export function chatActions(
   clearChat: () => void | Promise<void>,
-  handlers: ActionHandlers = {},
+  { imageGenerator, textToSpeech, readingAloud }: ActionHandlers = {},
 ): ChatAction[] {
   return [
     new ChatAction("Clear Chat", "delete", clearChat),
-    new ChatAction("Image Generator", "image", handlers.imageGenerator ?? null),
+    new ChatAction("Image Generator", "image", imageGenerator),
     new ChatAction("ChatPDF", "pdf"),
-    new ChatAction(
-      "Text-To-Speech",
-      "speaker",
-      handlers.textToSpeech ?? null,
-      handlers.textToSpeech ? (handlers.readingAloud ?? false) : null,
-    ),
+    new ChatAction("Text-To-Speech", "speaker", textToSpeech, readingAloud),
   ];
 }

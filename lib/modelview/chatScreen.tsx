@@ -20,10 +20,9 @@ import type { SettingsPreference } from "../model/settings/settingsPreference";
 import type { TurnOperations } from "../model/turn/messageActions";
 import { splitEnding } from "../model/turn/replyEnding";
 import type { PickedPictures, PictureSource } from "../platform/picker";
+import { actionCode } from "./actions/actionCode";
 import { MarkdownStyles } from "./cards/chatCard";
-import { ErrorFallback } from "./cards/errorFallback";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
-import { DictateButton } from "./composer/dictateButton";
 import { PictureRefusals } from "./composer/pictureRefusals";
 import { useSharedIn } from "./composer/sharedIn";
 import { AnimatedListItems, listAnimations } from "./list/animatedList";
@@ -36,8 +35,7 @@ import { PageHost } from "./pictures/imagePages";
 import { SharedTooltip } from "./sharedTooltip";
 import { useMessageOptions } from "./sheets/messageOptions";
 import { MessageActionsSheet } from "./sheets/sheets";
-import type { SpeechHost } from "./speech/readAloudHost";
-import { SpeechContext } from "./speech/speechContext";
+import { useDeferred } from "./useDeferred";
 import { Welcome } from "./welcome/welcome";
 
 export interface ChatScreenProps {
@@ -69,11 +67,6 @@ export interface ChatScreenProps {
   actions?: () => Promise<ActionsPort>;
 }
 
-/** The Image Generator's sheet: loaded when it is first opened. */
-const ImageSheet = lazy(async () => ({
-  default: (await import("./sheets/imageSheet")).ImageSheet,
-}));
-
 /** The strips above the composer while replying or editing: no first screen shows them. */
 const EditPreview = lazy(async () => ({
   default: (await import("./composer/editPreview")).EditPreview,
@@ -91,10 +84,6 @@ const PictureProgress = lazy(async () => ({
 const ImagesThumbnails = lazy(async () => ({
   default: (await import("./composer/imagesThumbnails")).ImagesThumbnails,
 }));
-
-/** Reading replies aloud: loaded when first used, or at a start with "Read replies aloud" on. */
-const speechModule = deferredModule(() => import("./speech/readAloudHost"));
-const noSpeech = () => () => {};
 
 /** The camera and file pickers with the picture preparation: loaded when a picture is first attached. */
 const picker = deferredModule(() => import("../platform/picker"));
@@ -155,33 +144,12 @@ export const ChatScreen = memo(function ChatScreen({
     if (await history.clearChat(listView)) composer.cleared();
   }, [history, listView, composer]);
 
-  // null until the Image Generator is first opened; then whether it is open.
-  const [imageSheet, setImageSheet] = useState<boolean | null>(null);
-  const speechCode = useSyncExternalStore(speechModule.subscribe, () => speechModule.loaded);
-  const speech = speechCode?.speechHostOf(settings) ?? null;
-  const readingAloud = useSyncExternalStore(speech?.subscribe ?? noSpeech, () => speech?.on);
-  useEffect(() => {
-    void settings.getSettingsString("readAloud").then((on) => {
-      if (on === "true") void speechModule.load();
-    });
-  }, [settings]);
-  const withSpeech = useCallback(
-    (use: (host: SpeechHost) => void) =>
-      void speechModule.load().then((code) => use(code.speechHostOf(settings))),
-    [settings],
+  const parts = useDeferred(actionCode);
+  const ui = useMemo(
+    () => parts && new parts.ActionsUi({ settings, actions, composer, listView }),
+    [parts, settings, actions, composer, listView],
   );
-  const tiles = useMemo(
-    () =>
-      chatActions(clearChat, {
-        imageGenerator: actions && (() => setImageSheet(true)),
-        textToSpeech: () => withSpeech((host) => void host.toggle()),
-        readingAloud,
-      }),
-    [clearChat, actions, withSpeech, readingAloud],
-  );
-  const newestMessage = useRef(messages);
-  newestMessage.current = messages;
-  const newest = useCallback(() => newestMessage.current[0], []);
+  const tiles = useMemo(() => chatActions(clearChat, ui?.handlers), [clearChat, ui]);
 
   useJumpHandler(
     useCallback(
@@ -195,11 +163,14 @@ export const ChatScreen = memo(function ChatScreen({
     [composer],
   );
 
-  const onReadAloud = useCallback(
-    (message: ChatMsg) => withSpeech((host) => void host.readWhole(message)),
-    [withSpeech],
-  );
-  const options = useMessageOptions({ messages, turns, listView, composer, onReply, onReadAloud });
+  const options = useMessageOptions({
+    messages,
+    turns,
+    listView,
+    composer,
+    onReply,
+    onReadAloud: ui?.readAloud,
+  });
 
   const send = useCallback((text: string) => composer.send(text, listView), [composer, listView]);
   const cancelEdit = useCallback(() => composer.cancelEdit(), [composer]);
@@ -267,12 +238,6 @@ export const ChatScreen = memo(function ChatScreen({
     [replyingTo, editing, onSelectedMenu],
   );
   const leading = useMemo(() => <Add />, []);
-  const dictation = useMemo(
-    () =>
-      actions &&
-      ((insert: (text: string) => void) => <DictateButton actions={actions} insert={insert} />),
-    [actions],
-  );
   const itemAt = useCallback((position: number) => messages[position], [messages]);
   const replies = useReplyRenderer();
   const prepare = useCallback(
@@ -346,33 +311,15 @@ export const ChatScreen = memo(function ChatScreen({
             replying={replying}
             onStop={stop}
             draft={draft}
-            dictation={dictation}
+            dictation={ui?.dictation}
           />
           <MessageActionsSheet {...options.sheet} />
-          {speech && speechCode && (
-            <speechCode.ReadAloudDriver host={speech} redraws={redraws} newest={newest} />
-          )}
-          {actions && imageSheet !== null && (
-            <ErrorFallback fallback={null}>
-              <Suspense fallback={null}>
-                <ImageSheet
-                  open={imageSheet}
-                  onClose={() => setImageSheet(false)}
-                  actions={actions}
-                  onCreate={(text, request) => composer.send(text, listView, request)}
-                />
-              </Suspense>
-            </ErrorFallback>
-          )}
+          {ui && parts && <parts.ActionsHost ui={ui} redraws={redraws} messages={messages} />}
           <PictureRefusals refusals={refusals} onClose={() => composer.dismissRefusals()} />
           {options.notice}
         </div>
       </PageHost>
     </RedrawContext.Provider>
   );
-  return (
-    <ReplyRendererContext.Provider value={replies}>
-      <SpeechContext.Provider value={speech}>{screen}</SpeechContext.Provider>
-    </ReplyRendererContext.Provider>
-  );
+  return <ReplyRendererContext.Provider value={replies}>{screen}</ReplyRendererContext.Provider>;
 });

@@ -87,3 +87,29 @@ export function say(text: string, choice: VoiceChoice, done: (error?: string) =>
 export function silence(): void {
   if (speechAvailable()) speechSynthesis.cancel();
 }
+
+/** Plays a sound (the service's voice); `done` once it ended or failed. Answers how to stop it. */
+export function playSound(sound: Blob, done: (error?: string) => void): () => void {
+  const url = URL.createObjectURL(sound);
+  const audio = new Audio(url);
+  let over = false;
+  const end = (error?: string) => {
+    if (over) return;
+    over = true;
+    URL.revokeObjectURL(url);
+    done(error);
+  };
+  audio.onended = () => end();
+  audio.onerror = () => end("The sound could not be played.");
+  audio
+    .play()
+    .catch((error: unknown) => end(error instanceof Error ? error.message : String(error)));
+  return () => {
+    over = true;
+    audio.pause();
+    URL.revokeObjectURL(url);
+  };
+}
+
+/** The voice choice that names the service's voice, e.g. "service:alloy". */
+export const SERVICE_VOICE_PREFIX = "service:";

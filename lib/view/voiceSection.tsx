@@ -9,6 +9,8 @@ import { useAppState } from "../app/servicesContext";
 import {
   type DeviceVoice,
   deviceVoices,
+  playSound,
+  SERVICE_VOICE_PREFIX,
   say,
   silence,
   type VoiceChoice,
@@ -16,6 +18,7 @@ import {
 } from "../platform/speech";
 
 const SAMPLE = "This is how replies will sound.";
+const SERVICE_VOICE = `${SERVICE_VOICE_PREFIX}alloy`;
 
 function languageName(tag: string): string {
   try {
@@ -32,7 +35,9 @@ function languageName(tag: string): string {
  * cost nothing; a phone without any is told where to install one.
  */
 export function VoiceSection() {
-  const { services } = useAppState();
+  const { services, actions } = useAppState();
+  // The service's voice, only while the account lists a live speech model.
+  const [speechModel, setSpeechModel] = useState<string | null>(null);
   const settings = services.preferences;
   const [on, setOn] = useState(false);
   const [choice, setChoice] = useState<VoiceChoice>({ voice: "", lang: "", rate: 1 });
@@ -53,15 +58,25 @@ export function VoiceSection() {
       setChoice(voiceChoiceOf(stored));
     };
     void read();
+    const askModel = () =>
+      void actions()
+        .then((port) => port.speechModel())
+        .then(
+          (model) => current && setSpeechModel(model),
+          () => current && setSpeechModel(null),
+        );
     void deviceVoices().then((found) => current && setVoices(found));
+    askModel();
     const stop = settings.watch((key) => {
       if (key === "readAloud" || key === "readAloudVoice") void read();
+      // Another key or service lists other models.
+      if (key === "apiKey" || key === "serviceAddress") askModel();
     });
     return () => {
       current = false;
       stop();
     };
-  }, [settings]);
+  }, [settings, actions]);
 
   const store = (next: VoiceChoice) => {
     setChoice(next);
@@ -86,12 +101,13 @@ export function VoiceSection() {
         Replies are read sentence by sentence as they arrive, in a voice of this device: it works
         offline and costs nothing. "Read aloud" in a reply's options reads one reply.
       </Typography>
-      {voices !== null && voices.length === 0 ? (
+      {voices !== null && voices.length === 0 && (
         <Typography role="status" sx={{ fontSize: 12 }}>
           This device has no voices for reading aloud. On Android, install one under Settings,
           System, Languages, Text-to-speech output.
         </Typography>
-      ) : (
+      )}
+      {voices !== null && voices.length === 0 && !speechModel ? null : (
         <>
           <Typography sx={{ fontSize: 13, mt: 1 }} id={languageId}>
             Language
@@ -101,7 +117,11 @@ export function VoiceSection() {
             fullWidth
             value={choice.lang}
             displayEmpty
-            inputProps={{ "aria-labelledby": languageId }}
+            inputProps={{ "aria-label": "Language" }}
+            SelectDisplayProps={
+              { "aria-label": "Language" } as React.HTMLAttributes<HTMLDivElement>
+            }
+            MenuProps={{ sx: { zIndex: 1400 } }}
             onChange={(event) => store({ ...choice, lang: event.target.value, voice: "" })}
           >
             <MenuItem value="">The device's language</MenuItem>
@@ -117,9 +137,16 @@ export function VoiceSection() {
           <Select
             size="small"
             fullWidth
-            value={inLanguage.some((v) => v.id === choice.voice) ? choice.voice : ""}
+            value={
+              inLanguage.some((v) => v.id === choice.voice) ||
+              (speechModel && choice.voice === SERVICE_VOICE)
+                ? choice.voice
+                : ""
+            }
             displayEmpty
-            inputProps={{ "aria-labelledby": voiceId }}
+            inputProps={{ "aria-label": "Voice" }}
+            SelectDisplayProps={{ "aria-label": "Voice" } as React.HTMLAttributes<HTMLDivElement>}
+            MenuProps={{ sx: { zIndex: 1400 } }}
             onChange={(event) => store({ ...choice, voice: event.target.value })}
           >
             <MenuItem value="">The default voice</MenuItem>
@@ -129,6 +156,11 @@ export function VoiceSection() {
                 {voice.local ? "" : " (needs a connection)"}
               </MenuItem>
             ))}
+            {speechModel && (
+              <MenuItem value={SERVICE_VOICE}>
+                The service's voice ({speechModel}, billed to your account)
+              </MenuItem>
+            )}
           </Select>
           <Typography sx={{ fontSize: 13, mt: 1 }} id={rateId}>
             Rate: {choice.rate.toFixed(1)}×
@@ -147,7 +179,14 @@ export function VoiceSection() {
             variant="outlined"
             onClick={() => {
               silence();
-              say(SAMPLE, choice, () => {});
+              if (choice.voice !== SERVICE_VOICE) {
+                say(SAMPLE, choice, () => {});
+                return;
+              }
+              void actions()
+                .then((port) => port.speak(SAMPLE, choice.voice.slice(SERVICE_VOICE_PREFIX.length)))
+                .then((sound) => playSound(sound, () => {}))
+                .catch(() => {});
             }}
           >
             Try the voice

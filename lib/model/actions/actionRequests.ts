@@ -21,7 +21,7 @@ export const TRANSCRIPTION_DEADLINE_MS = 120_000;
 const DROPPABLE = new Set(["quality", "output_format", "size", "moderation"]);
 
 export class ActionRequests {
-  private listed: { address: string; at: number; models: Promise<ListedModel[]> } | null = null;
+  private listed: { account: string; at: number; models: Promise<ListedModel[]> } | null = null;
 
   constructor(
     readonly services: RequestServices,
@@ -32,15 +32,15 @@ export class ActionRequests {
     return this.services.preferences.getSettingsString("apiKey");
   }
 
-  /** The account's models; a failed listing is asked again next time. */
-  models(): Promise<ListedModel[]> {
-    const address = this.services.openAi.baseUrl;
+  /** The account's models (of this key at this address); a failed listing is asked again next time. */
+  async models(): Promise<ListedModel[]> {
+    const key = await this.key();
+    const account = `${this.services.openAi.baseUrl} ${key}`;
     const kept = this.listed;
-    if (kept && kept.address === address && this.now() - kept.at < MODELS_KEPT_MS) {
+    if (kept && kept.account === account && this.now() - kept.at < MODELS_KEPT_MS) {
       return kept.models;
     }
     const models = (async () => {
-      const key = await this.key();
       const { status, text } = await this.services.openAi.plainGet(
         "/models",
         key,
@@ -48,7 +48,7 @@ export class ActionRequests {
       );
       return listedModels(decodeAnswer(text, status).data);
     })();
-    this.listed = { address, at: this.now(), models };
+    this.listed = { account, at: this.now(), models };
     models.catch(() => {
       if (this.listed?.models === models) this.listed = null;
     });
@@ -146,6 +146,29 @@ export class ActionRequests {
     throw new ServiceError("The service refused every way of asking for this picture.", 400);
   }
 
+  /** `text` in the service's `voice`, from the newest live speech model. */
+  async speak(text: string, voice: string, signal?: AbortSignal): Promise<Blob> {
+    const model = await this.speechModel();
+    if (model === null) throw new ServiceError(NO_SPEECH_MODEL, 404);
+    const answer = await this.services.openAi.plainPost(
+      "/audio/speech",
+      { model, voice, input: text, response_format: "wav" },
+      await this.key(),
+      TRANSCRIPTION_DEADLINE_MS,
+      signal,
+    );
+    if (answer.body && answer.status < 300) return answer.body;
+    try {
+      decodeAnswer(answer.text, answer.status);
+    } catch (error) {
+      if (error instanceof ServiceError && error.code === "model_not_found") {
+        this.services.refusedMembers.remember(model, REFUSED_MODEL);
+      }
+      throw error;
+    }
+    throw new ServiceError("The service answered without sound.", answer.status);
+  }
+
   /** The text of a recording, from the newest live transcription model. */
   async transcribe(recording: Blob, name: string, signal?: AbortSignal): Promise<string> {
     const learned = this.services.refusedMembers;
@@ -179,3 +202,4 @@ export class ActionRequests {
 
 export const NO_PICTURE_MODEL = "Your account has no picture model.";
 export const NO_TRANSCRIPTION_MODEL = "Your account has no transcription model.";
+export const NO_SPEECH_MODEL = "Your account has no speech model.";

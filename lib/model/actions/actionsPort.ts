@@ -8,6 +8,8 @@ export interface ActionsPort {
   transcriptionModel(): Promise<string | null>;
   /** The newest live speech model of the service; null when the account has none. */
   speechModel(): Promise<string | null>;
+  /** `text` said by the service's speech model in `voice` (WAV); fails with the service's error. */
+  speak(text: string, voice: string, signal?: AbortSignal): Promise<Blob>;
   /** The text of a recording; fails with the service's error. */
   transcribe(recording: Blob, name: string, signal?: AbortSignal): Promise<string>;
 }

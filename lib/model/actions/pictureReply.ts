@@ -84,7 +84,7 @@ export async function makePicture(
     if (control.cancelled) return;
     const ending = control.stopped
       ? (endingOfAbort(control.replySignal.reason) ?? { kind: "stopped" as const })
-      : { kind: "notMade" as const, message: notMadeReason(error) };
+      : { kind: "failed" as const, message: notMadeReason(error), picture: true as const };
     content = endingText(ending);
   }
   if (control.cancelled) return;

@@ -10,6 +10,8 @@ import { ServiceFeatures } from "./serviceFeatures";
 export interface PlainAnswer {
   status: number;
   text: string;
+  /** The body as it came: an answer in sound (speech) reads from here. */
+  body?: Blob;
 }
 
 /** Conversation requests raise the request time-out to this once they have run. */
@@ -158,8 +160,10 @@ export class OpenAiService {
         body: form ? body : withBody ? serialise(body) : undefined,
         signal: controller.signal,
       });
-      const text = await response.text();
-      return { status: response.status, text, retryAfter: response.headers.get("retry-after") };
+      // As bytes first: an answer in sound (speech) is no text.
+      const bytes = await response.blob();
+      const retryAfter = response.headers.get("retry-after");
+      return { status: response.status, text: await bytes.text(), body: bytes, retryAfter };
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       if (deadline.passed && timeoutMs !== null) throw new RequestTimeoutError(timeoutMs);

@@ -9,7 +9,7 @@
  *   "— reply cut short: the model's limit was reached"
  *                                             the model stopped at its length limit
  *   "— reply failed: <the service's message>" an error reply: never sent as context
- *   "— picture not made: <the reason>"      a picture asked for and refused: an error reply too
+ *   "— picture not made: <the reason>"      a picture asked for and refused: failed too
  */
 
 import type { ChatMsg } from "../chatMsg";
@@ -20,8 +20,8 @@ export type ReplyEnding =
   | { kind: "stopped" }
   | { kind: "cutShort"; seconds: number }
   | { kind: "limit" }
-  | { kind: "failed"; message: string }
-  | { kind: "notMade"; message: string };
+  /** `picture`: a picture asked for was not made. */
+  | { kind: "failed"; message: string; picture?: true };
 
 // DO NOT CHANGE these texts without a migration: stored replies carry them, and
 // a reply is known to have failed (and kept out of prompts) by them.
@@ -70,9 +70,9 @@ export function endingText(ending: ReplyEnding): string {
       return MARK + LIMIT;
     case "failed":
       // One line, so the mark stays the last paragraph.
-      return MARK + FAILED + ending.message.replace(/\s+/g, " ").trim();
-    case "notMade":
-      return MARK + NOT_MADE + ending.message.replace(/\s+/g, " ").trim();
+      return (
+        MARK + (ending.picture ? NOT_MADE : FAILED) + ending.message.replace(/\s+/g, " ").trim()
+      );
   }
 }
 
@@ -91,7 +91,7 @@ function parseMark(line: string): ReplyEnding | null {
   if (cut) return { kind: "cutShort", seconds: Number(cut[1]) };
   if (phrase.startsWith(FAILED)) return { kind: "failed", message: phrase.slice(FAILED.length) };
   if (phrase.startsWith(NOT_MADE)) {
-    return { kind: "notMade", message: phrase.slice(NOT_MADE.length) };
+    return { kind: "failed", message: phrase.slice(NOT_MADE.length), picture: true };
   }
   return null;
 }
@@ -110,8 +110,7 @@ export function splitEnding(content: string): { body: string; ending: ReplyEndin
 export function isFailedReply(message: ChatMsg): boolean {
   if (message.isUser) return false;
   if (message.content.startsWith(LEGACY_FAILURE)) return true;
-  const kind = splitEnding(message.content).ending?.kind;
-  return kind === "failed" || kind === "notMade";
+  return splitEnding(message.content).ending?.kind === "failed";
 }
 
 /**

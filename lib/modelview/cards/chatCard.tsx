@@ -1,23 +1,14 @@
 // Atom One Dark's token colours: small, and in place before any code is drawn.
 import "highlight.js/styles/atom-one-dark.css";
 import { useTheme } from "@mui/material/styles";
-import {
-  lazy,
-  memo,
-  type ReactNode,
-  Suspense,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-} from "react";
+import { lazy, memo, type ReactNode, Suspense, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../../model/chatMsg";
 import { pictureBlob } from "../../platform/pictureType";
+import { actionCode } from "../actions/actionCode";
 import { useRedrawn } from "../list/redrawContext";
 import { markdownCss } from "../markdown/markdownCss";
 import { PlainReply } from "../markdown/replyRenderer";
 import { usePages } from "../pictures/pageContext";
-import { SpeechContext } from "../speech/speechContext";
 import { getCardColor } from "./cardColor";
 import { ErrorFallback } from "./errorFallback";
 import { RememberedChip } from "./rememberedChip";
@@ -38,14 +29,9 @@ export function MarkdownStyles() {
   return <style>{css}</style>;
 }
 
-/** A reply's picture, or the picture being made: no first screen needs their code. */
+/** A reply's picture, the picture being made, "Stop reading": no first screen needs their code. */
 const ReplyPictures = lazy(async () => ({
-  default: (await import("./replyPictures")).ReplyPictures,
-}));
-
-/** "Stop reading", with the reader's code. */
-const StopReading = lazy(async () => ({
-  default: (await import("../speech/readAloudHost")).StopReading,
+  default: (await actionCode.load()).ReplyPictures,
 }));
 
 /** A picture of the user's message: fitted (never enlarged) into 85 % of the width by 150. */
@@ -111,8 +97,6 @@ interface ChatCardProps {
 export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   const content = useRedrawn(() => message.content);
   const images = useRedrawn(() => message.images);
-  const making = useRedrawn(() => message.pictureUnderWay);
-  const speech = useContext(SpeechContext);
   const theme = useTheme();
   const m3 = theme.palette.m3;
   const style = useMemo(
@@ -136,15 +120,13 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
           <SenderMessage content={content} images={images} />
         ) : (
           <>
-            {(content !== "" || !making) && <ReplyBody text={content} owner={message} />}
-            {(making || (images?.length ?? 0) > 0) && (
-              <Suspense fallback={null}>
-                <ReplyPictures making={making} images={images} />
-              </Suspense>
+            {/* A picture being made has no text yet; it changes with the text. */}
+            {(content !== "" || !message.pictureUnderWay) && (
+              <ReplyBody text={content} owner={message} />
             )}
-            {speech && (
+            {(actionCode.loaded || message.pictureUnderWay || images) && (
               <Suspense fallback={null}>
-                <StopReading host={speech} message={message} />
+                <ReplyPictures message={message} />
               </Suspense>
             )}
           </>

@@ -23,9 +23,7 @@ export function ReplyBody({ text, owner }: { text: string; owner: object }) {
             fontStyle: "italic",
             overflowWrap: "anywhere",
             color:
-              ending.kind === "failed" || ending.kind === "notMade"
-                ? theme.palette.error.main
-                : theme.palette.text.secondary,
+              ending.kind === "failed" ? theme.palette.error.main : theme.palette.text.secondary,
           }}
         >
           {endingText(ending)}

@@ -1,15 +1,19 @@
-import type { PictureUnderWay } from "../../model/chatMsg";
+import { useSyncExternalStore } from "react";
+import type { ChatMsg } from "../../model/chatMsg";
+import { reader } from "../actions/reader";
+import { useRedrawn } from "../list/redrawContext";
 import { CardImage } from "./chatCard";
 import { PictureMaking } from "./pictureMaking";
+import { StopReading } from "./stopReading";
 
-/** Under a reply: the picture it holds, or the one being made with its progress and "Stop". */
-export function ReplyPictures({
-  making,
-  images,
-}: {
-  making: PictureUnderWay | null;
-  images: Uint8Array[] | null;
-}) {
+/**
+ * Under a reply: the picture it holds, or the one being made with its
+ * progress and "Stop"; and "Stop reading" while it is read aloud.
+ */
+export function ReplyPictures({ message }: { message: ChatMsg }) {
+  const making = useRedrawn(() => message.pictureUnderWay);
+  const images = useRedrawn(() => message.images);
+  const speech = useSyncExternalStore(reader.subscribe, () => reader.host);
   return (
     <>
       {making && <PictureMaking underWay={making} />}
@@ -18,6 +22,7 @@ export function ReplyPictures({
         // biome-ignore lint/suspicious/noArrayIndexKey: fixed list
         <CardImage key={index} bytes={bytes} />
       ))}
+      {speech && <StopReading host={speech} message={message} />}
     </>
   );
 }

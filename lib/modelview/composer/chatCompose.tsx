@@ -6,7 +6,7 @@ import StopRounded from "@mui/icons-material/StopRounded";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { ChatAction } from "../../model/chatActions";
 import type { ComposerDraft } from "../../model/composer";
 import type { SettingsPreference } from "../../model/settings/settingsPreference";
@@ -30,8 +30,8 @@ interface ChatComposeProps {
   onStop?(): void;
   /** Text put into the field from outside (a message to edit or copy); each new serial puts it. */
   draft?: ComposerDraft;
-  /** Dictation's button, given how to put words where the cursor is. */
-  dictation?(insert: (text: string) => void): ReactNode;
+  /** Dictation's button, given the field and how to set its text. */
+  dictation?(field: RefObject<HTMLTextAreaElement | null>, put: (text: string) => void): ReactNode;
 }
 
 /** `ChatComposeState`'s screen: the input bar at the foot of the chat. */
@@ -58,20 +58,6 @@ export const ChatCompose = memo(function ChatCompose({
     setText(draft.text);
     field.current?.focus();
   }, [draft]);
-  // Words put in at the cursor (the selection they replace), spaced from what stands around them.
-  const insert = useCallback((words: string) => {
-    const input = field.current;
-    const now = latest.current;
-    const before = now.slice(0, input?.selectionStart ?? now.length);
-    const after = now.slice(input?.selectionEnd ?? now.length);
-    const put = `${/\S$/.test(before) ? " " : ""}${words}${/^\S/.test(after) ? " " : ""}`;
-    setText(before + put + after);
-    requestAnimationFrame(() => {
-      input?.focus();
-      input?.setSelectionRange(before.length + put.length, before.length + put.length);
-    });
-  }, []);
-  const dictate = useMemo(() => dictation?.(insert), [dictation, insert]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [noKey, setNoKey] = useState(false);
   const canSend = text.trim() !== "";
@@ -121,7 +107,7 @@ export const ChatCompose = memo(function ChatCompose({
           }}
           sx={{ flex: 1, fontFamily: "inherit", py: 1, px: 0.5, alignSelf: "center" }}
         />
-        {dictate}
+        {dictation?.(field, setText)}
         {trailing}
         <IconButton
           aria-label={stopping ? "Stop" : "Send"}

@@ -1,15 +1,82 @@
-import StopCircleOutlined from "@mui/icons-material/StopCircleOutlined";
-import Button from "@mui/material/Button";
-import { useEffect, useSyncExternalStore } from "react";
-import { ReadAloud } from "../../model/actions/readAloud";
+import { useEffect } from "react";
+import type { ActionsPort } from "../../model/actions/actionsPort";
+import { ReadAloud, type SpeechPort } from "../../model/actions/readAloud";
 import type { ChatMsg } from "../../model/chatMsg";
 import { RedrawStore } from "../../model/redrawStore";
+import { describeError } from "../../model/service/serviceErrors";
 import type { SettingsPreference } from "../../model/settings/settingsPreference";
-import { say, silence, type VoiceChoice, voiceChoiceOf } from "../../platform/speech";
+import {
+  playSound,
+  SERVICE_VOICE_PREFIX,
+  say,
+  silence,
+  type VoiceChoice,
+  voiceChoiceOf,
+} from "../../platform/speech";
 import type { RedrawSource } from "../list/redrawContext";
 
 // Loaded when replies are first read aloud: the tile, a reply's "Read aloud",
 // or a start with "Read replies aloud" on.
+
+/**
+ * The service's voice: each sentence asked of its speech model and played in
+ * turn, the next asked while one plays.
+ */
+class ServiceVoice implements SpeechPort {
+  private queue: { text: string; done: (error?: string) => void; sound?: Promise<Blob> }[] = [];
+  private playing: (() => void) | null = null;
+  private busy = false;
+  private controller = new AbortController();
+
+  constructor(
+    private readonly actions: () => Promise<ActionsPort>,
+    private readonly voice: () => string,
+  ) {}
+
+  private fetch(text: string): Promise<Blob> {
+    const signal = this.controller.signal;
+    return this.actions().then((port) => port.speak(text, this.voice(), signal));
+  }
+
+  say(text: string, done: (error?: string) => void): void {
+    const item = { text, done, sound: this.queue.length < 1 ? this.fetch(text) : undefined };
+    this.queue.push(item);
+    if (!this.busy) void this.next();
+  }
+
+  private async next(): Promise<void> {
+    const item = this.queue.shift();
+    if (!item) return;
+    this.busy = true;
+    // The one after is asked for while this one plays.
+    const following = this.queue[0];
+    if (following && !following.sound) following.sound = this.fetch(following.text);
+    const signal = this.controller.signal;
+    try {
+      const sound = await (item.sound ?? this.fetch(item.text));
+      if (signal.aborted) return;
+      this.playing = playSound(sound, (error) => {
+        this.playing = null;
+        this.busy = false;
+        item.done(error);
+        void this.next();
+      });
+    } catch (error) {
+      if (signal.aborted) return;
+      this.busy = false;
+      item.done(describeError(error));
+    }
+  }
+
+  silence(): void {
+    this.controller.abort();
+    this.controller = new AbortController();
+    this.queue = [];
+    this.playing?.();
+    this.playing = null;
+    this.busy = false;
+  }
+}
 
 /**
  * "Read replies aloud" and the reader: whether it is on (kept in the
@@ -25,12 +92,26 @@ export class SpeechHost {
   private begun = false;
   private readonly seen = new WeakSet<ChatMsg>();
   private readonly changes = new RedrawStore();
+  private readonly service: ServiceVoice | null;
   readonly reader = new ReadAloud({
-    say: (text, done) => say(text, this.voice, done),
-    silence,
+    say: (text, done) => {
+      if (this.service && this.voice.voice.startsWith(SERVICE_VOICE_PREFIX)) {
+        this.service.say(text, done);
+      } else say(text, this.voice, done);
+    },
+    silence: () => {
+      this.service?.silence();
+      silence();
+    },
   });
 
-  constructor(private readonly settings: SettingsPreference) {
+  constructor(
+    private readonly settings: SettingsPreference,
+    actions?: () => Promise<ActionsPort>,
+  ) {
+    this.service = actions
+      ? new ServiceVoice(actions, () => this.voice.voice.slice(SERVICE_VOICE_PREFIX.length))
+      : null;
     void this.load();
     settings.watch((key) => {
       if (key === "readAloud" || key === "readAloudVoice") void this.load();
@@ -68,6 +149,12 @@ export class SpeechHost {
     this.reader.read(message, true);
   }
 
+  /** The card's "Stop reading": silent now, and the rest of a streaming reply is not read. */
+  stopReading(): void {
+    this.following = null;
+    this.reader.stop();
+  }
+
   /**
    * Called at each redraw of the conversation with its newest message: a
    * reply not yet stored is streaming; once stored (it has a key) it is whole.
@@ -96,11 +183,14 @@ export class SpeechHost {
 
 const hosts = new WeakMap<SettingsPreference, SpeechHost>();
 
-/** The one reader of these settings. */
-export function speechHostOf(settings: SettingsPreference): SpeechHost {
+/** The one reader of these settings (with the service's voice when `actions` are given). */
+export function speechHostOf(
+  settings: SettingsPreference,
+  actions?: () => Promise<ActionsPort>,
+): SpeechHost {
   let host = hosts.get(settings);
   if (!host) {
-    host = new SpeechHost(settings);
+    host = new SpeechHost(settings, actions);
     hosts.set(settings, host);
   }
   return host;
@@ -121,20 +211,4 @@ export function ReadAloudDriver({
     return redraws.subscribe(() => host.follow(newest()));
   }, [host, redraws, newest]);
   return null;
-}
-
-/** On the card being read: "Stop reading". */
-export function StopReading({ host, message }: { host: SpeechHost; message: ChatMsg }) {
-  const speaking = useSyncExternalStore(host.subscribe, () => host.reader.speaking === message);
-  if (!speaking) return null;
-  return (
-    <Button
-      size="small"
-      startIcon={<StopCircleOutlined />}
-      onClick={() => host.reader.stop()}
-      sx={{ mt: 1 }}
-    >
-      Stop reading
-    </Button>
-  );
 }

@@ -35,6 +35,7 @@ import type {
 } from "./storageBackend";
 
 const unexpectedEof = "Could not compact box: Unexpected EOF.";
+const closedBox = "Box has already been closed.";
 const copyChunk = defaultReadBufferSize;
 
 function directoryOf(path: string): string {
@@ -180,6 +181,8 @@ export class StorageBackendVm implements StorageBackend {
   private _exclusive = 0;
   /** A rename whose folder sync failed: appends are not durable until it succeeds. */
   private _directoryUnsynced = false;
+  /** Set when `close` is called: no job begun before it may open the file again. */
+  private _closed = false;
   /** Called when a check found the index wrong and rebuilt it from the file. */
   onIndexReplaced: (() => void) | null = null;
 
@@ -257,8 +260,9 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** Opens the handles again when a failure left them closed. */
+  /** Opens the handles again when a failure left them closed; never after `close`. */
   private async _ensureOpen(): Promise<void> {
+    if (this._closed) throw new VeskoError(closedBox);
     if (this._readRaf && this._writeRaf) return;
     await this._closeFileHandles();
     await this.open();
@@ -437,7 +441,13 @@ export class StorageBackendVm implements StorageBackend {
    */
   scheduleSnapshot(force = false): Promise<boolean> {
     if (this._snapshotWrite) return this._snapshotWrite.then(() => false);
-    if (!this._confirmed || this._exclusive > 0 || !this._keystore || !this._readRaf) {
+    if (
+      this._closed ||
+      !this._confirmed ||
+      this._exclusive > 0 ||
+      !this._keystore ||
+      !this._readRaf
+    ) {
       return Promise.resolve(false);
     }
     const covered = this._writeOffset;
@@ -541,6 +551,7 @@ export class StorageBackendVm implements StorageBackend {
     while (this._checkScan) await this._checkScan.catch(() => {});
     while (this._exclusive > 0) await this._sync.syncReadWrite(async () => {});
     if (this._confirmed) return { checked: false, replaced: false, checkedLength: 0 };
+    if (this._closed) throw new VeskoError(closedBox);
     const length = this._writeOffset;
     const check = this._agreesWithFile(length, true);
     this._checkScan = check;
@@ -550,6 +561,8 @@ export class StorageBackendVm implements StorageBackend {
     } finally {
       this._checkScan = null;
     }
+    // A close meanwhile ends the check: its rebuild must not open the file again.
+    if (this._closed) throw new VeskoError(closedBox);
     if (agrees) {
       this._confirmed = true;
       void this.scheduleSnapshot(true);
@@ -577,8 +590,14 @@ export class StorageBackendVm implements StorageBackend {
     try {
       const result = await this.frameHelper.scanFile(this.path, fresh, {
         end: length,
-        // In the background, reads and appends of the box get their turns between chunks.
-        pause: background ? pauseForOthers : undefined,
+        // In the background, reads and appends of the box get their turns
+        // between chunks; a close stops the scan there.
+        pause: background
+          ? async () => {
+              await pauseForOthers();
+              if (this._closed) throw new VeskoError(closedBox);
+            }
+          : undefined,
       });
       const found = result.unreadableFrames.map((f) => ({ offset: f.offset, length: f.length }));
       return (
@@ -899,7 +918,14 @@ export class StorageBackendVm implements StorageBackend {
     void this.scheduleSnapshot(true);
   }
 
+  /**
+   * Waits for the jobs already running (a write, a read, a snapshot being
+   * written), stops a check's scan at its next pause, and cancels what would
+   * come after (a check's rebuild, a snapshot scheduled by a write): once it
+   * resolves, nothing of this backend touches the files again.
+   */
   close(): Promise<void> {
+    this._closed = true;
     return this._exclusiveStep(async () => {
       // A last snapshot, so the next open need not scan what this session wrote.
       if (

@@ -86,7 +86,18 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
     }
   },
   async replace(key: number, message: ChatMsg) {
-    return (await opened()).replace(key, message);
+    const history = await opened();
+    try {
+      return await history.replace(key, message);
+    } catch (error) {
+      // The index from the start's snapshot was wrong about this message: it was read again.
+      if (/index was wrong about key/.test(text(error))) {
+        throw new Error(
+          "This message had changed on the device; the conversation was read again from its file. Make the change again.",
+        );
+      }
+      throw error;
+    }
   },
   async initialData() {
     const page = await (await opened()).initialData();

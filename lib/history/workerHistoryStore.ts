@@ -156,6 +156,19 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
     return () => {};
   }
 
+  /**
+   * Closes the history in the worker (its timers first, then the box), then
+   * stops the worker. A worker that does not answer is stopped all the same.
+   */
+  async close(): Promise<void> {
+    const remote = this._remote as unknown as { close(): Promise<void> };
+    try {
+      await this._call(() => remote.close());
+    } finally {
+      this.terminate();
+    }
+  }
+
   /** Stops the worker; the box's lock goes with it. */
   terminate(): void {
     this.worker.terminate();

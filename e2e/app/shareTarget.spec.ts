@@ -145,3 +145,29 @@ test("a shared picture goes with Discard; a share sent as it came takes its bann
   await expect(page.getByTestId("user-card")).toHaveCount(1);
   await expect(banner).toHaveCount(0);
 });
+
+test("a share larger than the limit is refused unread: the app opens saying so, with nothing in the composer", async ({
+  page,
+}) => {
+  await openApp(page);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  // Posted by this page itself, once its service worker controls it.
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const opened = await page.evaluate(async (action) => {
+    const form = new FormData();
+    form.set("text", "Too much to take");
+    const big = new Uint8Array(252 * 1024 * 1024);
+    form.set("pictures", new File([big], "big.png", { type: "image/png" }));
+    return (await fetch(action, { method: "POST", body: form })).url;
+  }, `${APP_ORIGIN}/share-target`);
+  await page.goto(opened);
+  const banner = page.getByTestId("shared-banner");
+  await expect(banner).toContainText("From another app: nothing taken");
+  await expect(banner).toContainText(
+    "The share was larger than 251 MB, so nothing of it was taken.",
+  );
+  await expect(composer(page)).toHaveValue("");
+  await page.getByRole("button", { name: "Discard" }).click();
+  await expect(banner).toHaveCount(0);
+});

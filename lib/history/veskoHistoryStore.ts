@@ -75,7 +75,7 @@ export function toChatMessage(message: ChatMsg): ChatMessage {
     message.timestamp,
     Float64Array.from(message.embedding),
     message.images,
-    { memory: message.memory },
+    { memory: message.memory, origin: message.origin },
   );
 }
 
@@ -89,6 +89,7 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
     record.images,
   );
   message.memory = record.memory;
+  message.origin = record.origin;
   return message;
 }
 

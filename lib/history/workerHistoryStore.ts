@@ -22,10 +22,12 @@ type MessageData = Pick<
   | "unreadable"
   | "key"
   | "memory"
+  | "origin"
 >;
 
 function toData(message: ChatMsg): MessageData {
-  const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory } = message;
+  const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory, origin } =
+    message;
   return {
     id,
     isUser,
@@ -36,6 +38,7 @@ function toData(message: ChatMsg): MessageData {
     unreadable,
     key,
     memory,
+    origin,
   };
 }
 
@@ -51,6 +54,7 @@ function fromData(data: MessageData): ChatMsg {
   message.unreadable = data.unreadable === true;
   message.key = typeof data.key === "number" ? data.key : null;
   message.memory = data.memory ?? null;
+  message.origin = data.origin ?? null;
   return message;
 }
 

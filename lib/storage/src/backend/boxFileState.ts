@@ -1,3 +1,4 @@
+import type { VeskoKey } from "../binary/values";
 import type { Keystore } from "../box/keystore";
 import { type Checksum, Crc32 } from "../crypto/crc32";
 import type { FileSystem, RandomAccessFile } from "../file/types";
@@ -24,6 +25,9 @@ import type { BoxOpenReport } from "./storageBackend";
  * - once `closed` is set (by the close), `ensureOpen` refuses: no job opens
  *   the file again.
  */
+/** Reads through an unconfirmed index noted at most, for the stale-read guard. */
+export const readsNoted = 10_000;
+
 export class BoxFileState {
   readonly sync = new ReadWriteSync();
   readonly frameHelper: FrameIoHelper;
@@ -58,6 +62,14 @@ export class BoxFileState {
   exclusive = 0;
   /** A rename whose folder sync failed: appends are not durable until it succeeds. */
   directoryUnsynced = false;
+  /**
+   * Keys read through an unconfirmed index, with the frame they were read
+   * from (at most `readsNoted`): where a rebuild moves one, what was read was
+   * a superseded version, and the key goes to `readStale`.
+   */
+  readBeforeCheck = new Map<VeskoKey, { offset: number; crc: number }>();
+  /** Keys last read from a version the rebuilt index no longer has: their next replace is refused. */
+  readStale = new Set<VeskoKey>();
   /** Set when `close` is called: no job begun before it may open the file again. */
   closed = false;
   /** Called when a check found the index wrong and rebuilt it from the file. */

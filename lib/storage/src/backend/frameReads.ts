@@ -5,7 +5,7 @@ import type { RandomAccessFile } from "../file/types";
 import { defaultReadBufferSize } from "../io/bufferedFileReader";
 import { FrameIoHelper } from "../io/frameIoHelper";
 import { type FrameSpan, scanReadAhead, scanSpans } from "../io/frameScanner";
-import type { BoxFileState } from "./boxFileState";
+import { type BoxFileState, readsNoted } from "./boxFileState";
 import { frameFields } from "./fileSteps";
 import type { ScanOptions } from "./storageBackend";
 
@@ -54,8 +54,21 @@ export class FrameReads {
       await this.state.ensureOpen();
       const frame = this.state.keys.get(key);
       if (frame === undefined) return undefined;
+      this._noteRead(key, frame);
       return FrameIoHelper.readValue(this.state.read, frame, this.state.types, this.state.checksum);
     });
+  }
+
+  /** What the stale-read guard of writes needs to know of a read by key. */
+  private _noteRead(key: VeskoKey, frame: Frame): void {
+    const state = this.state;
+    if (state.confirmed) {
+      // A read of the confirmed index gives the current version.
+      state.readStale.delete(key);
+      if (state.readBeforeCheck.size > 0) state.readBeforeCheck.clear();
+    } else if (state.readBeforeCheck.size < readsNoted || state.readBeforeCheck.has(key)) {
+      state.readBeforeCheck.set(key, { offset: frame.offset, crc: frame.crc ?? 0 });
+    }
   }
 
   /**

@@ -57,6 +57,11 @@ export class FrameWrites {
         offset += frame.length!;
       }
       this.state.writeOffset = offset;
+      // What the writer stored is the current version of its keys now.
+      for (const frame of frames) {
+        this.state.readBeforeCheck.delete(frame.key);
+        this.state.readStale.delete(frame.key);
+      }
       // In this step: the index must never hold less than the prefix a snapshot claims.
       written?.();
       // Later, not in this write's time: the index and the write offset agree

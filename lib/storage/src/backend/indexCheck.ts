@@ -26,6 +26,12 @@ export const replaceReadLimit = 8 << 20;
  * - until it has confirmed the index, a write that replaces a key is let
  *   through only when the key's entry is its current frame.
  */
+function wrongAbout(key: VeskoKey): VeskoError {
+  return new VeskoError(
+    `The box's index was wrong about key ${String(key)}: a later version of it is in the file. The index was read again from the file; read the value again before replacing it.`,
+  );
+}
+
 export class IndexCheck {
   constructor(
     private readonly state: BoxFileState,
@@ -115,6 +121,18 @@ export class IndexCheck {
     await this.snapshots.remove();
     keystore.clear();
     await this.scan.scanInto(keystore, {}, "scan");
+    // A key read from an entry the file disproved was read at a superseded version.
+    for (const [key, read] of this.state.readBeforeCheck) {
+      const at = keystore.index.positionOf(key);
+      if (
+        at < 0 ||
+        keystore.index.offsetAt(at) !== read.offset ||
+        keystore.index.crcAt(at) !== read.crc
+      ) {
+        this.state.readStale.add(key);
+      }
+    }
+    this.state.readBeforeCheck.clear();
     this.state.confirmed = true;
     this.state.onIndexReplaced?.();
   }
@@ -132,7 +150,11 @@ export class IndexCheck {
    * the prefix came from the open's scan and need nothing.
    */
   async confirmReplaced(keys: readonly VeskoKey[]): Promise<void> {
-    if (this.state.confirmed || this.state.closed || !this.state.keystore) return;
+    if (this.state.confirmed) {
+      this._refuseStale(keys);
+      return;
+    }
+    if (this.state.closed || !this.state.keystore) return;
     const index = this.state.keys.index;
     const prefix = this.state.unconfirmedPrefix;
     const entries: { key: VeskoKey; offset: number; crc: number }[] = [];
@@ -154,11 +176,21 @@ export class IndexCheck {
       const at = index.positionOf(entry.key);
       return at < 0 || index.offsetAt(at) !== entry.offset || index.crcAt(at) !== entry.crc;
     });
-    if (changed.length > 0) {
-      throw new VeskoError(
-        `The box's index was wrong about key ${String(changed[0].key)}: a later version of it is in the file. The index was read again from the file; read the value again before replacing it.`,
-      );
-    }
+    if (changed.length > 0) throw wrongAbout(changed[0].key);
+    this._refuseStale(keys);
+  }
+
+  /**
+   * After a rebuild: a key last read at a version the file disproved is not
+   * replaced until it is read again (once refused, the caller has been told).
+   */
+  private _refuseStale(keys: readonly VeskoKey[]): void {
+    const stale = this.state.readStale;
+    if (stale.size === 0) return;
+    const found = keys.filter((key) => stale.has(key));
+    if (found.length === 0) return;
+    for (const key of found) stale.delete(key);
+    throw wrongAbout(found[0]);
   }
 
   /**

@@ -343,6 +343,27 @@ function integerFrames(
   return frames;
 }
 
+/** A box of 100 messages whose key 50 was edited, and a snapshot whose entry for it is the first version. */
+async function supersededLie(after = 0) {
+  const files = await history(100);
+  const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: files.dir });
+  const edit = await engine.openLazyBox<string | Uint8Array>("box");
+  await edit.checkIndex();
+  await edit.put(50, "message 50, edited");
+  if (after > 0) await edit.put(200, new Uint8Array(after));
+  // Confirmed, the close writes a snapshot that covers the edit.
+  await edit.close();
+  // Key 50 (position 50, not among the sampled) is told to be its first frame.
+  const old = integerFrames(await readFile(files.file)).find((f) => f.key === 50)!;
+  const bytes = await readFile(files.snapshot);
+  const at = column(bytes, 50);
+  at.view.setFloat64(at.offset, old.offset, true);
+  at.view.setUint32(at.length, old.length, true);
+  at.view.setUint32(at.crc, old.crc, true);
+  await writeFile(files.snapshot, reseal(bytes));
+  return files;
+}
+
 describe("a write before the full check", () => {
   it("gets a key past every stored one when the snapshot's highest key is too low", async () => {
     const files = await history(100);
@@ -371,22 +392,7 @@ describe("a write before the full check", () => {
   ])(
     "that replaces a key whose entry is a superseded frame %s before the prefix's end is refused, and the file wins",
     async (_name, after) => {
-      const files = await history(100);
-      const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: files.dir });
-      const edit = await engine.openLazyBox<string | Uint8Array>("box");
-      await edit.checkIndex();
-      await edit.put(50, "message 50, edited");
-      if (after > 0) await edit.put(200, new Uint8Array(after));
-      // Confirmed, the close writes a snapshot that covers the edit.
-      await edit.close();
-      // Key 50 (position 50, not among the sampled) is told to be its first frame.
-      const old = integerFrames(await readFile(files.file)).find((f) => f.key === 50)!;
-      const bytes = await readFile(files.snapshot);
-      const at = column(bytes, 50);
-      at.view.setFloat64(at.offset, old.offset, true);
-      at.view.setUint32(at.length, old.length, true);
-      at.view.setUint32(at.crc, old.crc, true);
-      await writeFile(files.snapshot, reseal(bytes));
+      const files = await supersededLie(after);
 
       const box = await new VeskoImpl({
         fileSystem: nodeFileSystem,
@@ -423,4 +429,28 @@ describe("a write before the full check", () => {
       await again.close();
     },
   );
+
+  it("made after the check from a version read before it is refused once, until the key is read again", async () => {
+    const files = await supersededLie();
+    const box = await new VeskoImpl({
+      fileSystem: nodeFileSystem,
+      homePath: files.dir,
+    }).openLazyBox<string>("box");
+    const read = await box.get(50);
+    const other = await box.get(40);
+    expect(read).toBe("message 50");
+    expect((await box.checkIndex()).replaced).toBe(true);
+    await expect(box.put(50, `${read}, again`)).rejects.toThrow(
+      "The box's index was wrong about key 50",
+    );
+    // A key read at its current version is not held up.
+    await box.put(40, `${other}, again`);
+    const current = await box.get(50);
+    await box.put(50, `${current}, again`);
+    expect([await box.get(50), await box.get(40)]).toEqual([
+      "message 50, edited, again",
+      "message 40, again",
+    ]);
+    await box.close();
+  });
 });

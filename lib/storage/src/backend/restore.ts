@@ -32,6 +32,7 @@ export class FileReplacement {
       this.state.first = null;
       this.state.last = null;
       this.state.unreadable = [];
+      this.state.readStale.clear();
       // An empty file needs no scan to be known.
       this.state.confirmed = true;
     });
@@ -82,6 +83,7 @@ export class FileReplacement {
           keystore.clear();
           await this.scan.scanInto(keystore, {}, "scan");
           this.state.confirmed = true;
+          this.state.readStale.clear();
         }
       }
     });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { openApp } from "./appSteps";
+import { enterKey, openApp, REPLY_END, send } from "./appSteps";
 import { historyFile, plantHistory } from "./storedHistory";
 
 /** Stores one question and `reply`, then opens the app: the reply is the newest card. */
@@ -206,4 +206,77 @@ test.describe("a reply as people read it", () => {
     await expect(wrap).toHaveAttribute("aria-pressed", "true");
     expect(await wide()).toBe(false);
   });
+});
+
+test("while a reply streams, its formulas and diagram are drawn once their blocks are complete, and never undrawn", async ({
+  page,
+}) => {
+  await openApp(page);
+  await enterKey(page);
+  // Watches every frame: what is typeset or drawn must stay so until the end.
+  await page.evaluate(() => {
+    const seen: { katex: number; diagrams: number; undrawn: string[] } = {
+      katex: 0,
+      diagrams: 0,
+      undrawn: [],
+    };
+    (window as unknown as { drawing: typeof seen }).drawing = seen;
+    const watch = () => {
+      const katex = document.querySelectorAll("[data-testid=reply-card] .katex").length;
+      const diagrams = document.querySelectorAll(
+        "[data-testid=reply-card] .velmora-diagram",
+      ).length;
+      if (katex < seen.katex) seen.undrawn.push(`formulas ${seen.katex} -> ${katex}`);
+      if (diagrams < seen.diagrams) seen.undrawn.push(`diagrams ${seen.diagrams} -> ${diagrams}`);
+      seen.katex = katex;
+      seen.diagrams = diagrams;
+      requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  });
+  await send(page, "Show me a formula and a diagram [slow=60]");
+  const reply = page.getByTestId("reply-card");
+  await expect(reply).toContainText(REPLY_END, { timeout: 30_000 });
+  await expect(reply.locator(".katex")).toHaveCount(3);
+  await expect(reply.getByRole("button", { name: "Open diagram" })).toBeVisible();
+  await expect(
+    reply.getByText("A coffee costs $3 and a cake $4: that is not math.", { exact: false }),
+  ).toBeVisible();
+  const drawing = await page.evaluate(
+    () => (window as unknown as { drawing: { undrawn: string[] } }).drawing.undrawn,
+  );
+  expect(drawing).toEqual([]);
+});
+
+test("past the limits, formulas and diagrams show their source, the rest of the reply drawn", async ({
+  page,
+}) => {
+  const formulas = Array.from({ length: 26 }, (_, p) =>
+    Array.from({ length: 20 }, (_, i) => `$y_{${p * 20 + i}}$`).join(" "),
+  ).join("\n\n");
+  const diagrams = Array.from(
+    { length: 7 },
+    (_, i) => `\`\`\`mermaid\nflowchart LR\n  A${i} --> B${i}\n\`\`\``,
+  ).join("\n\n");
+  const long = `\\(${"a+".repeat(5001)}a\\)`;
+  await openWithReply(page, `${formulas}\n\n${diagrams}\n\n${long}\n\nThe end.`);
+  const reply = page.getByTestId("reply-card");
+  await expect(reply.getByText("The end.")).toBeVisible();
+  // The 520 formulas are drawn as they come near the view: scroll through the reply.
+  await reply.evaluate(async (card) => {
+    const list = card.closest("[data-testid=message-list]") as HTMLElement;
+    for (let top = 0; top <= list.scrollHeight; top += 400) {
+      list.scrollTop = top;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+  await expect(reply.locator(".katex")).toHaveCount(500, { timeout: 15_000 });
+  await expect(reply.locator('[title="Too many formulas to typeset"]')).toHaveCount(20);
+  await expect(reply.locator('[title="Formula too long to typeset"]')).toHaveCount(1);
+  await expect(reply.getByRole("button", { name: "Open diagram" })).toHaveCount(5);
+  await expect(reply.getByRole("note")).toHaveText(
+    Array(2).fill(
+      "The diagram could not be drawn: Only the first 5 diagrams of a reply are drawn.",
+    ),
+  );
 });

@@ -243,6 +243,7 @@ function CodeBlock({
       >
         <code className={blockClass}>{drawChunks(plain, highlightedChunks, applied)}</code>
       </pre>
+      {folded && <div className="velmora-code-fade" aria-hidden="true" />}
       {folded && (
         <button type="button" className="velmora-code-unfold" onClick={() => setUnfolded(true)}>
           Show all {lines.toLocaleString("en-US")} lines

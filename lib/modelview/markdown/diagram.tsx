@@ -97,7 +97,6 @@ export const Diagram = memo(function Diagram({
           alt="Diagram"
           width={drawn.width || undefined}
           height={drawn.height || undefined}
-          style={{ maxWidth: drawn.width ? Math.min(drawn.width, 2000) : undefined }}
         />
       </button>
       {open && (

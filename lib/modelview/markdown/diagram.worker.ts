@@ -25,7 +25,7 @@ function configure(dark: boolean): void {
     theme: wanted,
     maxTextSize: MERMAID_LIMITS.maxTextSize,
     maxEdges: MERMAID_LIMITS.maxEdges,
-    limits: { maxNodes: MERMAID_LIMITS.maxEdges, maxSourceLength: MERMAID_LIMITS.maxTextSize },
+    limits: { maxNodes: MERMAID_LIMITS.maxNodes, maxSourceLength: MERMAID_LIMITS.maxTextSize },
   });
 }
 

@@ -1,17 +1,15 @@
-import { memo, startTransition, useEffect, useState } from "react";
-import { deferredModule } from "../../model/deferredModule";
+import { memo, useEffect, useState } from "react";
+import { formulaTypesetter, NO_WORKER } from "./formulaTypesetter";
+import type { TypesetFormula } from "./katex.worker";
 import { MAX_FORMULA_CHARS } from "./markdownLimits";
 
-/** KaTeX and its fonts: asked for by the first formula drawn, never before. */
-const katex = deferredModule(() => import("./katexTypeset"));
-
-/** Why a formula shows its source, as its title says. */
+/** Why a formula shows its source: its block is being written, or the reply holds too many. */
 export type FormulaHold = "writing" | "too many" | null;
 
 /**
  * The source of a formula not typeset: while its block is being written,
- * while KaTeX loads, past the reply's limits. Its delimiters are shown as
- * the parser knows them.
+ * while KaTeX works, past the reply's limits, or (in the error colour) when
+ * it failed. Its delimiters are shown as the parser knows them.
  */
 function FormulaSource({
   tex,
@@ -38,9 +36,9 @@ function FormulaSource({
 }
 
 /**
- * One formula: typeset with KaTeX once its block is complete (`hold` null),
- * its source before. KaTeX arrives as a transition, so a reply of many
- * formulas is typeset formula by formula, yielding to the browser between.
+ * One formula: typeset with KaTeX (in its worker) once its block is
+ * complete (`hold` null), its source before. A formula KaTeX cannot read
+ * shows its source in the error colour; the card around it stands.
  */
 export const Formula = memo(function Formula({
   tex,
@@ -53,35 +51,39 @@ export const Formula = memo(function Formula({
 }) {
   const tooLong = tex.length > MAX_FORMULA_CHARS;
   const wanted = hold === null && !tooLong;
-  const [module, setModule] = useState(() => katex.loaded);
+  const key = `${display}${tex}`;
+  const [answer, setAnswer] = useState<{ key: string; result: TypesetFormula } | null>(null);
+  const known = wanted
+    ? (formulaTypesetter.peek(tex, display) ?? (answer?.key === key ? answer.result : undefined))
+    : undefined;
   useEffect(() => {
-    if (module || !wanted) return;
-    let alive = true;
-    katex.load().then(
-      (loaded) => {
-        if (alive) startTransition(() => setModule(loaded));
-      },
-      // Without KaTeX the formula stays as its source.
-      () => {},
-    );
-    return () => {
-      alive = false;
-    };
-  }, [module, wanted]);
-  if (tooLong)
+    if (!wanted || known) return;
+    return formulaTypesetter.request(tex, display, (result) => setAnswer({ key, result }));
+  }, [wanted, known, tex, display, key]);
+  if (tooLong) {
     return <FormulaSource tex={tex} display={display} title="Formula too long to typeset" />;
-  if (hold === "too many")
+  }
+  if (hold === "too many") {
     return <FormulaSource tex={tex} display={display} title="Too many formulas to typeset" />;
-  if (!wanted || !module) return <FormulaSource tex={tex} display={display} />;
-  const typeset = module.typesetFormula(tex, display);
-  if (typeset === null) {
+  }
+  if (!known) return <FormulaSource tex={tex} display={display} />;
+  if ("failed" in known) {
     return (
-      <FormulaSource tex={tex} display={display} title="Formula could not be typeset" failed />
+      <FormulaSource
+        tex={tex}
+        display={display}
+        title={known.failed}
+        failed={known.failed !== NO_WORKER}
+      />
     );
   }
+  // KaTeX's own markup, trust off: it escapes the formula's text and allows no commands that
+  // reach outside the formula.
   return display ? (
-    <div className="velmora-math-display">{typeset}</div>
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's markup, see above
+    <div className="velmora-math-display" dangerouslySetInnerHTML={{ __html: known.html }} />
   ) : (
-    <span className="velmora-math">{typeset}</span>
+    // biome-ignore lint/security/noDangerouslySetInnerHtml: KaTeX's markup, see above
+    <span className="velmora-math" dangerouslySetInnerHTML={{ __html: known.html }} />
   );
 });

@@ -184,6 +184,13 @@ export const MAX_FORMULA_CHARS = 10_000;
  */
 export const KATEX_LIMITS = { maxSize: 50, maxExpand: 500, trust: false } as const;
 
+/**
+ * A typeset formula whose markup is longer than this (in characters) shows
+ * its source: a formula of a few thousand characters can make megabytes of
+ * it, which the page would take seconds to lay out.
+ */
+export const MAX_FORMULA_HTML = 400_000;
+
 /** Diagrams one reply draws; those after it show their source. */
 export const MAX_DIAGRAMS = 5;
 
@@ -191,7 +198,7 @@ export const MAX_DIAGRAMS = 5;
 export const MAX_DIAGRAM_LINES = 2_000;
 
 /** Mermaid's own bounds on one diagram: its text (characters) and its edges. */
-export const MERMAID_LIMITS = { maxTextSize: 100_000, maxEdges: 2_000 } as const;
+export const MERMAID_LIMITS = { maxTextSize: 100_000, maxEdges: 1_000, maxNodes: 500 } as const;
 
 const DIAGRAM_FENCE = /^ {0,3}(?:`{3,}|~{3,})[ \t]*mermaid(?:[ \t]|$)/gm;
 

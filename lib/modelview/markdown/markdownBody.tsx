@@ -54,7 +54,8 @@ export const MarkdownBody = memo(function MarkdownBody({
     () =>
       ({
         "--velmora-error": theme.palette.error.main,
-        "--velmora-surface": theme.palette.m3.surface,
+        // A theme without the app's scheme (a test's) still draws.
+        "--velmora-surface": theme.palette.m3?.surface ?? theme.palette.background.paper,
         "--velmora-primary": theme.palette.primary.main,
       }) as CSSProperties,
     [theme],

@@ -107,6 +107,7 @@ test.describe("a reply as people read it", () => {
     await diagram.click();
     const page2 = page.getByRole("dialog", { name: "Diagram" });
     await expect(page2.getByTestId("diagram-full")).toBeVisible();
+    if (process.env.VELMORA_SCREENSHOTS) await page.screenshot({ path: ".tmp/diagram-page.png" });
     await expect(page2.getByRole("button", { name: "Save as PNG" })).toBeVisible();
     const download = page.waitForEvent("download");
     await page2.getByRole("button", { name: "Save as PNG" }).click();
@@ -121,7 +122,18 @@ test.describe("a reply as people read it", () => {
     await openWithReply(page, "The quick brown fox jumps over the lazy dog.\n\nA second line.");
     const card = page.getByTestId("reply-card");
     const word = card.getByText("The quick brown fox");
-    await expect(word).toBeVisible();
+    // Drawn as Markdown and settled where it stands (the list keeps to its bottom while it loads).
+    await expect(card.locator(".velmora-block p")).toHaveCount(2);
+    const place = () => word.evaluate((element) => Math.round(element.getBoundingClientRect().top));
+    let before = await place();
+    await expect
+      .poll(async () => {
+        const now = await place();
+        const still = now === before;
+        before = now;
+        return still;
+      })
+      .toBe(true);
     const at = await word.evaluate((element) => {
       const text = element.firstChild as Text;
       const range = document.createRange();
@@ -187,6 +199,16 @@ test.describe("a reply as people read it", () => {
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe("Fruit\tPrice\nApple\t1.20\nPear, ripe\t0.90");
+    // The same rows as Markdown, the clipboard's other form.
+    const markdown = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      return item.types.includes("web text/markdown")
+        ? await (await item.getType("web text/markdown")).text()
+        : null;
+    });
+    expect(markdown).toBe(
+      "| Fruit | Price |\n| --- | --- |\n| Apple | 1.20 |\n| Pear, ripe | 0.90 |",
+    );
 
     const block = reply.locator(".velmora-code-box");
     await expect(block.locator(".velmora-code-language")).toHaveText("python");

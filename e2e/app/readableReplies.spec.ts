@@ -302,3 +302,28 @@ test("past the limits, formulas and diagrams show their source, the rest of the 
     ),
   );
 });
+
+test("a long table scrolls in its box with its head row in view", async ({ page }) => {
+  const rows = Array.from(
+    { length: 100 },
+    (_, i) => `| ${i + 1} | row ${i + 1} | ${"wide ".repeat(12)} |`,
+  );
+  await openWithReply(
+    page,
+    `| N | Name | Notes |\n|---|---|---|\n${rows.join("\n")}\n\nAfter the table.`,
+  );
+  const reply = page.getByTestId("reply-card");
+  const scroller = reply.locator(".velmora-table-scroll");
+  await expect(reply.getByRole("cell", { name: "row 100", exact: true })).toBeAttached();
+  const inView = await scroller.evaluate(async (box) => {
+    box.scrollTop = box.scrollHeight;
+    box.scrollLeft = 60;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    const head = [...box.querySelectorAll("th")].find((cell) => cell.textContent === "Name");
+    const view = box.getBoundingClientRect();
+    const cell = head?.getBoundingClientRect();
+    return cell ? Math.abs(cell.top - view.top) < 2 : false;
+  });
+  expect(inView).toBe(true);
+  if (process.env.VELMORA_SCREENSHOTS) await page.screenshot({ path: ".tmp/long-table.png" });
+});

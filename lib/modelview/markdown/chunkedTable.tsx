@@ -49,8 +49,21 @@ export function ChunkedTable({ head, chunks }: { head: ReactNode; chunks: ReactN
   const [widths, setWidths] = useState<number[] | null>(null);
   useLayoutEffect(() => {
     if (widths || !first.current) return;
-    const cells = first.current.querySelectorAll("thead tr:first-child > *");
-    setWidths(Array.from(cells, (cell) => cell.getBoundingClientRect().width));
+    const measure = () => {
+      const cells = first.current?.querySelectorAll("thead tr:first-child > *") ?? [];
+      setWidths(Array.from(cells, (cell) => cell.getBoundingClientRect().width));
+    };
+    // Measured in the app's fonts: widths taken in a fallback font would cut words apart. The
+    // layout asks for the fonts the table uses, so the fonts' state is read after it.
+    first.current.getBoundingClientRect();
+    if (document.fonts?.status !== "loading") return measure();
+    let alive = true;
+    void document.fonts.ready.then(() => {
+      if (alive) measure();
+    });
+    return () => {
+      alive = false;
+    };
   }, [widths]);
   // Once the columns are measured the head stands apart, above the pieces, and stays in view
   // while the rows scroll under it (within one piece's table it would leave with that piece).

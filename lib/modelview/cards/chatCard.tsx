@@ -61,8 +61,21 @@ function CardImage({ bytes }: { bytes: Uint8Array }) {
 
 /** A message of the user: the text, then the pictures side by side, wrapping. */
 function SenderMessage({ content, images }: { content: string; images: Uint8Array[] | null }) {
+  // On the text a long press selects, as in any reader; around it, it opens the options.
   const text = (
-    <div style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 15 }}>{content}</div>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only leaves the browser its own long press
+    <div
+      onContextMenu={(event) => event.stopPropagation()}
+      style={{
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        fontSize: 15,
+        userSelect: "text",
+        WebkitUserSelect: "text",
+      }}
+    >
+      {content}
+    </div>
   );
   if (!images || images.length === 0) return text;
   return (

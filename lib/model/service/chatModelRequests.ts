@@ -186,6 +186,8 @@ export async function sendAccepted<T>(
   model: string,
   body: BodyOf,
   send: (body: Json) => Promise<T>,
+  /** What a refusal teaches on this wire (chat completions' lessons by default). */
+  learn: typeof learnFrom = learnFrom,
 ): Promise<T> {
   await learned.load();
   const tried = new Set<string>();
@@ -195,7 +197,7 @@ export async function sendAccepted<T>(
     try {
       return await send(sent);
     } catch (error) {
-      if (!learnFrom(learned, model, sent, error)) throw error;
+      if (!learn(learned, model, sent, error)) throw error;
       const next = learned.apply(model, typeof body === "function" ? body() : body);
       if (tried.has(JSON.stringify(next))) throw error;
     }
@@ -205,17 +207,24 @@ export async function sendAccepted<T>(
 /** Said after the service's message when the chosen model is gone or not allowed. */
 export const PICK_ANOTHER_MODEL = "Pick another model in Settings";
 
+/** Said first when the account is not in the model's access programme. */
+export const NO_ACCESS = "Your account has no access to this model.";
+
 /** True when the service refused the request's model: shut down, unknown, or not for this key. */
 export function isModelUnavailable(error: ServiceError): boolean {
   if (error.code === "model_not_found" || error.param === "model") return true;
+  if (error.code === "invalid_access_program") return true;
   return error.status === 403 && /\bmodel\b/i.test(error.message);
 }
 
 /** `error` with the advice to pick another model when the model is unavailable; else unchanged. */
 export function withModelAdvice<E>(error: E): E | ServiceError {
   if (!(error instanceof ServiceError) || !isModelUnavailable(error)) return error;
+  if (error.message.endsWith(PICK_ANOTHER_MODEL)) return error;
+  const said =
+    error.code === "invalid_access_program" ? `${NO_ACCESS} ${error.message}` : error.message;
   return new ServiceError(
-    `${error.message}\n\n${PICK_ANOTHER_MODEL}`,
+    `${said}\n\n${PICK_ANOTHER_MODEL}`,
     error.status,
     error.param,
     error.code,

@@ -14,6 +14,13 @@ import { capabilitiesOf, EFFORT_ORDER, type ModelCapabilities } from "./modelCap
 /** How long a learnt fact holds before the service is asked again. */
 export const LEARNT_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** The facts of the address itself, kept under a name no model has. */
+const ADDRESS_FACTS = "*";
+
+/** What a model refused on /v1/responses is kept apart: under its id and this suffix. */
+export const RESPONSES_SUFFIX = " @responses";
+const WIRE_SUFFIX = / @[a-z]+$/;
+
 /** Where the facts are kept: the settings key "learnedRefusals", as JSON. */
 export interface LearntStore {
   read(): Promise<string>;
@@ -144,7 +151,9 @@ export class LearnedRefusals {
 
   /** Every model of this address learnt to answer only on another endpoint. */
   elsewhereModels(): string[] {
-    return Object.keys(this.byAddress[this.address()] ?? {}).filter((m) => this.isElsewhere(m));
+    return Object.keys(this.byAddress[this.address()] ?? {}).filter(
+      (m) => m !== ADDRESS_FACTS && this.isElsewhere(m),
+    );
   }
 
   rememberContext(model: string, tokens: number): void {
@@ -154,6 +163,36 @@ export class LearnedRefusals {
   /** `model` refused a plain model's members for a reasoning model's. */
   rememberReasoning(model: string): void {
     this.learn(model, "reasoning", true);
+  }
+
+  /** The wire `model`'s summary goes to: "responses" once chat completions refused its tools. */
+  rememberSummaryWire(model: string, wire: "responses"): void {
+    this.learn(model, "summaryWire", wire);
+  }
+
+  summaryWireOf(model: string): "responses" | null {
+    return this.fact(model, "summaryWire") === "responses" ? "responses" : null;
+  }
+
+  /** The service at this address has no /v1/responses (it answered 404 or 405). */
+  rememberNoResponses(): void {
+    this.learn(ADDRESS_FACTS, "noResponses", true);
+    for (const listener of this.listeners) listener();
+  }
+
+  /** False once the service at this address is known to have no /v1/responses. */
+  hasResponses(): boolean {
+    return this.fact(ADDRESS_FACTS, "noResponses") !== true;
+  }
+
+  /** The account's live low-cost models, in the drawer's order: where a summary goes when its own model takes no tools. */
+  rememberLowCost(models: readonly string[]): void {
+    this.learn(ADDRESS_FACTS, "lowCost", [...models]);
+  }
+
+  lowCostModels(): string[] {
+    const models = this.fact(ADDRESS_FACTS, "lowCost");
+    return Array.isArray(models) ? (models as string[]) : [];
   }
 
   /** The table's guess with what was learnt about `model` on top. */
@@ -178,7 +217,8 @@ export class LearnedRefusals {
     const kept = new Set(ids);
     let changed = false;
     for (const model of Object.keys(models)) {
-      if (kept.has(model)) continue;
+      // The address's own facts, and what one wire learnt of a listed model, stay.
+      if (model === ADDRESS_FACTS || kept.has(model.replace(WIRE_SUFFIX, ""))) continue;
       delete models[model];
       changed = true;
     }

@@ -45,6 +45,8 @@ const FAMILIES: readonly Family[] = [
   // The chat snapshots of the 5.x and 6.x families are not reasoning models.
   { pattern: /^gpt-[56](\.\d+)?-chat/, reasoning: false, pictures: true, contextTokens: 128_000 },
   { pattern: /^gpt-[56](\.\d+)?(-|$)/, reasoning: true, pictures: true, contextTokens: 400_000 },
+  // Responses-only reasoning models with names of their own.
+  { pattern: /^daybreak/, reasoning: true, pictures: true, contextTokens: 400_000 },
   { pattern: /^gpt-4\.[15]/, reasoning: false, pictures: true, contextTokens: 1_047_576 },
   { pattern: /^(gpt-4o|chatgpt-4o)/, reasoning: false, pictures: true, contextTokens: 128_000 },
   {
@@ -141,7 +143,7 @@ export const REASONING_EFFORTS = ["low", "medium", "high"] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
 
 /** Every "reasoning_effort" value the service has named, lowest first. */
-export const EFFORT_ORDER = ["none", "minimal", "low", "medium", "high", "xhigh"] as const;
+export const EFFORT_ORDER = ["none", "minimal", "low", "medium", "high", "xhigh", "max"] as const;
 
 /** The values an error names as supported ("Supported values are: 'low', 'medium', and 'high'."), lowest first. */
 export function namedEfforts(message: string): string[] {

@@ -24,6 +24,13 @@ export const ChatMessageField = {
   summary: 9,
   memoryModel: 10,
   promptTokens: 11,
+  // Written only for a reply whose memory holds them, after fields 8 to 11.
+  /** The model's summary of its thinking (text). */
+  thoughtText: 12,
+  /** How long it thought before its first words, ms (integer). */
+  thoughtMs: 13,
+  /** The model that made the summary of field 9 (text). */
+  summaryModel: 14,
 } as const;
 const fieldCount = 8;
 const fieldCountWithMemory = 12;
@@ -130,12 +137,25 @@ function memoryOf(fields: Map<number, unknown>): ReplyMemory | null {
   const summary = fields.get(ChatMessageField.summary);
   const model = fields.get(ChatMessageField.memoryModel);
   const tokens = fields.get(ChatMessageField.promptTokens);
-  return {
+  const memory: ReplyMemory = {
     remembered,
     summary: typeof summary === "string" ? summary : "",
     model: typeof model === "string" ? model : "",
     promptTokens: isInteger(tokens) ? tokens : 0,
   };
+  const summaryModel = fields.get(ChatMessageField.summaryModel);
+  if (typeof summaryModel === "string" && summaryModel !== "") memory.summaryModel = summaryModel;
+  const thought = fields.get(ChatMessageField.thoughtText);
+  const thoughtMs = fields.get(ChatMessageField.thoughtMs);
+  if (typeof thought === "string" && thought !== "") {
+    memory.thought = { text: thought, ms: isInteger(thoughtMs) && thoughtMs >= 0 ? thoughtMs : 0 };
+  }
+  return memory;
+}
+
+/** How many of fields 12 to 14 a memory adds. */
+function extraFields(memory: ReplyMemory): number {
+  return (memory.thought?.text ? 2 : 0) + (memory.summaryModel ? 1 : 0);
 }
 
 function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
@@ -165,11 +185,25 @@ function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
   writer.writeByte(ChatMessageField.promptTokens);
   writer.writeByte(TypeId.int);
   writer.writeInt(memory.promptTokens);
+  if (memory.thought?.text) {
+    writer.writeByte(ChatMessageField.thoughtText);
+    writer.writeByte(TypeId.string);
+    writer.writeString(memory.thought.text);
+    writer.writeByte(ChatMessageField.thoughtMs);
+    writer.writeByte(TypeId.int);
+    writer.writeInt(Math.max(0, Math.round(memory.thought.ms ?? 0)));
+  }
+  if (memory.summaryModel) {
+    writer.writeByte(ChatMessageField.summaryModel);
+    writer.writeByte(TypeId.string);
+    writer.writeString(memory.summaryModel);
+  }
 }
 
 /**
  * Writes `ChatMessage` records as eight numbered fields, twelve for a reply
- * that kept its memory; reads any set that holds fields 0 to 4.
+ * that kept its memory (up to fifteen with its thinking and the summary's
+ * model); reads any set that holds fields 0 to 4.
  */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
   readonly typeId = chatMessageTypeId;
@@ -178,7 +212,9 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     if (!(record instanceof ChatMessage)) {
       throw new TypeError("ChatMessageAdapter can only write a ChatMessage.");
     }
-    writer.writeByte(record.memory === null ? fieldCount : fieldCountWithMemory);
+    writer.writeByte(
+      record.memory === null ? fieldCount : fieldCountWithMemory + extraFields(record.memory),
+    );
     writer.writeByte(ChatMessageField.id);
     writer.writeByte(TypeId.int);
     writer.writeInt(record.id);

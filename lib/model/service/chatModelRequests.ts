@@ -7,11 +7,11 @@
 
 import { REPLY_TOKENS } from "../prompt/promptBudget";
 import type { RequestServices } from "../services";
-import { loadModels, type ModelEntry, type StyleEntry } from "../settings/configFiles";
+import { loadModels, type StyleEntry } from "../settings/configFiles";
 import type { StreamEvent } from "./eventStream";
 import { LearnedRefusals } from "./learnedRefusals";
 import { namedEfforts, REASONING_EFFORTS, refusedMember } from "./modelCapabilities";
-import { NO_API_KEY_PROVIDED } from "./modelCatalogue";
+import { chosenModel, NO_API_KEY_PROVIDED } from "./modelCatalogue";
 import { floatNumber } from "./requestJson";
 import { ServiceError } from "./serviceErrors";
 
@@ -23,14 +23,8 @@ type Json = Record<string, unknown>;
  */
 export const REASONING_TOKENS = 4_000;
 
-/**
- * The model of every request of a turn: the stored one, else the model
- * file's first. The placeholder entry of the drawer's list is no model, so
- * it counts as none stored.
- */
-export function chosenModel(stored: string, models: readonly ModelEntry[]): string {
-  return stored !== "" && stored !== NO_API_KEY_PROVIDED ? stored : models[0].value;
-}
+// The prompt's choice needs the turn's model on the first screen; the rest here loads later.
+export { chosenModel };
 
 /** `chosenModel` with the stored setting and the shipped model file. */
 export async function turnModel(

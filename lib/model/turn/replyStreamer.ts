@@ -3,9 +3,10 @@ import type { ConversationList } from "../conversationList";
 import type { PromptMessage } from "../prompt/promptMessage";
 import type { ChatRequests } from "../service/chatRequests";
 import { DEFAULT_DEADLINES, type Deadlines } from "../service/deadlines";
-import { ChatStream, StreamedStatus } from "./chatStream";
+import { requestBuilders } from "../service/requestCode";
+import type { StreamedStatus } from "./chatStream";
 import type { PendingWork } from "./pendingWork";
-import { withEnding } from "./replyEnding";
+import { endingOfFailure, type ReplyEnding, withEnding } from "./replyEnding";
 import type { TurnControl } from "./turnControl";
 
 /** What one streamed reply is bound to besides its placeholder. */
@@ -31,6 +32,8 @@ export class ReplyStreamer {
    * messages put it) without waiting for the stream, and requests a redraw.
    * Stream callbacks:
    * - onText(piece)  → within a redraw, the placeholder's text grows by the piece
+   *                    (the first piece ends the thinking's time)
+   * - onReasoning     → within a redraw, the thinking's text grows by the piece
    * - onStatus       → sending: redraw; done: nothing
    * - onComplete     → a reply that ended early gets its mark (within a redraw);
    *                    its embedding is emptied, then it is stored, whatever its
@@ -49,38 +52,72 @@ export class ReplyStreamer {
     const closed = new Promise<void>((resolve) => {
       stored = resolve;
     });
-    const chatStream = new ChatStream(
-      promptMessages,
-      (status) => {
-        if (status === StreamedStatus.sending) this.list.redraw();
-      },
-      (ending) => {
-        if (control?.cancelled) {
-          stored(Promise.resolve());
-          return;
-        }
-        if (ending) {
+    const onComplete = (ending: ReplyEnding | null) => {
+      if (control?.cancelled) {
+        stored(Promise.resolve());
+        return;
+      }
+      this.list.redraw(() => {
+        if (ending) placeholder.content = withEnding(placeholder.content, ending);
+        endThought(placeholder);
+      });
+      placeholder.embedding = [];
+      stored(store(placeholder));
+    };
+    // The stream's code comes with the request builders' (no first screen streams).
+    void requestBuilders().then(
+      ({ ChatStream }) => {
+        const chatStream = new ChatStream(
+          promptMessages,
+          (status: StreamedStatus) => {
+            if (status.name === "sending") this.list.redraw();
+          },
+          onComplete,
+          (piece) => {
+            this.list.redraw(() => {
+              const thought = placeholder.memory?.thought;
+              if (thought && thought.ms === null) {
+                thought.ms = Date.now() - (thought.since ?? Date.now());
+              }
+              placeholder.content = placeholder.content + piece;
+            });
+          },
+          this.makeApi,
+          {
+            signal: control?.replySignal,
+            headersTimeoutMs: this.deadlines.replyHeadersMs,
+            silenceMs: this.deadlines.streamSilenceMs,
+          },
+        );
+        chatStream.onReasoning = (piece) => {
           this.list.redraw(() => {
-            placeholder.content = withEnding(placeholder.content, ending);
+            const memory = placeholder.memory;
+            if (!memory) return;
+            memory.thought ??= { text: "", ms: null, since: Date.now() };
+            memory.thought.text += piece;
           });
-        }
-        placeholder.embedding = [];
-        stored(store(placeholder));
+        };
+        return chatStream.stream();
       },
-      (piece) => {
-        this.list.redraw(() => {
-          placeholder.content = placeholder.content + piece;
-        });
-      },
-      this.makeApi,
-      {
-        signal: control?.replySignal,
-        headersTimeoutMs: this.deadlines.replyHeadersMs,
-        silenceMs: this.deadlines.streamSilenceMs,
-      },
+      // Without the code (offline before it was cached) the reply fails as any request would.
+      (error: unknown) => onComplete(endingOfFailure(error)),
     );
-    void chatStream.stream();
     this.list.redraw();
     return this.pending.track(closed);
   }
+}
+
+/**
+ * The thinking once the reply has ended: its time is in, and a thinking
+ * that showed nothing is not kept.
+ */
+function endThought(reply: ChatMsg): void {
+  const thought = reply.memory?.thought;
+  if (!reply.memory || !thought) return;
+  if (thought.text === "") {
+    delete reply.memory.thought;
+    return;
+  }
+  thought.ms ??= Date.now() - (thought.since ?? Date.now());
+  delete thought.since;
 }

@@ -48,6 +48,7 @@ export function ThinkingPanel({ thought }: { thought: ReplyThought }) {
         aria-expanded={hasText ? open : undefined}
         data-testid="thinking-toggle"
         sx={{
+          fontFamily: "inherit",
           fontSize: 14,
           fontStyle: "italic",
           color: theme.palette.text.secondary,

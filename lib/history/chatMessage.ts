@@ -1,4 +1,4 @@
-import type { RememberedMessage, ReplyMemory } from "../model/chatMsg";
+import type { RecordOrigin, RememberedMessage, ReplyMemory } from "../model/chatMsg";
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage";
 import { IntList, TypeId, VeskoDouble, VeskoObject } from "../storage";
 
@@ -31,9 +31,19 @@ export const ChatMessageField = {
   thoughtMs: 13,
   /** The model that made the summary of field 9 (text). */
   summaryModel: 14,
+  // The record's global id and clock for sync, written only once sync has
+  // stamped it, so a record without them is written as before. Numbered
+  // from 40 to leave room for other fields below.
+  /** Text: the id of the install that first wrote the record. */
+  originDevice: 40,
+  /** Integer: that install's sequence number for it. */
+  originSequence: 41,
+  /** Integer: the logical clock of the record's latest write. */
+  originClock: 42,
 } as const;
 const fieldCount = 8;
-const fieldCountWithMemory = 12;
+const memoryFieldCount = 4;
+const originFieldCount = 3;
 /** What a remembered message that was sent for being one of the two newest carries as similarity. */
 const newestMark = "newest";
 
@@ -43,6 +53,8 @@ export class ChatMessage extends VeskoObject {
   model: string | null;
   /** For a reply: what its prompt held; null when it kept none. */
   memory: ReplyMemory | null;
+  /** Its global id and clock for sync; null until sync stamps it. */
+  origin: RecordOrigin | null;
 
   constructor(
     public id: number,
@@ -54,12 +66,18 @@ export class ChatMessage extends VeskoObject {
     public embedding: Float64Array,
     /** One byte array per attached picture; null when there are none. */
     public images: Uint8Array[] | null,
-    options: { replyMsg?: string | null; model?: string | null; memory?: ReplyMemory | null } = {},
+    options: {
+      replyMsg?: string | null;
+      model?: string | null;
+      memory?: ReplyMemory | null;
+      origin?: RecordOrigin | null;
+    } = {},
   ) {
     super();
     this.replyMsg = options.replyMsg ?? null;
     this.model = options.model ?? null;
     this.memory = options.memory ?? null;
+    this.origin = options.origin ?? null;
   }
 }
 
@@ -158,6 +176,28 @@ function extraFields(memory: ReplyMemory): number {
   return (memory.thought?.text ? 2 : 0) + (memory.summaryModel ? 1 : 0);
 }
 
+/** The origin of fields 40 to 42, or null unless all three read as one. */
+function originOf(fields: Map<number, unknown>): RecordOrigin | null {
+  const device = fields.get(ChatMessageField.originDevice);
+  const sequence = fields.get(ChatMessageField.originSequence);
+  const clock = fields.get(ChatMessageField.originClock);
+  if (typeof device !== "string" || device === "" || !isInteger(sequence) || !isInteger(clock))
+    return null;
+  return { device, sequence, clock };
+}
+
+function writeOrigin(writer: BinaryWriter, origin: RecordOrigin): void {
+  writer.writeByte(ChatMessageField.originDevice);
+  writer.writeByte(TypeId.string);
+  writer.writeString(origin.device);
+  writer.writeByte(ChatMessageField.originSequence);
+  writer.writeByte(TypeId.int);
+  writer.writeInt(origin.sequence);
+  writer.writeByte(ChatMessageField.originClock);
+  writer.writeByte(TypeId.int);
+  writer.writeInt(origin.clock);
+}
+
 function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
   writer.writeByte(ChatMessageField.remembered);
   writer.writeByte(TypeId.list);
@@ -201,9 +241,10 @@ function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
 }
 
 /**
- * Writes `ChatMessage` records as eight numbered fields, twelve for a reply
- * that kept its memory (up to fifteen with its thinking and the summary's
- * model); reads any set that holds fields 0 to 4.
+ * Writes `ChatMessage` records as eight numbered fields, four more for a
+ * reply that kept its memory (up to three more with its thinking and the
+ * summary's model), three more once sync stamped it; reads any set that
+ * holds fields 0 to 4.
  */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
   readonly typeId = chatMessageTypeId;
@@ -213,7 +254,9 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
       throw new TypeError("ChatMessageAdapter can only write a ChatMessage.");
     }
     writer.writeByte(
-      record.memory === null ? fieldCount : fieldCountWithMemory + extraFields(record.memory),
+      fieldCount +
+        (record.memory === null ? 0 : memoryFieldCount + extraFields(record.memory)) +
+        (record.origin === null ? 0 : originFieldCount),
     );
     writer.writeByte(ChatMessageField.id);
     writer.writeByte(TypeId.int);
@@ -245,6 +288,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     writer.writeByte(ChatMessageField.model);
     writer.write(record.model);
     if (record.memory !== null) writeMemory(writer, record.memory);
+    if (record.origin !== null) writeOrigin(writer, record.origin);
   }
 
   read(reader: BinaryReader): ChatMessage {
@@ -275,6 +319,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
         replyMsg: optionalText(fields, ChatMessageField.replyMsg),
         model: optionalText(fields, ChatMessageField.model),
         memory: memoryOf(fields),
+        origin: originOf(fields),
       },
     );
   }

@@ -22,10 +22,12 @@ type MessageData = Pick<
   | "unreadable"
   | "key"
   | "memory"
+  | "origin"
 >;
 
 function toData(message: ChatMsg): MessageData {
-  const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory } = message;
+  const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory, origin } =
+    message;
   return {
     id,
     isUser,
@@ -36,6 +38,7 @@ function toData(message: ChatMsg): MessageData {
     unreadable,
     key,
     memory,
+    origin,
   };
 }
 
@@ -51,6 +54,7 @@ function fromData(data: MessageData): ChatMsg {
   message.unreadable = data.unreadable === true;
   message.key = typeof data.key === "number" ? data.key : null;
   message.memory = data.memory ?? null;
+  message.origin = data.origin ?? null;
   return message;
 }
 
@@ -154,6 +158,19 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
   onHistoryReplaced(listener: () => void): () => void {
     void this._remote.onHistoryReplaced(proxy(listener)).catch(() => {});
     return () => {};
+  }
+
+  /**
+   * Closes the history in the worker (its timers first, then the box), then
+   * stops the worker. A worker that does not answer is stopped all the same.
+   */
+  async close(): Promise<void> {
+    const remote = this._remote as unknown as { close(): Promise<void> };
+    try {
+      await this._call(() => remote.close());
+    } finally {
+      this.terminate();
+    }
   }
 
   /** Stops the worker; the box's lock goes with it. */

@@ -37,6 +37,17 @@ export interface ReplyThought {
  * One message as shown on screen and as used to build prompts. A plain mutable
  * record: the turn fills in `embedding` and a streamed reply grows `content`.
  */
+/**
+ * Where a stored message comes from, for sync: its global id (the install
+ * that first wrote it and that install's sequence number) and the logical
+ * clock of its latest write. Null for a message stored before sync.
+ */
+export interface RecordOrigin {
+  device: string;
+  sequence: number;
+  clock: number;
+}
+
 export class ChatMsg {
   /**
    * True for a stored message that could not be read back (its record is
@@ -53,6 +64,9 @@ export class ChatMsg {
 
   /** For a reply: what its prompt held (null for user messages and older replies). */
   memory: ReplyMemory | null = null;
+
+  /** Its global id and clock once sync has stamped it (null before). */
+  origin: RecordOrigin | null = null;
 
   constructor(
     /** Running number of the message; numbers may repeat across the history. */

@@ -20,6 +20,7 @@ import { CircularProgress } from "../modelview/deferredParts";
 import { assetUrl } from "../platform/assets";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
+import { LearntLessonsLine } from "./learntLessons";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
   const theme = useTheme();
@@ -290,6 +291,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
             onChange={(value) => state.chooseModel(value)}
           />
           {state.modelNotice && <Notice>{state.modelNotice}</Notice>}
+          <LearntLessonsLine state={state} />
         </Entry>
         <Entry
           title="Select AI's character"

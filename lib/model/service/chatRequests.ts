@@ -25,7 +25,7 @@ import type { StreamEvent } from "./eventStream";
 import { priceTierOf } from "./modelCapabilities";
 import type { KeyTest } from "./modelCatalogue";
 import { listedModels, offeredModels, utcDay } from "./modelCatalogueRule";
-import { CONVERSATION_TIMEOUT_MS, type StreamOptions } from "./openAiService";
+import { CONVERSATION_TIMEOUT_MS, type OpenedStream, type StreamOptions } from "./openAiService";
 import {
   answerMessageOf,
   functionCallOf,
@@ -150,10 +150,24 @@ export class ChatRequests {
       messages,
       ...replyMembers(model, sampling, index, learned),
     });
-    return sendAccepted(learned, model, body, async (sent) => {
-      const opened = await this.service.openStream("/chat/completions", sent, key, options);
-      return opened.status === 400 ? await refusalRaised(opened.events) : opened.events;
-    });
+    return this.opened(
+      sendAccepted(
+        learned,
+        model,
+        body,
+        async (sent) => {
+          const opened = await this.service.openStream("/chat/completions", sent, key, options);
+          if (opened.status !== 400) return opened;
+          return { status: 400, events: await refusalRaised(opened.events) };
+        },
+        // A failure's events come as a stream too: only an accepted one confirms a lesson.
+        { accepted: (opened) => opened.status < 300, fittedPrompt: true },
+      ),
+    );
+  }
+
+  private async opened(stream: Promise<OpenedStream>): Promise<AsyncIterable<StreamEvent>> {
+    return (await stream).events;
   }
 
   /** The reply on /v1/responses, with the model's summary of its thinking. */
@@ -167,21 +181,22 @@ export class ChatRequests {
       store: false,
       ...responsesReplyMembers(model, sampling, index, learned),
     });
-    return sendAccepted(
-      learned,
-      responsesKey(model),
-      body,
-      async (sent) => {
-        const opened = await this.service.openStream(RESPONSES_PATH, sent, key, {
-          ...options,
-          wire: "responses",
-        });
-        // A missing endpoint is raised too, so that it is learnt.
-        return [400, 404, 405].includes(opened.status)
-          ? await refusalRaised(opened.events)
-          : opened.events;
-      },
-      learnFromResponses,
+    return this.opened(
+      sendAccepted(
+        learned,
+        responsesKey(model),
+        body,
+        async (sent) => {
+          const opened = await this.service.openStream(RESPONSES_PATH, sent, key, {
+            ...options,
+            wire: "responses",
+          });
+          // A missing endpoint is raised too, so that it is learnt.
+          if (![400, 404, 405].includes(opened.status)) return opened;
+          return { status: opened.status, events: await refusalRaised(opened.events) };
+        },
+        { accepted: (opened) => opened.status < 300, learn: learnFromResponses },
+      ),
     );
   }
 
@@ -240,7 +255,8 @@ export class ChatRequests {
   ): Promise<Summary> {
     const learned = this.services.refusedMembers;
     if (!summaryOnResponses(learned, model)) {
-      if (!learned.has(model, "tools")) {
+      // Chat completions sent its tools to /v1/responses: not asked again where that is missing.
+      if (!learned.has(model, "tools") && learned.summaryWireOf(model) === null) {
         const chat = await this.chatSummary(model, text, key, signal);
         if (chat !== NO_TOOLS) return chat;
       }
@@ -335,7 +351,7 @@ export class ChatRequests {
         responsesKey(model),
         body,
         (sent) => this.service.postJson(RESPONSES_PATH, sent, key, signal),
-        learnFromResponses,
+        { learn: learnFromResponses },
       );
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
@@ -392,7 +408,7 @@ export class ChatRequests {
         responsesKey(model),
         body,
         (sent) => this.service.postJson(RESPONSES_PATH, sent, key, signal),
-        learnFromResponses,
+        { learn: learnFromResponses },
       );
       return answerMessageOf(answer);
     };

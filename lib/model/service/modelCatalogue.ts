@@ -8,15 +8,6 @@ import { type ListedModel, offeredModels } from "./modelCatalogueRule";
 /** Value of the model list's placeholder entry; no model id. */
 export const NO_API_KEY_PROVIDED = "no_api_key_provided";
 
-/**
- * The model of every request of a turn: the stored one, else the model
- * file's first. The placeholder entry of the drawer's list is no model, so
- * it counts as none stored.
- */
-export function chosenModel(stored: string, models: readonly { value: string }[]): string {
-  return stored !== "" && stored !== NO_API_KEY_PROVIDED ? stored : models[0].value;
-}
-
 export interface ModelChoice {
   value: string;
   label: string;

@@ -35,6 +35,14 @@ import type {
 } from "./storageBackend";
 
 const unexpectedEof = "Could not compact box: Unexpected EOF.";
+const closedBox = "Box has already been closed.";
+/** The highest key the key form holds (4 bytes, unsigned). */
+const maxIntegerKey = 0xffffffff;
+/**
+ * Bytes after a replaced key's frame that a write reads to find a later frame
+ * of the key; past this the write waits for the full check instead.
+ */
+export const replaceReadLimit = 8 << 20;
 const copyChunk = defaultReadBufferSize;
 
 function directoryOf(path: string): string {
@@ -171,6 +179,8 @@ export class StorageBackendVm implements StorageBackend {
   private _last: BoundaryFrame | null = null;
   /** True once a scan of the whole file stands behind the index. */
   private _confirmed = true;
+  /** The prefix whose entries came from the snapshot, until the check confirms them. */
+  private _unconfirmedPrefix = 0;
   /** The prefix the snapshot on the device covers (-1: none there). */
   private _snapshotCovered = -1;
   /** A snapshot being written, a check's scan: what exclusive steps wait for. */
@@ -180,6 +190,8 @@ export class StorageBackendVm implements StorageBackend {
   private _exclusive = 0;
   /** A rename whose folder sync failed: appends are not durable until it succeeds. */
   private _directoryUnsynced = false;
+  /** Set when `close` is called: no job begun before it may open the file again. */
+  private _closed = false;
   /** Called when a check found the index wrong and rebuilt it from the file. */
   onIndexReplaced: (() => void) | null = null;
 
@@ -257,8 +269,9 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /** Opens the handles again when a failure left them closed. */
+  /** Opens the handles again when a failure left them closed; never after `close`. */
   private async _ensureOpen(): Promise<void> {
+    if (this._closed) throw new VeskoError(closedBox);
     if (this._readRaf && this._writeRaf) return;
     await this._closeFileHandles();
     await this.open();
@@ -284,11 +297,13 @@ export class StorageBackendVm implements StorageBackend {
     if (snapshot && (await this._fits(snapshot))) {
       // The decoded columns become the index: a start copies them once, from the file.
       keystore.index.adopt(snapshot.integers, snapshot.texts);
-      keystore.restoreCounters(snapshot.deletedEntries, snapshot.autoIncrement);
+      // The next key must not land on a stored one, whatever the header says.
+      keystore.restoreCounters(snapshot.deletedEntries, await this._highestKeyOf(snapshot));
       this._first = snapshot.first;
       this._last = snapshot.last;
       this._unreadable = [...snapshot.unreadableFrames];
       this._snapshotCovered = snapshot.coveredLength;
+      this._unconfirmedPrefix = snapshot.coveredLength;
       this._confirmed = false;
       await this._scanInto(keystore, { start: snapshot.coveredLength }, "snapshot");
       return;
@@ -343,6 +358,30 @@ export class StorageBackendVm implements StorageBackend {
       if (!(await this._frameIs(entry.offset, entry.length, entry.crc, entry.key))) return false;
     }
     return true;
+  }
+
+  /**
+   * The highest integer key the snapshot can stand for: its header's, but at
+   * least its highest entry's and the key of the frame that ends its prefix
+   * (a deletion's key counts too). A header that is no key is not believed.
+   */
+  private async _highestKeyOf(snapshot: IndexSnapshot): Promise<number> {
+    const { autoIncrement, integers, last } = snapshot;
+    let highest = Number.isSafeInteger(autoIncrement) && autoIncrement >= -1 ? autoIncrement : -1;
+    if (highest > maxIntegerKey) highest = -1;
+    if (integers.count > 0) highest = Math.max(highest, integers.keys[integers.count - 1]);
+    if (last && last.length >= 13) {
+      const file = this._read;
+      file.setPosition(last.offset);
+      const head = await file.read(9);
+      if (head.length === 9 && head[4] === 0) {
+        highest = Math.max(
+          highest,
+          (head[5] | (head[6] << 8) | (head[7] << 16) | (head[8] << 24)) >>> 0,
+        );
+      }
+    }
+    return highest;
   }
 
   /** Whether a sound frame of `length` bytes with this stored CRC-32 (and key) lies at `offset`. */
@@ -437,7 +476,13 @@ export class StorageBackendVm implements StorageBackend {
    */
   scheduleSnapshot(force = false): Promise<boolean> {
     if (this._snapshotWrite) return this._snapshotWrite.then(() => false);
-    if (!this._confirmed || this._exclusive > 0 || !this._keystore || !this._readRaf) {
+    if (
+      this._closed ||
+      !this._confirmed ||
+      this._exclusive > 0 ||
+      !this._keystore ||
+      !this._readRaf
+    ) {
       return Promise.resolve(false);
     }
     const covered = this._writeOffset;
@@ -541,6 +586,7 @@ export class StorageBackendVm implements StorageBackend {
     while (this._checkScan) await this._checkScan.catch(() => {});
     while (this._exclusive > 0) await this._sync.syncReadWrite(async () => {});
     if (this._confirmed) return { checked: false, replaced: false, checkedLength: 0 };
+    if (this._closed) throw new VeskoError(closedBox);
     const length = this._writeOffset;
     const check = this._agreesWithFile(length, true);
     this._checkScan = check;
@@ -550,6 +596,8 @@ export class StorageBackendVm implements StorageBackend {
     } finally {
       this._checkScan = null;
     }
+    // A close meanwhile ends the check: its rebuild must not open the file again.
+    if (this._closed) throw new VeskoError(closedBox);
     if (agrees) {
       this._confirmed = true;
       void this.scheduleSnapshot(true);
@@ -577,8 +625,14 @@ export class StorageBackendVm implements StorageBackend {
     try {
       const result = await this.frameHelper.scanFile(this.path, fresh, {
         end: length,
-        // In the background, reads and appends of the box get their turns between chunks.
-        pause: background ? pauseForOthers : undefined,
+        // In the background, reads and appends of the box get their turns
+        // between chunks; a close stops the scan there.
+        pause: background
+          ? async () => {
+              await pauseForOthers();
+              if (this._closed) throw new VeskoError(closedBox);
+            }
+          : undefined,
       });
       const found = result.unreadableFrames.map((f) => ({ offset: f.offset, length: f.length }));
       return (
@@ -700,6 +754,79 @@ export class StorageBackendVm implements StorageBackend {
     }
     if (key !== frame.key) return null;
     return bytes.subarray(reader.offset, length - 4);
+  }
+
+  /**
+   * Before a write replaces `keys` of an index the full check has not yet
+   * confirmed: each key's entry must be its current frame, or the write would
+   * stand on a version the file has superseded (a value read from it and
+   * written back loses the newer one). The bytes from the entry's frame to
+   * the end of the snapshot's prefix are read for a later frame of the key
+   * (past `replaceReadLimit`, or where they do not read as frames, the full
+   * check is waited for instead). Where an entry was not the current frame,
+   * the check runs (the file wins: the index is rebuilt, listeners told) and
+   * the write is refused, so its caller reads the value again. Entries past
+   * the prefix came from the open's scan and need nothing.
+   */
+  async confirmReplaced(keys: readonly VeskoKey[]): Promise<void> {
+    if (this._confirmed || this._closed || !this._keystore) return;
+    const index = this._keys.index;
+    const prefix = this._unconfirmedPrefix;
+    const entries: { key: VeskoKey; offset: number; crc: number }[] = [];
+    for (const key of keys) {
+      const at = index.positionOf(key);
+      if (at < 0) continue;
+      const offset = index.offsetAt(at);
+      if (offset >= 0 && offset < prefix) entries.push({ key, offset, crc: index.crcAt(at) });
+    }
+    if (entries.length === 0) return;
+    const from = Math.min(...entries.map((entry) => entry.offset));
+    let suspect = true;
+    if (prefix - from <= replaceReadLimit) {
+      suspect = await this._sync.syncRead(() => this._supersededBefore(entries, from, prefix));
+    }
+    if (!suspect || this._confirmed) return;
+    await this.checkIndex();
+    const changed = entries.filter((entry) => {
+      const at = index.positionOf(entry.key);
+      return at < 0 || index.offsetAt(at) !== entry.offset || index.crcAt(at) !== entry.crc;
+    });
+    if (changed.length > 0) {
+      throw new VeskoError(
+        `The box's index was wrong about key ${String(changed[0].key)}: a later version of it is in the file. The index was read again from the file; read the value again before replacing it.`,
+      );
+    }
+  }
+
+  /**
+   * Whether the frames from `from` to `end` do not bear the entries out: an
+   * entry's frame is not where it says, a later frame of its key follows, or
+   * the bytes do not read as frames.
+   */
+  private async _supersededBefore(
+    entries: { key: VeskoKey; offset: number; crc: number }[],
+    from: number,
+    end: number,
+  ): Promise<boolean> {
+    if (this._closed) return false;
+    const wanted = new Map(entries.map((entry) => [entry.key, entry]));
+    const seen = new Set<VeskoKey>();
+    let later = false;
+    const sink: FrameSink = {
+      insertScanned(key, _deleted, offset, _length, crc) {
+        const entry = wanted.get(key);
+        if (!entry) return;
+        if (offset === entry.offset && crc === entry.crc) seen.add(key);
+        else if (offset > entry.offset) later = true;
+      },
+    };
+    try {
+      const scan = await this.frameHelper.scanFile(this.path, sink, { start: from, end });
+      if (scan.damageOffset !== -1 || scan.fileLength < end) return true;
+    } catch {
+      return true;
+    }
+    return later || seen.size !== wanted.size;
   }
 
   writeFrames(frames: Frame[], written?: () => void): Promise<void> {
@@ -899,7 +1026,14 @@ export class StorageBackendVm implements StorageBackend {
     void this.scheduleSnapshot(true);
   }
 
+  /**
+   * Waits for the jobs already running (a write, a read, a snapshot being
+   * written), stops a check's scan at its next pause, and cancels what would
+   * come after (a check's rebuild, a snapshot scheduled by a write): once it
+   * resolves, nothing of this backend touches the files again.
+   */
   close(): Promise<void> {
+    this._closed = true;
     return this._exclusiveStep(async () => {
       // A last snapshot, so the next open need not scan what this session wrote.
       if (

@@ -320,3 +320,98 @@ describe("the index snapshot", () => {
     await box.close();
   });
 });
+
+/** Every frame of a box file with an integer key, in file order: where the old versions lie. */
+function integerFrames(
+  bytes: Uint8Array,
+): { key: number; offset: number; length: number; crc: number }[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    const length = view.getUint32(at, true);
+    if (bytes[at + 4] === 0) {
+      frames.push({
+        key: view.getUint32(at + 5, true),
+        offset: at,
+        length,
+        crc: view.getUint32(at + length - 4, true),
+      });
+    }
+    at += length;
+  }
+  return frames;
+}
+
+describe("a write before the full check", () => {
+  it("gets a key past every stored one when the snapshot's highest key is too low", async () => {
+    const files = await history(100);
+    const bytes = await readFile(files.snapshot);
+    new DataView(bytes.buffer, bytes.byteOffset).setFloat64(40, 3, true);
+    await writeFile(files.snapshot, reseal(bytes));
+
+    const box = await new VeskoImpl({
+      fileSystem: nodeFileSystem,
+      homePath: files.dir,
+    }).openLazyBox<string>("box");
+    expect(box.openReport.indexSource).toBe("snapshot");
+    const key = await box.add("new");
+    // Past 0-99 and the gap key 105.
+    expect(key).toBe(106);
+    expect(await box.get(4)).toBe("message 4");
+    await box.checkIndex();
+    expect(await box.get(4)).toBe("message 4");
+    expect(await box.get(106)).toBe("new");
+    await box.close();
+  });
+
+  it("that replaces a key whose entry is a superseded frame is refused, and the file wins", async () => {
+    const files = await history(100);
+    const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: files.dir });
+    const edit = await engine.openLazyBox<string>("box");
+    await edit.checkIndex();
+    await edit.put(50, "message 50, edited");
+    // Confirmed, the close writes a snapshot that covers the edit.
+    await edit.close();
+    // Key 50 (position 50, not among the sampled) is told to be its first frame.
+    const old = integerFrames(await readFile(files.file)).find((f) => f.key === 50)!;
+    const bytes = await readFile(files.snapshot);
+    const at = column(bytes, 50);
+    at.view.setFloat64(at.offset, old.offset, true);
+    at.view.setUint32(at.length, old.length, true);
+    at.view.setUint32(at.crc, old.crc, true);
+    await writeFile(files.snapshot, reseal(bytes));
+
+    const box = await new VeskoImpl({
+      fileSystem: nodeFileSystem,
+      homePath: files.dir,
+    }).openLazyBox<string>("box");
+    expect(box.openReport.indexSource).toBe("snapshot");
+    let replacements = 0;
+    box.onIndexReplaced(() => replacements++);
+    // Reads stay as they are until the check: the old version.
+    const read = await box.get(50);
+    expect(read).toBe("message 50");
+    // A key whose entry is its current frame is replaced without waiting for the check.
+    await box.put(99, "message 99, edited");
+    expect(replacements).toBe(0);
+    // Written back from the old version, it would lose the edit.
+    await expect(box.put(50, `${read}, again`)).rejects.toThrow(
+      "The box's index was wrong about key 50",
+    );
+    expect(replacements).toBe(1);
+    expect(await box.get(50)).toBe("message 50, edited");
+    await box.put(50, `${await box.get(50)}, again`);
+    expect((await box.checkIndex()).checked).toBe(false);
+    await box.close();
+
+    const again = await new VeskoImpl({
+      fileSystem: nodeFileSystem,
+      homePath: files.dir,
+    }).openLazyBox<string>("box");
+    expect([await again.get(50), await again.get(99)]).toEqual([
+      "message 50, edited, again",
+      "message 99, edited",
+    ]);
+    await again.close();
+  });
+});

@@ -178,3 +178,18 @@ describe("a service without /v1/responses", () => {
     expect(test.elsewhere).toEqual(["gpt-5.6-atlas"]);
   });
 });
+
+describe("a stream refused for a while", () => {
+  test.each([
+    ["gpt-4.1", "/v1/chat/completions"],
+    ["daybreak-1", "/v1/responses"],
+  ])("on %s is tried once more at %s, and answers", async (model, path) => {
+    await harness(standIn);
+    await h.settings.saveSettingsString("model", model);
+    standIn.enqueue({ switches: ["error=503"], kind: "stream", path });
+    const reply = await streamed();
+    expect(reply.errors).toEqual([]);
+    expect(reply.text).toContain(model);
+    expect(standIn.requestsTo(path).map((r) => r.status)).toEqual([503, 200]);
+  });
+});

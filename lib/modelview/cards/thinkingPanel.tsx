@@ -3,6 +3,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import type { ReplyThought } from "../../model/chatMsg";
+import { copyText } from "../../platform/clipboard";
 import { ReplyBody as MarkdownReply } from "../markdown/replyRenderer";
 
 /** Whole seconds, at least 1: "Thought for 0 s" reads as a fault. */
@@ -37,6 +38,7 @@ function useNow(running: boolean): number {
 export function ThinkingPanel({ thought }: { thought: ReplyThought }) {
   const theme = useTheme();
   const [open, setOpen] = useState(false);
+  const [copied, setCopied] = useState(false);
   const now = useNow(thought.ms === null);
   const hasText = thought.text !== "";
   const label = thinkingLabel(thought, now);
@@ -82,6 +84,19 @@ export function ThinkingPanel({ thought }: { thought: ReplyThought }) {
           }}
         >
           <MarkdownReply text={thought.text} owner={thought} />
+          {/* The reply's Copy leaves the thinking out: it is copied only from here. */}
+          <ButtonBase
+            onClick={() => {
+              setCopied(false);
+              void copyText(thought.text).then(
+                () => setCopied(true),
+                () => undefined,
+              );
+            }}
+            sx={{ fontFamily: "inherit", fontSize: 13, borderRadius: 2, px: 0.5, mt: 0.5 }}
+          >
+            {copied ? "Copied" : "Copy thinking"}
+          </ButtonBase>
         </div>
       )}
     </div>

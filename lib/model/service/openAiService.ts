@@ -205,8 +205,6 @@ export class OpenAiService {
    * - `signal` aborts the request, or the body while it is read; before the
    *   headers the call fails with the signal's reason.
    * - No time-out once the headers are in: the listener watches for silence.
-   * - Refused for a while (429, 5xx; see `retryWaitMs`): tried once more,
-   *   at the same address with the same key, after the wait it names.
    */
   async postStream(
     path: string,
@@ -224,43 +222,13 @@ export class OpenAiService {
     key: string,
     options: StreamOptions = {},
   ): Promise<OpenedStream> {
-    // The one more try goes where the first went, with the same key.
-    const url = this.url(path);
-    let response = await this.fetchStream(url, body, key, options);
-    if (response.status === 429 || response.status >= 500) {
-      // A failed answer is short: read, it tells whether waiting mends it.
-      const text = await response.text().catch(() => "");
-      const retryAfter = response.headers.get("retry-after");
-      const wait = retryWaitMs(response.status, text, retryAfter, this.retryFallbackMs);
-      if (wait === null) {
-        response = new Response(text, { status: response.status, headers: response.headers });
-      } else {
-        await pause(wait, options.signal);
-        response = await this.fetchStream(url, body, key, options);
-      }
-    }
-    // The reader's code comes with the first stream (no first screen streams).
-    const read =
-      options.wire === "responses"
-        ? (await import("./responsesEvents")).readResponsesEvents
-        : (await import("./eventStream")).readEvents;
-    // The signal keeps reaching the body until it has been read.
-    return { status: response.status, events: read(response) };
-  }
-
-  /** One streamed POST, resolved once its headers are in (see `openStream`). */
-  private async fetchStream(
-    url: string,
-    body: unknown,
-    key: string,
-    options: StreamOptions,
-  ): Promise<Response> {
     const { signal, headersTimeoutMs = null } = options;
     const controller = new AbortController();
     const release = follow(signal, controller);
     const deadline = abortAfter(controller, headersTimeoutMs);
+    let response: Response;
     try {
-      return await fetch(url, {
+      response = await fetch(this.url(path), {
         method: "POST",
         headers: this.headers(key, true),
         body: serialise(body),
@@ -276,6 +244,13 @@ export class OpenAiService {
     } finally {
       deadline.clear();
     }
+    // The reader's code comes with the first stream (no first screen streams).
+    const read =
+      options.wire === "responses"
+        ? (await import("./responsesEvents")).readResponsesEvents
+        : (await import("./eventStream")).readEvents;
+    // The signal keeps reaching the body until it has been read.
+    return { status: response.status, events: read(response) };
   }
 }
 

@@ -179,17 +179,12 @@ describe("a service without /v1/responses", () => {
   });
 });
 
-describe("a stream refused for a while", () => {
-  test.each([
-    ["gpt-4.1", "/v1/chat/completions"],
-    ["daybreak-1", "/v1/responses"],
-  ])("on %s is tried once more at %s, and answers", async (model, path) => {
+describe("a request refused for a while", () => {
+  test("a Responses summary answered 503 is tried once more, and answers", async () => {
     await harness(standIn);
-    await h.settings.saveSettingsString("model", model);
-    standIn.enqueue({ switches: ["error=503"], kind: "stream", path });
-    const reply = await streamed();
-    expect(reply.errors).toEqual([]);
-    expect(reply.text).toContain(model);
-    expect(standIn.requestsTo(path).map((r) => r.status)).toEqual([503, 200]);
+    await h.settings.saveSettingsString("model", "daybreak-1");
+    standIn.enqueue({ switches: ["error=503"], kind: "summary", path: "/v1/responses" });
+    expect((await api.summarise("Bread rises")).result).toEqual({ context: "Bread rises" });
+    expect(standIn.requestsTo("/v1/responses").map((r) => r.status)).toEqual([400, 503, 200]);
   });
 });

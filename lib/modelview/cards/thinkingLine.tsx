@@ -16,5 +16,7 @@ export function ThinkingLine({ message }: { message: ChatMsg }) {
   const loaded = useDeferred(panel);
   const thought = message.memory?.thought;
   if (message.isUser || shown === null || !thought) return null;
+  // Answering with nothing of its thinking to show (a wire without summaries): no line.
+  if (thought.ms !== null && thought.text === "") return null;
   return loaded ? <loaded.ThinkingPanel thought={thought} /> : null;
 }

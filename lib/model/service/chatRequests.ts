@@ -254,17 +254,27 @@ export class ChatRequests {
     signal?: AbortSignal,
   ): Promise<Summary> {
     const learned = this.services.refusedMembers;
-    if (!summaryOnResponses(learned, model)) {
-      // Chat completions sent its tools to /v1/responses: not asked again where that is missing.
-      if (!learned.has(model, "tools") && learned.summaryWireOf(model) === null) {
-        const chat = await this.chatSummary(model, text, key, signal);
-        if (chat !== NO_TOOLS) return chat;
-      }
-      // Refused just now: the tools may be taken on /v1/responses.
-      if (!summaryOnResponses(learned, model)) return NO_TOOLS;
+    // Chat completions sent its tools to /v1/responses, or refused them: not asked again.
+    const chatMayTake = () =>
+      !learned.has(model, "tools") &&
+      learned.summaryWireOf(model) === null &&
+      !learned.isElsewhere(model);
+    let chatTried = false;
+    if (!summaryOnResponses(learned, model) && chatMayTake()) {
+      chatTried = true;
+      const chat = await this.chatSummary(model, text, key, signal);
+      if (chat !== NO_TOOLS) return chat;
     }
-    if (learned.has(responsesKey(model), "tools")) return NO_TOOLS;
-    return this.responsesSummary(model, text, key, signal);
+    // Refused just now, or known: the tools may be taken on /v1/responses.
+    if (summaryOnResponses(learned, model) && !learned.has(responsesKey(model), "tools")) {
+      const there = await this.responsesSummary(model, text, key, signal);
+      if (there !== NO_TOOLS) return there;
+    }
+    // No /v1/responses here after all (learnt just now): chat completions, as every service.
+    if (!chatTried && !learned.hasResponses() && chatMayTake()) {
+      return this.chatSummary(model, text, key, signal);
+    }
+    return NO_TOOLS;
   }
 
   private async chatSummary(

@@ -188,3 +188,26 @@ describe("a request refused for a while", () => {
     expect(standIn.requestsTo("/v1/responses").map((r) => r.status)).toEqual([400, 503, 200]);
   });
 });
+
+describe("a model named like a Responses-only one, on a service without /v1/responses", () => {
+  test("is summarised and answered on chat completions once the 404 is learnt", async () => {
+    const local = await startHarnessServer({ responses: false, models: ["mistral-pro"] });
+    try {
+      await harness(local);
+      await h.settings.saveSettingsString("model", "mistral-pro");
+      expect((await api.summarise("Bread in a cold kitchen")).result).toEqual({
+        context: "Bread in a cold kitchen",
+      });
+      const reply = await streamed();
+      expect(reply.errors).toEqual([]);
+      expect(reply.text).toContain("mistral-pro");
+      expect(sent(local)).toEqual([
+        "responses:mistral-pro:404",
+        "chat:mistral-pro:200",
+        "chat:mistral-pro:200",
+      ]);
+    } finally {
+      await local.close();
+    }
+  });
+});

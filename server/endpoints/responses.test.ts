@@ -103,6 +103,26 @@ describe("the Responses stream, through the official client", () => {
   });
 });
 
+describe("a streamed function call", () => {
+  test("its arguments come in deltas that add up to the call", async () => {
+    const stream = await client.responses.create({
+      model: "gpt-6.2-sol",
+      input: "My bread will not rise in the cold kitchen",
+      tools: [summaryTool],
+      tool_choice: { type: "function", name: summaryTool.name },
+      reasoning: { effort: "low" },
+      stream: true,
+    });
+    const seen = await events(stream);
+    const deltas = seen.filter((e) => e.type === "response.function_call_arguments.delta");
+    expect(deltas.length).toBeGreaterThan(1);
+    const done = seen.find((e) => e.type === "response.function_call_arguments.done");
+    expect(deltas.map((e) => e.delta).join("")).toBe(done?.arguments);
+    expect(JSON.parse(String(done?.arguments)).context).toContain("bread");
+    expect(seen.at(-1)?.type).toBe("response.completed");
+  });
+});
+
 describe("January 2027's refusals", () => {
   const chatTools = (model: string, effort: string) =>
     call("/v1/chat/completions", {

@@ -22,7 +22,14 @@ import { DEFAULT_EFFORTS, listedValues, noneRefused, ultrafastRefused } from "..
 import { chatReply, summarise, visionReply } from "../replies";
 import type { RequestKind, Switches } from "../switches";
 import { checkInput, type InputSummary } from "./responsesInput";
-import { messageItem, responseObject, streamResponse, thinkingOf } from "./responsesStream";
+import {
+  messageItem,
+  responseObject,
+  streamFunctionCall,
+  streamResponse,
+  thinkingOf,
+} from "./responsesStream";
+import type { StreamTimes } from "./stream";
 
 const KNOWN_MEMBERS = new Set([
   "model",
@@ -222,7 +229,7 @@ export async function responses(exchange: Exchange): Promise<void> {
 
   if (kind === "summary") {
     record.reply = settings.tools
-      ? functionCallAnswer(res, payload, model, input.lastUserText, switches)
+      ? await functionCallAnswer(res, payload, model, input.lastUserText, switches, settings)
       : answerInWords(res, model, summarise(input.lastUserText));
     return;
   }
@@ -273,14 +280,15 @@ export async function responses(exchange: Exchange): Promise<void> {
   });
 }
 
-/** Calls the forced function (else the first) with {"context": summary}. */
-function functionCallAnswer(
+/** Calls the forced function (else the first) with {"context": summary}, streamed when asked. */
+async function functionCallAnswer(
   res: ServerResponse,
   payload: Json,
   model: string,
   text: string,
   switches: Switches,
-): string {
+  times: StreamTimes,
+): Promise<string> {
   const tools = Array.isArray(payload.tools) ? (payload.tools as Json[]) : [];
   const choice = payload.tool_choice as Json | undefined;
   const forced = typeof choice === "object" && choice !== null ? choice.name : undefined;
@@ -298,10 +306,10 @@ function functionCallAnswer(
     arguments: args,
     status: "completed",
   };
-  sendJson(
-    res,
-    200,
-    responseObject(model, [{ type: "reasoning", id: randomId("rs"), summary: [] }, call]),
-  );
+  if (payload.stream === true) await streamFunctionCall(res, model, call, times);
+  else {
+    const reasoning = { type: "reasoning", id: randomId("rs"), summary: [] };
+    sendJson(res, 200, responseObject(model, [reasoning, call]));
+  }
   return args;
 }

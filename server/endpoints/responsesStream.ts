@@ -269,3 +269,49 @@ export async function streamResponse(
   }
   res.end();
 }
+
+/** A forced function call streamed: the item, its arguments in small deltas, the ending. */
+export async function streamFunctionCall(
+  res: ServerResponse,
+  model: string,
+  call: Json,
+  times: StreamTimes,
+): Promise<void> {
+  res.writeHead(200, {
+    "Content-Type": "text/event-stream; charset=utf-8",
+    "Cache-Control": "no-cache",
+    Connection: "keep-alive",
+  });
+  let sequence = 0;
+  const send = (type: string, members: Json) => {
+    if (!res.destroyed) {
+      res.write(
+        `event: ${type}\ndata: ${JSON.stringify({ type, sequence_number: sequence++, ...members })}\n\n`,
+      );
+    }
+  };
+  const base = responseObject(model, [], { status: "in_progress", usage: null });
+  send("response.created", { response: base });
+  send("response.in_progress", { response: base });
+  const args = String(call.arguments);
+  send("response.output_item.added", {
+    output_index: 0,
+    item: { ...call, arguments: "", status: "in_progress" },
+  });
+  for (let at = 0; at < args.length; at += 8) {
+    if (times.chunkDelayMs > 0) await pause(times.chunkDelayMs, res);
+    send("response.function_call_arguments.delta", {
+      item_id: call.id,
+      output_index: 0,
+      delta: args.slice(at, at + 8),
+    });
+  }
+  send("response.function_call_arguments.done", {
+    item_id: call.id,
+    output_index: 0,
+    arguments: args,
+  });
+  send("response.output_item.done", { output_index: 0, item: call });
+  send("response.completed", { response: { ...responseObject(model, [call]), id: base.id } });
+  res.end();
+}

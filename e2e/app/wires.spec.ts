@@ -111,8 +111,14 @@ test.describe("the service in January 2027", () => {
 
     await page.reload();
     await expect(messageList(page)).toHaveAttribute("data-history", "loaded");
-    // Stored with the reply, folded again.
+    // Stored with the reply, folded again; the recall sheet names the model that summarised.
     await expect(page.getByTestId("thinking").first()).toContainText(/^Thought for \d+ s$/);
+    await page.getByTestId("remembered-chip").first().click();
+    await expect(page.getByTestId("remembered-summary-model")).toHaveText(
+      " (summarised by gpt-6.2-sol)",
+    );
+    await page.keyboard.press("Escape");
+    await expect(page.getByTestId("remembered-summary-model")).toBeHidden();
     const before = (await mine(masked)).length;
     await turn(page, "And what flour should I feed it with?");
     const second = (await mine(masked)).slice(before);

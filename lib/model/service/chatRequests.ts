@@ -83,8 +83,12 @@ export class ChatRequests {
    * (a missing or malformed one fails here, before anything is sent), then
    * the body: "model", "stream", "messages" (system messages, then the prompt
    * oldest first), then the members the model's family takes (see
-   * `replyMembers`). A member the service refuses is dropped and the request
-   * sent again; a failure that names the model as gone says to pick another.
+   * `replyMembers`). On /v1/responses instead where the model's replies go
+   * there (`repliesOnResponses`; learnt from chat completions' refusal on
+   * the spot, and given up for chat completions where the address has no
+   * such endpoint), with the same prompt as "input". A member the service
+   * refuses is dropped and the request sent again; a failure that names the
+   * model as gone or closed to the account says to pick another.
    * `options` abort it and bound the wait for its headers
    * (`OpenAiService.postStream`).
    */

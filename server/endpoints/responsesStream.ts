@@ -17,6 +17,7 @@ export function responseObject(
   output: Json[],
   extra: Json = {},
   outputTokens = 30,
+  inputTokens = 12,
 ): Json {
   return {
     id: randomId("resp"),
@@ -29,11 +30,11 @@ export function responseObject(
     output,
     store: false,
     usage: {
-      input_tokens: 12,
+      input_tokens: inputTokens,
       input_tokens_details: { cached_tokens: 0 },
       output_tokens: outputTokens,
       output_tokens_details: { reasoning_tokens: 0 },
-      total_tokens: 12 + outputTokens,
+      total_tokens: inputTokens + outputTokens,
     },
     ...extra,
   };
@@ -241,6 +242,8 @@ export async function streamResponse(
     output.push(done);
   }
   const outputTokens = Math.max(1, Math.ceil((said.length + order.thinking.length) / 4));
+  // About four characters a token, as the service counts English.
+  const inputTokens = Math.max(1, Math.ceil(JSON.stringify(order.payload.input ?? "").length / 4));
   const finish = order.starved ? "length" : switches.get("finish");
   if (switches.has("failed")) {
     await send("response.failed", {
@@ -254,7 +257,7 @@ export async function streamResponse(
   } else if (finish === "length" || finish === "content_filter") {
     await send("response.incomplete", {
       response: {
-        ...responseObject(model, output, {}, outputTokens),
+        ...responseObject(model, output, {}, outputTokens, inputTokens),
         id: base.id,
         status: "incomplete",
         incomplete_details: {
@@ -264,7 +267,7 @@ export async function streamResponse(
     });
   } else {
     await send("response.completed", {
-      response: { ...responseObject(model, output, {}, outputTokens), id: base.id },
+      response: { ...responseObject(model, output, {}, outputTokens, inputTokens), id: base.id },
     });
   }
   res.end();

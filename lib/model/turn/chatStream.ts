@@ -53,6 +53,8 @@ export interface StreamControl {
 export class ChatStream {
   /** A piece of the model's summary of its thinking, where the wire gives one. */
   onReasoning?: (piece: string) => void;
+  /** The answer's token counts, where the wire gives them. */
+  onUsage?: (usage: Record<string, unknown>) => void;
 
   constructor(
     /** The prompt messages, newest first. */
@@ -133,8 +135,9 @@ export class ChatStream {
           continue;
         }
         if ("piece" in event) {
-          const { text, reasoning, finish: ended } = event.piece;
+          const { text, reasoning, finish: ended, usage } = event.piece;
           if (ended !== undefined) finish = ended;
+          if (usage) this.onUsage?.(usage);
           if (reasoning) this.onReasoning?.(reasoning);
           if (text) {
             if (text.trim() !== "") hasText = true;

@@ -243,6 +243,8 @@ export class ConversationTurn {
     placeholder.memory = memory;
     // Counted while the reply streams, with the model's own encoding; its counter loads in idle time.
     let countedYet = false;
+    // The service's own count, where its answer says it, is the figure kept.
+    let serviceCounted = false;
     const counted = promptTokens(
       chosen.systemTexts,
       chosen.texts,
@@ -250,10 +252,11 @@ export class ConversationTurn {
     ).then(
       (tokens) => {
         countedYet = true;
-        memory.promptTokens = tokens;
+        if (!serviceCounted) memory.promptTokens = tokens;
       },
       () => {
         countedYet = true;
+        if (serviceCounted) return;
         // No counter to be had: the byte count bounds it from above.
         memory.promptTokens = [...chosen.systemTexts, ...chosen.texts].reduce(
           (sum, text) => sum + utf8Length(text),
@@ -263,6 +266,12 @@ export class ConversationTurn {
     );
     const stored = streamer.start(chosen.prompt, placeholder, {
       control,
+      usage: (usage) => {
+        const tokens = usage.input_tokens ?? usage.prompt_tokens;
+        if (typeof tokens !== "number" || !Number.isInteger(tokens) || tokens <= 0) return;
+        serviceCounted = countedYet = true;
+        memory.promptTokens = tokens;
+      },
       store: async (reply) => {
         // Messages of other turns may have been stored since the prompt was chosen.
         memory.remembered = rememberedOf(chosen.chosen);

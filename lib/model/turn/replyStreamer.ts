@@ -15,6 +15,8 @@ export interface ReplyOptions {
   control?: TurnControl;
   /** Stores the finished reply; the streamer's own save when none is given. */
   store?(reply: ChatMsg): Promise<void>;
+  /** The answer's token counts, where the service gives them (before the reply is stored). */
+  usage?(usage: Record<string, unknown>): void;
 }
 
 /** Wires a streamed reply to its placeholder: the text grows in it, and it is stored when it ends. */
@@ -97,6 +99,7 @@ export class ReplyStreamer {
             memory.thought.text += piece;
           });
         };
+        chatStream.onUsage = options.usage;
         return chatStream.stream();
       },
       // Without the code (offline before it was cached) the reply fails as any request would.

@@ -18,6 +18,10 @@ describe("a flagship's turn on the Responses wire", () => {
     expect(thought).not.toHaveProperty("since");
     expect(reply.memory?.summaryModel).toBe("gpt-6.2-sol");
     expect(reply.content).not.toContain("Reading the question");
+    // The prompt's size as the service counted it.
+    const [first] = t.standIn.requestsTo("/v1/responses").filter((r) => bodyOf(r).stream);
+    const counted = Math.ceil(JSON.stringify(bodyOf(first).input).length / 4);
+    expect(reply.memory?.promptTokens).toBe(counted);
 
     t.send("And which flour should I feed it");
     await t.settled();

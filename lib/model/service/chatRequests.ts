@@ -31,8 +31,11 @@ import {
   functionCallOf,
   isMissingEndpoint,
   learnFromResponses,
+  lowCostModels,
   namesResponses,
   RESPONSES_PATH,
+  rememberLowCost,
+  rememberSummaryWire,
   repliesOnResponses,
   responsesInput,
   responsesKey,
@@ -40,6 +43,7 @@ import {
   responsesReplyMembers,
   responsesSummaryMembers,
   summaryOnResponses,
+  summaryWireOf,
 } from "./responsesRequests";
 import { isOpenAiAddress } from "./serviceAddress";
 import { decodeAnswer, isObject, RequestTimeoutError, ServiceError } from "./serviceErrors";
@@ -235,7 +239,7 @@ export class ChatRequests {
     this.service.requestTimeoutMs = CONVERSATION_TIMEOUT_MS;
     const own = await this.summaryBy(model, text, key, signal);
     if (own !== NO_TOOLS) return { result: own, model };
-    for (const other of learned.lowCostModels()) {
+    for (const other of lowCostModels(learned)) {
       if (other === model || !this.mayTakeTools(other)) continue;
       const result = await this.summaryBy(other, text, key, signal);
       if (result !== NO_TOOLS) return { result, model: other };
@@ -261,7 +265,7 @@ export class ChatRequests {
     // Chat completions sent its tools to /v1/responses, or refused them: not asked again.
     const chatMayTake = () =>
       !learned.has(model, "tools") &&
-      learned.summaryWireOf(model) === null &&
+      summaryWireOf(learned, model) === null &&
       !learned.isElsewhere(model);
     let chatTried = false;
     if (!summaryOnResponses(learned, model) && chatMayTake()) {
@@ -314,7 +318,7 @@ export class ChatRequests {
       if (!(error instanceof ServiceError)) throw error;
       // "Please use /v1/responses instead": its replies follow, for the thinking shown there.
       if (refused.has(model, "tools") && namesResponses(error)) {
-        refused.rememberSummaryWire(model, "responses");
+        rememberSummaryWire(refused, model);
       }
       // No tools with any of its efforts here, or not this wire at all.
       if (refused.has(model, "tools") || refused.isElsewhere(model)) return NO_TOOLS;
@@ -481,7 +485,10 @@ export class ChatRequests {
         onlyChatFamilies: isOpenAiAddress(this.service.baseUrl, this.services.buildServiceAddress),
         elsewhere,
       });
-      learned.rememberLowCost(offered.filter((id) => priceTierOf(id) === "low"));
+      rememberLowCost(
+        learned,
+        offered.filter((id) => priceTierOf(id) === "low"),
+      );
       return { status, models, elsewhere };
     } catch (error) {
       return error instanceof ServiceError ? { status, models: null } : { status };

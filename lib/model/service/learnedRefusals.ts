@@ -20,7 +20,7 @@ import { capabilitiesOf, EFFORT_ORDER, type ModelCapabilities } from "./modelCap
 export const LEARNT_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** The facts of the address itself, kept under a name no model has. */
-const ADDRESS_FACTS = "*";
+export const ADDRESS_FACTS = "*";
 
 /** What a model refused on /v1/responses is kept apart: under its id and this suffix. */
 export const RESPONSES_SUFFIX = " @responses";
@@ -299,14 +299,16 @@ export class LearnedRefusals {
     this.learn(model, "reasoning", true);
   }
 
-  /** The wire `model`'s summary goes to: "responses" once chat completions refused its tools. */
-  rememberSummaryWire(model: string, wire: "responses"): void {
-    // The service named where the tools go: kept at once.
-    this.learn(model, "summaryWire", wire, true);
+  /**
+   * A fact in the service's own words (which wire a model's tools take, the
+   * account's list): kept at once. `ADDRESS_FACTS` names the address's own.
+   */
+  note(model: string, name: string, value: unknown): void {
+    this.learn(model, name, value, true);
   }
 
-  summaryWireOf(model: string): "responses" | null {
-    return this.fact(model, "summaryWire") === "responses" ? "responses" : null;
+  noted(model: string, name: string): unknown {
+    return this.fact(model, name);
   }
 
   /** The service at this address has no /v1/responses (it answered 404 or 405). */
@@ -319,17 +321,6 @@ export class LearnedRefusals {
   /** False once the service at this address is known to have no /v1/responses. */
   hasResponses(): boolean {
     return this.fact(ADDRESS_FACTS, "noResponses") !== true;
-  }
-
-  /** The account's live low-cost models, in the drawer's order: where a summary goes when its own model takes no tools. */
-  rememberLowCost(models: readonly string[]): void {
-    // The account's own list, no refusal: kept at once.
-    this.learn(ADDRESS_FACTS, "lowCost", [...models], true);
-  }
-
-  lowCostModels(): string[] {
-    const models = this.fact(ADDRESS_FACTS, "lowCost");
-    return Array.isArray(models) ? (models as string[]) : [];
   }
 
   /** The table's guess with what was learnt about `model` on top. */

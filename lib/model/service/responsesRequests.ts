@@ -13,13 +13,35 @@ import type { PromptMessage } from "../prompt/promptMessage";
 import type { StyleEntry } from "../settings/configFiles";
 import { REASONING_TOKENS } from "./chatModelRequests";
 import type { LearnedRefusals } from "./learnedRefusals";
-import { RESPONSES_SUFFIX } from "./learnedRefusals";
+import { ADDRESS_FACTS, RESPONSES_SUFFIX } from "./learnedRefusals";
 import { namedEfforts, REASONING_EFFORTS } from "./modelCapabilities";
 import { isResponsesOnly } from "./modelCatalogueRule";
 import { floatNumber } from "./requestJson";
 import { isObject, type Json, ServiceError } from "./serviceErrors";
 
 export const RESPONSES_PATH = "/responses";
+
+/** Chat completions sent `model`'s tools to /v1/responses ("Please use /v1/responses instead"). */
+export function rememberSummaryWire(learned: LearnedRefusals, model: string): void {
+  learned.note(model, "summaryWire", "responses");
+}
+
+export function summaryWireOf(learned: LearnedRefusals, model: string): "responses" | null {
+  return learned.noted(model, "summaryWire") === "responses" ? "responses" : null;
+}
+
+/**
+ * The account's live low-cost models, in the drawer's order (from the key
+ * test): where a summary goes when its own model takes tools on no wire.
+ */
+export function rememberLowCost(learned: LearnedRefusals, models: readonly string[]): void {
+  learned.note(ADDRESS_FACTS, "lowCost", [...models]);
+}
+
+export function lowCostModels(learned: LearnedRefusals): string[] {
+  const models = learned.noted(ADDRESS_FACTS, "lowCost");
+  return Array.isArray(models) ? (models as string[]) : [];
+}
 
 /** Under which name what `model` refuses on /v1/responses is learnt. */
 export function responsesKey(model: string): string {
@@ -41,7 +63,7 @@ export function repliesOnResponses(learned: LearnedRefusals, model: string): boo
     learned.hasResponses() &&
     (learned.isElsewhere(model) ||
       isResponsesOnly(model) ||
-      learned.summaryWireOf(model) === "responses")
+      summaryWireOf(learned, model) === "responses")
   );
 }
 

@@ -343,15 +343,17 @@ export class LearnedRefusals {
   listed(ids: readonly string[]): void {
     const address = this.address();
     const kept = new Set(ids);
+    // The address's own facts, and what one wire learnt of a listed model, stay.
+    const stays = (model: string) =>
+      model === ADDRESS_FACTS || kept.has(model.replace(WIRE_SUFFIX, ""));
     for (const model of Object.keys(this.pending[address] ?? {})) {
-      if (!kept.has(model)) delete this.pending[address][model];
+      if (!stays(model)) delete this.pending[address][model];
     }
     const models = this.byAddress[address];
     if (!models) return;
     let changed = false;
     for (const model of Object.keys(models)) {
-      // The address's own facts, and what one wire learnt of a listed model, stay.
-      if (model === ADDRESS_FACTS || kept.has(model.replace(WIRE_SUFFIX, ""))) continue;
+      if (stays(model)) continue;
       delete models[model];
       changed = true;
     }

@@ -211,3 +211,20 @@ describe("a model named like a Responses-only one, on a service without /v1/resp
     }
   });
 });
+
+describe("the wire's facts in the learned-refusal store", () => {
+  test("a key test keeps the address's own and each listed model's Responses lessons; Forget clears both wires", () => {
+    const learned = new LearnedRefusals(null, () => "http://service");
+    learned.rememberNoResponses();
+    learned.rememberEfforts("gpt-6-astra @responses", ["low", "max"]);
+    learned.remember("gpt-6-astra", "tools");
+    learned.rememberEfforts("gone @responses", ["low"]);
+    learned.listed(["gpt-6-astra"]);
+    expect(learned.hasResponses()).toBe(false);
+    expect(learned.effortsOf("gpt-6-astra @responses")).toEqual(["low", "max"]);
+    expect(learned.effortsOf("gone @responses")).toBeNull();
+    learned.forget("gpt-6-astra");
+    expect(learned.effortsOf("gpt-6-astra @responses")).toBeNull();
+    expect(learned.has("gpt-6-astra", "tools")).toBe(false);
+  });
+});

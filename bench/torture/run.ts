@@ -105,7 +105,7 @@ await scenario(
     `${r.fromSnapshot} opens from a snapshot; ${r.tornFiles} files torn (${s} s)`,
 );
 await scenario(
-  "(9) snapshots stale, torn or lying (some resealed), some with a torn tail after them; an add and an edit before the check",
+  "(9) snapshots stale, torn or lying (some resealed), some with a torn tail after them; an add and an edit read before the check, written before or after it",
   (dir) => lyingSnapshots(dir, Math.max(Math.round(runs * 1.5), 300), seed),
   (r, s) =>
     `${r.intact}/${r.cuts} opens ended with a full scan's index; ${r.acknowledged} resolved adds, ` +

@@ -736,11 +736,15 @@ async function readsOwnMessages(
   return { lost, wrong, stale: gone.length - lost, gone };
 }
 
-/** Writes made before the full check: an add, and an edit of `target` made from what it reads. */
+/**
+ * Writes made before the full check: an add, and an edit of `target` made
+ * from what it reads (with `late`, read before the check and written after).
+ */
 interface WritesBeforeCheck {
   nextId(): number;
   older: Map<number, Set<number>>;
   target: number | null;
+  late: boolean;
 }
 
 export interface SnapshotTortureResult extends PowerCutResult {
@@ -787,8 +791,12 @@ async function writeBeforeCheck(
   stored.set(key, id);
   result.acknowledged += 1;
   const target = writes.target ?? [...stored.keys()][0];
-  for (let attempt = 0; attempt < 2; attempt++) {
-    const read = (await box.get(target).catch(() => null)) as ChatMessage | null | undefined;
+  const readTarget = async () =>
+    (await box.get(target).catch(() => null)) as ChatMessage | null | undefined;
+  let read = await readTarget();
+  // A late edit is read before the check and written after it.
+  if (writes.late) await box.checkIndex();
+  for (let attempt = 0; attempt < 2; attempt++, read = await readTarget()) {
     if (!read) return lost;
     const again = new ChatMessage(
       read.id,
@@ -812,7 +820,7 @@ async function writeBeforeCheck(
 /**
  * Opens the box in `dir` as the app does after a start (snapshot, then the
  * full check), and holds it against a full scan and the stored messages.
- * With `writes`, an add and an edit go in before the check.
+ * With `writes`, an add and an edit go in around the check.
  */
 async function checkAgainstScan(
   dir: string,
@@ -1111,6 +1119,8 @@ export async function lyingSnapshots(
       nextId: () => nextId++,
       older,
       target: lie.target,
+      // Each damage in turn with an edit written before the check and one written after.
+      late: Math.floor(run / damages.length) % 2 === 1,
     });
   }
   return result;

@@ -266,11 +266,10 @@ export class ConversationTurn {
     );
     const stored = streamer.start(chosen.prompt, placeholder, {
       control,
-      usage: (usage) => {
-        const tokens = usage.input_tokens ?? usage.prompt_tokens;
-        if (typeof tokens !== "number" || !Number.isInteger(tokens) || tokens <= 0) return;
+      usage: ({ input_tokens: tokens }) => {
+        if (!Number.isInteger(tokens)) return;
         serviceCounted = countedYet = true;
-        memory.promptTokens = tokens;
+        memory.promptTokens = tokens as number;
       },
       store: async (reply) => {
         // Messages of other turns may have been stored since the prompt was chosen.

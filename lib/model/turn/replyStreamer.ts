@@ -7,6 +7,7 @@ import { requestBuilders } from "../service/requestCode";
 import type { StreamedStatus } from "./chatStream";
 import type { PendingWork } from "./pendingWork";
 import { endingOfFailure, type ReplyEnding, withEnding } from "./replyEnding";
+import type { ReplyThinking } from "./replyThinking";
 import type { TurnControl } from "./turnControl";
 
 /** What one streamed reply is bound to besides its placeholder. */
@@ -54,6 +55,7 @@ export class ReplyStreamer {
     const closed = new Promise<void>((resolve) => {
       stored = resolve;
     });
+    let thinking: ReplyThinking | undefined;
     const onComplete = (ending: ReplyEnding | null) => {
       if (control?.cancelled) {
         stored(Promise.resolve());
@@ -61,15 +63,17 @@ export class ReplyStreamer {
       }
       this.list.redraw(() => {
         if (ending) placeholder.content = withEnding(placeholder.content, ending);
-        endThought(placeholder);
+        thinking?.end();
       });
       placeholder.embedding = [];
       stored(store(placeholder));
     };
     // The stream's code comes with the request builders' (no first screen streams).
     void requestBuilders().then(
-      ({ ChatStream }) => {
-        const chatStream = new ChatStream(
+      (code) => {
+        const reply = new code.ReplyThinking(placeholder);
+        thinking = reply;
+        const chatStream = new code.ChatStream(
           promptMessages,
           (status: StreamedStatus) => {
             if (status.name === "sending") this.list.redraw();
@@ -77,10 +81,7 @@ export class ReplyStreamer {
           onComplete,
           (piece) => {
             this.list.redraw(() => {
-              const thought = placeholder.memory?.thought;
-              if (thought && thought.ms === null) {
-                thought.ms = Date.now() - (thought.since ?? Date.now());
-              }
+              reply.answered();
               placeholder.content = placeholder.content + piece;
             });
           },
@@ -91,14 +92,7 @@ export class ReplyStreamer {
             silenceMs: this.deadlines.streamSilenceMs,
           },
         );
-        chatStream.onReasoning = (piece) => {
-          this.list.redraw(() => {
-            const memory = placeholder.memory;
-            if (!memory) return;
-            memory.thought ??= { text: "", ms: null, since: Date.now() };
-            memory.thought.text += piece;
-          });
-        };
+        chatStream.onReasoning = (piece) => this.list.redraw(() => reply.thought(piece));
         chatStream.onUsage = options.usage;
         return chatStream.stream();
       },
@@ -108,19 +102,4 @@ export class ReplyStreamer {
     this.list.redraw();
     return this.pending.track(closed);
   }
-}
-
-/**
- * The thinking once the reply has ended: its time is in, and a thinking
- * that showed nothing is not kept.
- */
-function endThought(reply: ChatMsg): void {
-  const thought = reply.memory?.thought;
-  if (!reply.memory || !thought) return;
-  if (thought.text === "") {
-    delete reply.memory.thought;
-    return;
-  }
-  thought.ms ??= Date.now() - (thought.since ?? Date.now());
-  delete thought.since;
 }

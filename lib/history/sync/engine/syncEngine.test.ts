@@ -1,8 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryStore } from "../store/memoryStore";
 import { S3Store } from "../store/s3Store";
 import type { Fetcher, SyncStore } from "../store/syncStore";
 import { WebDavStore } from "../store/webdavStore";
+import {
+  answering,
+  changingEtags,
+  counting,
+  lostAnswer,
+  offlineAfter,
+  tornPut,
+} from "../testing/faultyFetch";
 import { Phone } from "../testing/phone";
 import {
   apacheAbsence,
@@ -12,7 +20,6 @@ import {
   startApacheDav,
   startMoto,
 } from "../testing/storeServers";
-import { names } from "./wireFormat";
 
 const plainFetch: Fetcher = (request) => fetch(request);
 
@@ -140,6 +147,188 @@ for (const backend of backends) {
       // Written once each: the segments' ranges follow on without a gap.
       const segments = (await objectNames(store)).filter((n) => n.includes("/seg-"));
       expect(segments).toHaveLength(4);
+    });
+
+    it("carries an edit and a clear to the other phone, and nothing deleted comes back", async () => {
+      const store = (await backend.fresh())();
+      const [a, b] = [await phone(), await phone()];
+      for (const text of ["one", "two", "three"]) await a.write(text);
+      await expectOk(a.syncWith(store));
+      await expectOk(b.syncWith(store));
+      await b.edit("two", "two, edited");
+      await expectOk(b.syncWith(store));
+      await expectOk(a.syncWith(store));
+      expect(await a.conversation()).toEqual(["one", "two, edited", "three"]);
+      await a.clear();
+      await a.write("after the clear");
+      await expectOk(a.syncWith(store));
+      await expectOk(b.syncWith(store));
+      expect(await b.conversation()).toEqual(["after the clear"]);
+      // B's own segments still name the old messages; they stay gone everywhere.
+      await expectOk(b.syncWith(store));
+      await expectOk(a.syncWith(store));
+      expect(await a.conversation()).toEqual(["after the clear"]);
+      expect(await b.conversation()).toEqual(["after the clear"]);
+    });
+
+    it("ends with one key file when two phones set up the store at once", async () => {
+      const store = (await backend.fresh())();
+      const [a, b] = [await phone(), await phone()];
+      await a.write("from a", { timestamp: 1 });
+      await b.write("from b", { timestamp: 2 });
+      const outcomes = await Promise.all([a.syncWith(store), b.syncWith(store)]);
+      expect(outcomes.map((o) => (o.ok ? "ok" : o.stop.message))).toEqual(["ok", "ok"]);
+      await expectOk(a.syncWith(store));
+      await expectOk(b.syncWith(store));
+      expect((await objectNames(store)).filter((n) => n === "keys.json")).toHaveLength(1);
+      expect(await a.conversation()).toEqual(["from a", "from b"]);
+      expect(await b.conversation()).toEqual(["from a", "from b"]);
+    });
+
+    it("ignores a segment cut mid-upload and sends it again", async () => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (const text of ["x", "y", "z"]) await a.write(text);
+      const cut = await a.syncWith(make(tornPut((r) => r.url.includes("/seg-"))));
+      expect(cut).toMatchObject({ ok: false, stop: { transient: true } });
+      await expectOk(b.syncWith(make()));
+      expect(await b.conversation()).toEqual([]);
+      await expectOk(a.syncWith(make()));
+      await expectOk(b.syncWith(make()));
+      expect(await b.conversation()).toEqual(["x", "y", "z"]);
+    });
+
+    it.each([
+      { name: "a wrong passphrase", spoil: null, failure: "wrongPassphrase" },
+      { name: "a damaged key file", spoil: "not a key file", failure: "damaged" },
+    ])("refuses $name with nothing changed here or in the store", async ({ spoil, failure }) => {
+      const make = await backend.fresh();
+      const a = await phone();
+      await a.write("a's message");
+      await expectOk(a.syncWith(make()));
+      if (spoil !== null) {
+        const keys = await make().get("keys.json");
+        await make().putIfMatch("keys.json", new TextEncoder().encode(spoil), keys?.etag ?? "");
+      }
+      const before = await objectNames(make());
+      const c = await phone(spoil === null ? "not the passphrase" : undefined);
+      await c.write("c's own");
+      const outcome = await c.syncWith(make());
+      expect(outcome).toMatchObject({ ok: false, stop: { failure, transient: false } });
+      expect(await objectNames(make())).toEqual(before);
+      expect(await c.conversation()).toEqual(["c's own"]);
+      expect(c.state.sentThrough).toBe(0);
+    });
+
+    it("stops with its reason after bounded retries when ETags change on the way", async () => {
+      const make = await backend.fresh();
+      const a = await phone();
+      const mangled = changingEtags();
+      await a.write("first");
+      await expectOk(a.syncWith(make(mangled)));
+      await a.write("second");
+      const heads = counting((r) => r.method === "PUT" && r.url.endsWith("head.json"), mangled);
+      const outcome = await a.syncWith(make(heads), { retries: 3 });
+      expect(outcome).toMatchObject({ ok: false, stop: { failure: "conflict", transient: false } });
+      if (!outcome.ok) expect(outcome.stop.message).toMatch(/after 4 tries/);
+      expect(heads.count()).toBeLessThanOrEqual(8);
+      expect(await a.conversation()).toEqual(["first", "second"]);
+    });
+
+    it.each([
+      { status: 507, failure: "full", when: (r: Request) => r.method === "PUT" },
+      { status: 401, failure: "auth", when: () => true },
+      { status: 403, failure: "forbidden", when: () => true },
+    ])("stops on $status and keeps everything here", async ({ status, failure, when }) => {
+      const make = await backend.fresh();
+      const a = await phone();
+      await a.write("kept");
+      const outcome = await a.syncWith(make(answering(status, when)));
+      expect(outcome).toMatchObject({ ok: false, stop: { failure, transient: false } });
+      expect(await a.conversation()).toEqual(["kept"]);
+      expect(a.state.sentThrough).toBe(0);
+      await expectOk(a.syncWith(make()));
+      expect(a.state.sentThrough).toBeGreaterThan(0);
+    });
+
+    it("goes offline mid-sync and, back online, resumes without sending a record twice", async () => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (let i = 0; i < 10; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+      vi.stubGlobal("navigator", { onLine: false });
+      let outcome: Awaited<ReturnType<Phone["syncWith"]>>;
+      try {
+        outcome = await a.syncWith(
+          make(offlineAfter((r) => r.method === "PUT" && r.url.includes("/seg-5-8"))),
+        );
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(outcome).toMatchObject({ ok: false, stop: { failure: "offline", transient: true } });
+      const sentBefore = a.state.sentThrough;
+      expect(sentBefore).toBeGreaterThan(0);
+      const segmentPuts = counting((r) => r.method === "PUT" && r.url.includes("/seg-"));
+      await expectOk(a.syncWith(make(segmentPuts)));
+      // Only what had not landed is sent: 10 messages in segments of 4.
+      expect(segmentPuts.count()).toBe(
+        3 - a.state.segments.filter(([, to]) => to <= sentBefore).length,
+      );
+      await expectOk(b.syncWith(make()));
+      expect(await b.conversation()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+    });
+
+    it("converges after the app is killed half-way through taking in what came", async () => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (let i = 0; i < 6; i++) await a.write(`a${i}`, { timestamp: 10 + i * 2 });
+      await b.write("b0", { timestamp: 11 });
+      await expectOk(a.syncWith(make()));
+      expect((await b.syncWith(make(), { killAfterWrites: 3 })).ok).toBe(false);
+      await b.restart();
+      await expectOk(b.syncWith(make()));
+      await expectOk(a.syncWith(make()));
+      expect(await b.conversation()).toEqual(["a0", "b0", "a1", "a2", "a3", "a4", "a5"]);
+      expect(await a.conversation()).toEqual(await b.conversation());
+    });
+
+    it("never deletes here, nor makes a new key file, when the store suddenly looks empty", async () => {
+      const make = await backend.fresh();
+      const a = await phone();
+      await a.write("precious");
+      await expectOk(a.syncWith(make()));
+      for (const name of await objectNames(make())) await make().remove(name);
+      await a.write("newer");
+      const outcome = await a.syncWith(make());
+      expect(outcome).toMatchObject({
+        ok: false,
+        stop: { failure: "storeEmptied", transient: false },
+      });
+      expect(await a.conversation()).toEqual(["precious", "newer"]);
+      expect(await objectNames(make())).toEqual([]);
+    });
+
+    it.each([
+      {
+        step: "the segment landed, the head did not",
+        fetcher: () => lostAnswer((r) => r.method === "PUT" && r.url.includes("/seg-")),
+      },
+      {
+        step: "the head landed, the journal did not hear",
+        fetcher: () => lostAnswer((r) => r.method === "PUT" && r.url.endsWith("head.json")),
+      },
+    ])("converges after the app is killed when $step", async ({ fetcher }) => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (const text of ["p", "q", "r", "s", "t"]) await a.write(text);
+      await b.write("b's");
+      expect((await a.syncWith(make(fetcher()))).ok).toBe(false);
+      await a.restart();
+      await expectOk(a.syncWith(make()));
+      await expectOk(b.syncWith(make()));
+      await expectOk(a.syncWith(make()));
+      const conversation = await a.conversation();
+      expect(conversation.sort()).toEqual(["b's", "p", "q", "r", "s", "t"]);
+      expect(await b.conversation()).toEqual(await a.conversation());
     });
   });
 }

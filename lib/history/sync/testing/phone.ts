@@ -7,7 +7,7 @@ import { nodeFileSystem } from "../../../storage/node";
 import { historyBoxName, VeskoHistoryStore } from "../../veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../veskoSetup";
 import type { KdfParameters } from "../crypto/keyFile";
-import { VeskoSyncedHistory } from "../engine/localHistory";
+import { type SyncedHistory, VeskoSyncedHistory } from "../engine/localHistory";
 import { noteClear, stampEdit, stampNew } from "../engine/stamps";
 import { SyncEngine, type SyncOutcome } from "../engine/syncEngine";
 import { journalBoxName, SyncJournal } from "../engine/syncJournal";
@@ -20,6 +20,26 @@ export const testKdf: KdfParameters = {
   iterations: 1,
   parallelism: 1,
 };
+
+interface SyncOptions {
+  retries?: number;
+  /** The app dies after this many writes to the history while sync applies what came. */
+  killAfterWrites?: number;
+}
+
+function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
+  let left = writes;
+  const write = <T>(run: () => Promise<T>): Promise<T> => {
+    if (left-- <= 0) return Promise.reject(new Error("The app was killed."));
+    return run();
+  };
+  return {
+    all: () => history.all(),
+    save: (message) => write(() => history.save(message)),
+    replace: (key, message) => write(() => history.replace(key, message)),
+    clear: () => write(() => history.clear()),
+  };
+}
 
 /**
  * A phone for sync's tests: its own engine on a temp folder, the history
@@ -57,12 +77,16 @@ export class Phone {
     return this.journal.state;
   }
 
-  private sync(store: SyncStore, options: { retries?: number } = {}): SyncEngine {
+  private sync(store: SyncStore, options: SyncOptions = {}): SyncEngine {
+    const history = new VeskoSyncedHistory(this.engine, this.history);
     return new SyncEngine({
       store,
       passphrase: this.passphrase,
       journal: this.journal,
-      history: new VeskoSyncedHistory(this.engine, this.history),
+      history:
+        options.killAfterWrites === undefined
+          ? history
+          : killedAfter(history, options.killAfterWrites),
       kdf: testKdf,
       segmentOps: 4,
       conflictRetries: options.retries ?? 3,
@@ -114,7 +138,7 @@ export class Phone {
     return (await this.messages()).map((item) => item.message.content);
   }
 
-  syncWith(store: SyncStore, options: { retries?: number } = {}): Promise<SyncOutcome> {
+  syncWith(store: SyncStore, options: SyncOptions = {}): Promise<SyncOutcome> {
     return this.sync(store, options).run();
   }
 

@@ -7,6 +7,7 @@ import { OpenAiService } from "../model/service/openAiService";
 import { checkServiceAddress } from "../model/service/serviceAddress";
 import type { ConversationServices } from "../model/services";
 import { SettingsPreference } from "../model/settings/settingsPreference";
+import type { SyncPort } from "../model/sync/syncPort";
 import { AppUpdates } from "../platform/appUpdates";
 import { browserAssetLoader } from "../platform/assets";
 import { openAiBaseUrl, visionModel } from "../platform/buildSettings";
@@ -18,6 +19,7 @@ import {
   memorySealer,
 } from "../platform/preferences";
 import { startTokenCounterWorker } from "../platform/tokenCounterWorkers";
+import { lazySyncPort } from "./syncPortLoader";
 import { unavailableHistory } from "./unavailableHistory";
 
 /** The app's services, made once at start-up and handed to every screen and model object. */
@@ -26,6 +28,8 @@ export interface AppServices extends ConversationServices {
   readonly historyStatus: HistoryStatus;
   /** New versions of the app, offered to the user; started by the entry once the shell is drawn. */
   readonly appUpdates: AppUpdates;
+  /** Sync with the user's store, in the storage worker; loaded on first use. */
+  readonly sync?: () => Promise<SyncPort | null>;
 }
 
 /**
@@ -60,10 +64,14 @@ export async function startServices(): Promise<AppServices> {
     () => new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
   );
   const historyStatus = new HistoryStatus();
+  let workerStore: WorkerHistoryStore | null = null;
   const history = historyStatus.reporting(
     await register<HistoryStore>(
       "local database",
-      () => new WorkerHistoryStore(),
+      () => {
+        workerStore = new WorkerHistoryStore();
+        return workerStore;
+      },
       (error) => unavailableHistory(error),
     ),
   );
@@ -74,6 +82,7 @@ export async function startServices(): Promise<AppServices> {
     history,
     historyStatus,
     appUpdates: new AppUpdates(),
+    sync: lazySyncPort(() => workerStore),
     openAi,
     assets: browserAssetLoader(),
     visionModel,

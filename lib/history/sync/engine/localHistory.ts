@@ -1,4 +1,4 @@
-import type { ChatMsg } from "../../../model/chatMsg";
+import type { ChatMsg, RecordOrigin } from "../../../model/chatMsg";
 import type { VeskoImpl } from "../../../storage";
 import type { ChatMessage } from "../../chatMessage";
 import {
@@ -64,4 +64,27 @@ export class VeskoSyncedHistory implements SyncedHistory {
   async clear(): Promise<void> {
     await this.store.clear();
   }
+}
+
+/** The global id and clock of the record under `key`, or null. */
+export async function originAt(engine: VeskoImpl, key: number): Promise<RecordOrigin | null> {
+  const box = await engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
+  try {
+    return (await box.get(key))?.origin ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The key of the record with this global id, or null; reads the history through. */
+export async function keyOfOrigin(engine: VeskoImpl, origin: RecordOrigin): Promise<number | null> {
+  const box = await engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
+  for (let position = box.length - 1; position >= 0; position--) {
+    const key = box.keyAt(position);
+    if (typeof key !== "number") continue;
+    const found = await box.getAt(position).catch(() => undefined);
+    if (found?.origin?.device === origin.device && found.origin.sequence === origin.sequence)
+      return key;
+  }
+  return null;
 }

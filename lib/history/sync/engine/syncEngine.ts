@@ -61,6 +61,8 @@ export interface SyncEngineOptions {
   onProgress?: (progress: SyncProgress) => void;
   /** Told once messages arrived or went: the screen reads its pages again. */
   onHistoryChanged?: () => void;
+  /** Runs the merge with the history to itself, so no write of the page's lands in between. */
+  exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
 }
 
 class Stop extends Error {
@@ -446,7 +448,8 @@ export class SyncEngine {
       await this.journal.update({ applied, clock: this.journal.state.clock });
       return 0;
     }
-    await this.apply(incoming);
+    const exclusive = this.options.exclusive ?? ((task) => task());
+    await exclusive(() => this.apply(incoming));
     await this.journal.update({ applied, clock: this.journal.state.clock });
     return incoming.length;
   }

@@ -7,7 +7,6 @@ import { OpenAiService } from "../model/service/openAiService";
 import { checkServiceAddress } from "../model/service/serviceAddress";
 import type { ConversationServices } from "../model/services";
 import { SettingsPreference } from "../model/settings/settingsPreference";
-import type { SyncPort } from "../model/sync/syncPort";
 import { AppUpdates } from "../platform/appUpdates";
 import { browserAssetLoader } from "../platform/assets";
 import { openAiBaseUrl, visionModel } from "../platform/buildSettings";
@@ -19,7 +18,6 @@ import {
   memorySealer,
 } from "../platform/preferences";
 import { startTokenCounterWorker } from "../platform/tokenCounterWorkers";
-import { lazySyncPort } from "./syncPortLoader";
 import { unavailableHistory } from "./unavailableHistory";
 
 /** The app's services, made once at start-up and handed to every screen and model object. */
@@ -28,8 +26,8 @@ export interface AppServices extends ConversationServices {
   readonly historyStatus: HistoryStatus;
   /** New versions of the app, offered to the user; started by the entry once the shell is drawn. */
   readonly appUpdates: AppUpdates;
-  /** Sync with the user's store, in the storage worker; loaded on first use. */
-  readonly sync?: () => Promise<SyncPort | null>;
+  /** The storage worker's store, where it started: sync's port reaches the worker through it. */
+  readonly workerHistory?: WorkerHistoryStore | null;
 }
 
 /**
@@ -82,7 +80,7 @@ export async function startServices(): Promise<AppServices> {
     history,
     historyStatus,
     appUpdates: new AppUpdates(),
-    sync: lazySyncPort(() => workerStore),
+    workerHistory: workerStore,
     openAi,
     assets: browserAssetLoader(),
     visionModel,

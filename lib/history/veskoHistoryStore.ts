@@ -73,7 +73,7 @@ export function toChatMessage(message: ChatMsg): ChatMessage {
     message.timestamp,
     Float64Array.from(message.embedding),
     message.images,
-    { memory: message.memory, origin: message.origin },
+    { memory: message.memory, origin: message.origin ?? null },
   );
 }
 

@@ -20,6 +20,7 @@ import { CircularProgress } from "../modelview/deferredParts";
 import { assetUrl } from "../platform/assets";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
+import { SyncSectionSlot } from "./syncSectionSlot";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
   const theme = useTheme();
@@ -343,6 +344,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
           </div>
         </Entry>
       </Collapse>
+      <SyncSectionSlot />
       <ButtonBase
         aria-label="Buy me a coffee"
         onClick={() => {

@@ -3,7 +3,7 @@ import type { SyncCheckReport, SyncConfig, SyncPort, SyncStatus } from "../../mo
 import { offStatus } from "../../model/sync/syncPort";
 import type { VeskoImpl } from "../../storage";
 import type { VeskoHistoryStore } from "../veskoHistoryStore";
-import { keyOfOrigin, originAt } from "./engine/localHistory";
+import { originAt, VeskoSyncedHistory } from "./engine/localHistory";
 import { noteClear, stampEdit, stampNew } from "./engine/stamps";
 import { SyncJournal } from "./engine/syncJournal";
 import type { Fetcher, SyncStore } from "./store/syncStore";
@@ -155,7 +155,7 @@ export class SyncService implements SyncPort {
   }
 
   /** The phone came online or the app to the front: sync soon, a back-off forgotten. */
-  wake(): void {
+  async wake(): Promise<void> {
     if (this.config === null || this.current.state === "stopped") return;
     this.backoffMs = firstBackoffMs;
     this.schedule(500);
@@ -165,10 +165,7 @@ export class SyncService implements SyncPort {
     const config = this.config;
     if (config === null) return this.current;
     this.publish({ state: "syncing", progress: null });
-    const [{ SyncEngine }, { VeskoSyncedHistory }] = await Promise.all([
-      import("./engine/syncEngine"),
-      import("./engine/localHistory"),
-    ]);
+    const { SyncEngine } = await import("./engine/syncEngine");
     const journal = await this.journal();
     const history = await this.history();
     const engine = new SyncEngine({
@@ -236,21 +233,14 @@ export class SyncService implements SyncPort {
     await stampNew(await this.journal(), message);
   }
 
-  /** Before a stored message is replaced: its clock moves on; the stored one's id is kept. */
+  /**
+   * Before a stored message is replaced: its global id is the stored one's,
+   * its clock moves on. Sync's merge runs apart from the page's writes, and
+   * the page reads its pages again after a merge moved messages.
+   */
   async beforeReplace(key: number, message: ChatMsg): Promise<number> {
     if (this.config === null) return key;
-    const vesko = await this.engine;
-    const stored = await originAt(vesko, key);
-    message.origin = message.origin ?? stored;
-    // The message moved while sync merged others in: find it by its id.
-    if (
-      message.origin !== null &&
-      stored !== null &&
-      (stored.device !== message.origin.device || stored.sequence !== message.origin.sequence)
-    ) {
-      const moved = await keyOfOrigin(vesko, message.origin);
-      if (moved !== null) key = moved;
-    }
+    message.origin = await originAt(await this.engine, key);
     await stampEdit(await this.journal(), message);
     return key;
   }

@@ -6,7 +6,6 @@ import type { SyncService } from "./syncService";
 /** Sync as the worker offers it: the port, with a listener that is never handed back, and the app coming to the front. */
 export type WorkerSyncApi = Omit<SyncPort, "onStatus"> & {
   onStatus(listener: Parameters<SyncPort["onStatus"]>[0]): void;
-  wake(): void;
 };
 
 /**
@@ -19,7 +18,7 @@ export function withSync<T extends Required<HistoryStore>>(
   sync: SyncService,
 ): T & { sync: WorkerSyncApi } {
   const scope = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
-  scope.addEventListener?.("online", () => sync.wake());
+  scope.addEventListener?.("online", () => void sync.wake());
   return {
     ...api,
     save: (message: ChatMsg) =>

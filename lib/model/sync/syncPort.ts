@@ -71,6 +71,8 @@ export interface SyncPort {
   check(config: SyncConfig): Promise<SyncCheckReport>;
   syncNow(): Promise<SyncStatus>;
   status(): Promise<SyncStatus>;
+  /** The app came to the front: sync soon. */
+  wake(): Promise<void>;
   /** Tells `listener` each change of the status; answers the call that stops it. */
   onStatus(listener: (status: SyncStatus) => void): () => void;
 }

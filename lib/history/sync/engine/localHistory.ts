@@ -75,16 +75,3 @@ export async function originAt(engine: VeskoImpl, key: number): Promise<RecordOr
     return null;
   }
 }
-
-/** The key of the record with this global id, or null; reads the history through. */
-export async function keyOfOrigin(engine: VeskoImpl, origin: RecordOrigin): Promise<number | null> {
-  const box = await engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
-  for (let position = box.length - 1; position >= 0; position--) {
-    const key = box.keyAt(position);
-    if (typeof key !== "number") continue;
-    const found = await box.getAt(position).catch(() => undefined);
-    if (found?.origin?.device === origin.device && found.origin.sequence === origin.sequence)
-      return key;
-  }
-  return null;
-}

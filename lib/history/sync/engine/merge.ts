@@ -56,7 +56,7 @@ export function mergeOps(
   const unstamped: KeyedMessage[] = [];
   for (const item of local) {
     const origin = item.message.origin;
-    if (origin === null) {
+    if (!origin) {
       unstamped.push(item);
       continue;
     }
@@ -87,7 +87,7 @@ export function mergeOps(
       continue;
     }
     const origin = op.message.origin;
-    if (origin === null || op.clock < floor) continue;
+    if (!origin || op.clock < floor) continue;
     const id = globalId(origin);
     const found = entries.get(id);
     if (found === undefined) {
@@ -140,7 +140,7 @@ export function mergeOps(
   let tailFrom = local.length;
   for (let i = 0; i < local.length; i++) {
     const here = local[i] as KeyedMessage;
-    if (here.message.origin !== null && compareMessages(first, here.message) < 0) {
+    if (here.message.origin && compareMessages(first, here.message) < 0) {
       tailFrom = i;
       break;
     }

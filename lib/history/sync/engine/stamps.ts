@@ -15,7 +15,7 @@ export async function stampNew(journal: SyncJournal, message: ChatMsg): Promise<
 /** Notes an edit of a stored message; one stored before sync is stamped at the first sync instead. */
 export async function stampEdit(journal: SyncJournal, message: ChatMsg): Promise<void> {
   const origin = message.origin;
-  if (origin === null) return;
+  if (!origin) return;
   const op = await journal.append({ op: "edit", device: origin.device, sequence: origin.sequence });
   message.origin = { ...origin, clock: op.clock };
 }

@@ -185,7 +185,7 @@ export class SyncEngine {
   private async stampOld(): Promise<void> {
     if (this.journal.state.stampedOld) return;
     for (const { key, message } of await this.options.history.all()) {
-      if (message.origin !== null) continue;
+      if (message.origin) continue;
       const op = await this.journal.append({
         op: "put",
         device: this.journal.state.device,
@@ -326,7 +326,7 @@ export class SyncEngine {
     const id = op.op === "put" ? `${device}:${op.seq}` : `${op.device}:${op.sequence}`;
     const found = byId.get(id);
     // Gone since (cleared, or never stored): nothing to send.
-    if (found === undefined || found.message.origin === null) return null;
+    if (found === undefined || !found.message.origin) return null;
     const origin = found.message.origin;
     return {
       seq: op.seq,

@@ -265,14 +265,12 @@ for (const backend of backends) {
         vi.unstubAllGlobals();
       }
       expect(outcome).toMatchObject({ ok: false, stop: { failure: "offline", transient: true } });
-      const sentBefore = a.state.sentThrough;
-      expect(sentBefore).toBeGreaterThan(0);
+      const landed = a.state.segments.length + a.state.landed.length;
+      expect(landed).toBeGreaterThan(0);
       const segmentPuts = counting((r) => r.method === "PUT" && r.url.includes("/seg-"));
       await expectOk(a.syncWith(make(segmentPuts)));
       // Only what had not landed is sent: 10 messages in segments of 4.
-      expect(segmentPuts.count()).toBe(
-        3 - a.state.segments.filter(([, to]) => to <= sentBefore).length,
-      );
+      expect(segmentPuts.count()).toBe(3 - landed);
       await expectOk(b.syncWith(make()));
       expect(await b.conversation()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
     });

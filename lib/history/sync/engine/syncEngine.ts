@@ -27,6 +27,9 @@ import {
   wireMessage,
 } from "./wireFormat";
 
+/** How many segments go up between two writes of the head. */
+const segmentsPerHead = 20;
+
 /** Why a sync stopped, told to the user with its fix. */
 export interface SyncStop {
   failure: string;
@@ -270,8 +273,14 @@ export class SyncEngine {
     let sent = 0;
     let opsLimit = limitOps;
     const total = last - this.journal.state.sentThrough;
-    while (this.journal.state.sentThrough < last) {
-      const from = this.journal.state.sentThrough + 1;
+    // The head is written after every few segments and after the last: each
+    // write of it is a round trip (and on Apache a wait for a strong ETag).
+    const { landed } = this.journal.state;
+    let through = Math.max(this.journal.state.sentThrough, ...landed.map(([, to]) => to));
+    const segments = [...this.journal.state.segments, ...landed];
+    let unnamed = landed.length;
+    while (through < last) {
+      const from = through + 1;
       const journalOps = await this.journal.ops(from, Math.min(last, from + opsLimit - 1));
       const ops: WireOp[] = [];
       const vectors: Record<string, string> = {};
@@ -309,7 +318,14 @@ export class SyncEngine {
         }
         throw error;
       }
-      await this.writeHead([...this.journal.state.segments, [from, to]], to);
+      segments.push([from, to]);
+      through = to;
+      if (++unnamed < segmentsPerHead && through < last) {
+        await this.journal.update({ landed: segments.slice(segments.length - unnamed) });
+      } else {
+        await this.writeHead(segments, through);
+        unnamed = 0;
+      }
       sent += ops.length;
       opsLimit = limitOps;
       this.options.onProgress?.({ phase: "upload", done: to - (last - total), total });
@@ -358,7 +374,12 @@ export class SyncEngine {
           : await this.store.putIfMatch(name, bytes, etag);
       if (outcome.written) {
         const written = outcome.etag ?? (await this.store.get(name))?.etag ?? null;
-        await this.journal.update({ sentThrough: through, segments, headEtag: written });
+        await this.journal.update({
+          sentThrough: through,
+          segments,
+          landed: [],
+          headEtag: written,
+        });
         return;
       }
       // Refused: read what is there. Only this install writes its head, so

@@ -28,6 +28,8 @@ export interface JournalState {
   sentThrough: number;
   /** The segments the head names, [from, to] each. */
   segments: Array<[number, number]>;
+  /** Segments that landed since, not yet named by the head: not sent again. */
+  landed: Array<[number, number]>;
   /** The head's ETag as last written or read. */
   headEtag: string | null;
   /** Per other install: the last of its sequence numbers applied here. */
@@ -52,6 +54,7 @@ function freshState(): JournalState {
     clock: 0,
     sentThrough: 0,
     segments: [],
+    landed: [],
     headEtag: null,
     applied: {},
     clearedBefore: 0,

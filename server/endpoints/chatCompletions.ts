@@ -119,6 +119,8 @@ export async function chatCompletions(exchange: Exchange): Promise<void> {
   const refused = exchange.switches(kind, lastUserText, false).list("refuse");
   checkParameters(payload, entry, [...(settings.refusals[model] ?? []), ...refused]);
   const switches = exchange.switches(kind, lastUserText);
+  if (switches.has("context"))
+    throw contextTooLong(switches.number("context", 4_096), exchange.body);
   if (!(await applyFaults(res, switches, settings, kind === "stream"))) return;
 
   if (kind === "summary") {
@@ -148,6 +150,22 @@ export async function chatCompletions(exchange: Exchange): Promise<void> {
     typeof limit === "number" &&
     limit <= entry.hiddenReasoning;
   await streamReply(res, model, starved ? "" : reply, switches, settings, usage, starved);
+}
+
+/**
+ * The service's refusal of a prompt longer than the model's window, as if
+ * the window were `limit` tokens; the prompt's size is guessed at four
+ * bytes a token.
+ */
+function contextTooLong(limit: number, body: string): HttpFailure {
+  const tokens = Math.max(limit + 1, Math.ceil(Buffer.byteLength(body) / 4));
+  return new HttpFailure(
+    400,
+    `This model's maximum context length is ${limit} tokens. However, your messages resulted in ${tokens} tokens. Please reduce the length of the messages.`,
+    "invalid_request_error",
+    "messages",
+    "context_length_exceeded",
+  );
 }
 
 function composedReply(

@@ -281,7 +281,7 @@ describe("what the newest models take, learnt and kept", () => {
   test("a context limit the service names is learnt for the model's prompts", async () => {
     const learned = new LearnedRefusals();
     const tooLong = new ServiceError(
-      "This model's maximum context length is 32768 tokens. However, your messages resulted in 40000 tokens.",
+      "This model's maximum context length is 272000 tokens. However, your messages resulted in 280000 tokens.",
       400,
       "messages",
       "context_length_exceeded",
@@ -291,6 +291,6 @@ describe("what the newest models take, learnt and kept", () => {
         throw tooLong;
       }),
     ).rejects.toBe(tooLong);
-    expect(learned.capabilitiesOf("gpt-6.1").contextTokens).toBe(32_768);
+    expect(learned.capabilitiesOf("gpt-6.1").contextTokens).toBe(272_000);
   });
 });

@@ -101,10 +101,19 @@ export class ChatRequests {
     });
     let events: AsyncIterable<StreamEvent>;
     try {
-      events = await sendAccepted(learned, model, body, async (sent) => {
-        const opened = await this.service.openStream("/chat/completions", sent, key, options);
-        return opened.status === 400 ? await refusalRaised(opened.events) : opened.events;
-      });
+      const opened = await sendAccepted(
+        learned,
+        model,
+        body,
+        async (sent) => {
+          const opened = await this.service.openStream("/chat/completions", sent, key, options);
+          if (opened.status !== 400) return opened;
+          return { status: 400, events: await refusalRaised(opened.events) };
+        },
+        // A failure's events come as a stream too: only an accepted one confirms a lesson.
+        { accepted: (opened) => opened.status < 300, fittedPrompt: true },
+      );
+      events = opened.events;
     } catch (error) {
       throw withModelAdvice(error);
     }

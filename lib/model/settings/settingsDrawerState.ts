@@ -1,5 +1,6 @@
 import { RedrawStore } from "../redrawStore";
 import { ChatRequests } from "../service/chatRequests";
+import type { LearnedRefusals } from "../service/learnedRefusals";
 import {
   type CatalogueRule,
   catalogueOf,
@@ -32,7 +33,15 @@ export interface DrawerServices {
   readonly features: ServiceFeatures;
   /** Calls `listener` when a listed model is learnt to answer only on another endpoint. */
   onModelLeft?(listener: () => void): void;
+  /** What the service taught about each model, shown and forgotten in the drawer. */
+  readonly lessons?: LearntLessons;
 }
+
+/** The drawer's view of what was learnt: one line per model, and a way to forget it. */
+export type LearntLessons = Pick<
+  LearnedRefusals,
+  "load" | "lessonsOf" | "forget" | "subscribe" | "getSnapshot"
+>;
 
 /** The drawer's services as the engine gives them; `now` is the device's clock. */
 export function drawerServicesOf(
@@ -52,6 +61,7 @@ export function drawerServicesOf(
     pointAt: (address) => openAi.pointAt(address),
     features: openAi.features,
     onModelLeft: (listener) => void services.refusedMembers.onElsewhere(listener),
+    lessons: services.refusedMembers,
   };
 }
 
@@ -107,6 +117,10 @@ export class SettingsDrawerState {
 
   get features(): ServiceFeatures {
     return this.services.features;
+  }
+
+  get lessons(): LearntLessons | undefined {
+    return this.services.lessons;
   }
 
   subscribe = (listener: () => void): (() => void) => this.redraws.subscribe(listener);

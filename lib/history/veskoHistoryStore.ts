@@ -89,7 +89,7 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
     record.images,
   );
   message.memory = record.memory;
-  message.origin = record.origin;
+  if (record.origin !== null) message.origin = record.origin;
   return message;
 }
 

@@ -89,9 +89,9 @@ export class SyncService implements SyncPort {
     this.cancelTimer();
     this.backoffMs = firstBackoffMs;
     if (config === null) {
-      // Messages stored while sync is off get their stamps at the next first sync.
-      const journal = await this.journal();
-      await journal.update({ stampedOld: false });
+      // Set up again later, the phone sends everything anew, under a new id;
+      // messages stored meanwhile get their stamps at that first sync.
+      await (await this.journal()).forgetStore();
       return this.publish(offStatus);
     }
     const store = await this.storeOf(config);

@@ -171,18 +171,34 @@ for (const backend of backends) {
       expect(await b.conversation()).toEqual(["after the clear"]);
     });
 
-    it("ends with one key file when two phones set up the store at once", async () => {
+    it("ends with one key file when three phones set up the store at once", async () => {
       const store = (await backend.fresh())();
-      const [a, b] = [await phone(), await phone()];
-      await a.write("from a", { timestamp: 1 });
-      await b.write("from b", { timestamp: 2 });
-      const outcomes = await Promise.all([a.syncWith(store), b.syncWith(store)]);
-      expect(outcomes.map((o) => (o.ok ? "ok" : o.stop.message))).toEqual(["ok", "ok"]);
-      await expectOk(a.syncWith(store));
-      await expectOk(b.syncWith(store));
+      const trio = [await phone(), await phone(), await phone()];
+      await Promise.all(trio.map((p, i) => p.write(`from ${i}`, { timestamp: i + 1 })));
+      const outcomes = await Promise.all(trio.map((p) => p.syncWith(store)));
+      expect(outcomes.map((o) => (o.ok ? "ok" : o.stop.message))).toEqual(["ok", "ok", "ok"]);
+      for (const p of trio) await expectOk(p.syncWith(store));
+      for (const p of trio) await expectOk(p.syncWith(store));
       expect((await objectNames(store)).filter((n) => n === "keys.json")).toHaveLength(1);
-      expect(await a.conversation()).toEqual(["from a", "from b"]);
-      expect(await b.conversation()).toEqual(["from a", "from b"]);
+      for (const p of trio) expect(await p.conversation()).toEqual(["from 0", "from 1", "from 2"]);
+    });
+
+    it("sends everything again after Stop syncing, into the same store without doubles or into a new one", async () => {
+      const first = await backend.fresh();
+      const second = await backend.fresh();
+      const [a, b, c] = [await phone(), await phone(), await phone()];
+      await a.write("one", { timestamp: 1 });
+      await a.write("two", { timestamp: 2 });
+      await expectOk(a.syncWith(first()));
+      await a.forgetStore();
+      await a.write("three", { timestamp: 3 });
+      await expectOk(a.syncWith(first()));
+      await expectOk(b.syncWith(first()));
+      expect(await b.conversation()).toEqual(["one", "two", "three"]);
+      await a.forgetStore();
+      await expectOk(a.syncWith(second()));
+      await expectOk(c.syncWith(second()));
+      expect(await c.conversation()).toEqual(["one", "two", "three"]);
     });
 
     it("ignores a segment cut mid-upload and sends it again", async () => {

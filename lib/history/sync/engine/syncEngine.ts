@@ -27,6 +27,9 @@ import {
   wireMessage,
 } from "./wireFormat";
 
+/** How long a phone that made the key file waits before it reads it back (see `openKeys`). */
+const createSettleMs = 2000;
+
 /** How many segments go up between two writes of the head. */
 const segmentsPerHead = 20;
 
@@ -64,6 +67,8 @@ export interface SyncEngineOptions {
   onProgress?: (progress: SyncProgress) => void;
   /** Told once messages arrived or went: the screen reads its pages again. */
   onHistoryChanged?: () => void;
+  /** Waits, after this phone made the key file, for a rival create to land; 2 s unless given. */
+  settle?: () => Promise<void>;
   /** Runs the merge with the history to itself, so no write of the page's lands in between. */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
 }
@@ -158,14 +163,16 @@ export class SyncEngine {
           failure: "storeEmptied",
           message:
             "The store looks empty: its key file is gone. Nothing was deleted here and nothing was sent.",
-          fix: "Check that the Sync section points at the right bucket or folder. To start the store over from this phone, choose Set up again.",
+          fix: "Check that the Sync section points at the right bucket or folder. To start the store over from this phone, tap Stop syncing and set the store up again.",
           transient: false,
         });
       }
       const made = await createKeyFile(this.options.passphrase, this.options.kdf);
-      await this.store.putIfAbsent(keyFileName, made.bytes);
-      // Read back whatever is there now: where two phones made one at once,
-      // the one the store kept is the one both use.
+      const outcome = await this.store.putIfAbsent(keyFileName, made.bytes);
+      // Read back whatever is there once the dust settled: where two phones
+      // made one at once, the one the store kept is the one both use. Some
+      // servers (Apache's mod_dav) let both creates pass and keep the later.
+      if (outcome.written) await (this.options.settle ?? (() => this.pause(createSettleMs)))();
       return this.openKeys();
     }
     const keys = await openKeyFile(found.bytes, this.options.passphrase);
@@ -177,7 +184,7 @@ export class SyncEngine {
         failure: "storeReplaced",
         message:
           "The store was set up anew with another key since this phone last synced. Nothing was sent.",
-        fix: "If that was meant, choose Set up again in the Sync section to sync this phone into the new store.",
+        fix: "If that was meant, tap Stop syncing in the Sync section and set the store up again: this phone then sends everything to the new store.",
         transient: false,
       });
     }
@@ -287,7 +294,7 @@ export class SyncEngine {
       let bytes = 0;
       let to = from - 1;
       for (const op of journalOps) {
-        const wire = await this.wireOp(op, byId, device);
+        const wire = await this.wireOp(op, byId);
         if (wire !== null) {
           const size = JSON.stringify(wire).length;
           if (ops.length > 0 && bytes + size > limitBytes) break;
@@ -333,13 +340,9 @@ export class SyncEngine {
     return sent;
   }
 
-  private async wireOp(
-    op: JournalOp,
-    byId: Map<string, KeyedMessage>,
-    device: string,
-  ): Promise<WireOp | null> {
+  private async wireOp(op: JournalOp, byId: Map<string, KeyedMessage>): Promise<WireOp | null> {
     if (op.op === "clear") return { seq: op.seq, clock: op.clock, op: "clear" };
-    const id = op.op === "put" ? `${device}:${op.seq}` : `${op.device}:${op.sequence}`;
+    const id = `${op.device}:${op.sequence}`;
     const found = byId.get(id);
     // Gone since (cleared, or never stored): nothing to send.
     if (found === undefined || !found.message.origin) return null;
@@ -396,7 +399,7 @@ export class SyncEngine {
           failure: "deviceClash",
           message:
             "Another install writes under this phone's sync id (a copied browser profile?). Nothing more was sent.",
-          fix: "Choose Set up again in the Sync section on one of the two, so it gets an id of its own.",
+          fix: "On one of the two, tap Stop syncing in the Sync section and set the store up again: it then gets an id of its own.",
           transient: false,
         });
       }

@@ -92,6 +92,25 @@ export class SyncJournal {
     this.current = next;
   }
 
+  /**
+   * Forgets the store: a new install id (so a store set up again never sees
+   * two writers under one id) and nothing sent or taken. The numbering, the
+   * clock and what was cleared stay, so every write is sent again to the
+   * next store, under ids other phones already know.
+   */
+  async forgetStore(): Promise<void> {
+    await this.update({
+      device: newDeviceId(),
+      sentThrough: 0,
+      segments: [],
+      landed: [],
+      headEtag: null,
+      applied: {},
+      storeId: null,
+      stampedOld: false,
+    });
+  }
+
   /** The clock after seeing `clock` elsewhere (Lamport's rule), not yet stored. */
   observe(clock: number): void {
     if (clock >= this.current.clock) this.current = { ...this.current, clock: clock + 1 };

@@ -91,6 +91,8 @@ export class Phone {
       segmentOps: 4,
       conflictRetries: options.retries ?? 3,
       pause: async () => {},
+      // Long enough for a rival create on loopback to land.
+      settle: () => new Promise((resolve) => setTimeout(resolve, 300)),
     });
   }
 
@@ -127,6 +129,11 @@ export class Phone {
   async clear(): Promise<void> {
     await noteClear(this.journal);
     await this.history.clear();
+  }
+
+  /** "Stop syncing" in the Sync section. */
+  forgetStore(): Promise<void> {
+    return this.journal.forgetStore();
   }
 
   messages() {

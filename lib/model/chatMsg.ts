@@ -65,8 +65,8 @@ export class ChatMsg {
   /** For a reply: what its prompt held (null for user messages and older replies). */
   memory: ReplyMemory | null = null;
 
-  /** Its global id and clock once sync has stamped it (null before). */
-  origin: RecordOrigin | null = null;
+  /** Its global id and clock once sync has stamped it (absent or null before); set in the storage worker only. */
+  origin?: RecordOrigin | null;
 
   constructor(
     /** Running number of the message; numbers may repeat across the history. */

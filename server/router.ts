@@ -12,6 +12,7 @@ import { completions } from "./endpoints/completions";
 import { embeddings } from "./endpoints/embeddings";
 import { imageGenerations, images } from "./endpoints/images";
 import { models } from "./endpoints/models";
+import { responses } from "./endpoints/responses";
 import { Exchange, type RecordedRequest } from "./exchange";
 import { BodyTooLarge, HttpFailure, readBodyBytes, sendError, sendJson } from "./http";
 import { maskAuthorization } from "./keys";
@@ -24,6 +25,7 @@ const ROUTES: Record<string, Endpoint> = {
   "POST /v1/embeddings": embeddings,
   "GET /v1/models": models,
   "POST /v1/completions": completions,
+  "POST /v1/responses": responses,
   "POST /v1/images/generations": imageGenerations,
   "POST /v1/audio/transcriptions": transcriptions,
   "POST /v1/audio/speech": speech,
@@ -41,6 +43,7 @@ const LOG_SIZE = 200;
 
 function endpointOf(state: RouterState, method: string, path: string): Endpoint | undefined {
   if (path === "/v1/embeddings" && !state.settings.embeddings) return undefined;
+  if (path === "/v1/responses" && !state.settings.responses) return undefined;
   if (method === "GET" && path.startsWith("/images/")) return images;
   return ROUTES[`${method} ${path}`];
 }

@@ -30,6 +30,8 @@ export interface AppServices extends ConversationServices {
    * started by the entry in idle time once the shell is drawn.
    */
   readonly appUpdates: DeferredModule<AppUpdates>;
+  /** The storage worker's store, where it started: sync's port reaches the worker through it. */
+  readonly workerHistory?: WorkerHistoryStore | null;
 }
 
 /**
@@ -64,10 +66,14 @@ export async function startServices(): Promise<AppServices> {
     () => new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
   );
   const historyStatus = new HistoryStatus();
+  let workerStore: WorkerHistoryStore | null = null;
   const history = historyStatus.reporting(
     await register<HistoryStore>(
       "local database",
-      () => new WorkerHistoryStore(),
+      () => {
+        workerStore = new WorkerHistoryStore();
+        return workerStore;
+      },
       (error) => unavailableHistory(error),
     ),
   );
@@ -80,6 +86,7 @@ export async function startServices(): Promise<AppServices> {
     appUpdates: deferredModule(
       async () => new (await import("../platform/appUpdates")).AppUpdates(),
     ),
+    workerHistory: workerStore,
     openAi,
     assets: browserAssetLoader(),
     visionModel,
@@ -92,8 +99,6 @@ export async function startServices(): Promise<AppServices> {
     ),
     buildServiceAddress: openAiBaseUrl,
     tokenCounters: new TokenCounters(startTokenCounterWorker),
-    encodePicture: async (base64) =>
-      (await import("../platform/picturesOffThread")).encodeOffThread(base64),
   };
 }
 

@@ -2,6 +2,7 @@ import type {
   PictureQuality,
   PictureRequest,
   PictureShape,
+  RecordOrigin,
   RememberedMessage,
   ReplyMemory,
 } from "../model/chatMsg";
@@ -30,13 +31,29 @@ export const ChatMessageField = {
   summary: 9,
   memoryModel: 10,
   promptTokens: 11,
-  // Written only for a message that asks for a picture, after the others;
-  // numbers 12 to 19 are left for other fields that every record may carry.
+  // Written only for a reply whose memory holds them, after fields 8 to 11.
+  /** The model's summary of its thinking (text). */
+  thoughtText: 12,
+  /** How long it thought before its first words, ms (integer). */
+  thoughtMs: 13,
+  /** The model that made the summary of field 9 (text). */
+  summaryModel: 14,
+  // The record's global id and clock for sync, written only once sync has
+  // stamped it, so a record without them is written as before. Numbered
+  // from 40 to leave room for other fields below.
+  /** Text: the id of the install that first wrote the record. */
+  originDevice: 40,
+  /** Integer: that install's sequence number for it. */
+  originSequence: 41,
+  /** Integer: the logical clock of the record's latest write. */
+  originClock: 42,
+  // Written only for a message that asks for a picture, after the others.
   /** A general list of two texts: the shape and the quality asked for. */
   pictureRequest: 20,
 } as const;
 const fieldCount = 8;
-const fieldCountWithMemory = 12;
+const memoryFieldCount = 4;
+const originFieldCount = 3;
 /** What a remembered message that was sent for being one of the two newest carries as similarity. */
 const newestMark = "newest";
 
@@ -46,6 +63,8 @@ export class ChatMessage extends VeskoObject {
   model: string | null;
   /** For a reply: what its prompt held; null when it kept none. */
   memory: ReplyMemory | null;
+  /** Its global id and clock for sync; null until sync stamps it. */
+  origin: RecordOrigin | null;
   /** For a user message that asks for a picture: what was asked for. */
   pictureRequest: PictureRequest | null;
 
@@ -63,6 +82,7 @@ export class ChatMessage extends VeskoObject {
       replyMsg?: string | null;
       model?: string | null;
       memory?: ReplyMemory | null;
+      origin?: RecordOrigin | null;
       pictureRequest?: PictureRequest | null;
     } = {},
   ) {
@@ -70,6 +90,7 @@ export class ChatMessage extends VeskoObject {
     this.replyMsg = options.replyMsg ?? null;
     this.model = options.model ?? null;
     this.memory = options.memory ?? null;
+    this.origin = options.origin ?? null;
     this.pictureRequest = options.pictureRequest ?? null;
   }
 }
@@ -148,12 +169,47 @@ function memoryOf(fields: Map<number, unknown>): ReplyMemory | null {
   const summary = fields.get(ChatMessageField.summary);
   const model = fields.get(ChatMessageField.memoryModel);
   const tokens = fields.get(ChatMessageField.promptTokens);
-  return {
+  const memory: ReplyMemory = {
     remembered,
     summary: typeof summary === "string" ? summary : "",
     model: typeof model === "string" ? model : "",
     promptTokens: isInteger(tokens) ? tokens : 0,
   };
+  const summaryModel = fields.get(ChatMessageField.summaryModel);
+  if (typeof summaryModel === "string" && summaryModel !== "") memory.summaryModel = summaryModel;
+  const thought = fields.get(ChatMessageField.thoughtText);
+  const thoughtMs = fields.get(ChatMessageField.thoughtMs);
+  if (typeof thought === "string" && thought !== "") {
+    memory.thought = { text: thought, ms: isInteger(thoughtMs) && thoughtMs >= 0 ? thoughtMs : 0 };
+  }
+  return memory;
+}
+
+/** How many of fields 12 to 14 a memory adds. */
+function extraFields(memory: ReplyMemory): number {
+  return (memory.thought?.text ? 2 : 0) + (memory.summaryModel ? 1 : 0);
+}
+
+/** The origin of fields 40 to 42, or null unless all three read as one. */
+function originOf(fields: Map<number, unknown>): RecordOrigin | null {
+  const device = fields.get(ChatMessageField.originDevice);
+  const sequence = fields.get(ChatMessageField.originSequence);
+  const clock = fields.get(ChatMessageField.originClock);
+  if (typeof device !== "string" || device === "" || !isInteger(sequence) || !isInteger(clock))
+    return null;
+  return { device, sequence, clock };
+}
+
+function writeOrigin(writer: BinaryWriter, origin: RecordOrigin): void {
+  writer.writeByte(ChatMessageField.originDevice);
+  writer.writeByte(TypeId.string);
+  writer.writeString(origin.device);
+  writer.writeByte(ChatMessageField.originSequence);
+  writer.writeByte(TypeId.int);
+  writer.writeInt(origin.sequence);
+  writer.writeByte(ChatMessageField.originClock);
+  writer.writeByte(TypeId.int);
+  writer.writeInt(origin.clock);
 }
 
 function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
@@ -183,6 +239,19 @@ function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
   writer.writeByte(ChatMessageField.promptTokens);
   writer.writeByte(TypeId.int);
   writer.writeInt(memory.promptTokens);
+  if (memory.thought?.text) {
+    writer.writeByte(ChatMessageField.thoughtText);
+    writer.writeByte(TypeId.string);
+    writer.writeString(memory.thought.text);
+    writer.writeByte(ChatMessageField.thoughtMs);
+    writer.writeByte(TypeId.int);
+    writer.writeInt(Math.max(0, Math.round(memory.thought.ms ?? 0)));
+  }
+  if (memory.summaryModel) {
+    writer.writeByte(ChatMessageField.summaryModel);
+    writer.writeByte(TypeId.string);
+    writer.writeString(memory.summaryModel);
+  }
 }
 
 const SHAPES: readonly PictureShape[] = ["square", "portrait", "landscape"];
@@ -208,8 +277,10 @@ function writePictureRequest(writer: BinaryWriter, request: PictureRequest): voi
 }
 
 /**
- * Writes `ChatMessage` records as eight numbered fields, twelve for a reply
- * that kept its memory; reads any set that holds fields 0 to 4.
+ * Writes `ChatMessage` records as eight numbered fields, four more for a
+ * reply that kept its memory (up to three more with its thinking and the
+ * summary's model), three more once sync stamped it; reads any set that
+ * holds fields 0 to 4.
  */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
   readonly typeId = chatMessageTypeId;
@@ -218,8 +289,12 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     if (!(record instanceof ChatMessage)) {
       throw new TypeError("ChatMessageAdapter can only write a ChatMessage.");
     }
-    const count = record.memory === null ? fieldCount : fieldCountWithMemory;
-    writer.writeByte(count + (record.pictureRequest === null ? 0 : 1));
+    writer.writeByte(
+      fieldCount +
+        (record.memory === null ? 0 : memoryFieldCount + extraFields(record.memory)) +
+        (record.origin === null ? 0 : originFieldCount) +
+        (record.pictureRequest === null ? 0 : 1),
+    );
     writer.writeByte(ChatMessageField.id);
     writer.writeByte(TypeId.int);
     writer.writeInt(record.id);
@@ -250,6 +325,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     writer.writeByte(ChatMessageField.model);
     writer.write(record.model);
     if (record.memory !== null) writeMemory(writer, record.memory);
+    if (record.origin !== null) writeOrigin(writer, record.origin);
     if (record.pictureRequest !== null) writePictureRequest(writer, record.pictureRequest);
   }
 
@@ -281,6 +357,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
         replyMsg: optionalText(fields, ChatMessageField.replyMsg),
         model: optionalText(fields, ChatMessageField.model),
         memory: memoryOf(fields),
+        origin: originOf(fields),
         pictureRequest: pictureRequestOf(fields),
       },
     );

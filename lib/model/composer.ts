@@ -50,6 +50,8 @@ export class Composer {
   draft: ComposerDraft | undefined = undefined;
   preparing = false;
   refusals: string[] = [];
+  /** How many messages were sent from the composer (what was put into it is then gone). */
+  sends = 0;
   private picks = 0;
   private readonly redraws = new RedrawStore();
 
@@ -150,6 +152,7 @@ export class Composer {
     this.redraws.redraw(() => {
       this.replyTo = {};
       this.editing = null;
+      this.sends++;
     });
     if (
       !picture &&

@@ -19,7 +19,7 @@ import type { HistoryOperations } from "../model/pages/historyPaging";
 import type { SettingsPreference } from "../model/settings/settingsPreference";
 import type { TurnOperations } from "../model/turn/messageActions";
 import { splitEnding } from "../model/turn/replyEnding";
-import type { PickedPictures, PictureSource } from "../platform/picker";
+import type { PictureSource } from "../platform/picker";
 import { actionCode } from "./actions/actionCode";
 import { MarkdownStyles } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
@@ -191,13 +191,7 @@ export const ChatScreen = memo(function ChatScreen({
     [composer],
   );
 
-  useSharedIn(
-    useCallback((text: string) => composer.putInComposer(text), [composer]),
-    useCallback(
-      (picked: PickedPictures) => composer.startPick().done(picked.pictures, picked.refusals),
-      [composer],
-    ),
-  );
+  const shared = useSharedIn(composer);
 
   const replyingTo = composer.replying;
   const topWidget = useMemo(() => {
@@ -300,6 +294,7 @@ export const ChatScreen = memo(function ChatScreen({
               }}
             />
           </div>
+          {shared}
           <ChatCompose
             onSend={send}
             hint="Type your message here..."

@@ -20,6 +20,8 @@ import { CircularProgress } from "../modelview/deferredParts";
 import { assetUrl } from "../platform/assets";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
+import { LearntLessonsLine } from "./learntLessons";
+import { SyncSectionSlot } from "./syncSectionSlot";
 import { VoiceSection } from "./voiceSection";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
@@ -291,6 +293,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
             onChange={(value) => state.chooseModel(value)}
           />
           {state.modelNotice && <Notice>{state.modelNotice}</Notice>}
+          <LearntLessonsLine state={state} />
         </Entry>
         <Entry
           title="Select AI's character"
@@ -345,6 +348,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
         </Entry>
         <VoiceSection />
       </Collapse>
+      <SyncSectionSlot />
       <ButtonBase
         aria-label="Buy me a coffee"
         onClick={() => {

@@ -8,6 +8,7 @@ import { type ListedModel, listedModels, utcDay } from "../service/modelCatalogu
 import { decodeAnswer, ServiceError } from "../service/serviceErrors";
 import type { RequestServices } from "../services";
 import { newestModel, type PictureTier, pictureModel, REFUSED_MODEL } from "./actionModels";
+import type { ActionsPort } from "./actionsPort";
 import { PICTURE_SIZES, SERVICE_QUALITY } from "./picturePrices";
 
 /** How long the account's list is believed before it is asked again. */
@@ -20,7 +21,9 @@ export const TRANSCRIPTION_DEADLINE_MS = 120_000;
 /** Members a model may refuse (or refuse a value of) and still draw without. */
 const DROPPABLE = new Set(["quality", "output_format", "size", "moderation"]);
 
-export class ActionRequests {
+export class ActionRequests implements ActionsPort {
+  encodePicture?: (base64: string) => Promise<Uint8Array>;
+
   private listed: { account: string; at: number; models: Promise<ListedModel[]> } | null = null;
 
   constructor(

@@ -67,13 +67,14 @@ export async function makePicture(
   let content: string;
   let images: Uint8Array[] = [];
   try {
-    const made = await actionRequestsOf(parts.services).makePicture(
+    const requests = actionRequestsOf(parts.services);
+    const made = await requests.makePicture(
       user.content,
       request.shape,
       request.quality,
       control.replySignal,
     );
-    const encode = parts.services.encodePicture;
+    const encode = requests.encodePicture;
     images = [
       encode
         ? await encode(made.base64)

@@ -1,6 +1,6 @@
 import { ChatMsg } from "../chatMsg";
 import type { HistoryStore } from "../pages/historyStore";
-import { chosenModel } from "../service/chatModelRequests";
+import { chosenModel } from "../service/chosenModel";
 import type { ConversationServices, RequestServices } from "../services";
 import { loadCharacters, loadModels } from "../settings/configFiles";
 import { contextText } from "../turn/replyEnding";

@@ -121,7 +121,8 @@ export class OpenAiService {
    * One exchange, the body read in full; `timeoutMs` null waits for ever.
    * When `signal` aborts, the request ends and fails with the signal's reason.
    * A POST refused for a while (see `retryWaitMs`) is tried once more, so a
-   * busy moment loses nothing.
+   * busy moment loses nothing: at the address it first went to, as its key
+   * was meant for that one (the user may point the app elsewhere meanwhile).
    */
   private async exchange(
     method: "GET" | "POST",
@@ -131,17 +132,18 @@ export class OpenAiService {
     timeoutMs: number | null,
     signal?: AbortSignal,
   ): Promise<PlainAnswer> {
-    const first = await this.exchangeOnce(method, path, body, key, timeoutMs, signal);
+    const url = this.url(path);
+    const first = await this.exchangeOnce(method, url, body, key, timeoutMs, signal);
     if (method !== "POST") return first;
     const wait = retryWaitMs(first.status, first.text, first.retryAfter, this.retryFallbackMs);
     if (wait === null) return first;
     await pause(wait, signal);
-    return this.exchangeOnce(method, path, body, key, timeoutMs, signal);
+    return this.exchangeOnce(method, url, body, key, timeoutMs, signal);
   }
 
   private async exchangeOnce(
     method: "GET" | "POST",
-    path: string,
+    url: string,
     body: unknown,
     key: string,
     timeoutMs: number | null,
@@ -154,7 +156,7 @@ export class OpenAiService {
       const withBody = body !== undefined;
       // A form (a file to transcribe) is written by the browser, with its boundary.
       const form = body instanceof FormData;
-      const response = await fetch(this.url(path), {
+      const response = await fetch(url, {
         method,
         headers: form ? { Authorization: `Bearer ${key}` } : this.headers(key, withBody),
         body: form ? body : withBody ? serialise(body) : undefined,
@@ -252,9 +254,12 @@ export class OpenAiService {
       deadline.clear();
     }
     // The reader's code comes with the first stream (no first screen streams).
-    const { readEvents } = await import("./eventStream");
+    const read =
+      options.wire === "responses"
+        ? (await import("./responsesEvents")).readResponsesEvents
+        : (await import("./eventStream")).readEvents;
     // The signal keeps reaching the body until it has been read.
-    return { status: response.status, events: readEvents(response) };
+    return { status: response.status, events: read(response) };
   }
 }
 
@@ -263,6 +268,8 @@ export interface StreamOptions {
   signal?: AbortSignal;
   /** No headers within this time (null: wait for ever) fails the request. */
   headersTimeoutMs?: number | null;
+  /** Whose events the body holds: chat completion chunks (the default) or Responses events. */
+  wire?: "chat" | "responses";
 }
 
 /** Aborts `controller` once `ms` have passed (never when null); `passed` tells whether it did. */

@@ -5,6 +5,8 @@
 
 export { actionRequestsOf } from "../actions/actionRequestsOf";
 export { makePicture } from "../actions/pictureReply";
+export { ChatStream } from "../turn/chatStream";
+export { ReplyThinking } from "../turn/replyThinking";
 export { VectorBackfill } from "../turn/vectorBackfill";
 export { ChatRequests } from "./chatRequests";
 export { Embeddings } from "./embeddings";

@@ -11,7 +11,13 @@ export type SettingsKey =
   /** Replies are spoken as they arrive (a boolean). */
   | "readAloud"
   /** The voice replies are read in, as JSON: {"voice", "lang", "rate"} (see `VoiceChoice`). */
-  | "readAloudVoice";
+  | "readAloudVoice"
+  /** The sync store's address and account, as JSON, without its secret. */
+  | "syncStore"
+  /** The sync store's secret: an S3 secret key or a WebDAV password. */
+  | "syncSecret"
+  /** The passphrase the sync store's key file is wrapped with. */
+  | "syncPassphrase";
 
 /** The platform's persistent key-value store the settings live in. */
 export interface PreferenceBackend {
@@ -27,7 +33,7 @@ export interface SecretSealer {
 }
 
 /** Keys whose values are sealed at rest. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(["apiKey"]);
+const SECRET_KEYS: ReadonlySet<string> = new Set(["apiKey", "syncSecret", "syncPassphrase"]);
 
 /**
  * The one wrapper over the preference store; holds no settings of its own.

@@ -13,6 +13,7 @@ import { getCardColor } from "./cardColor";
 import { ErrorFallback } from "./errorFallback";
 import { RememberedChip } from "./rememberedChip";
 import { ReplyBody } from "./replyBody";
+import { ThinkingLine } from "./thinkingLine";
 
 /** The look of replies' Markdown, from the theme in force. */
 export function MarkdownStyles() {
@@ -67,8 +68,21 @@ export function CardImage({ bytes }: { bytes: Uint8Array }) {
 
 /** A message of the user: the text, then the pictures side by side, wrapping. */
 function SenderMessage({ content, images }: { content: string; images: Uint8Array[] | null }) {
+  // On the text a long press selects, as in any reader; around it, it opens the options.
   const text = (
-    <div style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 15 }}>{content}</div>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only leaves the browser its own long press
+    <div
+      onContextMenu={(event) => event.stopPropagation()}
+      style={{
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        fontSize: 15,
+        userSelect: "text",
+        WebkitUserSelect: "text",
+      }}
+    >
+      {content}
+    </div>
   );
   if (!images || images.length === 0) return text;
   return (
@@ -114,6 +128,7 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   );
   return (
     <div data-testid={message.isUser ? "user-card" : "reply-card"} style={style}>
+      <ThinkingLine message={message} />
       {/* Whatever a message holds, a card that fails to draw shows its text. */}
       <ErrorFallback fallback={<PlainReply text={content} />}>
         {message.isUser ? (
@@ -124,7 +139,7 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
             {(content !== "" || !message.pictureUnderWay) && (
               <ReplyBody text={content} owner={message} />
             )}
-            {(actionCode.loaded || message.pictureUnderWay || images) && (
+            {(actionCode.loaded || images) && (
               <Suspense fallback={null}>
                 <ReplyPictures message={message} />
               </Suspense>

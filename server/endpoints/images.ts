@@ -127,8 +127,9 @@ function imageModel(exchange: Exchange, model: unknown): ModelEntry {
  * POST /v1/images/generations: `n` pictures of one colour (the prompt's own)
  * in the asked size and format, as `b64_json`. Switches in the prompt count
  * as the request's own: "[blocked]" is refused as `moderation_blocked`,
- * "[slow]" answers late, "[bytes=N]" pads each picture to N bytes, the
- * shared faults apply.
+ * "[slow]" answers late, "[bytes=N]" pads each picture to N bytes, "[gone]"
+ * answers `model_not_found`, "[refuse=member]" refuses a member the request
+ * has; the shared faults apply.
  */
 export async function imageGenerations(exchange: Exchange): Promise<void> {
   const { req, res } = exchange;
@@ -180,6 +181,18 @@ export async function imageGenerations(exchange: Exchange): Promise<void> {
   }
   if (!(await applyFaults(res, switches, exchange.settings, false))) return;
   if (switches.has("blocked")) throw MODERATION_BLOCKED;
+  // "[gone]": the service no longer has the model although it lists it.
+  if (switches.has("gone")) throw modelNotFound(entry.id);
+  for (const member of switches.list("refuse")) {
+    if (payload[member] === undefined) continue;
+    throw new HttpFailure(
+      400,
+      `Unsupported parameter: '${member}' is not supported with this model.`,
+      "invalid_request_error",
+      member,
+      "unsupported_parameter",
+    );
+  }
   const [width, height] = (size === "auto" ? "1024x1024" : (size as string)).split("x").map(Number);
   const drawn = solidPicture(
     format as (typeof FORMATS)[number],

@@ -233,6 +233,14 @@ test.describe("a reply as people read it", () => {
 test("while a reply streams, its formulas and diagram are drawn once their blocks are complete, and never undrawn", async ({
   page,
 }) => {
+  // Under the app's own content policy: KaTeX's fonts, the workers and the diagram's picture.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
   await openApp(page);
   await enterKey(page);
   // Watches every frame: what is typeset or drawn must stay so until the end.
@@ -268,6 +276,9 @@ test("while a reply streams, its formulas and diagram are drawn once their block
     () => (window as unknown as { drawing: { undrawn: string[] } }).drawing.undrawn,
   );
   expect(drawing).toEqual([]);
+  expect(
+    await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+  ).toEqual([]);
 });
 
 test("past the limits, formulas and diagrams show their source, the rest of the reply drawn", async ({

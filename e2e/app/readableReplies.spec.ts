@@ -47,7 +47,9 @@ test.describe("a reply as people read it", () => {
   test.use({ bypassCSP: true });
   test("formulas of every form are typeset with MathML; currency and code stay text", async ({
     page,
+    context,
   }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openWithReply(page, FORMULAS);
     const reply = page.getByTestId("reply-card");
     await expect(reply.locator(".katex")).toHaveCount(4);
@@ -83,6 +85,14 @@ test.describe("a reply as people read it", () => {
       return value;
     });
     expect(color).toBe(error);
+
+    // "Copy" takes the reply as written: its formulas as their source.
+    await page.getByRole("button", { name: "Message options" }).last().click();
+    await page
+      .getByRole("dialog", { name: "Message options" })
+      .getByRole("button", { name: "Copy", exact: true })
+      .click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(FORMULAS);
   });
 
   test("a mermaid flowchart becomes a picture that opens full screen; a broken one shows its source", async ({

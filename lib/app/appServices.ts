@@ -26,6 +26,8 @@ export interface AppServices extends ConversationServices {
   readonly historyStatus: HistoryStatus;
   /** New versions of the app, offered to the user; started by the entry once the shell is drawn. */
   readonly appUpdates: AppUpdates;
+  /** The storage worker's store, where it started: sync's port reaches the worker through it. */
+  readonly workerHistory?: WorkerHistoryStore | null;
 }
 
 /**
@@ -60,10 +62,14 @@ export async function startServices(): Promise<AppServices> {
     () => new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
   );
   const historyStatus = new HistoryStatus();
+  let workerStore: WorkerHistoryStore | null = null;
   const history = historyStatus.reporting(
     await register<HistoryStore>(
       "local database",
-      () => new WorkerHistoryStore(),
+      () => {
+        workerStore = new WorkerHistoryStore();
+        return workerStore;
+      },
       (error) => unavailableHistory(error),
     ),
   );
@@ -74,6 +80,7 @@ export async function startServices(): Promise<AppServices> {
     history,
     historyStatus,
     appUpdates: new AppUpdates(),
+    workerHistory: workerStore,
     openAi,
     assets: browserAssetLoader(),
     visionModel,

@@ -4,6 +4,8 @@ import type { ChatMsg } from "../model/chatMsg";
 import type { HistoryStore, RecallQuery } from "../model/pages/historyStore";
 import { VeskoImpl } from "../storage";
 import { createOpfsStoragePlatform } from "../storage/browser";
+import { SyncService } from "./sync/syncService";
+import { withSync } from "./sync/workerSync";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
 import { initVesko } from "./veskoSetup";
 
@@ -167,4 +169,5 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
   },
 };
 
-expose(api);
+// Sync with the user's store runs here too, beside the history it reads.
+expose(withSync(api, new SyncService(engine, opened, (request) => fetch(request))));

@@ -75,7 +75,7 @@ export function toChatMessage(message: ChatMsg): ChatMessage {
     message.timestamp,
     Float64Array.from(message.embedding),
     message.images,
-    { memory: message.memory, origin: message.origin },
+    { memory: message.memory, origin: message.origin ?? null },
   );
 }
 
@@ -89,7 +89,7 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
     record.images,
   );
   message.memory = record.memory;
-  message.origin = record.origin;
+  if (record.origin !== null) message.origin = record.origin;
   return message;
 }
 

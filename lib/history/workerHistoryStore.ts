@@ -22,12 +22,10 @@ type MessageData = Pick<
   | "unreadable"
   | "key"
   | "memory"
-  | "origin"
 >;
 
 function toData(message: ChatMsg): MessageData {
-  const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory, origin } =
-    message;
+  const { id, isUser, timestamp, embedding, content, images, unreadable, key, memory } = message;
   return {
     id,
     isUser,
@@ -38,7 +36,6 @@ function toData(message: ChatMsg): MessageData {
     unreadable,
     key,
     memory,
-    origin,
   };
 }
 
@@ -54,7 +51,6 @@ function fromData(data: MessageData): ChatMsg {
   message.unreadable = data.unreadable === true;
   message.key = typeof data.key === "number" ? data.key : null;
   message.memory = data.memory ?? null;
-  message.origin = data.origin ?? null;
   return message;
 }
 

@@ -21,6 +21,7 @@ import { assetUrl } from "../platform/assets";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
 import { LearntLessonsLine } from "./learntLessons";
+import { SyncSectionSlot } from "./syncSectionSlot";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
   const theme = useTheme();
@@ -345,6 +346,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
           </div>
         </Entry>
       </Collapse>
+      <SyncSectionSlot />
       <ButtonBase
         aria-label="Buy me a coffee"
         onClick={() => {

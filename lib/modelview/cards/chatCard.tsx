@@ -12,6 +12,7 @@ import { getCardColor } from "./cardColor";
 import { ErrorFallback } from "./errorFallback";
 import { RememberedChip } from "./rememberedChip";
 import { ReplyBody } from "./replyBody";
+import { ThinkingLine } from "./thinkingLine";
 
 /** The look of replies' Markdown, from the theme in force. */
 export function MarkdownStyles() {
@@ -121,6 +122,7 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   );
   return (
     <div data-testid={message.isUser ? "user-card" : "reply-card"} style={style}>
+      <ThinkingLine message={message} />
       {/* Whatever a message holds, a card that fails to draw shows its text. */}
       <ErrorFallback fallback={<PlainReply text={content} />}>
         {message.isUser ? (

@@ -43,6 +43,7 @@ async function failureWithoutAnswer(
   request: Request,
   error: unknown,
   kind: StoreKind,
+  answered: boolean,
 ): Promise<SyncStoreError> {
   const host = new URL(request.url).host;
   if (isTimeout(error)) {
@@ -57,6 +58,15 @@ async function failureWithoutAnswer(
       "offline",
       "This phone is offline.",
       "Sync goes on by itself once the phone is online again.",
+    );
+  }
+  // A store that has answered this app before does not lack its headers now:
+  // the connection broke off.
+  if (answered) {
+    return new SyncStoreError(
+      "interrupted",
+      `The connection to the store at ${host} broke off.`,
+      "Sync tries again later by itself.",
     );
   }
   try {
@@ -139,14 +149,18 @@ export async function send(
   fetcher: Fetcher,
   build: (signal: AbortSignal) => Request | Promise<Request>,
   kind: StoreKind,
+  /** Whether the store has answered before: kept by the store, set here. */
+  contact: { answered: boolean },
   timeoutMs = requestTimeoutMs,
 ): Promise<Response> {
   const request = await build(AbortSignal.timeout(timeoutMs));
   try {
-    return await fetcher(request);
+    const response = await fetcher(request);
+    contact.answered = true;
+    return response;
   } catch (error) {
     if (error instanceof SyncStoreError) throw error;
-    throw await failureWithoutAnswer(fetcher, request, error, kind);
+    throw await failureWithoutAnswer(fetcher, request, error, kind, contact.answered);
   }
 }
 

@@ -28,6 +28,8 @@ export interface S3StoreSettings {
 /** An S3-compatible bucket, requests signed with SigV4 (aws4fetch). */
 export class S3Store implements SyncStore {
   readonly address: string;
+  /** Whether the store has answered since this object was made: a later failure is then no CORS refusal. */
+  private readonly contact = { answered: false };
   private readonly client: AwsClient;
   private readonly base: URL;
 
@@ -60,7 +62,12 @@ export class S3Store implements SyncStore {
   }
 
   private request(url: string, init: RequestInit): Promise<Response> {
-    return send(this.fetcher, (signal) => this.client.sign(url, { ...init, signal }), "s3");
+    return send(
+      this.fetcher,
+      (signal) => this.client.sign(url, { ...init, signal }),
+      "s3",
+      this.contact,
+    );
   }
 
   async list(folder: string): Promise<StoreListing> {

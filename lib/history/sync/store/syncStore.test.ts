@@ -38,6 +38,9 @@ describe.skipIf(noApache !== null)("WebDAV on Apache mod_dav", () => {
         { url: await server.folder(label), username: server.username, password: server.password },
         fetcher,
       ),
+    // mod_dav checks the condition, then writes to a temporary file it renames:
+    // PUTs at the same moment all pass (seen 39 times in 40 with six at once).
+    { conditions: true, atomicCreate: false },
   );
 });
 

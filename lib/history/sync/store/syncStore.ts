@@ -52,13 +52,15 @@ export type Fetcher = (input: Request) => Promise<Response>;
 
 /**
  * Why a store call failed, as sync acts on it:
- * - offline, timeout, server: try again later (backing off);
- * - auth, forbidden, full, tooLarge, cors, unreachable, notFound, protocol:
- *   stop and tell the user, keeping everything local.
+ * - offline, unreachable, interrupted, timeout, server, conflict: try again
+ *   later (backing off);
+ * - auth, forbidden, full, tooLarge, cors, notFound, protocol: stop and tell
+ *   the user, keeping everything local.
  */
 export type StoreFailure =
   | "offline"
   | "unreachable"
+  | "interrupted"
   | "cors"
   | "auth"
   | "forbidden"
@@ -86,6 +88,8 @@ export class SyncStoreError extends Error {
   get transient(): boolean {
     return (
       this.failure === "offline" ||
+      this.failure === "unreachable" ||
+      this.failure === "interrupted" ||
       this.failure === "timeout" ||
       this.failure === "server" ||
       this.failure === "conflict"

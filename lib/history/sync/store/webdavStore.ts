@@ -34,6 +34,8 @@ function utf8Base64(text: string): string {
 /** A WebDAV folder, reached with plain requests and Basic sign-in. */
 export class WebDavStore implements SyncStore {
   readonly address: string;
+  /** Whether the store has answered since this object was made: a later failure is then no CORS refusal. */
+  private readonly contact = { answered: false };
   private readonly root: URL;
   private readonly authorization: string;
   /** Folders known to exist, so each is made at most once per run. */
@@ -66,6 +68,7 @@ export class WebDavStore implements SyncStore {
           headers: { Authorization: this.authorization, ...headers },
         }),
       "webdav",
+      this.contact,
     );
   }
 
@@ -110,6 +113,11 @@ export class WebDavStore implements SyncStore {
     return { bytes: await bytesOf(response), etag: response.headers.get("ETag") };
   }
 
+  private async exists(folder: string): Promise<boolean> {
+    const response = await this.request(this.url(folder), { method: "PROPFIND" }, { Depth: "0" });
+    return response.status === 207;
+  }
+
   /** Makes the folders above `name`, each once; an existing folder answers 405. */
   private async makeFolders(name: string): Promise<void> {
     const parts = name.split("/").slice(0, -1);
@@ -118,8 +126,11 @@ export class WebDavStore implements SyncStore {
       folder += `${part}/`;
       if (this.madeFolders.has(folder)) continue;
       const response = await this.request(this.url(folder), { method: "MKCOL" });
-      if (!response.ok && response.status !== 405)
+      // 405: it exists. Another phone making it at the same moment can make
+      // Apache refuse with 403 or 409: then it exists too.
+      if (!response.ok && response.status !== 405 && !(await this.exists(folder))) {
         throw statusFailure(response, `making the folder ${folder}`);
+      }
       this.madeFolders.add(folder);
     }
   }

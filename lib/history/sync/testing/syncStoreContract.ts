@@ -8,10 +8,12 @@ const text = (data: Uint8Array | undefined) => new TextDecoder().decode(data);
  * What every `SyncStore` keeps, run on each implementation against a fresh,
  * empty root per case. `conditions` is false for a store known to ignore
  * conditional writes; its cases about refusals are then left out.
+ * `atomicCreate` is false for one that checks `If-None-Match: *` and then
+ * writes, so that creators at the same moment can all pass.
  */
 export function syncStoreContract(
   fresh: (label: string) => Promise<SyncStore>,
-  capabilities: { conditions: boolean } = { conditions: true },
+  capabilities: { conditions: boolean; atomicCreate?: boolean } = { conditions: true },
 ): void {
   it("answers an absent object with null and an absent folder with an empty listing", async () => {
     const store = await fresh("absent");
@@ -83,13 +85,16 @@ export function syncStoreContract(
     expect(Buffer.compare(Buffer.from(back?.bytes ?? []), Buffer.from(large))).toBe(0);
   });
 
-  it.runIf(capabilities.conditions)("lets one of two simultaneous creators win", async () => {
-    const store = await fresh("race");
-    const outcomes = await Promise.all(
-      ["a", "b", "c", "d"].map((who) => store.putIfAbsent("keys.json", bytes(who))),
-    );
-    expect(outcomes.filter((o) => o.written)).toHaveLength(1);
-  });
+  it.runIf(capabilities.conditions && capabilities.atomicCreate !== false)(
+    "lets one of two simultaneous creators win",
+    async () => {
+      const store = await fresh("race");
+      const outcomes = await Promise.all(
+        ["a", "b", "c", "d"].map((who) => store.putIfAbsent("keys.json", bytes(who))),
+      );
+      expect(outcomes.filter((o) => o.written)).toHaveLength(1);
+    },
+  );
 
   it("removes an object, and removing an absent one is no error", async () => {
     const store = await fresh("remove");

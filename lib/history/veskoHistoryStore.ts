@@ -75,7 +75,11 @@ export function toChatMessage(message: ChatMsg): ChatMessage {
     message.timestamp,
     Float64Array.from(message.embedding),
     message.images,
-    { memory: message.memory, origin: message.origin ?? null },
+    {
+      memory: message.memory,
+      origin: message.origin ?? null,
+      pictureRequest: message.pictureRequest,
+    },
   );
 }
 
@@ -90,6 +94,7 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
   );
   message.memory = record.memory;
   if (record.origin !== null) message.origin = record.origin;
+  message.pictureRequest = record.pictureRequest;
   return message;
 }
 

@@ -158,6 +158,12 @@ export class ConversationTurn {
     summary: string,
     summaryModel?: string,
   ): Promise<ReplyUnderWay> {
+    if (turn.user.pictureRequest) {
+      const made = requestBuilders().then((code) =>
+        code.makePicture(this.list, this.parts, turn, listView, existing),
+      );
+      return { stored: this.parts.pending.track(made) };
+    }
     const visionModels = this.picturesOf(turn.user);
     if (visionModels.length > 0) return this.askPicture(turn, visionModels, listView, existing);
     return this.streamReply(turn, listView, existing, summary, summaryModel);

@@ -143,6 +143,25 @@ export class SyncJournal {
     return entry;
   }
 
+  /** Numbers `count` new messages at once (a first sync's stamping of older ones): one write per call. */
+  async appendPuts(count: number): Promise<JournalOp[]> {
+    const device = this.current.device;
+    const entries: JournalOp[] = [];
+    let { nextSeq: seq, clock } = this.current;
+    for (let i = 0; i < count; i++) {
+      clock++;
+      entries.push({ seq, clock, op: "put", device, sequence: seq });
+      seq++;
+    }
+    const next = { ...this.current, nextSeq: seq, clock };
+    await this.box.putAll([
+      ...entries.map((entry) => [entry.seq, JSON.stringify(entry)] as const),
+      [stateKey, JSON.stringify(next)] as const,
+    ]);
+    this.current = next;
+    return entries;
+  }
+
   /** The stored operations numbered from `from` to `to`; missing numbers (a write that failed) are left out. */
   async ops(from: number, to: number): Promise<JournalOp[]> {
     const ops: JournalOp[] = [];

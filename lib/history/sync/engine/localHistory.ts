@@ -51,7 +51,13 @@ export class VeskoSyncedHistory implements SyncedHistory {
           return;
         }
         if (!(record instanceof ChatMessage)) return;
+        // The vector stays the file's Float64Array rather than a copy as a
+        // list: these messages never cross to the page, and everything sync
+        // does with a vector reads it by index or copies it.
+        const embedding = record.embedding;
+        record.embedding = new Float64Array(0);
         const message = toChatMsg(record);
+        message.embedding = embedding as unknown as number[];
         message.key = key;
         byPosition[position] = { key, message };
       },

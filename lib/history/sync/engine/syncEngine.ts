@@ -145,8 +145,8 @@ export class SyncEngine {
     let received = 0;
     try {
       this.keys = await this.openKeys();
-      await this.stampOld();
-      sent = await this.upload();
+      const read = await this.stampOld();
+      sent = await this.upload(read);
       received = await this.download();
       return { ok: true, sent, received };
     } catch (error) {
@@ -193,9 +193,11 @@ export class SyncEngine {
   }
 
   /** Gives the messages stored before sync their global ids, once, and queues them. */
-  private async stampOld(): Promise<void> {
-    if (this.journal.state.stampedOld) return;
-    const unstamped = (await this.options.history.all()).filter((item) => !item.message.origin);
+  /** Stamps what is unstamped; yields the history it read, stamped, or null where it read none. */
+  private async stampOld(): Promise<KeyedMessage[] | null> {
+    if (this.journal.state.stampedOld) return null;
+    const local = await this.options.history.all();
+    const unstamped = local.filter((item) => !item.message.origin);
     // Numbered and rewritten in batches: one journal and one history write each.
     const batch = this.batch;
     for (let i = 0; i < unstamped.length; i += batch) {
@@ -209,6 +211,7 @@ export class SyncEngine {
       await this.options.history.putMany(part);
     }
     await this.journal.update({ stampedOld: true });
+    return local;
   }
 
   private async sealed(
@@ -287,12 +290,13 @@ export class SyncEngine {
     return out;
   }
 
-  private async upload(): Promise<number> {
+  /** Sends what this install wrote since the last head; `read` is the history if it was just read. */
+  private async upload(read: KeyedMessage[] | null): Promise<number> {
     const device = this.journal.state.device;
     const last = this.journal.state.nextSeq - 1;
     if (this.journal.state.sentThrough >= last) return 0;
     const byId = new Map<string, KeyedMessage>();
-    for (const item of await this.options.history.all()) {
+    for (const item of read ?? (await this.options.history.all())) {
       if (item.message.origin) byId.set(globalId(item.message.origin), item);
     }
     const limitOps = this.options.segmentOps ?? 500;
@@ -306,9 +310,12 @@ export class SyncEngine {
     let through = Math.max(this.journal.state.sentThrough, ...landed.map(([, to]) => to));
     const segments = [...this.journal.state.segments, ...landed];
     let unnamed = landed.length;
+    // Read once: one pass over the journal for the whole upload.
+    const pendingOps = await this.journal.ops(through + 1, last);
     while (through < last) {
       const from = through + 1;
-      const journalOps = await this.journal.ops(from, Math.min(last, from + opsLimit - 1));
+      const until = Math.min(last, from + opsLimit - 1);
+      const journalOps = pendingOps.filter((op) => op.seq >= from && op.seq <= until);
       const ops: WireOp[] = [];
       const vectors: Array<[string, number[]]> = [];
       let bytes = 0;

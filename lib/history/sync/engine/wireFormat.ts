@@ -78,7 +78,7 @@ export function fromJsonBytes<T extends { format: number }>(bytes: Uint8Array): 
  * (global ids "device:sequence" and coordinate counts), zero bytes up to a
  * multiple of 8, then every vector's coordinates as little-endian doubles.
  */
-export function encodeVectors(entries: Array<[string, number[]]>): Uint8Array {
+export function encodeVectors(entries: Array<[string, ArrayLike<number>]>): Uint8Array {
   const head = toJsonBytes({
     format: wireFormat,
     ids: entries.map(([id]) => id),
@@ -115,7 +115,8 @@ export function decodeVectors(bytes: Uint8Array): Map<string, number[]> | null {
   let at = 0;
   head.ids.forEach((id, i) => {
     const n = head.lengths[i] ?? 0;
-    out.set(id, Array.from(doubles.subarray(at, at + n)));
+    // A view, not a list: see `VeskoSyncedHistory.all`.
+    out.set(id, doubles.subarray(at, at + n) as unknown as number[]);
     at += n;
   });
   return out;

@@ -29,8 +29,13 @@ import {
 /** How long a phone that made the key file waits before it reads it back (see `openKeys`). */
 const createSettleMs = 2000;
 
-/** How many segments go up between two writes of the head. */
+/**
+ * A long upload names what landed in the head every 20 segments, but not
+ * more often than every 5 s (Apache refuses to replace an object changed in
+ * the last second); a short one writes it once, at the end.
+ */
 const segmentsPerHead = 20;
+const headEveryMs = 5000;
 
 /** Why a sync stopped, told to the user with its fix. */
 export interface SyncStop {
@@ -310,6 +315,7 @@ export class SyncEngine {
     let through = Math.max(this.journal.state.sentThrough, ...landed.map(([, to]) => to));
     const segments = [...this.journal.state.segments, ...landed];
     let unnamed = landed.length;
+    let headWrittenAt = Date.now();
     // Read once: one pass over the journal for the whole upload.
     const pendingOps = await this.journal.ops(through + 1, last);
     while (through < last) {
@@ -356,11 +362,14 @@ export class SyncEngine {
       }
       segments.push([from, to]);
       through = to;
-      if (++unnamed < segmentsPerHead && through < last) {
+      unnamed++;
+      const headDue = unnamed >= segmentsPerHead && Date.now() - headWrittenAt >= headEveryMs;
+      if (!headDue && through < last) {
         await this.journal.update({ landed: segments.slice(segments.length - unnamed) });
       } else {
         await this.writeHead(segments, through);
         unnamed = 0;
+        headWrittenAt = Date.now();
       }
       sent += ops.length;
       opsLimit = limitOps;

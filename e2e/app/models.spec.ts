@@ -65,7 +65,8 @@ test.describe("today's service", () => {
     const offered = await page
       .getByRole("option")
       .evaluateAll((options) => options.map((o) => o.getAttribute("aria-label") ?? ""));
-    expect(offered.slice(0, 3)).toEqual(["GPT-6.1", "GPT-5.6-ATLAS", "GPT-5.6-LUNA"]);
+    // January 2027's newest first: a Responses-only model, the newest flagship.
+    expect(offered.slice(0, 3)).toEqual(["DAYBREAK-1", "GPT-6.3-ASTRA", "GPT-6.1"]);
     expect(offered).toEqual(expect.arrayContaining(["GPT-4O", "GPT-4.1-MINI", "O3", "O4-MINI"]));
     for (const gone of [
       "GPT-4",

@@ -24,6 +24,13 @@ export const ChatMessageField = {
   summary: 9,
   memoryModel: 10,
   promptTokens: 11,
+  // Written only for a reply whose memory holds them, after fields 8 to 11.
+  /** The model's summary of its thinking (text). */
+  thoughtText: 12,
+  /** How long it thought before its first words, ms (integer). */
+  thoughtMs: 13,
+  /** The model that made the summary of field 9 (text). */
+  summaryModel: 14,
   // The record's global id and clock for sync, written only once sync has
   // stamped it, so a record without them is written as before. Numbered
   // from 40 to leave room for other fields below.
@@ -148,12 +155,25 @@ function memoryOf(fields: Map<number, unknown>): ReplyMemory | null {
   const summary = fields.get(ChatMessageField.summary);
   const model = fields.get(ChatMessageField.memoryModel);
   const tokens = fields.get(ChatMessageField.promptTokens);
-  return {
+  const memory: ReplyMemory = {
     remembered,
     summary: typeof summary === "string" ? summary : "",
     model: typeof model === "string" ? model : "",
     promptTokens: isInteger(tokens) ? tokens : 0,
   };
+  const summaryModel = fields.get(ChatMessageField.summaryModel);
+  if (typeof summaryModel === "string" && summaryModel !== "") memory.summaryModel = summaryModel;
+  const thought = fields.get(ChatMessageField.thoughtText);
+  const thoughtMs = fields.get(ChatMessageField.thoughtMs);
+  if (typeof thought === "string" && thought !== "") {
+    memory.thought = { text: thought, ms: isInteger(thoughtMs) && thoughtMs >= 0 ? thoughtMs : 0 };
+  }
+  return memory;
+}
+
+/** How many of fields 12 to 14 a memory adds. */
+function extraFields(memory: ReplyMemory): number {
+  return (memory.thought?.text ? 2 : 0) + (memory.summaryModel ? 1 : 0);
 }
 
 /** The origin of fields 40 to 42, or null unless all three read as one. */
@@ -205,12 +225,26 @@ function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
   writer.writeByte(ChatMessageField.promptTokens);
   writer.writeByte(TypeId.int);
   writer.writeInt(memory.promptTokens);
+  if (memory.thought?.text) {
+    writer.writeByte(ChatMessageField.thoughtText);
+    writer.writeByte(TypeId.string);
+    writer.writeString(memory.thought.text);
+    writer.writeByte(ChatMessageField.thoughtMs);
+    writer.writeByte(TypeId.int);
+    writer.writeInt(Math.max(0, Math.round(memory.thought.ms ?? 0)));
+  }
+  if (memory.summaryModel) {
+    writer.writeByte(ChatMessageField.summaryModel);
+    writer.writeByte(TypeId.string);
+    writer.writeString(memory.summaryModel);
+  }
 }
 
 /**
  * Writes `ChatMessage` records as eight numbered fields, four more for a
- * reply that kept its memory, three more once sync stamped it; reads any set
- * that holds fields 0 to 4.
+ * reply that kept its memory (up to three more with its thinking and the
+ * summary's model), three more once sync stamped it; reads any set that
+ * holds fields 0 to 4.
  */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
   readonly typeId = chatMessageTypeId;
@@ -221,7 +255,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     }
     writer.writeByte(
       fieldCount +
-        (record.memory === null ? 0 : memoryFieldCount) +
+        (record.memory === null ? 0 : memoryFieldCount + extraFields(record.memory)) +
         (record.origin === null ? 0 : originFieldCount),
     );
     writer.writeByte(ChatMessageField.id);

@@ -17,6 +17,20 @@ export interface ReplyMemory {
   promptTokens: number;
   /** False when the turn's own message had no vector (its embedding failed): nothing similar was looked for. */
   ownVector?: false;
+  /** The model that made the summary, where it was made (not the message's own text). */
+  summaryModel?: string;
+  /** What the model showed of its thinking before the reply: never sent in a later prompt. */
+  thought?: ReplyThought;
+}
+
+/** A reply's thinking, as the model summarised it. */
+export interface ReplyThought {
+  /** The model's summary of its thinking (Markdown); empty while none has come. */
+  text: string;
+  /** How long it thought before the reply's first words, in ms; null while it still thinks. */
+  ms: number | null;
+  /** When the request went out (ms since the epoch), for the live count; not stored. */
+  since?: number;
 }
 
 /**

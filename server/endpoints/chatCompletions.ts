@@ -6,7 +6,16 @@ import type { ServerResponse } from "node:http";
 import { isChatFamily, type ModelEntry } from "../catalogue";
 import type { Exchange } from "../exchange";
 import { applyFaults } from "../faults";
-import { HttpFailure, type Json, modelNotFound, now, parseJson, randomId, sendJson } from "../http";
+import {
+  HttpFailure,
+  type Json,
+  modelNotFound,
+  noAccessFailure,
+  now,
+  parseJson,
+  randomId,
+  sendJson,
+} from "../http";
 import { authorise } from "../keys";
 import { checkMessages, textOf } from "../messages";
 import { checkParameters } from "../parameters";
@@ -35,6 +44,7 @@ function answerInWords(res: ServerResponse, model: string, content: string): str
 function chatModel(exchange: Exchange, model: string): ModelEntry {
   const entry = exchange.catalogue.served(model);
   if (!entry) throw modelNotFound(model);
+  if (entry.noAccess) throw noAccessFailure(model);
   if (entry.family === "responses") {
     throw new HttpFailure(
       400,

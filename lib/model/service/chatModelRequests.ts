@@ -10,7 +10,7 @@ import type { RequestServices } from "../services";
 import { loadModels, type StyleEntry } from "../settings/configFiles";
 import { chosenModel } from "./chosenModel";
 import type { StreamEvent } from "./eventStream";
-import { LearnedRefusals } from "./learnedRefusals";
+import { LearnedRefusals, RESPONSES_SUFFIX } from "./learnedRefusals";
 import { namedEfforts, REASONING_EFFORTS, refusedMember } from "./modelCapabilities";
 import { NO_API_KEY_PROVIDED } from "./modelCatalogue";
 import { floatNumber } from "./requestJson";
@@ -148,6 +148,9 @@ export function learnFrom(
     const named = namedEfforts(error.message);
     if (named.length > 0) {
       learned.rememberEfforts(model, named);
+      // The service names the same values on /v1/responses: its first guess there too.
+      const there = `${model}${RESPONSES_SUFFIX}`;
+      if (!learned.effortsOf(there, false)) learned.rememberEfforts(there, named);
       return true;
     }
     if ("tools" in sent) {
@@ -174,6 +177,8 @@ export interface AcceptedOptions<T> {
   accepted?: (answer: T) => boolean;
   /** The body's prompt was fitted to the model's context: a learnt context stands or falls with it. */
   fittedPrompt?: boolean;
+  /** What a refusal teaches on this wire (chat completions' lessons by default). */
+  learn?: typeof learnFrom;
 }
 
 /**
@@ -205,7 +210,7 @@ export async function sendAccepted<T>(
     try {
       answer = await send(sent);
     } catch (error) {
-      const retry = learnFrom(learned, model, sent, error);
+      const retry = (options.learn ?? learnFrom)(learned, model, sent, error);
       const next = retry ? build() : null;
       if (!next || tried.has(JSON.stringify(next.value))) {
         learned.settle(lessons, false);
@@ -223,17 +228,24 @@ export async function sendAccepted<T>(
 /** Said after the service's message when the chosen model is gone or not allowed. */
 export const PICK_ANOTHER_MODEL = "Pick another model in Settings";
 
+/** Said first when the account is not in the model's access programme. */
+export const NO_ACCESS = "Your account has no access to this model.";
+
 /** True when the service refused the request's model: shut down, unknown, or not for this key. */
 export function isModelUnavailable(error: ServiceError): boolean {
   if (error.code === "model_not_found" || error.param === "model") return true;
+  if (error.code === "invalid_access_program") return true;
   return error.status === 403 && /\bmodel\b/i.test(error.message);
 }
 
 /** `error` with the advice to pick another model when the model is unavailable; else unchanged. */
 export function withModelAdvice<E>(error: E): E | ServiceError {
   if (!(error instanceof ServiceError) || !isModelUnavailable(error)) return error;
+  if (error.message.endsWith(PICK_ANOTHER_MODEL)) return error;
+  const said =
+    error.code === "invalid_access_program" ? `${NO_ACCESS} ${error.message}` : error.message;
   return new ServiceError(
-    `${error.message}\n\n${PICK_ANOTHER_MODEL}`,
+    `${said}\n\n${PICK_ANOTHER_MODEL}`,
     error.status,
     error.param,
     error.code,

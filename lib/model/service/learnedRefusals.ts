@@ -19,6 +19,13 @@ import { capabilitiesOf, EFFORT_ORDER, type ModelCapabilities } from "./modelCap
 /** How long a learnt fact holds before the service is asked again. */
 export const LEARNT_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 
+/** The facts of the address itself, kept under a name no model has. */
+export const ADDRESS_FACTS = "*";
+
+/** What a model refused on /v1/responses is kept apart: under its id and this suffix. */
+export const RESPONSES_SUFFIX = " @responses";
+const WIRE_SUFFIX = / @[a-z]+$/;
+
 /** Where the facts are kept: the settings key "learnedRefusals", as JSON. */
 export interface LearntStore {
   read(): Promise<string>;
@@ -198,10 +205,13 @@ export class LearnedRefusals {
   /** Everything learnt about `model` at this address is forgotten, kept or not. */
   forget(model: string): void {
     const address = this.address();
-    delete this.pending[address]?.[model];
-    if (this.byAddress[address]?.[model]) {
-      delete this.byAddress[address][model];
-      this.save();
+    // What either wire learnt of it.
+    for (const name of [model, `${model}${RESPONSES_SUFFIX}`]) {
+      delete this.pending[address]?.[name];
+      if (this.byAddress[address]?.[name]) {
+        delete this.byAddress[address][name];
+        this.save();
+      }
     }
     this.changed();
     for (const listener of this.listeners) listener();
@@ -273,7 +283,9 @@ export class LearnedRefusals {
 
   /** Every model of this address learnt to answer only on another endpoint. */
   elsewhereModels(): string[] {
-    return Object.keys(this.byAddress[this.address()] ?? {}).filter((m) => this.isElsewhere(m));
+    return Object.keys(this.byAddress[this.address()] ?? {}).filter(
+      (m) => m !== ADDRESS_FACTS && this.isElsewhere(m),
+    );
   }
 
   /** A context window the service named; one below the family's known floor is not believed. */
@@ -285,6 +297,30 @@ export class LearnedRefusals {
   /** `model` refused a plain model's members for a reasoning model's. */
   rememberReasoning(model: string): void {
     this.learn(model, "reasoning", true);
+  }
+
+  /**
+   * A fact in the service's own words (which wire a model's tools take, the
+   * account's list): kept at once. `ADDRESS_FACTS` names the address's own.
+   */
+  note(model: string, name: string, value: unknown): void {
+    this.learn(model, name, value, true);
+  }
+
+  noted(model: string, name: string): unknown {
+    return this.fact(model, name);
+  }
+
+  /** The service at this address has no /v1/responses (it answered 404 or 405). */
+  rememberNoResponses(): void {
+    // The address answered that it has no such endpoint: kept at once.
+    this.learn(ADDRESS_FACTS, "noResponses", true, true);
+    for (const listener of this.listeners) listener();
+  }
+
+  /** False once the service at this address is known to have no /v1/responses. */
+  hasResponses(): boolean {
+    return this.fact(ADDRESS_FACTS, "noResponses") !== true;
   }
 
   /** The table's guess with what was learnt about `model` on top. */
@@ -307,14 +343,17 @@ export class LearnedRefusals {
   listed(ids: readonly string[]): void {
     const address = this.address();
     const kept = new Set(ids);
+    // The address's own facts, and what one wire learnt of a listed model, stay.
+    const stays = (model: string) =>
+      model === ADDRESS_FACTS || kept.has(model.replace(WIRE_SUFFIX, ""));
     for (const model of Object.keys(this.pending[address] ?? {})) {
-      if (!kept.has(model)) delete this.pending[address][model];
+      if (!stays(model)) delete this.pending[address][model];
     }
     const models = this.byAddress[address];
     if (!models) return;
     let changed = false;
     for (const model of Object.keys(models)) {
-      if (kept.has(model)) continue;
+      if (stays(model)) continue;
       delete models[model];
       changed = true;
     }

@@ -69,6 +69,14 @@ const FAMILIES: readonly Family[] = [
     contextTokens: 400_000,
     contextFloor: LARGE_FLOOR,
   },
+  // Responses-only reasoning models with names of their own.
+  {
+    pattern: /^daybreak/,
+    reasoning: true,
+    pictures: true,
+    contextTokens: 400_000,
+    contextFloor: LARGE_FLOOR,
+  },
   {
     pattern: /^gpt-4\.[15]/,
     reasoning: false,
@@ -180,7 +188,7 @@ export const REASONING_EFFORTS = ["low", "medium", "high"] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
 
 /** Every "reasoning_effort" value the service has named, lowest first. */
-export const EFFORT_ORDER = ["none", "minimal", "low", "medium", "high", "xhigh"] as const;
+export const EFFORT_ORDER = ["none", "minimal", "low", "medium", "high", "xhigh", "max"] as const;
 
 /** The values an error names as supported ("Supported values are: 'low', 'medium', and 'high'."), lowest first. */
 export function namedEfforts(message: string): string[] {

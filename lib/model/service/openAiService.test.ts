@@ -64,7 +64,7 @@ describe("stream events", () => {
   async function eventsOf(body: string, status = 200): Promise<unknown[]> {
     const seen: unknown[] = [];
     for await (const event of readEvents(new Response(body, { status }))) {
-      seen.push("chunk" in event ? event.chunk.id : event.error);
+      seen.push("chunk" in event ? event.chunk.id : "error" in event ? event.error : event.piece);
     }
     return seen;
   }

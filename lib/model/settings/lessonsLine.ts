@@ -14,5 +14,6 @@ export function lessonsLine(model: string, facts: Record<string, unknown>): stri
   if (reasoning === true) parts.push("a reasoning model");
   if (typeof context === "number") parts.push(`context ${context.toLocaleString("en")} tokens`);
   if (elsewhere === true) parts.push("answers only on another endpoint");
+  if (facts.summaryWire === "responses") parts.push("tools and replies on /v1/responses");
   return parts.length > 0 ? `Learned about ${model}: ${parts.join("; ")}` : null;
 }

@@ -1,5 +1,4 @@
 import { RedrawStore } from "../redrawStore";
-import { ChatRequests } from "../service/chatRequests";
 import type { LearnedRefusals } from "../service/learnedRefusals";
 import {
   type CatalogueRule,
@@ -10,6 +9,7 @@ import {
   noApiKeyChoice,
 } from "../service/modelCatalogue";
 import { utcDay } from "../service/modelCatalogueRule";
+import { requestBuilders } from "../service/requestCode";
 import { checkServiceAddress, isOpenAiAddress } from "../service/serviceAddress";
 import type { ServiceFeatures } from "../service/serviceFeatures";
 import type { RequestServices } from "../services";
@@ -50,12 +50,17 @@ export function drawerServicesOf(
 ): DrawerServices {
   const { openAi } = services;
   return {
-    validateApi: (key) => new ChatRequests(services).validateApi(key),
+    // The request builders' code comes with the first key test; no first screen waits for it.
+    validateApi: async (key) =>
+      new (await requestBuilders()).ChatRequests(services).validateApi(key),
     loadCharacters: () => loadCharacters(services.assets),
     catalogueRule: () => ({
       today: utcDay(now()),
       onlyChatFamilies: isOpenAiAddress(openAi.baseUrl, services.buildServiceAddress),
-      elsewhere: services.refusedMembers.elsewhereModels(),
+      // Models that answer on /v1/responses alone leave the list only where there is none.
+      elsewhere: services.refusedMembers.hasResponses()
+        ? []
+        : services.refusedMembers.elsewhereModels(),
     }),
     serviceAddress: () => openAi.baseUrl,
     pointAt: (address) => openAi.pointAt(address),

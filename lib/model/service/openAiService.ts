@@ -254,10 +254,7 @@ export class OpenAiService {
       deadline.clear();
     }
     // The reader's code comes with the first stream (no first screen streams).
-    const read =
-      options.wire === "responses"
-        ? (await import("./responsesEvents")).readResponsesEvents
-        : (await import("./eventStream")).readEvents;
+    const read = options.read ?? (await import("./eventStream")).readEvents;
     // The signal keeps reaching the body until it has been read.
     return { status: response.status, events: read(response) };
   }
@@ -268,8 +265,8 @@ export interface StreamOptions {
   signal?: AbortSignal;
   /** No headers within this time (null: wait for ever) fails the request. */
   headersTimeoutMs?: number | null;
-  /** Whose events the body holds: chat completion chunks (the default) or Responses events. */
-  wire?: "chat" | "responses";
+  /** Reads the body's events: chat completion chunks unless another wire's reader is given. */
+  read?: (response: Response) => AsyncIterable<StreamEvent>;
 }
 
 /** Aborts `controller` once `ms` have passed (never when null); `passed` tells whether it did. */

@@ -242,10 +242,6 @@ export class ConversationTurn {
     // Recall had nothing to look for similar messages with.
     if (user.embedding.length === 0) memory.ownVector = false;
     if (summaryModel) memory.summaryModel = summaryModel;
-    // A reasoning model thinks before its first words: the card counts the seconds.
-    if (this.parts.services.refusedMembers.capabilitiesOf(chosen.model).reasoning) {
-      memory.thought = { text: "", ms: null, since: Date.now() };
-    }
     placeholder.memory = memory;
     // Counted while the reply streams, with the model's own encoding; its counter loads in idle time.
     let countedYet = false;
@@ -272,6 +268,7 @@ export class ConversationTurn {
     );
     const stored = streamer.start(chosen.prompt, placeholder, {
       control,
+      thinks: this.parts.services.refusedMembers.capabilitiesOf(chosen.model).reasoning,
       usage: ({ input_tokens: tokens }) => {
         if (!Number.isInteger(tokens)) return;
         serviceCounted = countedYet = true;

@@ -18,13 +18,9 @@ import { ThinkingLine } from "./thinkingLine";
 /** The look of replies' Markdown, from the theme in force. */
 export function MarkdownStyles() {
   const theme = useTheme();
-  const m3 = theme.palette.m3;
   const css = markdownCss({
     text: theme.palette.text.primary,
     primary: theme.palette.primary.main,
-    outline: m3.outline,
-    focus: m3.focus,
-    surface: m3.surface,
   });
   // Plain CSS: these selectors need no per-component styling engine.
   return <style>{css}</style>;

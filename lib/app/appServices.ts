@@ -99,6 +99,8 @@ export async function startServices(): Promise<AppServices> {
     ),
     buildServiceAddress: openAiBaseUrl,
     tokenCounters: new TokenCounters(startTokenCounterWorker),
+    encodePicture: async (base64) =>
+      (await import("../platform/picturesOffThread")).encodeOffThread(base64),
   };
 }
 

@@ -27,6 +27,12 @@ export interface RequestServices {
   readonly tokenCounters: TokenCounters;
   /** The turn's deadlines where they differ from the usual ones (tests make them short). */
   readonly deadlines?: Partial<Deadlines>;
+  /**
+   * A picture the service made (its base64 text, as it came) decoded and
+   * re-encoded as attached pictures are (bounded, JPEG), off the screen's
+   * thread; without it the bytes are kept as they came.
+   */
+  readonly encodePicture?: (base64: string) => Promise<Uint8Array>;
 }
 
 /** What the conversation state is given besides: where the history lives. */

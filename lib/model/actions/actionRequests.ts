@@ -22,8 +22,6 @@ export const TRANSCRIPTION_DEADLINE_MS = 120_000;
 const DROPPABLE = new Set(["quality", "output_format", "size", "moderation"]);
 
 export class ActionRequests implements ActionsPort {
-  encodePicture?: (base64: string) => Promise<Uint8Array>;
-
   private listed: { account: string; at: number; models: Promise<ListedModel[]> } | null = null;
 
   constructor(

@@ -159,7 +159,7 @@ export class ConversationTurn {
     summaryModel?: string,
   ): Promise<ReplyUnderWay> {
     if (turn.user.pictureRequest) {
-      const made = requestBuilders().then((code) =>
+      const made = import("../actions/actionsCode").then((code) =>
         code.makePicture(this.list, this.parts, turn, listView, existing),
       );
       return { stored: this.parts.pending.track(made) };

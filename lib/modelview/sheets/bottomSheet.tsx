@@ -5,7 +5,7 @@ import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import type { ActionIcon, ChatAction } from "../../model/chatActions";
 import { SheetDrawer } from "./sheetDrawer";
 
@@ -30,6 +30,20 @@ export function ActionsSheet({
   onClose(): void;
 }) {
   const theme = useTheme();
+  // Whether each switching entry is on, read each time the sheet opens.
+  const [on, setOn] = useState<Record<string, boolean>>({});
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    for (const action of actions) {
+      void action.on?.().then((value) => {
+        if (current) setOn((known) => ({ ...known, [action.label]: value }));
+      });
+    }
+    return () => {
+      current = false;
+    };
+  }, [open, actions]);
   return (
     <SheetDrawer
       label="Select your actions"
@@ -45,6 +59,7 @@ export function ActionsSheet({
         {actions.map((action) => (
           <ButtonBase
             key={action.label}
+            aria-pressed={action.on ? (on[action.label] ?? false) : undefined}
             onClick={() => {
               if (!action.onTap) return;
               void Promise.resolve()
@@ -64,6 +79,11 @@ export function ActionsSheet({
           >
             {ICONS[action.icon]}
             {action.label}
+            {action.on && (
+              <span style={{ fontSize: 11, opacity: 0.8 }}>
+                {on[action.label] ? "Reading replies aloud" : "Off"}
+              </span>
+            )}
           </ButtonBase>
         ))}
       </div>

@@ -31,6 +31,9 @@ test.describe("Image Generator", () => {
     await expect(reply.locator("img")).toHaveCount(1, { timeout: 20_000 });
     await expect(reply).toContainText("landscape picture by gpt-image-2.6-flare");
     await expect(page.getByTestId("user-card")).toContainText(description);
+    await expect(page.getByTestId("picture-request")).toHaveText(
+      "Picture request · landscape · standard",
+    );
 
     const asked = (await seenRequests()).filter(
       (r) => r.path === "/v1/images/generations" && r.body.includes(description),

@@ -1,3 +1,4 @@
+import { workerDocumentStore } from "../history/documents/workerDocumentStore";
 import { WorkerHistoryStore } from "../history/workerHistoryStore";
 import { HistoryStatus } from "../model/pages/historyStatus";
 import type { HistoryStore } from "../model/pages/historyStore";
@@ -60,10 +61,14 @@ export async function startServices(): Promise<AppServices> {
     () => new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
   );
   const historyStatus = new HistoryStatus();
+  let workerStore = null as WorkerHistoryStore | null;
   const history = historyStatus.reporting(
     await register<HistoryStore>(
       "local database",
-      () => new WorkerHistoryStore(),
+      () => {
+        workerStore = new WorkerHistoryStore();
+        return workerStore;
+      },
       (error) => unavailableHistory(error),
     ),
   );
@@ -73,6 +78,8 @@ export async function startServices(): Promise<AppServices> {
     preferences,
     history,
     historyStatus,
+    // The documents live in the history's worker, beside it.
+    documents: workerStore && workerDocumentStore(workerStore.worker),
     appUpdates: new AppUpdates(),
     openAi,
     assets: browserAssetLoader(),

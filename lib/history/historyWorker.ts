@@ -4,6 +4,8 @@ import type { ChatMsg } from "../model/chatMsg";
 import type { HistoryStore, RecallQuery } from "../model/pages/historyStore";
 import { VeskoImpl } from "../storage";
 import { createOpfsStoragePlatform } from "../storage/browser";
+import { documentsWorkerApi } from "./documents/documentsWorkerApi";
+import { VeskoDocumentStore } from "./documents/veskoDocumentStore";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
 import { initVesko } from "./veskoSetup";
 
@@ -20,8 +22,11 @@ const cacheFillAfterMs = 1500;
 const store = engine.then(
   (vesko) => new VeskoHistoryStore(vesko, undefined, { fillAfterMs: cacheFillAfterMs }),
 );
+/** The documents' box, beside the history's in the same engine; it opens on the first documents call. */
+const documents = engine.then((vesko) => new VeskoDocumentStore(vesko));
 // A failure is told to each call.
 engine.catch(() => {});
+documents.catch(() => {});
 store.catch(() => {});
 
 function text(error: unknown): string {
@@ -138,4 +143,4 @@ const api: Required<HistoryStore> = {
   },
 };
 
-expose(api);
+expose({ ...api, documents: documentsWorkerApi(documents) });

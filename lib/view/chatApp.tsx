@@ -1,6 +1,7 @@
 import { useCallback } from "react";
 import { useAppState } from "../app/servicesContext";
 import type { Conversation } from "../model/conversation";
+import { DocumentsContext } from "../modelview/sheets/documentsSheet";
 import { ConversationScreen } from "./conversationScreen";
 import { HistoryNotice } from "./historyNotice";
 import { UpdateNotice } from "./updateNotice";
@@ -15,7 +16,9 @@ export function ChatApp({ conversation }: { conversation: Conversation }) {
     <>
       <HistoryNotice status={services.historyStatus} conversation={conversation} />
       <UpdateNotice updates={services.appUpdates} idle={idle} />
-      <ConversationScreen conversation={conversation} composer={app.composer} />
+      <DocumentsContext.Provider value={services}>
+        <ConversationScreen conversation={conversation} composer={app.composer} />
+      </DocumentsContext.Provider>
     </>
   );
 }

@@ -1,6 +1,8 @@
 import { ChatMsg } from "../chatMsg";
+import type { DocumentStore, RecalledPassage } from "../documents/documentStore";
 import type { HistoryStore } from "../pages/historyStore";
 import { chosenModel } from "../service/chatModelRequests";
+import { requestBuilders } from "../service/requestCode";
 import type { ConversationServices, RequestServices } from "../services";
 import { loadCharacters, loadModels } from "../settings/configFiles";
 import { contextText } from "../turn/replyEnding";
@@ -19,9 +21,13 @@ export interface ChosenMessage {
 
 /** A reply's prompt as chosen, with what the reply's memory records of it. */
 export interface ChosenPrompt {
-  /** Newest first; the turn's own message is the first. */
+  /**
+   * Newest first; the turn's own message is the first. With passages, the
+   * last is their system message, so the request sends it right after the
+   * character's system message and before the remembered messages.
+   */
   prompt: PromptMessage[];
-  /** The same messages, in the same order. */
+  /** The same messages, in the same order (the passages' message aside). */
   chosen: ChosenMessage[];
   /** The text each one gives the prompt, in the same order. */
   texts: string[];
@@ -29,12 +35,16 @@ export interface ChosenPrompt {
   systemTexts: string[];
   /** The model the reply request asks. */
   model: string;
+  /** The documents' passages the prompt carries (its oldest message), best first. */
+  passages: RecalledPassage[];
 }
 
 /** What the selection works with: the settings and files, and the history when there is one. */
 export type SelectionServices = Pick<RequestServices, "preferences" | "assets" | "tokenCounters"> &
   Partial<Pick<RequestServices, "refusedMembers">> &
-  Partial<Pick<ConversationServices, "history">>;
+  Partial<Pick<ConversationServices, "history">> & {
+    readonly documents?: Pick<DocumentStore, "recallPassages"> | null;
+  };
 
 /** The context memory's choice of the messages a reply is prompted with. */
 export class PromptSelection {
@@ -107,7 +117,14 @@ export class PromptSelection {
     for (const { message, score } of await this.recalled(own, embedding, onScreen)) {
       add(message, score, false);
     }
-    const { systemTexts, contextTokens, model } = await this.promptLimits();
+    const limits = await this.promptLimits();
+    const { contextTokens, model } = limits;
+    // The passages go out as a system message after the character's: measured with the system texts.
+    const {
+      systemTexts,
+      passages,
+      messages: passagesPrompt,
+    } = await (await requestBuilders()).withPassages(this.services.documents, embedding, limits);
     const kept = await fitPrompt(
       candidates,
       systemTexts,
@@ -116,11 +133,15 @@ export class PromptSelection {
     );
     const texts = kept.map((m) => (m === own ? own.content : (contextText(m) ?? "")));
     return {
-      prompt: kept.map((m, i) => PromptMessage.text(m.isUser ? "user" : "assistant", texts[i])),
+      prompt: [
+        ...kept.map((m, i) => PromptMessage.text(m.isUser ? "user" : "assistant", texts[i])),
+        ...passagesPrompt,
+      ],
       chosen: kept.map((message) => ({ message, similarity: similarity.get(message) ?? "newest" })),
       texts,
       systemTexts,
       model,
+      passages,
     };
   }
 

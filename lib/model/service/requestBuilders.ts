@@ -2,6 +2,7 @@
 // screen sends a request, so their code loads in idle time after it, or with
 // the first turn, whichever comes first.
 
+export { withPassages } from "../documents/passagePrompt";
 export { VectorBackfill } from "../turn/vectorBackfill";
 export { ChatRequests } from "./chatRequests";
 export { Embeddings } from "./embeddings";

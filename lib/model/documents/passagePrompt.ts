@@ -1,0 +1,96 @@
+import { PromptMessage } from "../prompt/promptMessage";
+import type { DocumentStore, RecalledPassage } from "./documentStore";
+
+/**
+ * At most this many passages a prompt: four of ~500 tokens are ~2,000
+ * tokens, enough for the answer to a question and the context around it,
+ * and what the model reads first stays the question's, not a book's.
+ */
+export const PASSAGES_PER_PROMPT = 4;
+/**
+ * The least similarity a passage must have with the turn's vector. Lower
+ * than the messages' 0.8: a question and the passage that answers it are
+ * worded apart (text-embedding-ada-002 puts unrelated text near 0.7, text on
+ * the question's subject above 0.75), and the count above bounds the cost.
+ */
+export const PASSAGE_FLOOR = 0.75;
+/** The passages take at most this share of the model's context, so the conversation keeps its room. */
+export const PASSAGE_CONTEXT_SHARE = 0.25;
+
+/** What a passage's label and the blank line after it cost at most (a long document name aside). */
+const LABEL_TOKENS = 24;
+
+/** How a passage is labelled in the prompt and in the remembered sheet: "<document>, page N" (or "pages N–M"). */
+export function passagePlace(
+  passage: Pick<RecalledPassage, "document" | "firstPage" | "lastPage">,
+) {
+  return passage.firstPage === passage.lastPage
+    ? `${passage.document}, page ${passage.firstPage}`
+    : `${passage.document}, pages ${passage.firstPage}–${passage.lastPage}`;
+}
+
+/** The system message that carries the passages: each prefixed with its document and page. */
+export function passagesText(passages: readonly RecalledPassage[]): string {
+  const parts = passages.map((p) => `[${passagePlace(p)}]\n${p.text}`);
+  return `Passages from the user's documents that may help with the answer:\n\n${parts.join("\n\n")}`;
+}
+
+/**
+ * The passages a prompt carries: the most similar to `vector`, at least
+ * `PASSAGE_FLOOR`, at most `PASSAGES_PER_PROMPT`, and no more than
+ * `PASSAGE_CONTEXT_SHARE` of `contextTokens` (each counted as its
+ * passage's tokens and a label's `LABEL_TOKENS`).
+ * None without a store, a vector, or when the store cannot answer.
+ */
+export async function passagesFor(
+  documents: Pick<DocumentStore, "recallPassages"> | undefined,
+  vector: readonly number[],
+  contextTokens: number,
+): Promise<RecalledPassage[]> {
+  if (!documents || vector.length === 0) return [];
+  let found: RecalledPassage[];
+  try {
+    found = await documents.recallPassages({
+      vector: [...vector],
+      limit: PASSAGES_PER_PROMPT,
+      floor: PASSAGE_FLOOR,
+    });
+  } catch {
+    // The reply goes out with its messages alone.
+    return [];
+  }
+  const room = contextTokens * PASSAGE_CONTEXT_SHARE;
+  const kept: RecalledPassage[] = [];
+  let used = 0;
+  for (const passage of found) {
+    const cost = passage.tokens + LABEL_TOKENS;
+    if (used + cost > room) break;
+    used += cost;
+    kept.push(passage);
+  }
+  return kept;
+}
+
+/** The passages as the prompt's message, sent after the system messages and before the remembered messages. */
+export function passagesMessage(passages: readonly RecalledPassage[]): PromptMessage[] {
+  return passages.length === 0 ? [] : [PromptMessage.text("system", passagesText(passages))];
+}
+
+/**
+ * What the passages add to a prompt: themselves, the system texts it is
+ * measured with (the character's, then the passages'), and its message.
+ * Nothing without a store or a vector.
+ */
+export async function withPassages(
+  documents: Pick<DocumentStore, "recallPassages"> | null | undefined,
+  vector: readonly number[],
+  limits: { systemTexts: string[]; contextTokens: number },
+): Promise<{ passages: RecalledPassage[]; systemTexts: string[]; messages: PromptMessage[] }> {
+  const passages = await passagesFor(documents ?? undefined, vector, limits.contextTokens);
+  if (passages.length === 0) return { passages, systemTexts: limits.systemTexts, messages: [] };
+  return {
+    passages,
+    systemTexts: [...limits.systemTexts, passagesText(passages)],
+    messages: passagesMessage(passages),
+  };
+}

@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
 import { seenRequests } from "../standIn";
 import { enterKey, messageList, openApp, REPLY_END, send } from "./appSteps";
+import { chooseMenu } from "./storedHistory";
 
 /** A PDF of these pages, each page's text in lines (the tests make their PDFs; no sample files). */
 async function textPdf(pages: string[][]): Promise<Buffer> {
@@ -108,14 +110,56 @@ test("a PDF's second page is recalled by a question about it, labelled with the 
   expect(carried).toContain("[Grandma.pdf, page 2]");
   expect(carried).not.toContain("telescope");
 
+  // The reply's sheet lists the passage by its place and similarity, and opens its text.
+  await page.getByTestId("reply-card").last().getByTestId("remembered-chip").click();
+  const remembered = page.getByRole("presentation").filter({ hasText: "What was remembered" });
+  const passage = remembered.getByTestId("passage-row");
+  await expect(passage.getByTestId("passage-place")).toHaveText("Grandma.pdf, page 2");
+  expect(
+    Number(await passage.locator("[data-similarity]").getAttribute("data-similarity")),
+  ).toBeGreaterThan(0.75);
+  await passage.getByRole("button").click();
+  await expect(passage.getByTestId("passage-text")).toContainText("smoked paprika");
+  await page.keyboard.press("Escape");
+
   await page.reload();
   await expect(messageList(page)).toHaveAttribute("data-history", "loaded");
   await ask(page, "Tell me more about that soup recipe and its spice.");
   expect((await lastSystemTexts(tail)).join()).toContain("[Grandma.pdf, page 2]");
+  // Stored with the reply: after a reload the sheet still names it.
+  await page.reload();
+  await expect(messageList(page)).toHaveAttribute("data-history", "loaded");
+  await page.getByTestId("reply-card").last().getByTestId("remembered-chip").click();
+  await expect(page.getByTestId("passage-place")).toHaveText("Grandma.pdf, page 2");
+  await page.keyboard.press("Escape");
 
-  const again = await openDocuments(page);
-  await again.getByRole("button", { name: "Remove Grandma.pdf" }).click();
-  await expect(again.getByTestId("document")).toHaveCount(0);
+  // The search finds the passage too, apart from the messages.
+  await page.getByRole("button", { name: "Search the conversation" }).click();
+  await page.getByRole("searchbox", { name: "Search the conversation" }).fill("paprika");
+  const byWords = page.getByRole("region", { name: /In your documents, by words/ });
+  await expect(byWords.getByTestId("passage-place")).toHaveText("Grandma.pdf, page 2");
+  await page.getByRole("button", { name: "Close search" }).click();
+
+  // The export names the documents, never their text.
+  const downloading = page.waitForEvent("download");
+  await chooseMenu(page, "Export as Markdown");
+  const exported = await readFile(await (await downloading).path(), "utf8");
+  expect(exported).toContain("## Documents in the memory\n\n- Grandma\\.pdf\n");
+  expect(exported).not.toContain("telescope");
+
+  // Switched off: kept, not recalled.
+  let sheet2 = await openDocuments(page);
+  await sheet2.getByRole("button", { name: "Switch off Grandma.pdf" }).click();
+  await expect(sheet2.getByTestId("document-state")).toHaveText(
+    "Ready, switched off: not recalled",
+  );
+  await page.keyboard.press("Escape");
+  await ask(page, "And the soup recipe once more?");
+  expect((await lastSystemTexts(tail)).join()).not.toContain("smoked paprika");
+
+  sheet2 = await openDocuments(page);
+  await sheet2.getByRole("button", { name: "Remove Grandma.pdf" }).click();
+  await expect(sheet2.getByTestId("document")).toHaveCount(0);
   await page.keyboard.press("Escape");
   await ask(page, "Once more: the soup recipe's secret ingredient?");
   expect((await lastSystemTexts(tail)).join()).not.toContain("smoked paprika");

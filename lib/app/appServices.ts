@@ -79,7 +79,7 @@ export async function startServices(): Promise<AppServices> {
     history,
     historyStatus,
     // The documents live in the history's worker, beside it.
-    documents: workerStore && workerDocumentStore(workerStore.worker),
+    documents: workerStore && workerDocumentStore(workerStore),
     appUpdates: new AppUpdates(),
     openAi,
     assets: browserAssetLoader(),

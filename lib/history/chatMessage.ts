@@ -1,4 +1,4 @@
-import type { RememberedMessage, ReplyMemory } from "../model/chatMsg";
+import type { RememberedMessage, RememberedPassage, ReplyMemory } from "../model/chatMsg";
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage";
 import { IntList, TypeId, VeskoDouble, VeskoObject } from "../storage";
 
@@ -24,6 +24,9 @@ export const ChatMessageField = {
   summary: 9,
   memoryModel: 10,
   promptTokens: 11,
+  // Written only for a reply whose prompt carried documents' passages.
+  /** A general list of [passage key (integer), similarity (float), place (text)]. */
+  passages: 12,
 } as const;
 const fieldCount = 8;
 const fieldCountWithMemory = 12;
@@ -130,12 +133,44 @@ function memoryOf(fields: Map<number, unknown>): ReplyMemory | null {
   const summary = fields.get(ChatMessageField.summary);
   const model = fields.get(ChatMessageField.memoryModel);
   const tokens = fields.get(ChatMessageField.promptTokens);
-  return {
+  const memory: ReplyMemory = {
     remembered,
     summary: typeof summary === "string" ? summary : "",
     model: typeof model === "string" ? model : "",
     promptTokens: isInteger(tokens) ? tokens : 0,
   };
+  const passages = passagesOf(fields.get(ChatMessageField.passages));
+  if (passages) memory.passages = passages;
+  return memory;
+}
+
+/** The passages of field 12; none when it is absent or does not read as them. */
+function passagesOf(value: unknown): RememberedPassage[] | null {
+  if (!Array.isArray(value)) return null;
+  const passages: RememberedPassage[] = [];
+  for (const item of value) {
+    if (!Array.isArray(item) || item.length !== 3 || !isInteger(item[0])) return null;
+    const similarity = numberOf(item[1]);
+    if (similarity === null || typeof item[2] !== "string") return null;
+    passages.push({ key: item[0], similarity, place: item[2] });
+  }
+  return passages.length > 0 ? passages : null;
+}
+
+function writePassages(writer: BinaryWriter, passages: readonly RememberedPassage[]): void {
+  writer.writeByte(ChatMessageField.passages);
+  writer.writeByte(TypeId.list);
+  writer.writeUint32(passages.length);
+  for (const { key, similarity, place } of passages) {
+    writer.writeByte(TypeId.list);
+    writer.writeUint32(3);
+    writer.writeByte(TypeId.int);
+    writer.writeInt(key);
+    writer.writeByte(TypeId.double);
+    writer.writeDouble(similarity);
+    writer.writeByte(TypeId.string);
+    writer.writeString(place);
+  }
 }
 
 function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
@@ -178,7 +213,10 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     if (!(record instanceof ChatMessage)) {
       throw new TypeError("ChatMessageAdapter can only write a ChatMessage.");
     }
-    writer.writeByte(record.memory === null ? fieldCount : fieldCountWithMemory);
+    const passages = record.memory?.passages ?? [];
+    writer.writeByte(
+      record.memory === null ? fieldCount : fieldCountWithMemory + (passages.length > 0 ? 1 : 0),
+    );
     writer.writeByte(ChatMessageField.id);
     writer.writeByte(TypeId.int);
     writer.writeInt(record.id);
@@ -209,6 +247,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     writer.writeByte(ChatMessageField.model);
     writer.write(record.model);
     if (record.memory !== null) writeMemory(writer, record.memory);
+    if (passages.length > 0) writePassages(writer, passages);
   }
 
   read(reader: BinaryReader): ChatMessage {

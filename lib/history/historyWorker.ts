@@ -4,6 +4,7 @@ import type { ChatMsg } from "../model/chatMsg";
 import type { HistoryStore, RecallQuery } from "../model/pages/historyStore";
 import { VeskoImpl } from "../storage";
 import { createOpfsStoragePlatform } from "../storage/browser";
+import { withDocumentsListed } from "./documents/documentsExport";
 import { documentsWorkerApi } from "./documents/documentsWorkerApi";
 import { VeskoDocumentStore } from "./documents/veskoDocumentStore";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
@@ -134,7 +135,7 @@ const api: Required<HistoryStore> = {
     return (await opened()).describeMessages(keys);
   },
   async exportMarkdown() {
-    return (await opened()).exportMarkdown();
+    return withDocumentsListed(await (await opened()).exportMarkdown(), documents);
   },
   // The page's listener arrives as a proxy; it is called across the worker's boundary.
   onHistoryReplaced(listener: () => void) {

@@ -17,5 +17,7 @@ export function documentsWorkerApi(store: Promise<VeskoDocumentStore>): Document
     switchDocument: async (id, off) => (await store).switchDocument(id, off),
     removeDocument: async (id) => (await store).removeDocument(id),
     recallPassages: async (query) => (await store).recallPassages(query),
+    readPassages: async (keys) => (await store).readPassages(keys),
+    searchPassages: async (text, limit) => (await store).searchPassages(text, limit),
   };
 }

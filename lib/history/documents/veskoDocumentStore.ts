@@ -4,9 +4,13 @@ import type {
   NewDocument,
   PassageQuery,
   PassageText,
+  PassageWordsHit,
   PendingPassage,
   RecalledPassage,
+  StoredPassage,
 } from "../../model/documents/documentStore";
+import { passagePlace } from "../../model/documents/passagePlace";
+import { excerptAround, foldForSearch } from "../../model/pages/textFold";
 import { cosineSimilarity } from "../../model/prompt/similarity";
 import type { LazyBox, VeskoImpl, VeskoValue } from "../../storage";
 import { VectorCache } from "../vectorCache";
@@ -346,6 +350,7 @@ export class VeskoDocumentStore implements DocumentStore {
         document: record.name,
         firstPage: passage.firstPage,
         lastPage: passage.lastPage,
+        place: passagePlace({ ...passage, document: record.name }),
         text: passage.text,
         tokens: passage.tokens,
         similarity,
@@ -361,6 +366,61 @@ export class VeskoDocumentStore implements DocumentStore {
       await consider(keys[i]);
     }
     return best;
+  }
+
+  /** The passage under `key` with its document's name; null when it is gone or cannot be read. */
+  private async _passage(box: Box, key: number): Promise<StoredPassage | null> {
+    if (!box.containsKey(key)) return null;
+    let passage: PassageRecord;
+    try {
+      passage = decodePassage(await box.get(key));
+    } catch {
+      return null;
+    }
+    const record = (await this._loaded()).get(passage.document);
+    if (!record) return null;
+    return {
+      key,
+      documentId: record.id,
+      document: record.name,
+      firstPage: passage.firstPage,
+      lastPage: passage.lastPage,
+      place: passagePlace({ ...passage, document: record.name }),
+      text: passage.text,
+      tokens: passage.tokens,
+    };
+  }
+
+  async readPassages(keys: number[]): Promise<(StoredPassage | null)[]> {
+    const box = await this._box();
+    const found: (StoredPassage | null)[] = [];
+    for (const key of keys) found.push(await this._passage(box, key));
+    return found;
+  }
+
+  /** Reads each passage's text once per search: documents are a few thousand passages, read from the file. */
+  async searchPassages(
+    text: string,
+    limit: number,
+  ): Promise<{ hits: PassageWordsHit[]; total: number }> {
+    const needle = foldForSearch(text.trim());
+    const hits: PassageWordsHit[] = [];
+    let total = 0;
+    if (needle === "") return { hits, total };
+    const records = [...(await this._loaded()).values()].sort((a, b) => a.id - b.id);
+    const box = await this._box();
+    for (const record of records) {
+      for (let k = record.firstKey; k < record.firstKey + record.passages; k++) {
+        const passage = await this._passage(box, k);
+        if (!passage || !foldForSearch(passage.text).includes(needle)) continue;
+        total++;
+        if (hits.length < limit) {
+          const { text: excerpt, match } = excerptAround(passage.text, needle);
+          hits.push({ ...passage, excerpt, match });
+        }
+      }
+    }
+    return { hits, total };
   }
 
   /** Closes the documents' box; nothing opens it again. */

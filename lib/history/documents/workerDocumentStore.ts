@@ -8,7 +8,7 @@ import type { DocumentStore } from "../../model/documents/documentStore";
  * for them. Only what a call names crosses: a page of passages, a
  * document's figures.
  */
-export function workerDocumentStore(worker: Endpoint): DocumentStore {
+export function workerDocumentStore({ worker }: { worker: Endpoint }): DocumentStore {
   // The worker exposes them as `documents` beside the history's calls.
   return wrap<{ documents: DocumentStore }>(worker).documents as unknown as DocumentStore;
 }

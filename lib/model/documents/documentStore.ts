@@ -59,17 +59,29 @@ export interface PendingPassage {
   tokens: number;
 }
 
-/** A passage a recall found, with what a prompt and the remembered sheet need of it. */
-export interface RecalledPassage {
+/** A stored passage with its document's name and its pages. */
+export interface StoredPassage {
   key: number;
   documentId: number;
   document: string;
   firstPage: number;
   lastPage: number;
+  /** "<document>, page N" (or "pages N–M"): how the prompt and the screens name it. */
+  place: string;
   text: string;
   tokens: number;
+}
+
+/** A passage a recall found, with what a prompt and the remembered sheet need of it. */
+export interface RecalledPassage extends StoredPassage {
   /** `cosineSimilarity` of the query with the stored vector. */
   similarity: number;
+}
+
+/** A passage found by words: the words around the first match. */
+export interface PassageWordsHit extends StoredPassage {
+  excerpt: string;
+  match: { start: number; length: number } | null;
 }
 
 /** What a turn asks of the documents. */
@@ -112,4 +124,11 @@ export interface DocumentStore {
   removeDocument(id: number): Promise<boolean>;
   /** The passages most similar to `query.vector`, at least `query.floor`, best first; switched-off documents aside. */
   recallPassages(query: PassageQuery): Promise<RecalledPassage[]>;
+  /** The passages stored under `keys`, in that order; null for one no longer stored. */
+  readPassages(keys: number[]): Promise<(StoredPassage | null)[]>;
+  /**
+   * The first `limit` passages (in document order) whose text holds `text`,
+   * letter case, accents and line breaks aside, and how many hold it in all.
+   */
+  searchPassages(text: string, limit: number): Promise<{ hits: PassageWordsHit[]; total: number }>;
 }

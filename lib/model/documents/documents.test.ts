@@ -4,17 +4,20 @@ import { join } from "node:path";
 import { countTokens } from "gpt-tokenizer/encoding/cl100k_base";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { StandIn } from "../../../server/standIn";
+import { ChatMessage, ChatMessageAdapter } from "../../history/chatMessage";
 import {
   documentKey,
   documentsBoxName,
   encodeDocument,
   encodePassage,
 } from "../../history/documents/documentRecords";
+import { documentsHeader } from "../../history/documents/documentsExport";
 import { VeskoDocumentStore } from "../../history/documents/veskoDocumentStore";
 import { readDocumentText } from "../../platform/pdfTextReading";
 import { VeskoImpl } from "../../storage";
+import { BinaryReaderImpl, BinaryWriterImpl, TypeRegistryImpl } from "../../storage/internals";
 import { nodeFileSystem } from "../../storage/node";
-import { ChatMsg, unixTimestamp } from "../chatMsg";
+import { ChatMsg, type RememberedPassage, unixTimestamp } from "../chatMsg";
 import { Conversation } from "../conversation";
 import { bodyOf, freshHarness, startHarnessServer } from "../testing/fixtures";
 import { DocumentLibrary } from "./documentLibrary";
@@ -309,3 +312,62 @@ async function until(done: () => boolean, ms = 10_000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe("what a reply remembered of the documents", () => {
+  const registry = new TypeRegistryImpl();
+  registry.registerAdapter(new ChatMessageAdapter(), ChatMessage);
+  const bytesOf = (record: ChatMessage) => {
+    const writer = new BinaryWriterImpl(registry);
+    writer.write(record);
+    return writer.toBytes().slice();
+  };
+  const reply = (passages?: RememberedPassage[]) =>
+    new ChatMessage(3, false, "answer", 1000, new Float64Array(0), null, {
+      memory: {
+        remembered: [{ key: 1, similarity: "newest" }],
+        summary: "s",
+        model: "m",
+        promptTokens: 9,
+        passages,
+      },
+    });
+
+  it("is stored with the reply and read back; a reply without passages is written as before", () => {
+    const passages = [{ key: 12, place: "Grandma.pdf, page 2", similarity: 0.91 }];
+    const read = new BinaryReaderImpl(bytesOf(reply(passages)), registry).read() as ChatMessage;
+    expect(read.memory?.passages).toEqual(passages);
+    const without = bytesOf(reply());
+    expect(bytesOf(reply([]))).toEqual(without);
+    // Twelve fields, as a reply's memory was written before documents existed.
+    expect(without[1]).toBe(12);
+    expect(
+      (new BinaryReaderImpl(without, registry).read() as ChatMessage).memory?.passages,
+    ).toBeUndefined();
+  });
+});
+
+describe("passages found by words and read by key, and the export's list", () => {
+  it("finds the passages holding the words, case and accents aside, and reads a removed one as gone", async () => {
+    const store = new VeskoDocumentStore(engine);
+    const a = await store.addDocument(
+      { name: "Crème.md", kind: "markdown", pages: 2, fileBytes: 9 },
+      [passage("The Crème Brûlée needs sugar.", 1), passage("Nothing here.", 2)],
+    );
+    const found = await store.searchPassages("creme brulee", 5);
+    expect(found.total).toBe(1);
+    expect(found.hits[0]).toMatchObject({ place: "Crème.md, page 1", document: "Crème.md" });
+    expect(found.hits[0].match).not.toBeNull();
+    const [key] = [found.hits[0].key];
+    expect((await store.readPassages([key]))[0]?.text).toBe("The Crème Brûlée needs sugar.");
+    await store.removeDocument(a.id);
+    expect(await store.readPassages([key])).toEqual([null]);
+    await store.close();
+  });
+
+  it("lists the documents by name, their Markdown taken as text", () => {
+    expect(documentsHeader([])).toBe("");
+    expect(documentsHeader(["a*b_[c].pdf", "notes.md"])).toBe(
+      "\n## Documents in the memory\n\n- a\\*b\\_\\[c\\]\\.pdf\n- notes\\.md\n",
+    );
+  });
+});

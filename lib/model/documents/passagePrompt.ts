@@ -1,5 +1,7 @@
+import type { RememberedPassage } from "../chatMsg";
 import { PromptMessage } from "../prompt/promptMessage";
 import type { DocumentStore, RecalledPassage } from "./documentStore";
+import { passagePlace } from "./passagePlace";
 
 /**
  * At most this many passages a prompt: four of ~500 tokens are ~2,000
@@ -19,15 +21,6 @@ export const PASSAGE_CONTEXT_SHARE = 0.25;
 
 /** What a passage's label and the blank line after it cost at most (a long document name aside). */
 const LABEL_TOKENS = 24;
-
-/** How a passage is labelled in the prompt and in the remembered sheet: "<document>, page N" (or "pages N–M"). */
-export function passagePlace(
-  passage: Pick<RecalledPassage, "document" | "firstPage" | "lastPage">,
-) {
-  return passage.firstPage === passage.lastPage
-    ? `${passage.document}, page ${passage.firstPage}`
-    : `${passage.document}, pages ${passage.firstPage}–${passage.lastPage}`;
-}
 
 /** The system message that carries the passages: each prefixed with its document and page. */
 export function passagesText(passages: readonly RecalledPassage[]): string {
@@ -81,16 +74,17 @@ export function passagesMessage(passages: readonly RecalledPassage[]): PromptMes
  * measured with (the character's, then the passages'), and its message.
  * Nothing without a store or a vector.
  */
-export async function withPassages(
+export async function withPassages<L extends { systemTexts: string[]; contextTokens: number }>(
   documents: Pick<DocumentStore, "recallPassages"> | null | undefined,
   vector: readonly number[],
-  limits: { systemTexts: string[]; contextTokens: number },
-): Promise<{ passages: RecalledPassage[]; systemTexts: string[]; messages: PromptMessage[] }> {
-  const passages = await passagesFor(documents ?? undefined, vector, limits.contextTokens);
-  if (passages.length === 0) return { passages, systemTexts: limits.systemTexts, messages: [] };
+  limits: L,
+): Promise<L & { passages: RememberedPassage[] | undefined; messages: PromptMessage[] }> {
+  const found = await passagesFor(documents ?? undefined, vector, limits.contextTokens);
+  if (found.length === 0) return { ...limits, passages: undefined, messages: [] };
   return {
-    passages,
-    systemTexts: [...limits.systemTexts, passagesText(passages)],
-    messages: passagesMessage(passages),
+    ...limits,
+    passages: found.map((p) => ({ key: p.key, place: passagePlace(p), similarity: p.similarity })),
+    systemTexts: [...limits.systemTexts, passagesText(found)],
+    messages: passagesMessage(found),
   };
 }

@@ -1,5 +1,5 @@
-import { ChatMsg } from "../chatMsg";
-import type { DocumentStore, RecalledPassage } from "../documents/documentStore";
+import { ChatMsg, type RememberedPassage } from "../chatMsg";
+import type { DocumentStore } from "../documents/documentStore";
 import type { HistoryStore } from "../pages/historyStore";
 import { chosenModel } from "../service/chatModelRequests";
 import { requestBuilders } from "../service/requestCode";
@@ -35,8 +35,8 @@ export interface ChosenPrompt {
   systemTexts: string[];
   /** The model the reply request asks. */
   model: string;
-  /** The documents' passages the prompt carries (its oldest message), best first. */
-  passages: RecalledPassage[];
+  /** The documents' passages the prompt carries (its oldest message), best first; absent when none. */
+  passages: RememberedPassage[] | undefined;
 }
 
 /** What the selection works with: the settings and files, and the history when there is one. */
@@ -117,14 +117,18 @@ export class PromptSelection {
     for (const { message, score } of await this.recalled(own, embedding, onScreen)) {
       add(message, score, false);
     }
-    const limits = await this.promptLimits();
-    const { contextTokens, model } = limits;
     // The passages go out as a system message after the character's: measured with the system texts.
     const {
       systemTexts,
+      contextTokens,
+      model,
       passages,
       messages: passagesPrompt,
-    } = await (await requestBuilders()).withPassages(this.services.documents, embedding, limits);
+    } = await (await requestBuilders()).withPassages(
+      this.services.documents,
+      embedding,
+      await this.promptLimits(),
+    );
     const kept = await fitPrompt(
       candidates,
       systemTexts,

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { PDFDocument, PDFHexString, PDFName, StandardFonts } from "pdf-lib";
+import { APP_ORIGIN } from "../ports";
 import { seenRequests } from "../standIn";
 import { enterKey, messageList, openApp, REPLY_END, send } from "./appSteps";
 import { chooseMenu } from "./storedHistory";
@@ -227,4 +228,54 @@ test("an embedding cut off mid-way by a reload goes on after it, and no passage 
   const inputs = answered.flatMap((r) => JSON.parse(r.body).input as string[]);
   expect(inputs).toHaveLength(total);
   expect(new Set(inputs).size).toBe(total);
+});
+
+test("a backup carries the documents with the conversation to another phone", async ({
+  page,
+  browser,
+}) => {
+  await openApp(page);
+  await enterKey(page, `sk-e2e-docs-${randomBytes(2).toString("hex")}`);
+  const sheet = await openDocuments(page);
+  await addFile(
+    page,
+    "lease.txt",
+    "text/plain",
+    Buffer.from("The rent of the flat is due on the first day of each month, paid to the bank."),
+  );
+  await expect(sheet.getByTestId("document")).toHaveAttribute("data-state", "ready");
+  await page.keyboard.press("Escape");
+  await ask(page, "When is the rent due for the flat?");
+  const downloading = page.waitForEvent("download");
+  await chooseMenu(page, "Back up history");
+  const download = await downloading;
+  const backup = await readFile(await download.path());
+
+  const fresh = await browser.newContext({
+    baseURL: `${APP_ORIGIN}/`,
+    viewport: { width: 412, height: 915 },
+  });
+  try {
+    const other = await fresh.newPage();
+    await openApp(other);
+    const choosing = other.waitForEvent("filechooser");
+    await chooseMenu(other, "Restore from backup");
+    await (await choosing).setFiles({
+      name: download.suggestedFilename(),
+      mimeType: "application/octet-stream",
+      buffer: backup,
+    });
+    await other
+      .getByRole("dialog", { name: "Restore from backup?" })
+      .getByRole("button", { name: "Replace" })
+      .click();
+    await expect(other.getByRole("alert")).toHaveText(/^Restored 2 messages/);
+    const restored = await openDocuments(other);
+    await expect(restored.getByTestId("document").filter({ hasText: "lease.txt" })).toHaveAttribute(
+      "data-state",
+      "ready",
+    );
+  } finally {
+    await fresh.close();
+  }
 });

@@ -4,6 +4,7 @@ import type { ChatMsg } from "../model/chatMsg";
 import type { HistoryStore, RecallQuery } from "../model/pages/historyStore";
 import { VeskoImpl } from "../storage";
 import { createOpfsStoragePlatform } from "../storage/browser";
+import { backupBoth, restoreBoth } from "./documents/documentsBackup";
 import { withDocumentsListed } from "./documents/documentsExport";
 import { documentsWorkerApi } from "./documents/documentsWorkerApi";
 import { VeskoDocumentStore } from "./documents/veskoDocumentStore";
@@ -115,12 +116,13 @@ const api: Required<HistoryStore> = {
   async takeSetAsideBytes() {
     return (await opened()).takeSetAsideBytes();
   },
+  // Both boxes, the documents' after the history's (an older backup holds the history alone).
   async backup() {
-    const bytes = await (await opened()).backup();
+    const bytes = await backupBoth(await engine, await opened(), await documents);
     return transfer(bytes, [bytes.buffer]);
   },
   async restore(bytes: Uint8Array) {
-    return (await opened()).restore(bytes);
+    return restoreBoth(await engine, await opened(), await documents, bytes);
   },
   async searchByVector(vector: number[], limit: number) {
     return (await opened()).searchByVector(vector, limit);

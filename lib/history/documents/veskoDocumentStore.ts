@@ -12,7 +12,13 @@ import type {
 import { passagePlace } from "../../model/documents/passagePlace";
 import { excerptAround, foldForSearch } from "../../model/pages/textFold";
 import { cosineSimilarity } from "../../model/prompt/similarity";
-import type { LazyBox, VeskoImpl, VeskoValue } from "../../storage";
+import {
+  beforeRestoreLabel,
+  type LazyBox,
+  sideFilePath,
+  type VeskoImpl,
+  type VeskoValue,
+} from "../../storage";
 import { VectorCache } from "../vectorCache";
 import {
   type DocumentRecord,
@@ -26,6 +32,7 @@ import {
   encodePassage,
   type PassageRecord,
 } from "./documentRecords";
+import { documentsRefusal } from "./documentsBackup";
 
 type Box = LazyBox<unknown>;
 
@@ -421,6 +428,58 @@ export class VeskoDocumentStore implements DocumentStore {
       }
     }
     return { hits, total };
+  }
+
+  /** The documents' box file for a backup: a consistent snapshot between writes; null when there are none. */
+  backup(): Promise<Uint8Array | null> {
+    return this._serial(async () => {
+      const box = await this._box();
+      return box.length === 0 ? null : box.snapshot();
+    });
+  }
+
+  /**
+   * Writes a backup's documents beside the box and checks them: a damaged
+   * or foreign file is refused (the promise rejects with a message for the
+   * user) and nothing changes. `commit` then puts them in place of the
+   * documents (those replaced are kept as
+   * "velmora_documents.before-restore.vesko"); `discard` throws them away.
+   */
+  async stageRestore(
+    bytes: Uint8Array,
+  ): Promise<{ commit(): Promise<void>; discard(): Promise<void> }> {
+    const box = await this._box();
+    const fs = this._engine.fileSystem;
+    const incoming = sideFilePath(box.path, "incoming");
+    const file = await fs.open(incoming, "write");
+    try {
+      await file.write(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    const discard = async () => {
+      if ((await fs.kind(incoming)) === "file") await fs.delete(incoming);
+    };
+    const refusal = await documentsRefusal(this._engine, incoming).catch((error: unknown) =>
+      String(error),
+    );
+    if (refusal) {
+      await discard();
+      throw new Error(refusal);
+    }
+    return {
+      commit: () =>
+        this._serial(async () => {
+          await box.replaceFile(incoming, sideFilePath(box.path, beforeRestoreLabel));
+          // What was read of the old file is not the documents any more.
+          this._records = null;
+          this._cache = null;
+          this._nextKey = 0;
+          await this._loaded();
+        }),
+      discard,
+    };
   }
 
   /** Closes the documents' box; nothing opens it again. */

@@ -128,6 +128,12 @@ export class DocumentLibrary {
     return this._loaded;
   }
 
+  /** Reads the stored list again (the sheet opens: a restore may have replaced the documents). */
+  async refresh(): Promise<void> {
+    await this.load();
+    this._set({ documents: await this.services.documents.listDocuments() });
+  }
+
   /** Every document left embedding (the app closed, the connection went) goes on. */
   async resumeAll(): Promise<void> {
     await this.load();

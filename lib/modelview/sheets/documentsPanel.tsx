@@ -181,6 +181,9 @@ export function DocumentsPanel({
       gone = true;
     };
   }, [library]);
+  useEffect(() => {
+    if (open) library?.refresh().catch(() => {});
+  }, [open, library]);
   const empty: DocumentsView = {
     documents: [],
     incoming: [],

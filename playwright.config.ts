@@ -91,7 +91,7 @@ export default defineConfig({
     },
     {
       // A local model server: its own models, no embeddings, no tools.
-      command: `npx tsx server/main.ts --port ${LOCAL_STAND_IN_PORT} --origin ${APP_ORIGIN} --no-embeddings --no-tools --models llama3.2,qwen2.5:7b`,
+      command: `npx tsx server/main.ts --port ${LOCAL_STAND_IN_PORT} --origin ${APP_ORIGIN} --no-embeddings --no-tools --no-responses --models llama3.2,qwen2.5:7b`,
       url: `http://127.0.0.1:${LOCAL_STAND_IN_PORT}/health`,
       reuseExistingServer: false,
       cwd: root,

@@ -16,6 +16,8 @@
  * every task of the renderer's main thread (the pieces, the frames that draw
  * them, style, layout, paint, garbage collection).
  *
+ * The same reply on the Responses wire goes through the app's Responses
+ * event reader, its text after a reasoning summary drawn in the thinking line.
  * Per piece: each drawing frame's cost, with everything since the frame
  * before, shared among the pieces it drew. Baselines from the same run: the
  * first quarter of the pieces against the last (the cost must not grow with
@@ -96,7 +98,7 @@ type Reply = { kind: "bench"; length: number } | { kind: "long" };
 
 function streamRun(
   browser: Browser,
-  mode: "blocks" | "naive",
+  mode: "blocks" | "naive" | "responses",
   gapMs: number,
   reply: Reply = { kind: "bench", length: LENGTH },
   count = PIECES,
@@ -108,6 +110,7 @@ function streamRun(
           const h = window.harness;
           const text = reply.kind === "long" ? h.longReply() : h.benchReply(reply.length);
           const parts = h.pieces(text, count);
+          if (mode === "responses") return h.streamResponses(parts, gapMs);
           return mode === "naive" ? h.streamNaive(parts, gapMs) : h.stream(parts, gapMs);
         },
         { count, reply, mode, gapMs },
@@ -190,6 +193,18 @@ async function streamingFigures(browser: Browser): Promise<boolean> {
     `  one piece per frame (each waits for the last to be drawn): median ${ms(median(perFrame.perPiece))} per piece and frame, longest task ${ms(perFrame.longestTask)}`,
   );
 
+  const responses = await streamRun(browser, "responses", GAP_MS);
+  const responsesMedian = median(responses.perPiece);
+  console.log(
+    `The same reply on the Responses wire: its events read by the app's reader, after a 40-piece thinking summary drawn in the thinking line (${responses.perPiece.length} pieces)`,
+  );
+  console.log(
+    `  median per piece                ${ms(responsesMedian)}   (target <= 4 ms: ${verdict(responsesMedian <= 4)}; Chat Completions' path ${ms(medianPiece)})`,
+  );
+  console.log(
+    `  longest task                    ${ms(responses.longestTask)}   (target <= 50 ms: ${verdict(responses.longestTask <= 50)})`,
+  );
+
   const long = await streamRun(browser, "blocks", GAP_MS, { kind: "long" }, LONG_PIECES);
   const longQuarters = quarters(long.perPiece);
   const longMedian = median(long.perPiece);
@@ -222,6 +237,8 @@ async function streamingFigures(browser: Browser): Promise<boolean> {
   return (
     medianPiece <= 4 &&
     figures.longestTask <= 50 &&
+    responsesMedian <= 4 &&
+    responses.longestTask <= 50 &&
     growth <= 1.5 &&
     longMedian <= 4 &&
     long.longestTask <= 50 &&
@@ -283,10 +300,12 @@ async function main(): Promise<void> {
     // BENCH_UI_ONLY_START=1: the start figures alone; BENCH_UI_ONLY=phone: the phone mode alone.
     const onlyStart = process.env.BENCH_UI_ONLY_START === "1";
     const onlyPhone = process.env.BENCH_UI_ONLY === "phone";
-    const startupOk = onlyPhone || (await startupFigures());
+    // BENCH_UI_ONLY=streaming: the streaming figures alone, both wires.
+    const onlyStreaming = process.env.BENCH_UI_ONLY === "streaming";
+    const startupOk = onlyPhone || onlyStreaming || (await startupFigures());
     const streamingOk = onlyStart || onlyPhone || (await streamingFigures(browser));
-    if (!onlyStart && !onlyPhone) await scrollFigures(browser);
-    const phoneOk = onlyStart || (await phoneFigures(browser, ORIGIN, PAGE));
+    if (!onlyStart && !onlyPhone && !onlyStreaming) await scrollFigures(browser);
+    const phoneOk = onlyStart || onlyStreaming || (await phoneFigures(browser, ORIGIN, PAGE));
     console.log(startupOk ? "All start targets met." : "A start target was NOT met.");
     console.log(streamingOk ? "All streaming targets met." : "A streaming target was NOT met.");
     console.log(phoneOk ? "All phone-mode targets met." : "A phone-mode target was NOT met.");

@@ -22,6 +22,7 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { hostileReplies } from "../e2e/app/hostileReplies";
 import { historyFile, type StoredMessage } from "../e2e/app/storedHistory";
 import { benchReply } from "../e2e/harness/benchReply";
+import { formulaFigures } from "./uiPhoneFormulas";
 import { grayPng } from "./uiPhonePicture";
 import {
   amortised,
@@ -83,8 +84,12 @@ const newestMarker = (messages: StoredMessage[]) => {
   return text.slice(text.lastIndexOf("\n") + 1);
 };
 
-/** Marks the navigation's start, then the first frame with the app ready and `marker` in view. */
-const WATCH = `function (marker) {
+/**
+ * Marks the navigation's start, then the first frame with the app ready and
+ * `marker` in view; the end mark a second after that, or after `drawn` (a
+ * selector) matches `count` elements, whichever is later.
+ */
+const WATCH = `function (marker, drawn, count) {
   performance.mark("phone-0");
   var check = function () {
     var list = document.querySelector("[data-testid=message-list]");
@@ -99,7 +104,12 @@ const WATCH = `function (marker) {
     }
     if (ready) {
       window.__shownAt = performance.now();
-      setTimeout(function () { performance.mark("phone-1"); window.__done = true; }, 1000);
+      var finish = function () {
+        if (drawn && document.querySelectorAll(drawn).length < count) return requestAnimationFrame(finish);
+        window.__drawnAt = performance.now();
+        setTimeout(function () { performance.mark("phone-1"); window.__done = true; }, 1000);
+      };
+      finish();
     } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -123,18 +133,29 @@ async function plant(context: BrowserContext, origin: string, bytes: Uint8Array)
 
 interface StartFigures {
   shown: number[];
+  /** When `drawn` matched its count (the newest on screen, without it). */
+  drawn: number[];
   longestTask: number[];
 }
 
-/** Navigations to the app with `messages` stored: time to the newest on screen, longest task. */
-async function startRuns(browser: Browser, origin: string, messages: StoredMessage[]) {
+/**
+ * Navigations to the app with `messages` stored: time to the newest on
+ * screen, longest task; with `drawn`, also the time until that many
+ * elements match it (formulas typeset, diagrams drawn), tasks counted up to then.
+ */
+export async function startRuns(
+  browser: Browser,
+  origin: string,
+  messages: StoredMessage[],
+  drawn: { selector: string; count: number } | null = null,
+) {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: "block",
   });
-  const figures: StartFigures = { shown: [], longestTask: [] };
+  const figures: StartFigures = { shown: [], drawn: [], longestTask: [] };
   try {
     await plant(context, origin, historyFile(messages));
     const marker = newestMarker(messages);
@@ -142,7 +163,10 @@ async function startRuns(browser: Browser, origin: string, messages: StoredMessa
     for (let run = 0; run <= RUNS; run++) {
       const page = await context.newPage();
       await slowed(page);
-      await page.addInitScript({ content: `(${WATCH})(${JSON.stringify(marker)})` });
+      const watched = [marker, drawn?.selector ?? null, drawn?.count ?? 0].map((value) =>
+        JSON.stringify(value),
+      );
+      await page.addInitScript({ content: `(${WATCH})(${watched.join(", ")})` });
       const trace = await traced(browser, page, async () => {
         await page.goto(`${origin}/app/`);
         await page.waitForFunction(() => (window as { __done?: boolean }).__done === true, null, {
@@ -150,9 +174,11 @@ async function startRuns(browser: Browser, origin: string, messages: StoredMessa
         });
       });
       const shown = await page.evaluate(() => (window as { __shownAt?: number }).__shownAt ?? 0);
+      const drawnAt = await page.evaluate(() => (window as { __drawnAt?: number }).__drawnAt ?? 0);
       await page.close();
       if (run === 0) continue;
       figures.shown.push(shown);
+      figures.drawn.push(drawnAt);
       figures.longestTask.push(longestTaskBetween(trace, "phone-"));
     }
   } finally {
@@ -161,8 +187,8 @@ async function startRuns(browser: Browser, origin: string, messages: StoredMessa
   return figures;
 }
 
-/** Streams a 100 KB Markdown reply into the harness, slowed. */
-async function streamRun(browser: Browser, harnessPage: string) {
+/** Streams a 100 KB Markdown reply (or `reply`) into the harness, slowed. */
+export async function streamRun(browser: Browser, harnessPage: string, reply?: string) {
   const page = await browser.newPage({ viewport: VIEWPORT, isMobile: true, hasTouch: true });
   try {
     await page.goto(harnessPage);
@@ -177,9 +203,9 @@ async function streamRun(browser: Browser, harnessPage: string) {
     let endInView = 0;
     const trace = await traced(browser, page, async () => {
       endInView = await page.evaluate(
-        async ({ count, gapMs }) => {
+        async ({ count, gapMs, reply }) => {
           const h = window.harness;
-          const text = `${h.benchReply(100_000)}\n\nEnd of the long reply.`;
+          const text = `${reply ?? h.benchReply(100_000)}\n\nEnd of the long reply.`;
           await h.stream(h.pieces(text, count), gapMs);
           // From the end of the stream until the reply's last line stands in the view.
           const start = performance.now();
@@ -200,7 +226,7 @@ async function streamRun(browser: Browser, harnessPage: string) {
           }
           return Number.POSITIVE_INFINITY;
         },
-        { count: STREAM_PIECES, gapMs: STREAM_GAP_MS },
+        { count: STREAM_PIECES, gapMs: STREAM_GAP_MS, reply },
       );
     });
     return { ...amortised(trace), endInView };
@@ -324,6 +350,8 @@ export async function phoneFigures(
     `    hostile corpus stored         newest on screen ${ms(median(hostile.shown))} (${ratio.toFixed(2)}x), longest task ${ms(hostileTask)}   (target <= ${HOSTILE_RATIO_TARGET}x and no task over ${START_TASK_TARGET} ms: ${verdict(hostileOk)})`,
   );
 
+  const formulasOk = await formulaFigures(browser, origin, harnessPage, median(ordinary.shown));
+
   const stream = await streamRun(browser, harnessPage);
   const pieceMedian = median(stream.perPiece);
   const streamOk =
@@ -350,5 +378,5 @@ export async function phoneFigures(
   );
   for (const [file, size] of first.files.slice(0, 6))
     console.log(`    ${kb(size).padStart(9)}  ${file}`);
-  return ordinaryOk && hostileOk && streamOk && pictureOk && firstOk;
+  return ordinaryOk && hostileOk && formulasOk && streamOk && pictureOk && firstOk;
 }

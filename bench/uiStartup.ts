@@ -75,12 +75,12 @@ function filesUnder(dir: string): string[] {
 }
 
 /** The scripts index.html loads before the first paint: its module entry and module preloads. */
-export function firstLoad(): FirstLoad {
-  const html = readFileSync(join(OUT, "index.html"), "utf8");
+export function firstLoad(out = OUT): FirstLoad {
+  const html = readFileSync(join(out, "index.html"), "utf8");
   const files = [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((match) => normalize(join(OUT, match[1])));
+  ].map((match) => normalize(join(out, match[1])));
   const size = (paths: string[]) => {
     let raw = 0;
     let gzip = 0;
@@ -93,10 +93,10 @@ export function firstLoad(): FirstLoad {
   };
   const first = size(files);
   const all = size(
-    filesUnder(OUT).filter((path) => extname(path) === ".js" && !path.includes("__fill")),
+    filesUnder(out).filter((path) => extname(path) === ".js" && !path.includes("__fill")),
   );
   return {
-    files: files.map((path) => relative(OUT, path)),
+    files: files.map((path) => relative(out, path)),
     raw: first.raw,
     gzip: first.gzip,
     allRaw: all.raw,

@@ -40,6 +40,17 @@ export interface ModelEntry {
    * "max_completion_tokens" ends "length" with no text.
    */
   hiddenReasoning?: number;
+  /**
+   * Refuses function tools on /v1/chat/completions with every effort: the
+   * service's "require Responses for tool calling" models.
+   */
+  chatToolsNever?: boolean;
+  /** The efforts it takes on /v1/responses, lowest first; absent: those of `efforts`. */
+  responsesEfforts?: readonly string[];
+  /** Refuses `service_tier: "ultrafast"` and `reasoning.mode: "pro"` (gpt-6.3 on). */
+  noUltrafast?: boolean;
+  /** The account is not in the model's access programme: 403 `invalid_access_program`. */
+  noAccess?: boolean;
 }
 
 /** The efforts of the 5.x and 6.x families, lowest first. */
@@ -68,6 +79,55 @@ const entry = (
   vision = false,
 ): ModelEntry => ({ id, created: day(created), owned_by, shutdown_date, family, vision });
 
+/** The flagships' efforts on /v1/chat/completions, and on /v1/responses ("max" only there). */
+const FLAGSHIP_CHAT_EFFORTS = ["low", "medium", "high", "xhigh"];
+const FLAGSHIP_RESPONSES_EFFORTS = [...FLAGSHIP_CHAT_EFFORTS, "max"];
+
+/**
+ * A flagship of January 2027: no "none" on either endpoint, "max" only on
+ * /v1/responses, function tools only on /v1/responses.
+ */
+const flagship = (id: string, created: string, extra: Partial<ModelEntry> = {}): ModelEntry => ({
+  ...newer(id, created, { efforts: FLAGSHIP_CHAT_EFFORTS }),
+  responsesEfforts: FLAGSHIP_RESPONSES_EFFORTS,
+  chatToolsNever: true,
+  hiddenReasoning: 1_000,
+  ...extra,
+});
+
+/** A model that answers on /v1/responses alone. */
+const responsesOnly = (
+  id: string,
+  created: string,
+  extra: Partial<ModelEntry> = {},
+): ModelEntry => ({
+  ...entry(id, created, "system", "responses", null, true),
+  responsesEfforts: ["low", "medium", "high", "xhigh"],
+  ...extra,
+});
+
+/**
+ * What January 2027 adds: the flagships that call tools on /v1/responses
+ * alone (gpt-6.1-terra too, although it takes "none"), gpt-6.3-astra that
+ * refuses "ultrafast", and the Responses-only cyber preview and daybreak
+ * models, one of them outside the account's access programme.
+ */
+const JANUARY_2027: readonly ModelEntry[] = [
+  flagship("gpt-6-astra", "2026-08-20"),
+  flagship("gpt-6.1-sol", "2026-10-01"),
+  {
+    ...newer("gpt-6.1-terra", "2026-10-01"),
+    chatToolsNever: true,
+    responsesEfforts: [...NEW_EFFORTS, "max"],
+  },
+  flagship("gpt-6.2-astra", "2026-11-18"),
+  flagship("gpt-6.2-sol", "2026-11-18"),
+  flagship("gpt-6.3-astra", "2026-12-09", { noUltrafast: true }),
+  responsesOnly("gpt-5.5-cyber-preview", "2026-06-30", { shutdown_date: "2027-02-01" }),
+  responsesOnly("daybreak-1", "2026-12-15"),
+  responsesOnly("daybreak-1-preview", "2026-12-01", { noAccess: true }),
+];
+
 /**
  * In the service's listing order, which is no order in particular: the
  * retired gpt-3.5-turbo, gpt-4 and gpt-4-turbo-preview are listed (in that
@@ -88,7 +148,10 @@ export const SERVICE_MODELS: readonly ModelEntry[] = [
   entry("gpt-4o", "2024-05-10", "system", "chat", "2027-01-14", true),
   newer("gpt-5.6-terra", "2026-11-12"),
   entry("gpt-5-2025-08-07", "2025-08-05", "system", "reasoning", "2026-12-11", true),
-  newer("gpt-5.1", "2025-11-13", { tools: true, efforts: ["none", "low", "medium", "high"] }),
+  {
+    ...newer("gpt-5.1", "2025-11-13", { tools: true, efforts: ["none", "low", "medium", "high"] }),
+    shutdown_date: "2027-04-01",
+  },
   newer("gpt-5.1-mini", "2025-11-13", { tools: true, efforts: ["none", "low", "medium", "high"] }),
   entry("gpt-5.6-cyber", "2026-11-20", "system", "responses"),
   // Its lowest effort is "low": function tools with "low" only.
@@ -125,6 +188,7 @@ export const SERVICE_MODELS: readonly ModelEntry[] = [
   entry("babbage-002", "2023-08-21", "system", "completion"),
   entry("o1", "2024-12-16", "system", "reasoning", null, true),
   entry("davinci-002", "2023-08-21", "system", "completion"),
+  ...JANUARY_2027,
 ];
 
 const CHAT_FAMILIES: ReadonlySet<Family> = new Set(["chat", "reasoning", "search", "responses"]);

@@ -22,6 +22,17 @@ export class HttpFailure {
   ) {}
 }
 
+/** A model of an access programme the account is not in. */
+export function noAccessFailure(model: string): HttpFailure {
+  return new HttpFailure(
+    403,
+    `Your organization does not have access to the program required for the model \`${model}\`.`,
+    "invalid_request_error",
+    null,
+    "invalid_access_program",
+  );
+}
+
 /** The service's answer for a model that is unknown, shut down or not the caller's. */
 export function modelNotFound(model: string): HttpFailure {
   return new HttpFailure(

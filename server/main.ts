@@ -2,7 +2,7 @@
  * Runs the stand-in OpenAI server (server/README.md lists every flag):
  *   npx tsx server/main.ts [--port 8787] [--host 127.0.0.1] [--origin URL]… [--admin-token T]
  *     [--chunk-delay 10] [--silence 35000] [--serve-retired] [--today YYYY-MM-DD]
- *     [--no-embeddings] [--no-tools] [--models id,id] [--refuse model:member,member]… [--log]
+ *     [--no-embeddings] [--no-tools] [--no-responses] [--models id,id] [--refuse model:member,member]… [--log]
  */
 import { startStandIn } from "./standIn";
 
@@ -64,6 +64,7 @@ const standIn = await startStandIn({
   today: option("today"),
   embeddings: !flag("no-embeddings"),
   tools: !flag("no-tools"),
+  responses: !flag("no-responses"),
   models: models ? models.split(",").filter(Boolean) : undefined,
   refusals: refusals(),
   origins: origins.length > 0 ? origins : undefined,

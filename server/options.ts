@@ -18,6 +18,8 @@ export interface StandInOptions {
   embeddings?: boolean;
   /** false: a service without tools (`tools`/`tool_choice` ignored, the answer in words). */
   tools?: boolean;
+  /** false: a service without /v1/responses (404), as most OpenAI-compatible servers. */
+  responses?: boolean;
   /** Chat model ids that replace the service's catalogue, as a local model server lists its own. */
   models?: string[];
   /** Members a model refuses with the service's 400 ("unsupported_parameter"), by model id. */
@@ -61,6 +63,7 @@ export interface Settings {
   today?: string;
   embeddings: boolean;
   tools: boolean;
+  responses: boolean;
   models?: readonly string[];
   refusals: Readonly<Record<string, readonly string[]>>;
   origins: ReadonlySet<string>;
@@ -85,6 +88,7 @@ export function settingsOf(options: StandInOptions): Settings {
     today: options.today,
     embeddings: options.embeddings ?? true,
     tools: options.tools ?? true,
+    responses: options.responses ?? true,
     models: options.models,
     refusals: options.refusals ?? {},
     origins: new Set((options.origins ?? DEFAULT_ORIGINS).map((o) => o.replace(/\/+$/, ""))),

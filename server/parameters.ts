@@ -122,6 +122,9 @@ export function checkParameters(
   const effort = payload.reasoning_effort;
   if (effort !== undefined && !reasoning) throw unsupportedParameter("reasoning_effort");
   const efforts = model.efforts ?? EFFORTS;
+  if (effort === "none" && model.responsesEfforts && !model.responsesEfforts.includes("none")) {
+    throw noneRefused(model.id, model.responsesEfforts);
+  }
   if (effort !== undefined && !efforts.includes(String(effort))) {
     throw new HttpFailure(
       400,
@@ -132,6 +135,16 @@ export function checkParameters(
     );
   }
   if (model.family === "search" && payload.tools !== undefined) throw unsupportedParameter("tools");
+  if (model.noUltrafast && payload.service_tier === "ultrafast") throw ultrafastRefused(model.id);
+  if (model.chatToolsNever && payload.tools !== undefined) {
+    throw new HttpFailure(
+      400,
+      `Function tools with reasoning_effort are not supported for ${model.id} in /v1/chat/completions. Please use /v1/responses instead.`,
+      "invalid_request_error",
+      "reasoning_effort",
+      null,
+    );
+  }
   // Their default effort is not the lowest, so leaving the member out is refused too.
   const lowest = efforts[0];
   if (model.toolsWithoutEffort && payload.tools !== undefined && effort !== lowest) {
@@ -144,3 +157,30 @@ export function checkParameters(
     );
   }
 }
+
+/** How the newest models refuse "none", naming the efforts they take (on /v1/responses). */
+export function noneRefused(model: string, efforts: readonly string[], param = "reasoning_effort") {
+  return new HttpFailure(
+    400,
+    `Unsupported value: 'none' is not supported with the '${model}' model. Supported values are: ${listed(efforts)}.`,
+    "invalid_request_error",
+    param,
+    "unsupported_value",
+  );
+}
+
+/** gpt-6.3 on: no "ultrafast" tier. */
+export function ultrafastRefused(model: string): HttpFailure {
+  return new HttpFailure(
+    400,
+    `Unsupported value: 'ultrafast' is not supported with the '${model}' model.`,
+    "invalid_request_error",
+    "service_tier",
+    "unsupported_value",
+  );
+}
+
+/** The efforts of a model that lists none, lowest first. */
+export const DEFAULT_EFFORTS: readonly string[] = EFFORTS;
+
+export { listed as listedValues };

@@ -40,6 +40,39 @@ function wantsCode(text: string): boolean {
   );
 }
 
+/** A message about mathematics gets formulas, in the delimiters today's models write. */
+function wantsMath(text: string): boolean {
+  return /\b(formulas?|equations?|math|maths|mathematics|integral)\b/i.test(text);
+}
+
+/** A message asking for a diagram, a flowchart or a process gets a Mermaid flowchart. */
+function wantsDiagram(text: string): boolean {
+  return /\b(diagram|flowchart|flow chart|mermaid)\b/i.test(text);
+}
+
+const MATH_PART = [
+  "The roots of \\(ax^2 + bx + c = 0\\) are",
+  "",
+  "\\[",
+  "x = \\frac{-b \\pm \\sqrt{b^2 - 4ac}}{2a}",
+  "\\]",
+  "",
+  "and Euler's identity reads $e^{i\\pi} + 1 = 0$. (A coffee costs $3 and a cake $4: that is not math.)",
+].join("\n");
+
+const DIAGRAM_PART = [
+  "How a reply is made:",
+  "",
+  "```mermaid",
+  "flowchart LR",
+  "  A[Your message] --> B{Like earlier ones?}",
+  "  B -->|Yes| C[Sent along]",
+  "  B -->|No| D[Newest two]",
+  "  C --> E[Reply]",
+  "  D --> E",
+  "```",
+].join("\n");
+
 /** Echo-ish Markdown that shows what the app sent; useful for demos and tests. */
 export function chatReply(context: ReplyContext): string {
   const question = withoutSwitches(context.lastUserText);
@@ -71,6 +104,8 @@ export function chatReply(context: ReplyContext): string {
       ].join("\n"),
     );
   }
+  if (wantsMath(question)) parts.push(MATH_PART);
+  if (wantsDiagram(question)) parts.push(DIAGRAM_PART);
   for (let i = 0; i < context.longParagraphs; i++) parts.push(LOREM[i % LOREM.length]);
   parts.push("_This is the local stand-in server, not the real service._");
   return parts.join("\n\n");

@@ -11,6 +11,7 @@ import { completions } from "./endpoints/completions";
 import { embeddings } from "./endpoints/embeddings";
 import { images } from "./endpoints/images";
 import { models } from "./endpoints/models";
+import { responses } from "./endpoints/responses";
 import { Exchange, type RecordedRequest } from "./exchange";
 import { BodyTooLarge, HttpFailure, readBody, sendError, sendJson } from "./http";
 import { maskAuthorization } from "./keys";
@@ -23,6 +24,7 @@ const ROUTES: Record<string, Endpoint> = {
   "POST /v1/embeddings": embeddings,
   "GET /v1/models": models,
   "POST /v1/completions": completions,
+  "POST /v1/responses": responses,
 };
 
 export interface RouterState extends AdminState {
@@ -37,6 +39,7 @@ const LOG_SIZE = 200;
 
 function endpointOf(state: RouterState, method: string, path: string): Endpoint | undefined {
   if (path === "/v1/embeddings" && !state.settings.embeddings) return undefined;
+  if (path === "/v1/responses" && !state.settings.responses) return undefined;
   if (method === "GET" && path.startsWith("/images/")) return images;
   return ROUTES[`${method} ${path}`];
 }

@@ -105,12 +105,13 @@ await scenario(
     `${r.fromSnapshot} opens from a snapshot; ${r.tornFiles} files torn (${s} s)`,
 );
 await scenario(
-  "(9) snapshots stale, torn or lying (some resealed), some with a torn tail after them",
+  "(9) snapshots stale, torn or lying (some resealed), some with a torn tail after them; an add and an edit read before the check, written before or after it",
   (dir) => lyingSnapshots(dir, Math.max(Math.round(runs * 1.5), 300), seed),
   (r, s) =>
     `${r.intact}/${r.cuts} opens ended with a full scan's index; ${r.acknowledged} resolved adds, ` +
     `${r.missing} lost; ${r.wrongIndexes} wrong indexes, ${r.wrongReads} wrong reads; ` +
-    `${r.fromSnapshot} used the snapshot, ${r.caughtByCheck} of those caught by the full check (${s} s)`,
+    `${r.fromSnapshot} used the snapshot, ${r.caughtByCheck} of those caught by the full check; ` +
+    `${r.staleReads} stale reads before it, ${r.editsRefused} edits refused and made again (${s} s)`,
 );
 if (failed) {
   console.log("Some runs lost data.");

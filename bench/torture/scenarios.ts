@@ -7,7 +7,7 @@ import { ChatMessage } from "../../lib/history/chatMessage";
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import type { FileSystem } from "../../lib/storage";
 import { VeskoImpl } from "../../lib/storage";
-import { BinaryWriterImpl, Crc32, Frame } from "../../lib/storage/internals";
+import { BinaryWriterImpl, Crc32, Frame, snapshotSample } from "../../lib/storage/internals";
 import { nodeFileSystem } from "../../lib/storage/node";
 import {
   faultyFileSystem,
@@ -709,21 +709,42 @@ async function fullScanIndex(dir: string): Promise<string> {
   return state;
 }
 
-/** Every stored message that reads back must be its own: a wrong index may fail a read, never swap one. */
+/**
+ * Every stored message that reads back must be its own: a wrong index may
+ * fail a read, never swap one. A read of a version the key had before
+ * (`older`) is stale: a lying snapshot may give one until its full check.
+ */
 async function readsOwnMessages(
   box: Awaited<ReturnType<VeskoImpl["openLazyBox"]>>,
   stored: Map<number, number>,
-): Promise<{ lost: number; wrong: number }> {
+  older: Map<number, Set<number>> = new Map(),
+): Promise<{ lost: number; wrong: number; stale: number; gone: number[] }> {
   let lost = 0;
   let wrong = 0;
+  const gone: number[] = [];
   for (const [key, id] of stored) {
     const message = (await box.get(key).catch(() => null)) as ChatMessage | null | undefined;
-    if (message === undefined) lost += 1;
-    else if (message !== null && (message.id !== id || message.content !== `message ${id}`)) {
-      wrong += 1;
+    if (message === undefined) {
+      lost += 1;
+      gone.push(key);
+    } else if (message !== null && (message.id !== id || message.content !== `message ${id}`)) {
+      if (older.get(key)?.has(message.id) && message.content === `message ${message.id}`) {
+        gone.push(key);
+      } else wrong += 1;
     }
   }
-  return { lost, wrong };
+  return { lost, wrong, stale: gone.length - lost, gone };
+}
+
+/**
+ * Writes made before the full check: an add, and an edit of `target` made
+ * from what it reads (with `late`, read before the check and written after).
+ */
+interface WritesBeforeCheck {
+  nextId(): number;
+  older: Map<number, Set<number>>;
+  target: number | null;
+  late: boolean;
 }
 
 export interface SnapshotTortureResult extends PowerCutResult {
@@ -733,6 +754,10 @@ export interface SnapshotTortureResult extends PowerCutResult {
   wrongReads: number;
   fromSnapshot: number;
   caughtByCheck: number;
+  /** Reads of a key's older version before the check (allowed; after it they count as lost). */
+  staleReads: number;
+  /** Edits refused because the index was wrong about their key, then made again. */
+  editsRefused: number;
 }
 
 function newSnapshotResult(): SnapshotTortureResult {
@@ -742,48 +767,107 @@ function newSnapshotResult(): SnapshotTortureResult {
     wrongReads: 0,
     fromSnapshot: 0,
     caughtByCheck: 0,
+    staleReads: 0,
+    editsRefused: 0,
   };
+}
+
+/**
+ * An add and an edit made before the full check, as the app may make them
+ * right after a start: the edit keeps the text it reads and stores it again
+ * (as the vector fill does after a failed embedding). Yields the messages
+ * they lost: an add given a stored key overwrites it.
+ */
+async function writeBeforeCheck(
+  box: Awaited<ReturnType<VeskoImpl["openLazyBox"]>>,
+  stored: Map<number, number>,
+  writes: WritesBeforeCheck,
+  result: SnapshotTortureResult,
+): Promise<number> {
+  let lost = 0;
+  const id = writes.nextId();
+  const key = await box.add(tortureMessage(id));
+  if (stored.has(key)) lost += 1;
+  stored.set(key, id);
+  result.acknowledged += 1;
+  const target = writes.target ?? [...stored.keys()][0];
+  const readTarget = async () =>
+    (await box.get(target).catch(() => null)) as ChatMessage | null | undefined;
+  let read = await readTarget();
+  // A late edit is read before the check and written after it.
+  if (writes.late) await box.checkIndex();
+  for (let attempt = 0; attempt < 2; attempt++, read = await readTarget()) {
+    if (!read) return lost;
+    const again = new ChatMessage(
+      read.id,
+      read.isUser,
+      read.content,
+      read.timestamp,
+      Float64Array.from(read.embedding, (x) => x + 1),
+      read.images,
+    );
+    try {
+      await box.put(target, again);
+      return lost;
+    } catch (error) {
+      if (!/index was wrong/.test(String(error))) throw error;
+      result.editsRefused += 1;
+    }
+  }
+  return lost;
 }
 
 /**
  * Opens the box in `dir` as the app does after a start (snapshot, then the
  * full check), and holds it against a full scan and the stored messages.
+ * With `writes`, an add and an edit go in around the check.
  */
 async function checkAgainstScan(
   dir: string,
   stored: Map<number, number>,
   result: SnapshotTortureResult,
   label: string,
+  writes?: WritesBeforeCheck,
 ): Promise<void> {
-  const expected = await fullScanIndex(dir);
   const [outcome] = await capturingLog(async () => {
     const box = await newEngine(dir).openLazyBox<ChatMessage>(tortureBox);
+    let replacements = 0;
+    box.onIndexReplaced(() => replacements++);
     try {
       const fromSnapshot = box.openReport.indexSource === "snapshot";
-      const before = await readsOwnMessages(box, stored);
-      const check = await box.checkIndex();
+      const before = await readsOwnMessages(box, stored, writes?.older);
+      const overwritten = writes ? await writeBeforeCheck(box, stored, writes, result) : 0;
+      await box.checkIndex();
       const after = indexOf(box);
-      const reads = await readsOwnMessages(box, stored);
+      // After the check no read may be stale: an older version there is a lost edit.
+      const reads = await readsOwnMessages(box, stored, writes?.older);
+      // Counted once: what a later run finds there is not held against it.
+      if (writes) for (const key of reads.gone) stored.delete(key);
       return {
         fromSnapshot,
-        replaced: check.replaced,
+        replaced: replacements > 0,
         wrongReads: before.wrong + reads.wrong,
-        lost: reads.lost,
-        same: after === expected,
+        staleReads: before.stale,
+        lost: reads.lost + reads.stale + overwritten,
+        after,
       };
     } finally {
       await box.close();
     }
   });
+  // The box file as the session left it, scanned from nothing.
+  const expected = await fullScanIndex(dir);
+  const same = outcome.after === expected;
+  result.staleReads += outcome.staleReads;
   if (outcome.fromSnapshot) result.fromSnapshot += 1;
   if (outcome.replaced) result.caughtByCheck += 1;
   result.missing += outcome.lost;
   result.wrongReads += outcome.wrongReads;
-  if (!outcome.same) result.wrongIndexes += 1;
-  if (outcome.lost === 0 && outcome.wrongReads === 0 && outcome.same) result.intact += 1;
+  if (!same) result.wrongIndexes += 1;
+  if (outcome.lost === 0 && outcome.wrongReads === 0 && same) result.intact += 1;
   else {
     result.failures.push(
-      `${label}: ${outcome.lost} acknowledged lost, ${outcome.wrongReads} wrong reads, index ${outcome.same ? "right" : "WRONG"}`,
+      `${label}: ${outcome.lost} acknowledged lost, ${outcome.wrongReads} wrong reads, index ${same ? "right" : "WRONG"}`,
     );
   }
 }
@@ -836,7 +920,13 @@ export async function powerCutWhileSnapshotting(
   return result;
 }
 
-type Damage = (snapshot: Uint8Array, random: () => number, older: Uint8Array | null) => Uint8Array;
+/** A damage to a snapshot; it may name a key whose entry it made lie, for the edit before the check. */
+type Damage = (
+  snapshot: Uint8Array,
+  random: () => number,
+  older: Uint8Array | null,
+  file: Uint8Array,
+) => Uint8Array | { bytes: Uint8Array; target: number };
 
 /** Puts a snapshot's own checksum right again, so that only the box file can unmask a lie. */
 function resealed(bytes: Uint8Array): Uint8Array {
@@ -895,7 +985,78 @@ const damages: [string, Damage][] = [
       return resealed(out);
     },
   ],
+  [
+    "highest key too low, resealed",
+    (bytes, random) => {
+      const out = bytes.slice();
+      const view = new DataView(out.buffer);
+      const n = view.getUint32(16, true);
+      const highest = n === 0 ? 0 : view.getUint32(64 + n * 8 + (n - 1) * 4, true);
+      view.setFloat64(40, Math.floor(random() * highest), true);
+      return resealed(out);
+    },
+  ],
+  ["an entry at its key's superseded frame, not sampled, resealed", supersededEntry],
 ];
+
+/** The frames of a box file with an integer key, in file order. */
+function integerFrames(
+  file: Uint8Array,
+): { key: number; offset: number; length: number; crc: number }[] {
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  const frames = [];
+  for (let at = 0; at + 8 <= file.length; ) {
+    const length = view.getUint32(at, true);
+    if (length < 8 || at + length > file.length) break;
+    if (file[at + 4] === 0 && length >= 13) {
+      frames.push({
+        key: view.getUint32(at + 5, true),
+        offset: at,
+        length,
+        crc: view.getUint32(at + length - 4, true),
+      });
+    }
+    at += length;
+  }
+  return frames;
+}
+
+/**
+ * Points the entry of a key written more than once, at a position the open's
+ * sample passes over, at the key's previous frame: reads give its older
+ * version until the full check.
+ */
+function supersededEntry(
+  bytes: Uint8Array,
+  random: () => number,
+  _older: Uint8Array | null,
+  file: Uint8Array,
+) {
+  const out = bytes.slice();
+  const view = new DataView(out.buffer);
+  const n = view.getUint32(16, true);
+  const total = n + view.getUint32(20, true);
+  const covered = view.getFloat64(8, true);
+  const step = Math.max(1, Math.floor(total / snapshotSample));
+  const versions = new Map<number, { offset: number; length: number; crc: number }[]>();
+  for (const frame of integerFrames(file.subarray(0, covered))) {
+    versions.set(frame.key, [...(versions.get(frame.key) ?? []), frame]);
+  }
+  const candidates: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const key = view.getUint32(64 + n * 8 + i * 4, true);
+    if ((total - 1 - i) % step !== 0 && (versions.get(key)?.length ?? 0) > 1) candidates.push(i);
+  }
+  if (candidates.length === 0) return out;
+  const i = candidates[Math.floor(random() * candidates.length)];
+  const key = view.getUint32(64 + n * 8 + i * 4, true);
+  const frames = versions.get(key)!;
+  const previous = frames[frames.length - 2];
+  view.setFloat64(64 + i * 8, previous.offset, true);
+  view.setUint32(64 + n * 12 + i * 4, previous.length, true);
+  view.setUint32(64 + n * 16 + i * 4, previous.crc, true);
+  return { bytes: resealed(out), target: key };
+}
 
 /**
  * Snapshots that are stale, torn or lie (flipped bits, swapped entries,
@@ -912,10 +1073,11 @@ export async function lyingSnapshots(
   const random = seededRandom(seed);
   const result = newSnapshotResult();
   const stored = new Map<number, number>();
+  const older = new Map<number, Set<number>>();
   const snapshotPath = join(dir, `${tortureBox}.veskoh`);
   const boxPath = join(dir, `${tortureBox}.vesko`);
   let nextId = 0;
-  let older: Uint8Array | null = null;
+  let previous: Uint8Array | null = null;
   for (let run = 0; run < runs; run++) {
     // A few more messages, and a sound snapshot of them (the close writes it).
     await capturingLog(async () => {
@@ -925,9 +1087,14 @@ export async function lyingSnapshots(
         for (let i = 0; i < 1 + Math.floor(random() * 4); i++) {
           const id = nextId++;
           // Now and then a key written again, so the counters have work.
-          const key = random() < 0.2 && stored.size > 0 ? [...stored.keys()][0] : undefined;
+          const keys = [...stored.keys()];
+          const key =
+            random() < 0.2 && keys.length > 0
+              ? keys[Math.floor(random() * keys.length)]
+              : undefined;
           if (key === undefined) stored.set(await box.add(tortureMessage(id)), id);
           else {
+            older.set(key, (older.get(key) ?? new Set()).add(stored.get(key)!));
             await box.put(key, tortureMessage(id));
             stored.set(key, id);
           }
@@ -939,14 +1106,22 @@ export async function lyingSnapshots(
     });
     const sound = new Uint8Array(await readFile(snapshotPath));
     const [name, damage] = damages[run % damages.length];
-    await writeFile(snapshotPath, damage(sound, random, older));
+    const damaged = damage(sound, random, previous, new Uint8Array(await readFile(boxPath)));
+    const lie = damaged instanceof Uint8Array ? { bytes: damaged, target: null } : damaged;
+    await writeFile(snapshotPath, lie.bytes);
     if (random() < 0.25) {
       const tail = Uint8Array.from({ length: 1 + Math.floor(random() * 30) }, () => random() * 256);
       await appendFile(boxPath, tail);
     }
-    older = sound;
+    previous = sound;
     result.cuts += 1;
-    await checkAgainstScan(dir, stored, result, `run ${run} (${name})`);
+    await checkAgainstScan(dir, stored, result, `run ${run} (${name})`, {
+      nextId: () => nextId++,
+      older,
+      target: lie.target,
+      // Each damage in turn with an edit written before the check and one written after.
+      late: Math.floor(run / damages.length) % 2 === 1,
+    });
   }
   return result;
 }

@@ -33,6 +33,24 @@ export function hostileReplies(marker: (name: string) => string): HostileReply[]
       repeat(62_500, (i) => `${String(i).padStart(8, "0")} ${"lorem ipsum ".repeat(6)}\n`),
     ],
     ["an ordinary 50 KB Markdown reply", benchReply(50_000)],
+    // Formula and diagram bombs: each over a limit, or costly within it.
+    ["600 formulas", repeat(30, (p) => `${repeat(20, (i) => `$x_{${p * 20 + i}}^2$ `)}\n\n`)],
+    ["a 9,800-character formula (megabytes typeset)", `$$\n${"x+".repeat(4900)}\n$$`],
+    ["a 12,000-character formula", `\\[${"a+".repeat(6000)}\\]`],
+    ["a formula nested 3,000 deep", `$${"{".repeat(3000)}x${"}".repeat(3000)}$`],
+    [
+      "a \\def loop and a huge \\rule",
+      "$\\def\\a{\\a\\a}\\a$ and $\\rule{100000em}{100000em}$ and $\\href{javascript:alert(1)}{x}$",
+    ],
+    ["8 diagrams", repeat(8, (i) => `\`\`\`mermaid\nflowchart LR\n  A${i} --> B${i}\n\`\`\`\n\n`)],
+    [
+      "a diagram of 1,500 nodes",
+      `\`\`\`mermaid\nflowchart TD\n${repeat(1500, (i) => `  n${i} --> n${i + 1}\n`)}\`\`\``,
+    ],
+    [
+      "a diagram of 2,500 lines",
+      `\`\`\`mermaid\nflowchart TD\n${repeat(2500, (i) => `  %% line ${i}\n`)}  A --> B\n\`\`\``,
+    ],
   ];
   return cases.map(([name, text]) => ({ name, text: `${text}\n\n${marker(name)}` }));
 }

@@ -65,7 +65,8 @@ test.describe("today's service", () => {
     const offered = await page
       .getByRole("option")
       .evaluateAll((options) => options.map((o) => o.getAttribute("aria-label") ?? ""));
-    expect(offered.slice(0, 3)).toEqual(["GPT-6.1", "GPT-5.6-ATLAS", "GPT-5.6-LUNA"]);
+    // January 2027's newest first: a Responses-only model, the newest flagship.
+    expect(offered.slice(0, 3)).toEqual(["DAYBREAK-1", "GPT-6.3-ASTRA", "GPT-6.1"]);
     expect(offered).toEqual(expect.arrayContaining(["GPT-4O", "GPT-4.1-MINI", "O3", "O4-MINI"]));
     for (const gone of [
       "GPT-4",
@@ -126,6 +127,28 @@ test.describe("today's service", () => {
       ["gpt-4.1", false],
     ]);
     expect(streams[1].body.max_tokens).toBe(600);
+  });
+
+  test("what was learnt about the chosen model shows in the drawer, kept over a reload until it is forgotten", async ({
+    page,
+  }) => {
+    const { key, shown } = uniqueKey();
+    await openWithKey(page, key);
+    await chooseModel(page, "GPT-4.1");
+    await closeDrawerAndSend(page, "Hello there [refuse=temperature]");
+    await expect(page.getByTestId("reply-card")).toContainText(REPLY_END);
+    await page.reload();
+    await expect(page.getByTestId("message-list")).toHaveAttribute("data-history", "loaded");
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const line = page.getByTestId("learnt-lessons");
+    await expect(line).toHaveText("Learned about gpt-4.1: sent without temperature");
+    await page.getByRole("button", { name: "Forget what was learned" }).click();
+    await expect(line).toBeHidden();
+    await closeDrawerAndSend(page, "And again");
+    await expect(page.getByTestId("reply-card")).toHaveCount(2);
+    await expect(page.getByTestId("reply-card").last()).toContainText(REPLY_END);
+    const streams = (await requestsOf(shown)).filter((r) => r.kind === "stream");
+    expect(streams.map((r) => "temperature" in r.body)).toEqual([true, false, true]);
   });
 
   test("another service's address: its own models, every request to it alone, the memory off and said so", async ({

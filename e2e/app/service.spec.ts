@@ -118,7 +118,7 @@ test.describe("the service in December 2026", () => {
     expect(second[0].body.reasoning_effort).toBe("low");
   });
 
-  test("a Responses-only model is not offered; one learnt to be so leaves the list", async ({
+  test("a model learnt to answer on /v1/responses alone answers there and stays offered", async ({
     page,
   }) => {
     const { key, masked } = ownKey();
@@ -129,25 +129,24 @@ test.describe("the service in December 2026", () => {
       .poll(async () => (await mine(masked)).filter((r) => r.path === "/v1/models").length)
       .toBe(2);
     const names = await offered(page);
-    expect(names).not.toContain("GPT-5.6-CYBER");
+    expect(names).toContain("GPT-5.6-CYBER");
     expect(names).not.toContain("GPT-5-MINI-2025-08-07");
-    expect(names).toContain("GPT-5.6-ATLAS");
     await chooseModel(page, "GPT-5.6-ATLAS");
     await closeDrawer(page);
-    // The summary's refusal teaches it: the reply goes to the low-cost model that takes its place.
+    // The summary's refusal on chat completions teaches it: everything else goes to /v1/responses.
     await turn(page, "Hello there");
-    await expect(page.getByTestId("reply-card")).toContainText("model gpt-5.6-luna");
-    const sent = (await mine(masked)).filter((r) => r.path === "/v1/chat/completions");
-    expect(sent.map((r) => [r.kind, r.body.model, r.status])).toEqual([
-      ["summary", "gpt-5.6-atlas", 400],
-      ["stream", "gpt-5.6-luna", 200],
+    await expect(page.getByTestId("reply-card")).toContainText("model gpt-5.6-atlas");
+    const sent = (await mine(masked)).filter((r) => r.path !== "/v1/models");
+    expect(sent.map((r) => [r.path, r.kind, r.body.model, r.status])).toEqual([
+      ["/v1/chat/completions", "summary", "gpt-5.6-atlas", 400],
+      // "none" is refused there too, naming the efforts it takes.
+      ["/v1/responses", "summary", "gpt-5.6-atlas", 400],
+      ["/v1/responses", "summary", "gpt-5.6-atlas", 200],
+      ["/v1/embeddings", "embeddings", "text-embedding-ada-002", 200],
+      ["/v1/responses", "stream", "gpt-5.6-atlas", 200],
     ]);
     await page.getByRole("button", { name: "Open settings" }).click();
-    await expect(
-      page.getByText("The model GPT-5.6-ATLAS is no longer offered; now using GPT-5.6-LUNA."),
-    ).toBeVisible();
-    await expect(models(page)).not.toHaveText("GPT-5.6-ATLAS");
-    expect(await offered(page)).not.toContain("GPT-5.6-ATLAS");
+    await expect(models(page)).toHaveText("GPT-5.6-ATLAS");
   });
 
   test("a length finish with no text ends with the failed mark, also after a reload", async ({

@@ -18,6 +18,7 @@ import type { MessageListView } from "../../lib/model/conversationList";
 import { HistoryPaging } from "../../lib/model/pages/historyPaging";
 import type { HistoryStore } from "../../lib/model/pages/historyStore";
 import { RedrawStore } from "../../lib/model/redrawStore";
+import { readResponsesEvents } from "../../lib/model/service/responsesEvents";
 import { SettingsPreference } from "../../lib/model/settings/settingsPreference";
 import { PendingWork } from "../../lib/model/turn/pendingWork";
 import { MemoryPreferenceBackend, memorySealer } from "../../lib/platform/preferences";
@@ -187,6 +188,64 @@ async function stream(parts: string[], gapMs: number): Promise<void> {
   performance.mark(`piece-${parts.length}`);
 }
 
+/** What the model "thought" before the benchmark's reply on the Responses wire. */
+const THINKING =
+  "**Reading the question**\n\nThe user wants a function that sorts an array, with an example and a note on stability. I will show one in TypeScript, then explain the comparison and what the sort does to equal items.";
+
+/**
+ * The same stream on the Responses wire: its events written as the service
+ * writes them (a reasoning summary of `thinkingPieces` pieces first, then the
+ * text, then the ending), each in a task of its own `gapMs` apart, read by
+ * the app's Responses reader and drawn in the reply and its thinking line.
+ * Each piece's arrival through the reader is marked "piece-i".
+ */
+async function streamResponses(parts: string[], gapMs: number, thinkingPieces = 40) {
+  const placeholder = conversation.startReply();
+  const thought = { text: "", ms: null as number | null, since: Date.now() };
+  placeholder.memory = { remembered: [], summary: "", model: "bench", promptTokens: 0, thought };
+  await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const encoder = new TextEncoder();
+  const event = (type: string, members: Record<string, unknown>) =>
+    encoder.encode(`event: ${type}\ndata: ${JSON.stringify({ type, ...members })}\n\n`);
+  const events = [
+    ...pieces(THINKING, thinkingPieces).map((delta) =>
+      event("response.reasoning_summary_text.delta", { item_id: "rs", summary_index: 0, delta }),
+    ),
+    ...parts.map((delta) => event("response.output_text.delta", { item_id: "msg", delta })),
+    event("response.completed", { response: { status: "completed" } }),
+  ];
+  let next = 0;
+  const start = performance.now();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      if (next >= events.length) {
+        controller.close();
+        return;
+      }
+      const due = start + next * gapMs;
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      controller.enqueue(events[next++]);
+    },
+  });
+  let piece = 0;
+  for await (const read of readResponsesEvents(new Response(body))) {
+    if (!("piece" in read)) continue;
+    const { text, reasoning } = read.piece;
+    if (text === undefined && reasoning === undefined) continue;
+    performance.mark(`piece-${piece++}`);
+    conversation.redraw(() => {
+      if (reasoning) thought.text += reasoning;
+      if (!text) return;
+      thought.ms ??= Date.now() - thought.since;
+      placeholder.content += text;
+    });
+  }
+  await nextFrame();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  performance.mark(`piece-${piece}`);
+}
+
 /** The same stream drawn the naive way, for the benchmark's baseline. */
 async function streamNaive(parts: string[], gapMs: number): Promise<void> {
   const draw = await naiveReply();
@@ -285,6 +344,7 @@ const harness = {
   nextFrame,
   stream,
   streamNaive,
+  streamResponses,
   showReply,
   benchReply,
   longReply,

@@ -27,6 +27,8 @@ export interface AppServices extends ConversationServices {
   readonly historyStatus: HistoryStatus;
   /** New versions of the app, offered to the user; started by the entry once the shell is drawn. */
   readonly appUpdates: AppUpdates;
+  /** The storage worker's store, where it started: sync's port reaches the worker through it. */
+  readonly workerHistory?: WorkerHistoryStore | null;
 }
 
 /**
@@ -61,7 +63,7 @@ export async function startServices(): Promise<AppServices> {
     () => new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
   );
   const historyStatus = new HistoryStatus();
-  let workerStore = null as WorkerHistoryStore | null;
+  let workerStore: WorkerHistoryStore | null = null;
   const history = historyStatus.reporting(
     await register<HistoryStore>(
       "local database",
@@ -81,6 +83,7 @@ export async function startServices(): Promise<AppServices> {
     // The documents live in the history's worker, beside it.
     documents: workerStore && workerDocumentStore(workerStore),
     appUpdates: new AppUpdates(),
+    workerHistory: workerStore,
     openAi,
     assets: browserAssetLoader(),
     visionModel,

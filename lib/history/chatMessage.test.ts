@@ -167,6 +167,73 @@ describe("ChatMessageAdapter", () => {
     expect(encode(new ChatMessage(5, false, "Knead it.", 9, new Float64Array(0), null))[1]).toBe(8);
   });
 
+  it("keeps a reply's thinking and the summary's model in fields 12 to 14; the bytes before them stay", () => {
+    const memory = {
+      remembered: [{ key: 4, similarity: "newest" as const }],
+      summary: "bread baking",
+      model: "gpt-6.2-sol",
+      promptTokens: 40,
+    };
+    const plain = encode(
+      new ChatMessage(5, false, "Knead.", 9, new Float64Array(0), null, { memory }),
+    );
+    const full = {
+      ...memory,
+      summaryModel: "gpt-5.6-luna",
+      thought: { text: "**Reading**\n\nAbout bread.", ms: 12_400 },
+    };
+    const bytes = encode(
+      new ChatMessage(5, false, "Knead.", 9, new Float64Array(0), null, { memory: full }),
+    );
+    expect(bytes[1]).toBe(15);
+    // Fields 0 to 11 are written byte for byte as before; the new ones follow.
+    expect(bytes.slice(2, plain.length)).toEqual(plain.slice(2));
+    expect((decode(bytes) as ChatMessage).memory).toEqual(full);
+    // Today's reader of a record without them: no thought, no summary model.
+    expect((decode(plain) as ChatMessage).memory).toEqual(memory);
+    // A thought that showed nothing is not kept.
+    const empty = { ...memory, thought: { text: "", ms: 800 } };
+    const none = encode(
+      new ChatMessage(5, false, "Knead.", 9, new Float64Array(0), null, { memory: empty }),
+    );
+    expect(none).toEqual(plain);
+  });
+
+  it("keeps a stamped record's global id and clock in fields 40 to 42, beside a memory", () => {
+    const origin = { device: "f3a9c2d41b7e4a60", sequence: 2 ** 40, clock: 77 };
+    const memory = { remembered: [], summary: "s", model: "m", promptTokens: 1 };
+    const plain = new ChatMessage(1, true, "Hi", 9, new Float64Array(0), null);
+    const stamped = new ChatMessage(1, true, "Hi", 9, new Float64Array(0), null, { origin });
+    const both = new ChatMessage(1, false, "Hi", 9, new Float64Array(0), null, { origin, memory });
+    expect(encode(stamped)[1]).toBe(11);
+    expect(encode(both)[1]).toBe(15);
+    expect((decode(encode(stamped)) as ChatMessage).origin).toEqual(origin);
+    expect((decode(encode(both)) as ChatMessage).memory).toEqual(memory);
+    // The unstamped record is the bytes it always was, and the stamped one begins with them.
+    const plainBytes = encode(plain);
+    expect(plainBytes[1]).toBe(8);
+    expect(encode(stamped).subarray(2, plainBytes.length)).toEqual(plainBytes.subarray(2));
+  });
+
+  it.each([
+    ["no device", { 41: 3, 42: 4 }],
+    ["an empty device", { 40: "", 41: 3, 42: 4 }],
+    ["a sequence that is text", { 40: "d", 41: "3", 42: 4 }],
+    ["no clock", { 40: "d", 41: 3 }],
+  ])("reads a record whose origin has %s as unstamped", (_name, extra) => {
+    const fields: Array<[number, unknown]> = [
+      [0, 1],
+      [1, true],
+      [2, "Hi"],
+      [3, 9],
+      [4, []],
+      ...Object.entries(extra).map(([field, value]) => [Number(field), value] as [number, unknown]),
+    ];
+    const record = decode(body(fields.length, fields)) as ChatMessage;
+    expect(record.content).toBe("Hi");
+    expect(record.origin).toBeNull();
+  });
+
   it.each([
     ["not a list", "x"],
     ["a pair without a key", [[null, 0.5]]],

@@ -1,4 +1,9 @@
-import type { RememberedMessage, RememberedPassage, ReplyMemory } from "../model/chatMsg";
+import type {
+  RecordOrigin,
+  RememberedMessage,
+  RememberedPassage,
+  ReplyMemory,
+} from "../model/chatMsg";
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage";
 import { IntList, TypeId, VeskoDouble, VeskoObject } from "../storage";
 
@@ -24,12 +29,29 @@ export const ChatMessageField = {
   summary: 9,
   memoryModel: 10,
   promptTokens: 11,
+  // Written only for a reply whose memory holds them, after fields 8 to 11.
+  /** The model's summary of its thinking (text). */
+  thoughtText: 12,
+  /** How long it thought before its first words, ms (integer). */
+  thoughtMs: 13,
+  /** The model that made the summary of field 9 (text). */
+  summaryModel: 14,
   // Written only for a reply whose prompt carried documents' passages.
   /** A general list of [passage key (integer), similarity (float), place (text)]. */
-  passages: 12,
+  passages: 15,
+  // The record's global id and clock for sync, written only once sync has
+  // stamped it, so a record without them is written as before. Numbered
+  // from 40 to leave room for other fields below.
+  /** Text: the id of the install that first wrote the record. */
+  originDevice: 40,
+  /** Integer: that install's sequence number for it. */
+  originSequence: 41,
+  /** Integer: the logical clock of the record's latest write. */
+  originClock: 42,
 } as const;
 const fieldCount = 8;
-const fieldCountWithMemory = 12;
+const memoryFieldCount = 4;
+const originFieldCount = 3;
 /** What a remembered message that was sent for being one of the two newest carries as similarity. */
 const newestMark = "newest";
 
@@ -39,6 +61,8 @@ export class ChatMessage extends VeskoObject {
   model: string | null;
   /** For a reply: what its prompt held; null when it kept none. */
   memory: ReplyMemory | null;
+  /** Its global id and clock for sync; null until sync stamps it. */
+  origin: RecordOrigin | null;
 
   constructor(
     public id: number,
@@ -50,12 +74,18 @@ export class ChatMessage extends VeskoObject {
     public embedding: Float64Array,
     /** One byte array per attached picture; null when there are none. */
     public images: Uint8Array[] | null,
-    options: { replyMsg?: string | null; model?: string | null; memory?: ReplyMemory | null } = {},
+    options: {
+      replyMsg?: string | null;
+      model?: string | null;
+      memory?: ReplyMemory | null;
+      origin?: RecordOrigin | null;
+    } = {},
   ) {
     super();
     this.replyMsg = options.replyMsg ?? null;
     this.model = options.model ?? null;
     this.memory = options.memory ?? null;
+    this.origin = options.origin ?? null;
   }
 }
 
@@ -139,12 +169,19 @@ function memoryOf(fields: Map<number, unknown>): ReplyMemory | null {
     model: typeof model === "string" ? model : "",
     promptTokens: isInteger(tokens) ? tokens : 0,
   };
+  const summaryModel = fields.get(ChatMessageField.summaryModel);
+  if (typeof summaryModel === "string" && summaryModel !== "") memory.summaryModel = summaryModel;
+  const thought = fields.get(ChatMessageField.thoughtText);
+  const thoughtMs = fields.get(ChatMessageField.thoughtMs);
+  if (typeof thought === "string" && thought !== "") {
+    memory.thought = { text: thought, ms: isInteger(thoughtMs) && thoughtMs >= 0 ? thoughtMs : 0 };
+  }
   const passages = passagesOf(fields.get(ChatMessageField.passages));
   if (passages) memory.passages = passages;
   return memory;
 }
 
-/** The passages of field 12; none when it is absent or does not read as them. */
+/** The passages of field 15; none when it is absent or does not read as them. */
 function passagesOf(value: unknown): RememberedPassage[] | null {
   if (!Array.isArray(value)) return null;
   const passages: RememberedPassage[] = [];
@@ -171,6 +208,37 @@ function writePassages(writer: BinaryWriter, passages: readonly RememberedPassag
     writer.writeByte(TypeId.string);
     writer.writeString(place);
   }
+}
+
+/** How many of fields 12 to 15 a memory adds. */
+function extraFields(memory: ReplyMemory): number {
+  return (
+    (memory.thought?.text ? 2 : 0) +
+    (memory.summaryModel ? 1 : 0) +
+    (memory.passages && memory.passages.length > 0 ? 1 : 0)
+  );
+}
+
+/** The origin of fields 40 to 42, or null unless all three read as one. */
+function originOf(fields: Map<number, unknown>): RecordOrigin | null {
+  const device = fields.get(ChatMessageField.originDevice);
+  const sequence = fields.get(ChatMessageField.originSequence);
+  const clock = fields.get(ChatMessageField.originClock);
+  if (typeof device !== "string" || device === "" || !isInteger(sequence) || !isInteger(clock))
+    return null;
+  return { device, sequence, clock };
+}
+
+function writeOrigin(writer: BinaryWriter, origin: RecordOrigin): void {
+  writer.writeByte(ChatMessageField.originDevice);
+  writer.writeByte(TypeId.string);
+  writer.writeString(origin.device);
+  writer.writeByte(ChatMessageField.originSequence);
+  writer.writeByte(TypeId.int);
+  writer.writeInt(origin.sequence);
+  writer.writeByte(ChatMessageField.originClock);
+  writer.writeByte(TypeId.int);
+  writer.writeInt(origin.clock);
 }
 
 function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
@@ -200,11 +268,27 @@ function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
   writer.writeByte(ChatMessageField.promptTokens);
   writer.writeByte(TypeId.int);
   writer.writeInt(memory.promptTokens);
+  if (memory.thought?.text) {
+    writer.writeByte(ChatMessageField.thoughtText);
+    writer.writeByte(TypeId.string);
+    writer.writeString(memory.thought.text);
+    writer.writeByte(ChatMessageField.thoughtMs);
+    writer.writeByte(TypeId.int);
+    writer.writeInt(Math.max(0, Math.round(memory.thought.ms ?? 0)));
+  }
+  if (memory.summaryModel) {
+    writer.writeByte(ChatMessageField.summaryModel);
+    writer.writeByte(TypeId.string);
+    writer.writeString(memory.summaryModel);
+  }
+  if (memory.passages && memory.passages.length > 0) writePassages(writer, memory.passages);
 }
 
 /**
- * Writes `ChatMessage` records as eight numbered fields, twelve for a reply
- * that kept its memory; reads any set that holds fields 0 to 4.
+ * Writes `ChatMessage` records as eight numbered fields, four more for a
+ * reply that kept its memory (up to three more with its thinking and the
+ * summary's model), three more once sync stamped it; reads any set that
+ * holds fields 0 to 4.
  */
 export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
   readonly typeId = chatMessageTypeId;
@@ -213,9 +297,10 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     if (!(record instanceof ChatMessage)) {
       throw new TypeError("ChatMessageAdapter can only write a ChatMessage.");
     }
-    const passages = record.memory?.passages ?? [];
     writer.writeByte(
-      record.memory === null ? fieldCount : fieldCountWithMemory + (passages.length > 0 ? 1 : 0),
+      fieldCount +
+        (record.memory === null ? 0 : memoryFieldCount + extraFields(record.memory)) +
+        (record.origin === null ? 0 : originFieldCount),
     );
     writer.writeByte(ChatMessageField.id);
     writer.writeByte(TypeId.int);
@@ -247,7 +332,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     writer.writeByte(ChatMessageField.model);
     writer.write(record.model);
     if (record.memory !== null) writeMemory(writer, record.memory);
-    if (passages.length > 0) writePassages(writer, passages);
+    if (record.origin !== null) writeOrigin(writer, record.origin);
   }
 
   read(reader: BinaryReader): ChatMessage {
@@ -278,6 +363,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
         replyMsg: optionalText(fields, ChatMessageField.replyMsg),
         model: optionalText(fields, ChatMessageField.model),
         memory: memoryOf(fields),
+        origin: originOf(fields),
       },
     );
   }

@@ -8,6 +8,8 @@ import { backupBoth, restoreBoth } from "./documents/documentsBackup";
 import { withDocumentsListed } from "./documents/documentsExport";
 import { documentsWorkerApi } from "./documents/documentsWorkerApi";
 import { VeskoDocumentStore } from "./documents/veskoDocumentStore";
+import { SyncService } from "./sync/syncService";
+import { withSync } from "./sync/workerSync";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
 import { initVesko } from "./veskoSetup";
 
@@ -45,8 +47,13 @@ function openFailure(error: unknown): Error {
   return new Error(`The conversation history cannot be opened: ${text(error)}`);
 }
 
+/** Set by `close`: later calls are refused rather than opening the box again. */
+let closing: Promise<void> | null = null;
+let checkTimer: ReturnType<typeof setTimeout> | null = null;
+
 /** The store, its box open; a failed open is tried again by the next call. */
 async function opened(): Promise<VeskoHistoryStore> {
+  if (closing) throw new Error("The conversation history has been closed.");
   try {
     const vesko = await engine;
     await vesko.openLazyBox(historyBoxName, historyValueType);
@@ -73,7 +80,7 @@ function checkIndexAfterFirstPage(): void {
     });
 }
 
-const api: Required<HistoryStore> = {
+const api: Required<HistoryStore> & { close(): Promise<void> } = {
   async save(message: ChatMsg) {
     const history = await opened();
     try {
@@ -88,12 +95,27 @@ const api: Required<HistoryStore> = {
     }
   },
   async replace(key: number, message: ChatMsg) {
-    return (await opened()).replace(key, message);
+    const history = await opened();
+    try {
+      return await history.replace(key, message);
+    } catch (error) {
+      // The index from the start's snapshot was wrong about this message: it was read again.
+      if (/index was wrong about key/.test(text(error))) {
+        throw new Error(
+          "This message had changed on the device; the conversation was read again from its file. Make the change again.",
+        );
+      }
+      throw error;
+    }
   },
   async initialData() {
     const page = await (await opened()).initialData();
     // Once the screen has had its first requests answered.
-    setTimeout(checkIndexAfterFirstPage, 2000);
+    if (checkTimer !== null) clearTimeout(checkTimer);
+    checkTimer = setTimeout(() => {
+      checkTimer = null;
+      if (!closing) checkIndexAfterFirstPage();
+    }, 2000);
     return page;
   },
   async lazyLoadRestoring(end: number) {
@@ -139,6 +161,17 @@ const api: Required<HistoryStore> = {
   async exportMarkdown() {
     return withDocumentsListed(await (await opened()).exportMarkdown(), documents);
   },
+  /** Stops the timers, then closes the history's box; later calls are refused. */
+  close() {
+    closing ??= (async () => {
+      if (checkTimer !== null) clearTimeout(checkTimer);
+      checkTimer = null;
+      await (await store).close();
+      // The documents' box goes with the history's: nothing opens either again.
+      await (await documents).close();
+    })();
+    return closing;
+  },
   // The page's listener arrives as a proxy; it is called across the worker's boundary.
   onHistoryReplaced(listener: () => void) {
     void store.then((history) => history.onHistoryReplaced(() => void listener()));
@@ -146,4 +179,8 @@ const api: Required<HistoryStore> = {
   },
 };
 
-expose({ ...api, documents: documentsWorkerApi(documents) });
+// Sync with the user's store runs here too, beside the history it reads; the documents beside it.
+expose({
+  ...withSync(api, new SyncService(engine, opened, (request) => fetch(request))),
+  documents: documentsWorkerApi(documents),
+});

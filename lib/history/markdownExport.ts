@@ -6,6 +6,8 @@ import { ChatMessage } from "./chatMessage";
 
 /** Messages per part of the file: each part becomes a Blob at once. */
 export const EXPORT_PART_MESSAGES = 500;
+/** A part also ends once its text is this long: a few long messages must not fill the memory either. */
+export const EXPORT_PART_CHARS = 4_000_000;
 
 const unreadable: ExportedMessage = {
   isUser: false,
@@ -45,11 +47,14 @@ function markdownOf(value: Uint8Array | null, registry: TypeRegistryImpl): strin
  *    at the file's end;
  * 2. those few are read one by one;
  * 3. a scan writes every message in position order, the ones read before
- *    put in their places, and turns every 500 messages' text into a Blob at
- *    once, so the text is never held whole, only the Blob parts.
+ *    put in their places, and turns every 500 messages' text (or 4 million
+ *    characters) into a Blob at once, so the text is never held whole, only
+ *    the Blob parts.
  *
  * A message that reaches the scan ahead of its place (one stored again
- * while the export runs) waits until its place comes.
+ * while the export runs) waits until its place comes; one read ahead is
+ * written as soon as its place comes (the oldest at once), so nothing else
+ * waits behind it.
  */
 export async function exportHistoryMarkdown(
   box: LazyBox<ChatMessage>,
@@ -77,15 +82,27 @@ export async function exportHistoryMarkdown(
 
   const parts: Blob[] = [];
   let part: string[] = [];
+  let partChars = 0;
   let next = 0;
   const emit = (text: string) => {
     part.push(text);
+    partChars += text.length;
     next++;
-    if (part.length === EXPORT_PART_MESSAGES) {
+    if (part.length === EXPORT_PART_MESSAGES || partChars >= EXPORT_PART_CHARS) {
       parts.push(new Blob(part));
       part = [];
+      partChars = 0;
     }
   };
+  // Every message read ahead whose place has come, before anything waits behind it.
+  const release = () => {
+    for (let text = waiting.get(next); text !== undefined; text = waiting.get(next)) {
+      waiting.delete(next);
+      emit(text);
+    }
+  };
+  // The oldest messages may have been read ahead (stored again): they go first.
+  release();
   await box.scanValues(
     (_key, position, value) => {
       if (position < next || waiting.has(position)) return;
@@ -94,10 +111,7 @@ export async function exportHistoryMarkdown(
         return;
       }
       emit(markdownOf(value, registry));
-      for (let text = waiting.get(next); text !== undefined; text = waiting.get(next)) {
-        waiting.delete(next);
-        emit(text);
-      }
+      release();
     },
     { checksums: false },
   );

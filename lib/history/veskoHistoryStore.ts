@@ -42,6 +42,8 @@ const incomingLabel = "incoming";
  */
 const mostUncached = 1000;
 
+const historyClosed = "The conversation history has been closed.";
+
 const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** How the store keeps its vector cache. */
@@ -73,7 +75,7 @@ export function toChatMessage(message: ChatMsg): ChatMessage {
     message.timestamp,
     Float64Array.from(message.embedding),
     message.images,
-    { memory: message.memory },
+    { memory: message.memory, origin: message.origin ?? null },
   );
 }
 
@@ -87,6 +89,7 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
     record.images,
   );
   message.memory = record.memory;
+  if (record.origin !== null) message.origin = record.origin;
   return message;
 }
 
@@ -143,6 +146,7 @@ export class VeskoHistoryStore implements HistoryStore {
   private _written: Map<number, { vector: Float64Array; crc: number }> | null = null;
   private _generation = 0;
   private _fillTimer: ReturnType<typeof setTimeout> | null = null;
+  private _closed = false;
   private readonly _cacheOptions: VectorCacheOptions;
 
   constructor(
@@ -157,6 +161,8 @@ export class VeskoHistoryStore implements HistoryStore {
   }
 
   private _box(): Promise<LazyBox<ChatMessage>> {
+    // A closed store must not take the box (and its lock) again.
+    if (this._closed) return Promise.reject(new Error(historyClosed));
     return this._engine
       .openLazyBox<ChatMessage>(historyBoxName, historyValueType)
       .then((box) => this._following(box));
@@ -401,11 +407,31 @@ export class VeskoHistoryStore implements HistoryStore {
   /** Fills the cache in idle time, when the store was told when. */
   private _fillLater(): void {
     const delay = this._cacheOptions.fillAfterMs;
-    if (delay === undefined || this._cacheReady || this._fillTimer !== null) return;
+    if (delay === undefined || this._closed || this._cacheReady || this._fillTimer !== null) {
+      return;
+    }
     this._fillTimer = setTimeout(() => {
       this._fillTimer = null;
+      // A box its owner closed meanwhile is not opened again for a cache.
+      if (this._followed && !this._followed.isOpen) return;
       void this.fillVectorCache().catch(() => {});
     }, delay);
+  }
+
+  /**
+   * Stops the store's timers, waits for a cache fill and a restore under way,
+   * then closes the box: nothing of this store opens it again.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    if (this._fillTimer !== null) clearTimeout(this._fillTimer);
+    this._fillTimer = null;
+    await Promise.allSettled([this._filling, this._restoring]);
+    this._dropCache();
+    this._words.reset();
+    if (this._engine.isBoxOpen(historyBoxName)) {
+      await this._engine.lazyBox(historyBoxName, historyValueType).close();
+    }
   }
 
   searchByWords(text: string, limit: number): Promise<WordsResults> {

@@ -66,6 +66,7 @@ function page([messages, next]: [MessageData[], number]): [ChatMsg[], number] {
 export class WorkerHistoryStore implements Required<HistoryStore> {
   private readonly _remote: Remote<Required<HistoryStore>>;
   private readonly _broken: Promise<never>;
+  private _stopped!: (error: Error) => void;
 
   constructor(
     readonly worker: Worker = new Worker(new URL("./historyWorker.ts", import.meta.url), {
@@ -74,6 +75,7 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
   ) {
     this._remote = wrap<Required<HistoryStore>>(worker);
     this._broken = new Promise<never>((_, reject) => {
+      this._stopped = reject;
       worker.addEventListener("error", (event) => {
         event.preventDefault();
         reject(
@@ -156,8 +158,30 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
     return () => {};
   }
 
-  /** Stops the worker; the box's lock goes with it. */
+  /**
+   * Closes the history in the worker (its timers first, then the box), then
+   * stops the worker. A worker that does not answer is stopped all the same.
+   */
+  async close(waitMs = 5000): Promise<void> {
+    const remote = this._remote as unknown as { close(): Promise<void> };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, waitMs);
+    });
+    try {
+      await Promise.race([this._call(() => remote.close()), late]);
+    } finally {
+      clearTimeout(timer);
+      this.terminate();
+    }
+  }
+
+  /**
+   * Stops the worker; the box's lock goes with it. A stopped worker never
+   * answers: calls still waiting, and every later one, fail instead.
+   */
   terminate(): void {
+    this._stopped(new Error("The conversation history has been closed."));
     this.worker.terminate();
   }
 }

@@ -27,12 +27,37 @@ export interface ReplyMemory {
   ownVector?: false;
   /** The documents' passages the prompt carried, best first; absent when none. */
   passages?: RememberedPassage[];
+  /** The model that made the summary, where it was made (not the message's own text). */
+  summaryModel?: string;
+  /** What the model showed of its thinking before the reply: never sent in a later prompt. */
+  thought?: ReplyThought;
+}
+
+/** A reply's thinking, as the model summarised it. */
+export interface ReplyThought {
+  /** The model's summary of its thinking (Markdown); empty while none has come. */
+  text: string;
+  /** How long it thought before the reply's first words, in ms; null while it still thinks. */
+  ms: number | null;
+  /** When the request went out (ms since the epoch), for the live count; not stored. */
+  since?: number;
 }
 
 /**
  * One message as shown on screen and as used to build prompts. A plain mutable
  * record: the turn fills in `embedding` and a streamed reply grows `content`.
  */
+/**
+ * Where a stored message comes from, for sync: its global id (the install
+ * that first wrote it and that install's sequence number) and the logical
+ * clock of its latest write. Null for a message stored before sync.
+ */
+export interface RecordOrigin {
+  device: string;
+  sequence: number;
+  clock: number;
+}
+
 export class ChatMsg {
   /**
    * True for a stored message that could not be read back (its record is
@@ -49,6 +74,9 @@ export class ChatMsg {
 
   /** For a reply: what its prompt held (null for user messages and older replies). */
   memory: ReplyMemory | null = null;
+
+  /** Its global id and clock once sync has stamped it (absent or null before); set in the storage worker only. */
+  origin?: RecordOrigin | null;
 
   constructor(
     /** Running number of the message; numbers may repeat across the history. */

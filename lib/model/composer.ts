@@ -50,6 +50,8 @@ export class Composer {
   draft: ComposerDraft | undefined = undefined;
   preparing = false;
   refusals: string[] = [];
+  /** How many messages were sent from the composer (what was put into it is then gone). */
+  sends = 0;
   private picks = 0;
   private readonly redraws = new RedrawStore();
 
@@ -149,6 +151,7 @@ export class Composer {
     this.redraws.redraw(() => {
       this.replyTo = {};
       this.editing = null;
+      this.sends++;
     });
     if (edited && conversation.resend && conversation.messageActions?.(edited).includes("edit")) {
       void conversation.resend(edited, text, listView);

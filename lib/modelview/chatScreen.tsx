@@ -18,7 +18,7 @@ import type { HistoryOperations } from "../model/pages/historyPaging";
 import type { SettingsPreference } from "../model/settings/settingsPreference";
 import type { TurnOperations } from "../model/turn/messageActions";
 import { splitEnding } from "../model/turn/replyEnding";
-import type { PickedPictures, PictureSource } from "../platform/picker";
+import type { PictureSource } from "../platform/picker";
 import { MarkdownStyles } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
 import { PictureRefusals } from "./composer/pictureRefusals";
@@ -173,13 +173,7 @@ export const ChatScreen = memo(function ChatScreen({
     [composer],
   );
 
-  useSharedIn(
-    useCallback((text: string) => composer.putInComposer(text), [composer]),
-    useCallback(
-      (picked: PickedPictures) => composer.startPick().done(picked.pictures, picked.refusals),
-      [composer],
-    ),
-  );
+  const shared = useSharedIn(composer);
 
   const replyingTo = composer.replying;
   const topWidget = useMemo(() => {
@@ -282,6 +276,7 @@ export const ChatScreen = memo(function ChatScreen({
               }}
             />
           </div>
+          {shared}
           <ChatCompose
             onSend={send}
             hint="Type your message here..."

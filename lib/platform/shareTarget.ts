@@ -4,7 +4,13 @@
  * to `SHARE_TARGET_PATH`; the service worker keeps the form in a cache
  * under a one-time id and opens the app with `?shared=<id>`; the page takes
  * it from there, once, into the composer. Nothing is ever sent by itself.
+ *
+ * Any web page can post a form to that address too, so a share is bounded
+ * (`SHARE_BODY_LIMIT_BYTES` in shareBody.ts, `SHARED_TEXT_CHARS`) and shown as shared until
+ * the user sends it or discards it.
  */
+
+// Imported by the build's configuration as well: no imports here (see shareBody.ts).
 
 /** Where the system posts a share, under the app's base path. */
 export const SHARE_TARGET_PATH = "share-target";
@@ -14,6 +20,35 @@ export const SHARED_FIELDS = { title: "title", text: "text", url: "url", files: 
 export const SHARED_PARAM = "shared";
 /** The cache a share waits in between the service worker and the page. */
 export const SHARED_CACHE = "velmora-shared-in";
+
+/**
+ * The most characters a share puts into the composer; the rest is dropped
+ * with a notice. About 5,000 tokens: a message that fits the smallest
+ * context of any model with room for its reply, and a field that stays
+ * quick to type in on a phone (megabytes of text made every keystroke take
+ * seconds).
+ */
+export const SHARED_TEXT_CHARS = 20_000;
+
+/** Fields of the kept form besides the text and the pictures. */
+export const KEPT_FIELDS = {
+  /** How many characters of the shared text were dropped. */
+  dropped: "dropped",
+  /** Present when the share was too large to take. */
+  refused: "refused",
+};
+
+/** `text` cut to at most `limit` characters (never inside a character), and how many were dropped. */
+export function cutSharedText(
+  text: string,
+  limit = SHARED_TEXT_CHARS,
+): { text: string; dropped: number } {
+  if (text.length <= limit) return { text, dropped: 0 };
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return { text: text.slice(0, end), dropped: text.length - end };
+}
 
 /** The cache key of the share `id`, beside the app at `base` (its base address). */
 export function sharedEntryUrl(id: string, base: string): string {
@@ -39,11 +74,26 @@ export function sharedText(parts: { title?: string; text?: string; url?: string 
 export interface SharedIn {
   text: string;
   files: File[];
+  /** Characters of the shared text left out (past `SHARED_TEXT_CHARS`). */
+  dropped: number;
+  /** The share was larger than `SHARE_BODY_LIMIT_BYTES`: nothing of it was taken. */
+  refused: boolean;
 }
 
 function field(form: FormData, name: string): string | undefined {
   const value = form.get(name);
   return typeof value === "string" ? value : undefined;
+}
+
+/** A posted share's text for the composer, cut to `SHARED_TEXT_CHARS`. */
+export function formText(form: FormData): { text: string; dropped: number } {
+  return cutSharedText(
+    sharedText({
+      title: field(form, SHARED_FIELDS.title),
+      text: field(form, SHARED_FIELDS.text),
+      url: field(form, SHARED_FIELDS.url),
+    }),
+  );
 }
 
 /** The app's base address, where the share's cache keys are made. */
@@ -65,15 +115,14 @@ async function take(): Promise<SharedIn | null> {
   await cache.delete(key);
   if (!response) return null;
   const form = await response.formData();
+  if (form.has(KEPT_FIELDS.refused)) return { text: "", files: [], dropped: 0, refused: true };
   const files = form
     .getAll(SHARED_FIELDS.files)
     .filter((value): value is File => value instanceof File && value.size > 0);
-  const text = sharedText({
-    title: field(form, SHARED_FIELDS.title),
-    text: field(form, SHARED_FIELDS.text),
-    url: field(form, SHARED_FIELDS.url),
-  });
-  return { text, files };
+  // Cut by the service worker already; cut here too, whatever put the form in the cache.
+  const { text, dropped } = formText(form);
+  const before = Math.max(0, Number(field(form, KEPT_FIELDS.dropped)) || 0);
+  return { text, files, dropped: dropped + before, refused: false };
 }
 
 let taken: Promise<SharedIn | null> | null = null;

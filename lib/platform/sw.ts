@@ -12,18 +12,49 @@ import {
   precacheAndRoute,
 } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
-import { SHARE_TARGET_PATH, SHARED_CACHE, SHARED_PARAM, sharedEntryUrl } from "./shareTarget";
+import { boundedBody } from "./shareBody";
+import {
+  formText,
+  KEPT_FIELDS,
+  SHARE_TARGET_PATH,
+  SHARED_CACHE,
+  SHARED_FIELDS,
+  SHARED_PARAM,
+  sharedEntryUrl,
+} from "./shareTarget";
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<PrecacheEntry | string>;
 };
+
+/**
+ * The form to keep for the page: the composer's text, cut to its limit, and
+ * the pictures; only a note when the share was too large to read.
+ */
+async function keptForm(request: Request): Promise<FormData> {
+  const kept = new FormData();
+  const body = await boundedBody(request);
+  if (body === null) {
+    kept.set(KEPT_FIELDS.refused, "1");
+    return kept;
+  }
+  const type = request.headers.get("Content-Type") ?? "";
+  const form = await new Response(body, { headers: { "Content-Type": type } }).formData();
+  const { text, dropped } = formText(form);
+  kept.set(SHARED_FIELDS.text, text);
+  if (dropped > 0) kept.set(KEPT_FIELDS.dropped, String(dropped));
+  for (const file of form.getAll(SHARED_FIELDS.files)) {
+    if (file instanceof File) kept.append(SHARED_FIELDS.files, file);
+  }
+  return kept;
+}
 
 /** Keeps the shared form and opens the app with its id; an unreadable share opens the app alone. */
 async function receiveShare(request: Request): Promise<Response> {
   const scope = self.registration.scope;
   let opened = scope;
   try {
-    const form = await request.formData();
+    const form = await keptForm(request);
     const id = `${Date.now().toString(36)}-${crypto.randomUUID()}`;
     const cache = await caches.open(SHARED_CACHE);
     // Shares the page never took (it was closed at once) are dropped with the next one.

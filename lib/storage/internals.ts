@@ -3,6 +3,7 @@
 // write box files byte by byte. Code that only stores and reads records uses
 // index.ts.
 
+export { snapshotSample } from "./src/backend/fileBackend";
 export { BinaryReaderImpl } from "./src/binary/binaryReader";
 export { BinaryWriterImpl } from "./src/binary/binaryWriter";
 export { Frame } from "./src/binary/frame";

@@ -20,6 +20,8 @@ import { CircularProgress } from "../modelview/deferredParts";
 import { assetUrl } from "../platform/assets";
 import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
+import { LearntLessonsLine } from "./learntLessons";
+import { SyncSectionSlot } from "./syncSectionSlot";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
   const theme = useTheme();
@@ -290,6 +292,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
             onChange={(value) => state.chooseModel(value)}
           />
           {state.modelNotice && <Notice>{state.modelNotice}</Notice>}
+          <LearntLessonsLine state={state} />
         </Entry>
         <Entry
           title="Select AI's character"
@@ -343,6 +346,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
           </div>
         </Entry>
       </Collapse>
+      <SyncSectionSlot />
       <ButtonBase
         aria-label="Buy me a coffee"
         onClick={() => {

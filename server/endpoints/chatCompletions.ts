@@ -6,7 +6,16 @@ import type { ServerResponse } from "node:http";
 import { isChatFamily, type ModelEntry } from "../catalogue";
 import type { Exchange } from "../exchange";
 import { applyFaults } from "../faults";
-import { HttpFailure, type Json, modelNotFound, now, parseJson, randomId, sendJson } from "../http";
+import {
+  HttpFailure,
+  type Json,
+  modelNotFound,
+  noAccessFailure,
+  now,
+  parseJson,
+  randomId,
+  sendJson,
+} from "../http";
 import { authorise } from "../keys";
 import { checkMessages, textOf } from "../messages";
 import { checkParameters } from "../parameters";
@@ -35,6 +44,7 @@ function answerInWords(res: ServerResponse, model: string, content: string): str
 function chatModel(exchange: Exchange, model: string): ModelEntry {
   const entry = exchange.catalogue.served(model);
   if (!entry) throw modelNotFound(model);
+  if (entry.noAccess) throw noAccessFailure(model);
   if (entry.family === "responses") {
     throw new HttpFailure(
       400,
@@ -119,6 +129,8 @@ export async function chatCompletions(exchange: Exchange): Promise<void> {
   const refused = exchange.switches(kind, lastUserText, false).list("refuse");
   checkParameters(payload, entry, [...(settings.refusals[model] ?? []), ...refused]);
   const switches = exchange.switches(kind, lastUserText);
+  if (switches.has("context"))
+    throw contextTooLong(switches.number("context", 4_096), exchange.body);
   if (!(await applyFaults(res, switches, settings, kind === "stream"))) return;
 
   if (kind === "summary") {
@@ -148,6 +160,22 @@ export async function chatCompletions(exchange: Exchange): Promise<void> {
     typeof limit === "number" &&
     limit <= entry.hiddenReasoning;
   await streamReply(res, model, starved ? "" : reply, switches, settings, usage, starved);
+}
+
+/**
+ * The service's refusal of a prompt longer than the model's window, as if
+ * the window were `limit` tokens; the prompt's size is guessed at four
+ * bytes a token.
+ */
+function contextTooLong(limit: number, body: string): HttpFailure {
+  const tokens = Math.max(limit + 1, Math.ceil(Buffer.byteLength(body) / 4));
+  return new HttpFailure(
+    400,
+    `This model's maximum context length is ${limit} tokens. However, your messages resulted in ${tokens} tokens. Please reduce the length of the messages.`,
+    "invalid_request_error",
+    "messages",
+    "context_length_exceeded",
+  );
 }
 
 function composedReply(

@@ -78,3 +78,33 @@ describe("the memory over the stored history", () => {
     ]);
   });
 });
+
+describe("a prompt whose beginning stays put between turns", () => {
+  it("sends the remembered messages oldest first, whatever their scores, before the newest two", async () => {
+    const near = sql.map((x, i) => (i === 2 ? x + 0.3 : x));
+    const list: ChatMsg[] = [
+      new ChatMsg(5, false, 5000, [...cats], "Cats nap", null),
+      new ChatMsg(4, true, 4000, [...cats], "Tell me about cats", null),
+      // The newer one is the less similar: order by time, not by score.
+      new ChatMsg(3, true, 3000, [...near], "SQL indexes", null),
+      new ChatMsg(2, false, 2000, [...cats], "Cats purr", null),
+      new ChatMsg(1, true, 1000, [...sql], "Explain SQL joins", null),
+    ];
+    const selection = new PromptSelection(testServices());
+    const sent = async (messages: ChatMsg[]) =>
+      [...(await selection.promptFor(messages, sql))].reverse().map((m) => m.content[0]);
+    const first = new ChatMsg(6, true, 6000, [...sql], "More SQL please", null);
+    const one = await sent([first, ...list]);
+    expect(one.map((p) => p.type === "text" && p.text)).toEqual([
+      "Explain SQL joins",
+      "SQL indexes",
+      "Cats nap",
+      "More SQL please",
+    ]);
+    const reply = new ChatMsg(7, false, 7000, [...cats], "Joins match rows", null);
+    const second = new ChatMsg(8, true, 8000, [...sql], "And outer joins?", null);
+    const two = await sent([second, reply, first, ...list]);
+    // The next turn's prompt begins as this one's did.
+    expect(two.slice(0, 2)).toEqual(one.slice(0, 2));
+  });
+});

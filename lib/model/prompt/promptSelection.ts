@@ -1,7 +1,7 @@
 import { ChatMsg, type RememberedPassage } from "../chatMsg";
 import type { DocumentStore } from "../documents/documentStore";
 import type { HistoryStore } from "../pages/historyStore";
-import { chosenModel } from "../service/chatModelRequests";
+import { chosenModel } from "../service/chosenModel";
 import { requestBuilders } from "../service/requestCode";
 import type { ConversationServices, RequestServices } from "../services";
 import { loadCharacters, loadModels } from "../settings/configFiles";

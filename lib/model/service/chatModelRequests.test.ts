@@ -40,6 +40,7 @@ async function reply(text: string): Promise<string> {
     .catch((error: unknown) => [{ error }] as unknown as AsyncIterable<StreamEvent>);
   for await (const event of events) {
     if ("chunk" in event) out += event.chunk.choices[0]?.delta?.content ?? "";
+    else if ("piece" in event) out += event.piece.text ?? "";
     else out += event.error instanceof Error ? event.error.message : String(event.error);
   }
   return out;
@@ -214,14 +215,14 @@ describe("what the newest models take, learnt and kept", () => {
     ]);
   });
 
-  test("a Responses-only model fails with the advice, and the next key test leaves it out", async () => {
+  test("a Responses-only model answers there once chat completions names it, and stays listed", async () => {
     kept();
     await h.settings.saveSettingsString("model", "gpt-5.6-atlas");
     const text = await reply("hello");
-    expect(text).toContain("only supported in v1/responses");
-    expect(text).toContain(PICK_ANOTHER_MODEL);
+    expect(text).toContain("Stand-in reply");
+    expect(standIn.requests.map((r) => r.path)).toEqual(["/v1/chat/completions", "/v1/responses"]);
     const test = await api.validateApi(TEST_KEY);
-    expect(test.elsewhere).toEqual(["gpt-5.6-atlas"]);
+    expect(test.elsewhere).toEqual([]);
   });
 
   const refusal = (message: string, code: string | null = null) =>
@@ -281,7 +282,7 @@ describe("what the newest models take, learnt and kept", () => {
   test("a context limit the service names is learnt for the model's prompts", async () => {
     const learned = new LearnedRefusals();
     const tooLong = new ServiceError(
-      "This model's maximum context length is 32768 tokens. However, your messages resulted in 40000 tokens.",
+      "This model's maximum context length is 272000 tokens. However, your messages resulted in 280000 tokens.",
       400,
       "messages",
       "context_length_exceeded",
@@ -291,6 +292,6 @@ describe("what the newest models take, learnt and kept", () => {
         throw tooLong;
       }),
     ).rejects.toBe(tooLong);
-    expect(learned.capabilitiesOf("gpt-6.1").contextTokens).toBe(32_768);
+    expect(learned.capabilitiesOf("gpt-6.1").contextTokens).toBe(272_000);
   });
 });

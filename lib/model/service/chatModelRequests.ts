@@ -7,9 +7,10 @@
 
 import { REPLY_TOKENS } from "../prompt/promptBudget";
 import type { RequestServices } from "../services";
-import { loadModels, type ModelEntry, type StyleEntry } from "../settings/configFiles";
+import { loadModels, type StyleEntry } from "../settings/configFiles";
+import { chosenModel } from "./chosenModel";
 import type { StreamEvent } from "./eventStream";
-import { LearnedRefusals } from "./learnedRefusals";
+import { LearnedRefusals, RESPONSES_SUFFIX } from "./learnedRefusals";
 import { namedEfforts, REASONING_EFFORTS, refusedMember } from "./modelCapabilities";
 import { NO_API_KEY_PROVIDED } from "./modelCatalogue";
 import { floatNumber } from "./requestJson";
@@ -23,14 +24,8 @@ type Json = Record<string, unknown>;
  */
 export const REASONING_TOKENS = 4_000;
 
-/**
- * The model of every request of a turn: the stored one, else the model
- * file's first. The placeholder entry of the drawer's list is no model, so
- * it counts as none stored.
- */
-export function chosenModel(stored: string, models: readonly ModelEntry[]): string {
-  return stored !== "" && stored !== NO_API_KEY_PROVIDED ? stored : models[0].value;
-}
+// In a module of its own: the prompt's budget needs it before any request code has loaded.
+export { chosenModel };
 
 /** `chosenModel` with the stored setting and the shipped model file. */
 export async function turnModel(
@@ -153,6 +148,9 @@ export function learnFrom(
     const named = namedEfforts(error.message);
     if (named.length > 0) {
       learned.rememberEfforts(model, named);
+      // The service names the same values on /v1/responses: its first guess there too.
+      const there = `${model}${RESPONSES_SUFFIX}`;
+      if (!learned.effortsOf(there, false)) learned.rememberEfforts(there, named);
       return true;
     }
     if ("tools" in sent) {
@@ -173,49 +171,81 @@ export function learnFrom(
   return true;
 }
 
+/** How `sendAccepted` tells what its request changed by a lesson came to. */
+export interface AcceptedOptions<T> {
+  /** Whether the answer is the service's acceptance (a stream's status); every answer when absent. */
+  accepted?: (answer: T) => boolean;
+  /** The body's prompt was fitted to the model's context: a learnt context stands or falls with it. */
+  fittedPrompt?: boolean;
+  /** What a refusal teaches on this wire (chat completions' lessons by default). */
+  learn?: typeof learnFrom;
+}
+
 /**
  * Sends the body to `model` without the members it is known to refuse.
  * When the service refuses what was sent, that is learnt for the model (see
  * `learnFrom`; kept by `learned`) and the request is built and sent once
  * more; each lesson costs at most one retry, and a body already sent is
- * never sent again, so a model nobody here knows yet still answers. Other
- * failures are `send`'s.
+ * never sent again, so a model nobody here knows yet still answers. The
+ * lessons that changed the body sent last are kept when it was accepted and
+ * dropped when it failed. Other failures are `send`'s.
  */
 export async function sendAccepted<T>(
   learned: LearnedRefusals,
   model: string,
   body: BodyOf,
   send: (body: Json) => Promise<T>,
+  options: AcceptedOptions<T> = {},
 ): Promise<T> {
   await learned.load();
+  const context = options.fittedPrompt ? learned.contextLesson(model) : null;
+  const build = () =>
+    learned.building(() => learned.apply(model, typeof body === "function" ? body() : body));
   const tried = new Set<string>();
+  let { value: sent, lessons } = build();
+  if (context) lessons.add(context);
   for (;;) {
-    const sent = learned.apply(model, typeof body === "function" ? body() : body);
     tried.add(JSON.stringify(sent));
+    let answer: T;
     try {
-      return await send(sent);
+      answer = await send(sent);
     } catch (error) {
-      if (!learnFrom(learned, model, sent, error)) throw error;
-      const next = learned.apply(model, typeof body === "function" ? body() : body);
-      if (tried.has(JSON.stringify(next))) throw error;
+      const retry = (options.learn ?? learnFrom)(learned, model, sent, error);
+      const next = retry ? build() : null;
+      if (!next || tried.has(JSON.stringify(next.value))) {
+        learned.settle(lessons, false);
+        throw error;
+      }
+      ({ value: sent, lessons } = next);
+      if (context) lessons.add(context);
+      continue;
     }
+    learned.settle(lessons, options.accepted?.(answer) ?? true);
+    return answer;
   }
 }
 
 /** Said after the service's message when the chosen model is gone or not allowed. */
 export const PICK_ANOTHER_MODEL = "Pick another model in Settings";
 
+/** Said first when the account is not in the model's access programme. */
+export const NO_ACCESS = "Your account has no access to this model.";
+
 /** True when the service refused the request's model: shut down, unknown, or not for this key. */
 export function isModelUnavailable(error: ServiceError): boolean {
   if (error.code === "model_not_found" || error.param === "model") return true;
+  if (error.code === "invalid_access_program") return true;
   return error.status === 403 && /\bmodel\b/i.test(error.message);
 }
 
 /** `error` with the advice to pick another model when the model is unavailable; else unchanged. */
 export function withModelAdvice<E>(error: E): E | ServiceError {
   if (!(error instanceof ServiceError) || !isModelUnavailable(error)) return error;
+  if (error.message.endsWith(PICK_ANOTHER_MODEL)) return error;
+  const said =
+    error.code === "invalid_access_program" ? `${NO_ACCESS} ${error.message}` : error.message;
   return new ServiceError(
-    `${error.message}\n\n${PICK_ANOTHER_MODEL}`,
+    `${said}\n\n${PICK_ANOTHER_MODEL}`,
     error.status,
     error.param,
     error.code,

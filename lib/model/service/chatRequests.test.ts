@@ -317,7 +317,7 @@ describe("model catalogue", () => {
     const { choices, selected } = (await catalogue("sk-good"))!;
     const ids = choices.map((c) => c.value);
     expect(choices.every((c) => c.label === c.value.toUpperCase())).toBe(true);
-    expect(ids.slice(0, 3)).toEqual(["gpt-6.1", "gpt-5.6-atlas", "gpt-5.6-luna"]);
+    expect(ids.slice(0, 3)).toEqual(["daybreak-1", "gpt-6.3-astra", "gpt-6.1"]);
     expect(ids).toEqual(
       expect.arrayContaining([
         "gpt-4o",
@@ -325,6 +325,9 @@ describe("model catalogue", () => {
         "o3",
         "gpt-4o-2024-05-13",
         "gpt-5.6-atlas",
+        // Responses-only: offered, and answered there.
+        "gpt-5.6-cyber",
+        "gpt-5.5-cyber-preview",
       ]),
     );
     for (const gone of [
@@ -333,7 +336,6 @@ describe("model catalogue", () => {
       "gpt-4-turbo-preview",
       "gpt-4-vision-preview",
       "gpt-5-mini-2025-08-07",
-      "gpt-5.6-cyber",
     ]) {
       expect(ids).not.toContain(gone);
     }

@@ -1,7 +1,25 @@
 import { describeError, isObject, type Json, ServiceError, serviceErrorOf } from "./serviceErrors";
 
-/** One event of a streamed answer: a chunk, or a failure (the stream goes on after it). */
-export type StreamEvent = { chunk: ChatCompletionChunk } | { error: unknown };
+/**
+ * One event of a streamed answer: a chat completion chunk, a piece of a
+ * Responses stream, or a failure (the stream goes on after it).
+ */
+export type StreamEvent =
+  { chunk: ChatCompletionChunk } | { piece: ReplyPiece } | { error: unknown };
+
+/** What one Responses event adds to the reply; each wire's reader names its own events. */
+export interface ReplyPiece {
+  /** The answer's text (or the model's refusal, which then is the reply). */
+  text?: string;
+  /** A piece of the model's summary of its thinking. */
+  reasoning?: string;
+  /** How the reply ended, in Chat Completions' words: "stop", "length", "content_filter". */
+  finish?: string;
+  /** A function call, once its arguments are whole. */
+  call?: { name: string; arguments: string };
+  /** The answer's token counts, as the service gave them. */
+  usage?: Json;
+}
 
 export interface ChatCompletionChunk {
   id: string;

@@ -22,6 +22,12 @@ export interface ModelCapabilities {
   readonly pictures: boolean;
   /** The context window, in tokens. */
   readonly contextTokens: number;
+  /**
+   * The smallest window any model of the family is served with: a refusal
+   * naming less is not believed (one odd answer must not cut every recalled
+   * message from the prompts).
+   */
+  readonly contextFloor: number;
   /** How its prompts are counted. */
   readonly encoding: Encoding;
 }
@@ -31,21 +37,53 @@ interface Family {
   readonly reasoning: boolean;
   readonly pictures: boolean;
   readonly contextTokens: number;
+  /** When smaller than `contextTokens`: an older or smaller snapshot of the family. */
+  readonly contextFloor?: number;
   /** Only the families before gpt-4o count with cl100k. */
   readonly encoding?: Encoding;
 }
 
 const PLAIN_CONTEXT_TOKENS = 8_192;
 const NEWEST_CONTEXT_TOKENS = 400_000;
+/** The window of every large family's smallest snapshot (o1-preview, gpt-4.5, the chat snapshots). */
+const LARGE_FLOOR = 128_000;
+/** A model nobody here knows, e.g. on a local model server, whose default window is 2,048. */
+const PLAIN_CONTEXT_FLOOR = 2_048;
 
 const FAMILIES: readonly Family[] = [
   // Text-only reasoning models of the first o-series snapshots.
   { pattern: /^o1-mini|^o3-mini/, reasoning: true, pictures: false, contextTokens: 128_000 },
-  { pattern: /^o\d/, reasoning: true, pictures: true, contextTokens: 200_000 },
+  {
+    pattern: /^o\d/,
+    reasoning: true,
+    pictures: true,
+    contextTokens: 200_000,
+    contextFloor: LARGE_FLOOR,
+  },
   // The chat snapshots of the 5.x and 6.x families are not reasoning models.
   { pattern: /^gpt-[56](\.\d+)?-chat/, reasoning: false, pictures: true, contextTokens: 128_000 },
-  { pattern: /^gpt-[56](\.\d+)?(-|$)/, reasoning: true, pictures: true, contextTokens: 400_000 },
-  { pattern: /^gpt-4\.[15]/, reasoning: false, pictures: true, contextTokens: 1_047_576 },
+  {
+    pattern: /^gpt-[56](\.\d+)?(-|$)/,
+    reasoning: true,
+    pictures: true,
+    contextTokens: 400_000,
+    contextFloor: LARGE_FLOOR,
+  },
+  // Responses-only reasoning models with names of their own.
+  {
+    pattern: /^daybreak/,
+    reasoning: true,
+    pictures: true,
+    contextTokens: 400_000,
+    contextFloor: LARGE_FLOOR,
+  },
+  {
+    pattern: /^gpt-4\.[15]/,
+    reasoning: false,
+    pictures: true,
+    contextTokens: 1_047_576,
+    contextFloor: LARGE_FLOOR,
+  },
   { pattern: /^(gpt-4o|chatgpt-4o)/, reasoning: false, pictures: true, contextTokens: 128_000 },
   {
     pattern: /^gpt-4-turbo-preview|^gpt-4-\d{4}-preview/,
@@ -80,6 +118,7 @@ const FAMILIES: readonly Family[] = [
     reasoning: false,
     pictures: false,
     contextTokens: 16_385,
+    contextFloor: 4_096,
     encoding: "cl100k_base",
   },
 ];
@@ -91,6 +130,7 @@ const PLAIN: ModelCapabilities = {
   reasoning: false,
   pictures: false,
   contextTokens: PLAIN_CONTEXT_TOKENS,
+  contextFloor: PLAIN_CONTEXT_FLOOR,
   encoding: "o200k_base",
 };
 
@@ -100,7 +140,13 @@ export function capabilitiesOf(model: string): ModelCapabilities {
   const family = FAMILIES.find((f) => f.pattern.test(id));
   if (family) {
     const { reasoning, pictures, contextTokens, encoding = "o200k_base" } = family;
-    return { reasoning, pictures, contextTokens, encoding };
+    return {
+      reasoning,
+      pictures,
+      contextTokens,
+      contextFloor: family.contextFloor ?? contextTokens,
+      encoding,
+    };
   }
   const numbered = /^gpt-(\d+)/.exec(id);
   if (numbered && Number(numbered[1]) > NEWEST_FAMILY) {
@@ -108,6 +154,7 @@ export function capabilitiesOf(model: string): ModelCapabilities {
       reasoning: true,
       pictures: true,
       contextTokens: NEWEST_CONTEXT_TOKENS,
+      contextFloor: LARGE_FLOOR,
       encoding: "o200k_base",
     };
   }
@@ -141,7 +188,7 @@ export const REASONING_EFFORTS = ["low", "medium", "high"] as const;
 export type ReasoningEffort = (typeof REASONING_EFFORTS)[number];
 
 /** Every "reasoning_effort" value the service has named, lowest first. */
-export const EFFORT_ORDER = ["none", "minimal", "low", "medium", "high", "xhigh"] as const;
+export const EFFORT_ORDER = ["none", "minimal", "low", "medium", "high", "xhigh", "max"] as const;
 
 /** The values an error names as supported ("Supported values are: 'low', 'medium', and 'high'."), lowest first. */
 export function namedEfforts(message: string): string[] {

@@ -60,16 +60,18 @@ describe("the offered models", () => {
     ["gpt-5-chat-latest", true],
     ["gpt-4o-audio-preview", false],
     ["gpt-4o-transcribe", false],
-    ["o1-pro", false],
-    ["gpt-5.6-cyber", false],
-    ["gpt-5.5-daybreak", false],
+    // Responses-only: offered, and answered there.
+    ["o1-pro", true],
+    ["gpt-5.6-cyber", true],
+    ["gpt-5.5-daybreak", true],
+    ["daybreak-1", true],
     ["gpt-live", false],
     ["gpt-6.1", true],
     ["gpt-5-codex", false],
     ["o3-deep-research", false],
     ["babbage-002", false],
     ["tts-1-hd", false],
-  ])("%s answers chat completions: %s", (id, chat) => {
+  ])("%s is a conversation model: %s", (id, chat) => {
     expect(isChatModel(id)).toBe(chat);
   });
 
@@ -101,6 +103,7 @@ describe("a December 2026 list", () => {
     const catalogue = catalogueOf(december, "sk-x", "gpt-4o", rule);
     expect(catalogue?.choices).toEqual([
       { value: "gpt-6.1", label: "GPT-6.1" },
+      { value: "gpt-5.6-cyber", label: "GPT-5.6-CYBER" },
       { value: "gpt-5.6-luna", label: "GPT-5.6-LUNA", detail: "Low cost" },
       { value: "gpt-5.6-sol", label: "GPT-5.6-SOL", detail: "Top price" },
       { value: "gpt-5.1-mini", label: "GPT-5.1-MINI", detail: "Low cost" },

@@ -19,19 +19,27 @@ export interface ListedModel {
 /** Families that answer chat completions. */
 const CHAT_FAMILY = /^(gpt-|chatgpt-|o\d)/;
 
+/** Families that answer on /v1/responses alone, by the service's naming: -pro, -cyber, daybreak. */
+const RESPONSES_ONLY = /-pro(-|$)|-cyber(-|$)|daybreak/;
+
 /**
- * Members of those families that do not answer chat completions: embeddings,
- * audio, speech and transcription, pictures, moderation, realtime and live,
- * the completion-only instruct models, search, and the models served only
- * through other endpoints (Responses only: -pro, -cyber, daybreak). Others
- * are learnt when they refuse (see `KeyTest.elsewhere`).
+ * Members of those families that answer neither chat completions nor
+ * Responses conversations: embeddings, audio, speech and transcription,
+ * pictures, moderation, realtime and live, the completion-only instruct
+ * models, search. Others are learnt when they refuse (see `KeyTest.elsewhere`).
  */
 const NOT_CHAT =
-  /embedding|audio|speech|tts|whisper|transcribe|image|dall-e|moderation|realtime|(^|-)live(-|$)|instruct|search|computer-use|codex|deep-research|-pro(-|$)|-cyber(-|$)|daybreak/;
+  /embedding|audio|speech|tts|whisper|transcribe|image|dall-e|moderation|realtime|(^|-)live(-|$)|instruct|search|computer-use|codex|deep-research/;
 
+/** True when the name says the model answers only on /v1/responses. */
+export function isResponsesOnly(id: string): boolean {
+  return RESPONSES_ONLY.test(id.toLowerCase());
+}
+
+/** A model the drawer can offer: a chat family's, or a Responses-only one. */
 export function isChatModel(id: string): boolean {
   const name = id.toLowerCase();
-  return CHAT_FAMILY.test(name) && !NOT_CHAT.test(name);
+  return (CHAT_FAMILY.test(name) || RESPONSES_ONLY.test(name)) && !NOT_CHAT.test(name);
 }
 
 /** The device's day, "YYYY-MM-DD" in UTC. */

@@ -64,7 +64,7 @@ describe("stream events", () => {
   async function eventsOf(body: string, status = 200): Promise<unknown[]> {
     const seen: unknown[] = [];
     for await (const event of readEvents(new Response(body, { status }))) {
-      seen.push("chunk" in event ? event.chunk.id : event.error);
+      seen.push("chunk" in event ? event.chunk.id : "error" in event ? event.error : event.piece);
     }
     return seen;
   }
@@ -221,6 +221,28 @@ describe("failures that lose nothing", () => {
     standIn.enqueue({ switches: ["error=503"], kind: "embeddings", times: 2 });
     expect(await embed("Bread")).toEqual([]);
     expect(embeddingRequests()).toBe(2);
+  });
+
+  test("a request tried again after its wait goes where it first went, with the key it started with", async () => {
+    const other = await startHarnessServer();
+    try {
+      h.service.retryFallbackMs = 300;
+      standIn.enqueue({ switches: ["error=503"], kind: "summary" });
+      const answer = new ChatRequests(h.services).requestSummary("Bread");
+      await standIn.nextRequest("/v1/chat/completions");
+      // Meanwhile the user points the app at another service, with another key.
+      h.service.pointAt(other.url);
+      await h.settings.saveSettingsString("apiKey", "sk-other-service-key");
+      expect(await answer).toEqual({ context: "Bread" });
+      expect(other.requests).toHaveLength(0);
+      const tries = standIn.requestsTo("/v1/chat/completions");
+      expect(tries.map((r) => r.headers.authorization)).toEqual([
+        `Bearer ${TEST_KEY}`,
+        `Bearer ${TEST_KEY}`,
+      ]);
+    } finally {
+      await other.close();
+    }
   });
 
   test("no credit is not tried again, and says so with the service's message", async () => {

@@ -119,7 +119,8 @@ export class OpenAiService {
    * One exchange, the body read in full; `timeoutMs` null waits for ever.
    * When `signal` aborts, the request ends and fails with the signal's reason.
    * A POST refused for a while (see `retryWaitMs`) is tried once more, so a
-   * busy moment loses nothing.
+   * busy moment loses nothing: at the address it first went to, as its key
+   * was meant for that one (the user may point the app elsewhere meanwhile).
    */
   private async exchange(
     method: "GET" | "POST",
@@ -129,17 +130,18 @@ export class OpenAiService {
     timeoutMs: number | null,
     signal?: AbortSignal,
   ): Promise<PlainAnswer> {
-    const first = await this.exchangeOnce(method, path, body, key, timeoutMs, signal);
+    const url = this.url(path);
+    const first = await this.exchangeOnce(method, url, body, key, timeoutMs, signal);
     if (method !== "POST") return first;
     const wait = retryWaitMs(first.status, first.text, first.retryAfter, this.retryFallbackMs);
     if (wait === null) return first;
     await pause(wait, signal);
-    return this.exchangeOnce(method, path, body, key, timeoutMs, signal);
+    return this.exchangeOnce(method, url, body, key, timeoutMs, signal);
   }
 
   private async exchangeOnce(
     method: "GET" | "POST",
-    path: string,
+    url: string,
     body: unknown,
     key: string,
     timeoutMs: number | null,
@@ -150,7 +152,7 @@ export class OpenAiService {
     const deadline = abortAfter(controller, timeoutMs);
     try {
       const withBody = body !== undefined;
-      const response = await fetch(this.url(path), {
+      const response = await fetch(url, {
         method,
         headers: this.headers(key, withBody),
         body: withBody ? serialise(body) : undefined,
@@ -245,9 +247,12 @@ export class OpenAiService {
       deadline.clear();
     }
     // The reader's code comes with the first stream (no first screen streams).
-    const { readEvents } = await import("./eventStream");
+    const read =
+      options.wire === "responses"
+        ? (await import("./responsesEvents")).readResponsesEvents
+        : (await import("./eventStream")).readEvents;
     // The signal keeps reaching the body until it has been read.
-    return { status: response.status, events: readEvents(response) };
+    return { status: response.status, events: read(response) };
   }
 }
 
@@ -256,6 +261,8 @@ export interface StreamOptions {
   signal?: AbortSignal;
   /** No headers within this time (null: wait for ever) fails the request. */
   headersTimeoutMs?: number | null;
+  /** Whose events the body holds: chat completion chunks (the default) or Responses events. */
+  wire?: "chat" | "responses";
 }
 
 /** Aborts `controller` once `ms` have passed (never when null); `passed` tells whether it did. */

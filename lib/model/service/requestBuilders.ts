@@ -3,6 +3,8 @@
 // the first turn, whichever comes first.
 
 export { withPassages } from "../documents/passagePrompt";
+export { ChatStream } from "../turn/chatStream";
+export { ReplyThinking } from "../turn/replyThinking";
 export { VectorBackfill } from "../turn/vectorBackfill";
 export { ChatRequests } from "./chatRequests";
 export { Embeddings } from "./embeddings";

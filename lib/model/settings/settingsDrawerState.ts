@@ -1,5 +1,5 @@
 import { RedrawStore } from "../redrawStore";
-import { ChatRequests } from "../service/chatRequests";
+import type { LearnedRefusals } from "../service/learnedRefusals";
 import {
   type CatalogueRule,
   catalogueOf,
@@ -9,6 +9,7 @@ import {
   noApiKeyChoice,
 } from "../service/modelCatalogue";
 import { utcDay } from "../service/modelCatalogueRule";
+import { requestBuilders } from "../service/requestCode";
 import { checkServiceAddress, isOpenAiAddress } from "../service/serviceAddress";
 import type { ServiceFeatures } from "../service/serviceFeatures";
 import type { RequestServices } from "../services";
@@ -32,7 +33,15 @@ export interface DrawerServices {
   readonly features: ServiceFeatures;
   /** Calls `listener` when a listed model is learnt to answer only on another endpoint. */
   onModelLeft?(listener: () => void): void;
+  /** What the service taught about each model, shown and forgotten in the drawer. */
+  readonly lessons?: LearntLessons;
 }
+
+/** The drawer's view of what was learnt: one line per model, and a way to forget it. */
+export type LearntLessons = Pick<
+  LearnedRefusals,
+  "load" | "lessonsOf" | "forget" | "subscribe" | "getSnapshot"
+>;
 
 /** The drawer's services as the engine gives them; `now` is the device's clock. */
 export function drawerServicesOf(
@@ -41,17 +50,23 @@ export function drawerServicesOf(
 ): DrawerServices {
   const { openAi } = services;
   return {
-    validateApi: (key) => new ChatRequests(services).validateApi(key),
+    // The request builders' code comes with the first key test; no first screen waits for it.
+    validateApi: async (key) =>
+      new (await requestBuilders()).ChatRequests(services).validateApi(key),
     loadCharacters: () => loadCharacters(services.assets),
     catalogueRule: () => ({
       today: utcDay(now()),
       onlyChatFamilies: isOpenAiAddress(openAi.baseUrl, services.buildServiceAddress),
-      elsewhere: services.refusedMembers.elsewhereModels(),
+      // Models that answer on /v1/responses alone leave the list only where there is none.
+      elsewhere: services.refusedMembers.hasResponses()
+        ? []
+        : services.refusedMembers.elsewhereModels(),
     }),
     serviceAddress: () => openAi.baseUrl,
     pointAt: (address) => openAi.pointAt(address),
     features: openAi.features,
     onModelLeft: (listener) => void services.refusedMembers.onElsewhere(listener),
+    lessons: services.refusedMembers,
   };
 }
 
@@ -107,6 +122,10 @@ export class SettingsDrawerState {
 
   get features(): ServiceFeatures {
     return this.services.features;
+  }
+
+  get lessons(): LearntLessons | undefined {
+    return this.services.lessons;
   }
 
   subscribe = (listener: () => void): (() => void) => this.redraws.subscribe(listener);

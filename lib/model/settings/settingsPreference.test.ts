@@ -77,16 +77,19 @@ describe("SettingsPreference", () => {
     expect(await flaky.getSettingsString("model")).toBe("gpt-3.5-turbo");
   });
 
-  it("keeps the API key sealed at rest and unreadable without the sealing key", async () => {
-    await settings.saveSettingsString("apiKey", "sk-secret-123");
-    const stored = backend.get("apiKey") ?? "";
-    expect(stored).not.toContain("sk-secret-123");
-    expect(stored.length).toBeGreaterThan(20);
-    expect(await settings.getSettingsString("apiKey")).toBe("sk-secret-123");
-    // The same stored data under a different sealing key (site data partly lost).
-    const lostKey = new SettingsPreference(backend, memorySealer());
-    expect(await lostKey.getSettingsString("apiKey")).toBe("");
-  });
+  it.each(["apiKey", "syncSecret", "syncPassphrase"] as const)(
+    "keeps %s sealed at rest and unreadable without the sealing key",
+    async (key) => {
+      await settings.saveSettingsString(key, "sk-secret-123");
+      const stored = backend.get(key) ?? "";
+      expect(stored).not.toContain("sk-secret-123");
+      expect(stored.length).toBeGreaterThan(20);
+      expect(await settings.getSettingsString(key)).toBe("sk-secret-123");
+      // The same stored data under a different sealing key (site data partly lost).
+      const lostKey = new SettingsPreference(backend, memorySealer());
+      expect(await lostKey.getSettingsString(key)).toBe("");
+    },
+  );
 
   it("stores other settings as plain values under their own keys", async () => {
     await settings.saveSettingsString("character", "normal");

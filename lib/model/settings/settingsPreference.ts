@@ -7,7 +7,13 @@ export type SettingsKey =
   /** The OpenAI-compatible service's address; unset: the build's. */
   | "serviceAddress"
   /** What each model of each address refused, as JSON (see `LearnedRefusals`). */
-  | "learnedRefusals";
+  | "learnedRefusals"
+  /** The sync store's address and account, as JSON, without its secret. */
+  | "syncStore"
+  /** The sync store's secret: an S3 secret key or a WebDAV password. */
+  | "syncSecret"
+  /** The passphrase the sync store's key file is wrapped with. */
+  | "syncPassphrase";
 
 /** The platform's persistent key-value store the settings live in. */
 export interface PreferenceBackend {
@@ -23,7 +29,7 @@ export interface SecretSealer {
 }
 
 /** Keys whose values are sealed at rest. */
-const SECRET_KEYS: ReadonlySet<string> = new Set(["apiKey"]);
+const SECRET_KEYS: ReadonlySet<string> = new Set(["apiKey", "syncSecret", "syncPassphrase"]);
 
 /**
  * The one wrapper over the preference store; holds no settings of its own.

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from "vitest";
 import type { StandIn } from "../../../server/standIn";
-import { historyBoxName, VeskoHistoryStore } from "../../history/veskoHistoryStore";
+import { VeskoHistoryStore } from "../../history/veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../history/veskoSetup";
 import { VeskoImpl } from "../../storage";
 import { nodeFileSystem } from "../../storage/node";
@@ -147,7 +147,7 @@ export class TurnHarness {
   }
 
   async close(): Promise<void> {
-    if (this.engine.isBoxOpen(historyBoxName)) await this.engine.lazyBox(historyBoxName).close();
+    await this.store.close();
   }
 
   async dispose(): Promise<void> {

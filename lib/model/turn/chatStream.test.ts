@@ -213,3 +213,61 @@ describe("reply endings", () => {
     expect(chunkText({ id: "c", created: 1, choices: [], usage: { total_tokens: 9 } })).toBeNull();
   });
 });
+
+describe("ChatStream on the Responses wire", () => {
+  beforeEach(async () => {
+    await h.settings.saveSettingsString("model", "daybreak-1");
+  });
+
+  test.each([
+    ["completed", "hello", null, "_This is the local stand-in server"],
+    [
+      "a refusal: its words are the reply",
+      "hello [refusal]",
+      null,
+      "I'm sorry, I can't help with that.",
+    ],
+    ["incomplete at the limit", "hello [finish=length]", { kind: "limit" }, "Stand-in reply"],
+    [
+      "incomplete by the filter",
+      "hello [finish=content_filter]",
+      { kind: "failed", message: FILTERED_TEXT },
+      "Stand-in reply",
+    ],
+    [
+      "failed",
+      "hello [failed]",
+      { kind: "failed", message: "The model failed to finish its response." },
+      "Stand-in reply",
+    ],
+    [
+      "an error event mid-stream",
+      "hello [errorevent]",
+      {
+        kind: "failed",
+        message: "The server had an error while processing your request. Sorry about that!",
+      },
+      // The stand-in's faults come after two pieces: of its thinking, here.
+      "",
+    ],
+    [
+      "a dropped connection",
+      "hello [drop]",
+      { kind: "failed", message: "The connection to the service was lost." },
+      "",
+    ],
+    ["a stall", "hello [stall=60000]", { kind: "cutShort", seconds: 0.2 }, ""],
+  ] as const)("%s", async (_, text, ending, shown) => {
+    const run = listen(text, { headersTimeoutMs: 1000, silenceMs: 200 });
+    const thinking: string[] = [];
+    run.stream.onReasoning = (piece) => thinking.push(piece);
+    await run.stream.stream();
+    await run.closed;
+    expect(run.ending()).toEqual(ending);
+    expect(run.text()).toContain(shown);
+    // The thinking came first, apart from the reply's text.
+    expect(thinking.join("")).toContain("**Reading");
+    expect(run.text()).not.toContain("Reading");
+    expect(standIn.requests.at(-1)?.path).toBe("/v1/responses");
+  });
+});

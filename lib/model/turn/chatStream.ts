@@ -51,6 +51,11 @@ export interface StreamControl {
  * signal aborts, or after a silence.
  */
 export class ChatStream {
+  /** A piece of the model's summary of its thinking, where the wire gives one. */
+  onReasoning?: (piece: string) => void;
+  /** The answer's token counts, where the wire gives them. */
+  onUsage?: (usage: Record<string, unknown>) => void;
+
   constructor(
     /** The prompt messages, newest first. */
     public messages: PromptMessage[],
@@ -99,6 +104,7 @@ export class ChatStream {
   /**
    * Stream callbacks, in the order of the stream's events:
    * - chunk with content → onText(piece); chunk without content → nothing
+   * - Responses piece: text → onText, reasoning → onReasoning, its ending → the finish
    * - error → onStatus(done); listening goes on; the reply ends failed
    * - no event for the silence limit → the request is aborted; the reply ends cut short
    * - signal aborted → no more pieces; the reply ends as its reason says
@@ -126,6 +132,17 @@ export class ChatStream {
           const text = failureText(event.error);
           if (!failures.includes(text)) failures.push(text);
           this.onStatus(StreamedStatus.done);
+          continue;
+        }
+        if ("piece" in event) {
+          const { text, reasoning, finish: ended, usage } = event.piece;
+          if (ended !== undefined) finish = ended;
+          if (usage) this.onUsage?.(usage);
+          if (reasoning) this.onReasoning?.(reasoning);
+          if (text) {
+            if (text.trim() !== "") hasText = true;
+            this.onText(text);
+          }
           continue;
         }
         const reason = event.chunk.choices[0]?.finish_reason;

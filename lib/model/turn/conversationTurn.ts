@@ -58,7 +58,8 @@ export class ConversationTurn {
   /**
    * One turn; each step waits for the one before.
    * 1. user's message on screen (animated) — before any request
-   * 2. request: summary (chat completion, forced tool call); failure → the message's text
+   * 2. request: summary (forced tool call, on the wire that takes the model's tools, else
+   *    by the account's low-cost model); failure → the message's text
    * 3. request: embedding of the summary (its deadline); failure → empty vector
    * 4. store the user's message (a refused save ends the turn with its error)
    * 5. the reply (`answer`)
@@ -97,10 +98,11 @@ export class ConversationTurn {
     const turn = this.parts.turns.begin(user);
     this.parts.turns.holdReply(turn, reply);
     const summary = reply.memory?.summary ?? "";
+    const summaryModel = reply.memory?.summaryModel;
     this.list.redraw(() => this.blank(reply));
     let underWay: ReplyUnderWay | null = null;
     try {
-      underWay = await this.answer(turn, listView, reply, summary);
+      underWay = await this.answer(turn, listView, reply, summary, summaryModel);
     } finally {
       this.endWhenStored(turn, underWay);
     }
@@ -112,14 +114,15 @@ export class ConversationTurn {
     let underWay: ReplyUnderWay | null = null;
     try {
       const api = new (await requestBuilders()).ChatRequests(this.parts.services);
-      const summary = await this.summaryOf(api, user.content, control.signal);
+      const made = await this.summaryOf(api, user.content, control.signal);
+      const summary = made.text;
       if (control.cancelled) return;
       user.embedding = await this.embeddingOrEmpty(summary, control.signal);
       if (control.cancelled) return;
       await this.parts.writes.store(user, control);
       if (control.cancelled) return;
       this.fillInLater(user, summary);
-      underWay = await this.answer(turn, listView, reply, summary);
+      underWay = await this.answer(turn, listView, reply, summary, made.model);
     } finally {
       this.endWhenStored(turn, underWay);
     }
@@ -153,10 +156,11 @@ export class ConversationTurn {
     listView: MessageListView,
     existing: ChatMsg | null,
     summary: string,
+    summaryModel?: string,
   ): Promise<ReplyUnderWay> {
     const visionModels = this.picturesOf(turn.user);
     if (visionModels.length > 0) return this.askPicture(turn, visionModels, listView, existing);
-    return this.streamReply(turn, listView, existing, summary);
+    return this.streamReply(turn, listView, existing, summary, summaryModel);
   }
 
   private async askPicture(
@@ -212,6 +216,7 @@ export class ConversationTurn {
     listView: MessageListView,
     existing: ChatMsg | null,
     summary: string,
+    summaryModel?: string,
   ): Promise<ReplyUnderWay> {
     const { user, control } = turn;
     const { selection, streamer, writes, turns } = this.parts;
@@ -231,9 +236,16 @@ export class ConversationTurn {
     };
     // Recall had nothing to look for similar messages with.
     if (user.embedding.length === 0) memory.ownVector = false;
+    if (summaryModel) memory.summaryModel = summaryModel;
+    // A reasoning model thinks before its first words: the card counts the seconds.
+    if (this.parts.services.refusedMembers.capabilitiesOf(chosen.model).reasoning) {
+      memory.thought = { text: "", ms: null, since: Date.now() };
+    }
     placeholder.memory = memory;
     // Counted while the reply streams, with the model's own encoding; its counter loads in idle time.
     let countedYet = false;
+    // The service's own count, where its answer says it, is the figure kept.
+    let serviceCounted = false;
     const counted = promptTokens(
       chosen.systemTexts,
       chosen.texts,
@@ -241,10 +253,11 @@ export class ConversationTurn {
     ).then(
       (tokens) => {
         countedYet = true;
-        memory.promptTokens = tokens;
+        if (!serviceCounted) memory.promptTokens = tokens;
       },
       () => {
         countedYet = true;
+        if (serviceCounted) return;
         // No counter to be had: the byte count bounds it from above.
         memory.promptTokens = [...chosen.systemTexts, ...chosen.texts].reduce(
           (sum, text) => sum + utf8Length(text),
@@ -254,6 +267,11 @@ export class ConversationTurn {
     );
     const stored = streamer.start(chosen.prompt, placeholder, {
       control,
+      usage: ({ input_tokens: tokens }) => {
+        if (!Number.isInteger(tokens)) return;
+        serviceCounted = countedYet = true;
+        memory.promptTokens = tokens as number;
+      },
       store: async (reply) => {
         // Messages of other turns may have been stored since the prompt was chosen.
         memory.remembered = rememberedOf(chosen.chosen);
@@ -270,18 +288,26 @@ export class ConversationTurn {
     return { stored };
   }
 
-  /** The summary's "context", or the message's own text when there is none. */
-  private async summaryOf(api: ChatRequests, text: string, signal: AbortSignal): Promise<string> {
-    let result: Awaited<ReturnType<ChatRequests["requestSummary"]>>;
+  /**
+   * The summary's "context" and the model that made it, or the message's own
+   * text (no model) when there is none.
+   */
+  private async summaryOf(
+    api: ChatRequests,
+    text: string,
+    signal: AbortSignal,
+  ): Promise<{ text: string; model?: string }> {
+    let made: Awaited<ReturnType<ChatRequests["summarise"]>>;
     try {
-      result = await api.requestSummary(text, signal);
+      made = await api.summarise(text, signal);
     } catch {
-      return text;
+      return { text };
     }
+    const { result, model } = made;
     // A service error comes back as its message text: no summary either.
-    if (result === null || typeof result !== "object") return text;
+    if (result === null || typeof result !== "object") return { text };
     const context = result.context;
-    return typeof context === "string" && context !== "" ? context : text;
+    return typeof context === "string" && context !== "" ? { text: context, model } : { text };
   }
 
   private async embeddingOrEmpty(text: string, signal?: AbortSignal): Promise<number[]> {

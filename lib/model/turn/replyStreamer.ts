@@ -3,9 +3,11 @@ import type { ConversationList } from "../conversationList";
 import type { PromptMessage } from "../prompt/promptMessage";
 import type { ChatRequests } from "../service/chatRequests";
 import { DEFAULT_DEADLINES, type Deadlines } from "../service/deadlines";
-import { ChatStream, StreamedStatus } from "./chatStream";
+import { requestBuilders } from "../service/requestCode";
+import type { StreamedStatus } from "./chatStream";
 import type { PendingWork } from "./pendingWork";
-import { withEnding } from "./replyEnding";
+import { endingOfFailure, type ReplyEnding, withEnding } from "./replyEnding";
+import type { ReplyThinking } from "./replyThinking";
 import type { TurnControl } from "./turnControl";
 
 /** What one streamed reply is bound to besides its placeholder. */
@@ -14,6 +16,8 @@ export interface ReplyOptions {
   control?: TurnControl;
   /** Stores the finished reply; the streamer's own save when none is given. */
   store?(reply: ChatMsg): Promise<void>;
+  /** The answer's token counts, where the service gives them (before the reply is stored). */
+  usage?(usage: Record<string, unknown>): void;
 }
 
 /** Wires a streamed reply to its placeholder: the text grows in it, and it is stored when it ends. */
@@ -31,6 +35,8 @@ export class ReplyStreamer {
    * messages put it) without waiting for the stream, and requests a redraw.
    * Stream callbacks:
    * - onText(piece)  → within a redraw, the placeholder's text grows by the piece
+   *                    (the first piece ends the thinking's time)
+   * - onReasoning     → within a redraw, the thinking's text grows by the piece
    * - onStatus       → sending: redraw; done: nothing
    * - onComplete     → a reply that ended early gets its mark (within a redraw);
    *                    its embedding is emptied, then it is stored, whatever its
@@ -49,37 +55,50 @@ export class ReplyStreamer {
     const closed = new Promise<void>((resolve) => {
       stored = resolve;
     });
-    const chatStream = new ChatStream(
-      promptMessages,
-      (status) => {
-        if (status === StreamedStatus.sending) this.list.redraw();
+    let thinking: ReplyThinking | undefined;
+    const onComplete = (ending: ReplyEnding | null) => {
+      if (control?.cancelled) {
+        stored(Promise.resolve());
+        return;
+      }
+      this.list.redraw(() => {
+        if (ending) placeholder.content = withEnding(placeholder.content, ending);
+        thinking?.end();
+      });
+      placeholder.embedding = [];
+      stored(store(placeholder));
+    };
+    // The stream's code comes with the request builders' (no first screen streams).
+    void requestBuilders().then(
+      (code) => {
+        const reply = new code.ReplyThinking(placeholder);
+        thinking = reply;
+        const chatStream = new code.ChatStream(
+          promptMessages,
+          (status: StreamedStatus) => {
+            if (status.name === "sending") this.list.redraw();
+          },
+          onComplete,
+          (piece) => {
+            this.list.redraw(() => {
+              reply.answered();
+              placeholder.content = placeholder.content + piece;
+            });
+          },
+          this.makeApi,
+          {
+            signal: control?.replySignal,
+            headersTimeoutMs: this.deadlines.replyHeadersMs,
+            silenceMs: this.deadlines.streamSilenceMs,
+          },
+        );
+        chatStream.onReasoning = (piece) => this.list.redraw(() => reply.thought(piece));
+        chatStream.onUsage = options.usage;
+        return chatStream.stream();
       },
-      (ending) => {
-        if (control?.cancelled) {
-          stored(Promise.resolve());
-          return;
-        }
-        if (ending) {
-          this.list.redraw(() => {
-            placeholder.content = withEnding(placeholder.content, ending);
-          });
-        }
-        placeholder.embedding = [];
-        stored(store(placeholder));
-      },
-      (piece) => {
-        this.list.redraw(() => {
-          placeholder.content = placeholder.content + piece;
-        });
-      },
-      this.makeApi,
-      {
-        signal: control?.replySignal,
-        headersTimeoutMs: this.deadlines.replyHeadersMs,
-        silenceMs: this.deadlines.streamSilenceMs,
-      },
+      // Without the code (offline before it was cached) the reply fails as any request would.
+      (error: unknown) => onComplete(endingOfFailure(error)),
     );
-    void chatStream.stream();
     this.list.redraw();
     return this.pending.track(closed);
   }

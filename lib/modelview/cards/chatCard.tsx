@@ -12,6 +12,7 @@ import { getCardColor } from "./cardColor";
 import { ErrorFallback } from "./errorFallback";
 import { RememberedChip } from "./rememberedChip";
 import { ReplyBody } from "./replyBody";
+import { ThinkingLine } from "./thinkingLine";
 
 /** The look of replies' Markdown, from the theme in force. */
 export function MarkdownStyles() {
@@ -61,8 +62,21 @@ function CardImage({ bytes }: { bytes: Uint8Array }) {
 
 /** A message of the user: the text, then the pictures side by side, wrapping. */
 function SenderMessage({ content, images }: { content: string; images: Uint8Array[] | null }) {
+  // On the text a long press selects, as in any reader; around it, it opens the options.
   const text = (
-    <div style={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", fontSize: 15 }}>{content}</div>
+    // biome-ignore lint/a11y/noStaticElementInteractions: only leaves the browser its own long press
+    <div
+      onContextMenu={(event) => event.stopPropagation()}
+      style={{
+        whiteSpace: "pre-wrap",
+        overflowWrap: "anywhere",
+        fontSize: 15,
+        userSelect: "text",
+        WebkitUserSelect: "text",
+      }}
+    >
+      {content}
+    </div>
   );
   if (!images || images.length === 0) return text;
   return (
@@ -108,6 +122,7 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
   );
   return (
     <div data-testid={message.isUser ? "user-card" : "reply-card"} style={style}>
+      <ThinkingLine message={message} />
       {/* Whatever a message holds, a card that fails to draw shows its text. */}
       <ErrorFallback fallback={<PlainReply text={content} />}>
         {message.isUser ? (

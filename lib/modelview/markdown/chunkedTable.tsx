@@ -42,25 +42,46 @@ const TableChunk = memo(function TableChunk({
  * laid out whole costs every row at each change, so a table that grows row
  * by row would cost more with every row. The columns keep the widths the
  * first 32 rows gave them, so the pieces line up; a wider cell further down
- * wraps its text.
+ * wraps its text. The head row stays in view while the rows scroll.
  */
 export function ChunkedTable({ head, chunks }: { head: ReactNode; chunks: ReactNode[][] }) {
   const first = useRef<HTMLTableElement>(null);
   const [widths, setWidths] = useState<number[] | null>(null);
   useLayoutEffect(() => {
     if (widths || !first.current) return;
-    const cells = first.current.querySelectorAll("thead tr:first-child > *");
-    setWidths(Array.from(cells, (cell) => cell.getBoundingClientRect().width));
+    const measure = () => {
+      const cells = first.current?.querySelectorAll("thead tr:first-child > *") ?? [];
+      setWidths(Array.from(cells, (cell) => cell.getBoundingClientRect().width));
+    };
+    // Measured in the app's fonts: widths taken in a fallback font would cut words apart. The
+    // layout asks for the fonts the table uses, so the fonts' state is read after it.
+    first.current.getBoundingClientRect();
+    if (document.fonts?.status !== "loading") return measure();
+    let alive = true;
+    void document.fonts.ready.then(() => {
+      if (alive) measure();
+    });
+    return () => {
+      alive = false;
+    };
   }, [widths]);
+  // Once the columns are measured the head stands apart, above the pieces, and stays in view
+  // while the rows scroll under it (within one piece's table it would leave with that piece).
+  const apart = widths !== null;
   return (
     // biome-ignore lint/a11y/useSemanticElements: the one table its pieces make up
     <div className="velmora-table" role="table">
+      {apart && (
+        <div className="velmora-table-head">
+          <TableChunk head={head} rows={[]} widths={widths} />
+        </div>
+      )}
       {chunks.map((rows, index) => (
         <TableChunk
           // Chunks hold fixed runs of rows: the index names the same rows.
           // biome-ignore lint/suspicious/noArrayIndexKey: see above
           key={index}
-          head={index === 0 ? head : null}
+          head={index === 0 && !apart ? head : null}
           rows={rows}
           widths={widths}
           headRef={index === 0 ? first : undefined}

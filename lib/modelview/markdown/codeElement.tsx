@@ -126,9 +126,21 @@ function drawChunks(plain: string[], highlighted: string[] | null, applied: numb
   );
 }
 
+/** A block longer than this (in lines) is folded to its first `FOLDED_LINES`. */
+export const FOLD_OVER_LINES = 40;
+export const FOLDED_LINES = 20;
+
+function lineCount(text: string): number {
+  let lines = 1;
+  for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) lines++;
+  return lines;
+}
+
 /**
  * One code element: the copy button where the language is known, then the
- * code, highlighted in Atom One Dark with tabs shown as 8 spaces.
+ * code, highlighted in Atom One Dark with tabs shown as 8 spaces. A fenced
+ * block has a bar above it with its language and "Wrap"; one of more than
+ * 40 lines shows its first 20 and "Show all N lines".
  */
 export const CodeElement = memo(function CodeElement({
   text,
@@ -165,6 +177,37 @@ export const CodeElement = memo(function CodeElement({
       </span>
     );
   }
+  return (
+    <CodeBlock
+      shown={shown}
+      language={language}
+      copy={copy}
+      className={className}
+      highlightedChunks={highlightedChunks}
+      applied={applied}
+    />
+  );
+});
+
+function CodeBlock({
+  shown,
+  language,
+  copy,
+  className,
+  highlightedChunks,
+  applied,
+}: {
+  shown: string;
+  language: string;
+  copy: React.ReactNode;
+  className: string | undefined;
+  highlightedChunks: string[] | null;
+  applied: number;
+}) {
+  const [wrap, setWrap] = useState(false);
+  const [unfolded, setUnfolded] = useState(false);
+  const lines = lineCount(shown);
+  const folded = !unfolded && lines > FOLD_OVER_LINES;
   const plain = codeChunks(shown);
   const blockClass = [
     "velmora-code-block",
@@ -173,12 +216,39 @@ export const CodeElement = memo(function CodeElement({
   ]
     .filter(Boolean)
     .join(" ");
+  const preClass = [
+    "velmora-code-pre",
+    wrap ? "velmora-code-wrap" : null,
+    folded ? "velmora-code-folded" : null,
+  ]
+    .filter(Boolean)
+    .join(" ");
   return (
     <div className="velmora-code-box">
-      {copy}
-      <pre className="velmora-code-pre">
+      <div className="velmora-code-bar">
+        {copy}
+        <span className="velmora-code-language">{language}</span>
+        <button
+          type="button"
+          className="velmora-code-action"
+          aria-pressed={wrap}
+          onClick={() => setWrap((on) => !on)}
+        >
+          Wrap
+        </button>
+      </div>
+      <pre
+        className={preClass} // 13 px lines at 1.5 and the code's 8 px margin (see markdownCss).
+        style={folded ? { maxHeight: FOLDED_LINES * 13 * 1.5 + 8 } : undefined}
+      >
         <code className={blockClass}>{drawChunks(plain, highlightedChunks, applied)}</code>
       </pre>
+      {folded && <div className="velmora-code-fade" aria-hidden="true" />}
+      {folded && (
+        <button type="button" className="velmora-code-unfold" onClick={() => setUnfolded(true)}>
+          Show all {lines.toLocaleString("en-US")} lines
+        </button>
+      )}
     </div>
   );
-});
+}

@@ -3,11 +3,14 @@ import { createElement, type ReactNode } from "react";
 import { ChunkedTable } from "./chunkedTable";
 import { CodeElement } from "./codeElement";
 import { codeElementLanguage } from "./codeElementBuilder";
+import { Diagram } from "./diagram";
 import { ElementGroups, GROUP_SIZE } from "./elementGroups";
+import { Formula } from "./formula";
 import type { Highlighter } from "./highlighter";
 import { MarkdownLink } from "./markdownLink";
 import { textContent } from "./markdownPipeline";
 import { RemotePicture } from "./remotePicture";
+import { TableBox } from "./tableBox";
 
 /** Elements a reply's Markdown is drawn with; any other element shows only its content. */
 const PLAIN_TAGS = new Set([
@@ -53,6 +56,37 @@ export interface DrawContext {
   openCode: Element | null;
   highlighter: Highlighter | null;
   memo: DrawMemo;
+  /** The block is still being written: its formulas show their source until it is complete. */
+  writing: boolean;
+  /** Formulas the reply may still typeset (see `MAX_FORMULAS`); each drawn takes one. */
+  formulasLeft: number;
+  /** Diagrams the reply may still draw (see `MAX_DIAGRAMS`); each drawn takes one. */
+  diagramsLeft: number;
+}
+
+/** A formula's element, as the parser's math extension makes it: inline, display, or none. */
+export function formulaKind(node: Element): "inline" | "display" | null {
+  const className = node.properties.className;
+  if (node.tagName !== "code" || !Array.isArray(className)) return null;
+  if (className.includes("math-inline")) return "inline";
+  if (className.includes("math-display")) return "display";
+  return null;
+}
+
+/** The code element of a ```` ```mermaid ```` block. */
+function diagramFence(node: Element): Element | null {
+  const code = node.children.find((child) => child.type === "element");
+  if (code?.type !== "element" || code.tagName !== "code") return null;
+  const className = code.properties.className;
+  return Array.isArray(className) && className.includes("language-mermaid") ? code : null;
+}
+
+/** A fenced block of the language "math" (typeset, as a display formula), or its code element. */
+function mathFence(node: Element): Element | null {
+  const code = node.children.find((child) => child.type === "element");
+  if (node.tagName !== "pre" || code?.type !== "element" || code.tagName !== "code") return null;
+  const className = code.properties.className;
+  return Array.isArray(className) && className.includes("language-math") ? code : null;
 }
 
 /**
@@ -63,6 +97,7 @@ export interface DrawContext {
 export class DrawMemo {
   private drawn = new WeakMap<Element, { entries: string; node: ReactNode }>();
   private codes = new WeakMap<Element, number>();
+  private formulas = new WeakMap<Element, number>();
   private groups = new WeakMap<Element, ElementGroups>();
 
   /**
@@ -80,14 +115,27 @@ export class DrawMemo {
     return groups;
   }
 
+  /** Code elements that take fence entries: formulas take none. */
   codeCount(element: Element): number {
     let count = this.codes.get(element);
     if (count === undefined) {
-      count = element.tagName === "code" ? 1 : 0;
+      count = element.tagName === "code" && formulaKind(element) === null ? 1 : 0;
       for (const child of element.children) {
         if (child.type === "element") count += this.codeCount(child);
       }
       this.codes.set(element, count);
+    }
+    return count;
+  }
+
+  formulaCount(element: Element): number {
+    let count = this.formulas.get(element);
+    if (count === undefined) {
+      count = formulaKind(element) !== null ? 1 : 0;
+      for (const child of element.children) {
+        if (child.type === "element") count += this.formulaCount(child);
+      }
+      this.formulas.set(element, count);
     }
     return count;
   }
@@ -116,7 +164,15 @@ function isFenced(parent: Element | null): boolean {
   return parent?.tagName === "pre";
 }
 
+function drawFormula(tex: string, display: boolean, context: DrawContext, key: number) {
+  const hold = context.writing ? "writing" : context.formulasLeft <= 0 ? "too many" : null;
+  context.formulasLeft--;
+  return <Formula key={key} tex={tex} display={display} hold={hold} />;
+}
+
 function drawCode(node: Element, parent: Element | null, context: DrawContext, key: number) {
+  const kind = formulaKind(node);
+  if (kind !== null) return drawFormula(textContent(node), kind === "display", context, key);
   const entry = context.entries[context.taken];
   context.taken++;
   return (
@@ -145,13 +201,34 @@ function drawElement(node: Element, parent: Element | null, context: DrawContext
   switch (tagName) {
     case "code":
       return drawCode(node, parent, context, key);
-    case "pre":
+    case "pre": {
+      const math = mathFence(node);
+      if (math && math !== context.openCode) {
+        // A "math" fence takes its entry as any fence does; a `$$` block takes none.
+        if (formulaKind(math) === null) context.taken++;
+        return drawFormula(textContent(math).replace(/\n$/, ""), true, context, key);
+      }
       // A fenced block stands on the focus colour; the code element inside draws the rest.
-      return (
+      const box = (
         <div key={key} className="velmora-pre-box">
           {children()}
         </div>
       );
+      const diagram = diagramFence(node);
+      if (!diagram) return box;
+      // A diagram is drawn once its fence has closed; the reply's first few only.
+      const hold =
+        diagram === context.openCode ? "writing" : context.diagramsLeft <= 0 ? "too many" : null;
+      if (hold !== "writing") context.diagramsLeft--;
+      return (
+        <Diagram
+          key={key}
+          source={textContent(diagram).replace(/\n$/, "")}
+          hold={hold}
+          code={box}
+        />
+      );
+    }
     case "a":
       return (
         <MarkdownLink
@@ -178,14 +255,21 @@ function drawElement(node: Element, parent: Element | null, context: DrawContext
       const body = parts.find((part) => part.tagName === "tbody");
       const rows = body?.children.filter((child) => child.type === "element") ?? [];
       const groups = body ? context.memo.groupsOf(body) : null;
-      if (!body || !groups || rows.length <= GROUP_SIZE) break;
+      if (!body || !groups || rows.length <= GROUP_SIZE) {
+        return (
+          <TableBox key={key} table={node}>
+            {createElement("table", null, ...children())}
+          </TableBox>
+        );
+      }
       const head = parts.filter((part) => part !== body);
       return (
-        <ChunkedTable
-          key={key}
-          head={drawChildren(head, node, context)}
-          chunks={groups.chunks(drawChildren(body.children, body, context))}
-        />
+        <TableBox key={key} table={node}>
+          <ChunkedTable
+            head={drawChildren(head, node, context)}
+            chunks={groups.chunks(drawChildren(body.children, body, context))}
+          />
+        </TableBox>
       );
     }
     case "input":
@@ -227,11 +311,16 @@ function drawNode(
   if (node.tagName !== "tr" && node.tagName !== "li")
     return drawElement(node, parent, context, key);
   const count = context.memo.codeCount(node);
-  const entries =
+  const formulas = context.memo.formulaCount(node);
+  let entries =
     count === 0 ? "" : JSON.stringify(context.entries.slice(context.taken, context.taken + count));
+  // A row or item of formulas is drawn again once its block is complete, or past the limit.
+  if (formulas > 0)
+    entries += `|${context.writing ? "w" : ""}${Math.min(context.formulasLeft, formulas)}`;
   const known = context.memo.get(node, entries);
   if (known !== undefined) {
     context.taken += count;
+    context.formulasLeft -= formulas;
     return known;
   }
   const drawn = drawElement(node, parent, context, key);

@@ -1,13 +1,32 @@
-import { memo, useEffect, useRef, useState } from "react";
+// The look of code bars, tables, formulas and diagrams: it arrives with the renderer.
+import "./markdownExtras.css";
+import { useTheme } from "@mui/material/styles";
+import { type CSSProperties, memo, useEffect, useMemo, useRef, useState } from "react";
 import type { Highlighter } from "./highlighter";
 import { MarkdownDocument } from "./markdownDocument";
 import { PiecedReply } from "./piecedReply";
+
+/**
+ * Whether a press lands on a reply's text (not on the space between its
+ * blocks): there a long press selects words as in any reader, elsewhere on
+ * the card it opens the message's options.
+ */
+function onText(event: React.MouseEvent): boolean {
+  const { clientX: x, clientY: y } = event;
+  const node = document.caretPositionFromPoint?.(x, y)?.offsetNode;
+  if (node?.nodeType !== Node.TEXT_NODE) return false;
+  const range = document.createRange();
+  range.selectNodeContents(node);
+  return Array.from(range.getClientRects()).some(
+    (box) => x >= box.left && x <= box.right && y >= box.top && y <= box.bottom,
+  );
+}
 
 /** How long a reply's text must stay unchanged to count as settled (see `MarkdownDocument.render`). */
 const QUIET_MS = 300;
 
 /**
- * A reply as GitHub-flavoured Markdown; its text cannot be selected.
+ * A reply as GitHub-flavoured Markdown; its text can be selected.
  * `document` keeps the reply's parsed blocks between drawings (the reply
  * renderer holds one per message); without one the body keeps its own.
  */
@@ -30,9 +49,28 @@ export const MarkdownBody = memo(function MarkdownBody({
     const timer = setTimeout(() => setQuiet(text), QUIET_MS);
     return () => clearTimeout(timer);
   });
-  // Its look (not selectable, the theme's text colour) is the stylesheet's.
+  const theme = useTheme();
+  const colors = useMemo(
+    () =>
+      ({
+        "--velmora-error": theme.palette.error.main,
+        // A theme without the app's scheme (a test's) still draws.
+        "--velmora-surface": theme.palette.m3?.surface ?? theme.palette.background.paper,
+        "--velmora-primary": theme.palette.primary.main,
+      }) as CSSProperties,
+    [theme],
+  );
+  // Its look (selectable, the theme's text colour) is the stylesheets'; the theme's colours
+  // reach the renderer's own sheet as variables.
   return (
-    <div className="velmora-markdown">
+    // biome-ignore lint/a11y/noStaticElementInteractions: only leaves the browser its own long press
+    <div
+      className="velmora-markdown"
+      style={colors}
+      onContextMenu={(event) => {
+        if (onText(event)) event.stopPropagation();
+      }}
+    >
       <PiecedReply pieces={reply.render(text, quiet === text)} />
     </div>
   );

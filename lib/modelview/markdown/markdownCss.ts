@@ -27,7 +27,7 @@ function codeCss(focus: string): string {
 .velmora-code-inline-box { display: inline-flex; align-items: center; flex-wrap: wrap; max-width: 100%;
   vertical-align: middle; background: ${focus}; border-radius: 4px; }
 .velmora-code-inline { ${code} padding: 1px 6px; font-size: 0.85em; border-radius: 4px; white-space: pre-wrap; word-break: break-word; }
-.velmora-code-box { display: flex; flex-wrap: wrap; max-width: 100%; }
+.velmora-code-box { display: flex; flex-direction: column; max-width: 100%; }
 .velmora-code-pre { margin: 0; width: 100%; overflow-x: auto; background: ${CODE_BACKGROUND}; }
 pre code.velmora-code-block, .velmora-code-block { ${code} display: block; padding: 8px; font-size: 13px; white-space: pre;
   width: max-content; min-width: 100%; box-sizing: border-box; border-radius: 0; }
@@ -57,7 +57,7 @@ function pictureCss(colors: MarkdownColors): string {
 export function markdownCss(colors: MarkdownColors): string {
   const { outline } = colors;
   return `
-.velmora-markdown { font-size: 15px; line-height: 1.5; user-select: none; -webkit-user-select: none;
+.velmora-markdown { font-size: 15px; line-height: 1.5; user-select: text; -webkit-user-select: text;
   overflow-wrap: break-word; color: ${colors.text}; }
 /* Each top-level block stands in its own box; one far off screen is neither laid out nor painted. */
 .velmora-piece { content-visibility: auto; }
@@ -73,10 +73,10 @@ export function markdownCss(colors: MarkdownColors): string {
 .velmora-markdown h2 { font-size: 19px; }
 .velmora-markdown h3 { font-size: 17px; }
 .velmora-markdown blockquote { margin: 0 0 8px; padding: 0 0 0 10px; border-left: 3px solid ${outline}; }
-.velmora-markdown table { border-collapse: collapse; margin: 0 0 8px; display: block; overflow-x: auto; }
+.velmora-markdown table { border-collapse: collapse; margin: 0; }
 .velmora-markdown th, .velmora-markdown td { border: 1px solid ${outline}; padding: 4px 8px; }
 /* A long table in pieces: one scroller; each piece after the first meets the one above. */
-.velmora-markdown .velmora-table { overflow-x: auto; margin: 0 0 8px; }
+.velmora-markdown .velmora-table { margin: 0; }
 .velmora-markdown .velmora-table table { display: table; overflow: visible; margin: 0; }
 .velmora-markdown .velmora-table-chunk + .velmora-table-chunk { content-visibility: auto; contain-intrinsic-size: auto 600px; margin-top: -1px; }
 .velmora-markdown hr { border: 0; border-top: 1px solid ${outline}; }

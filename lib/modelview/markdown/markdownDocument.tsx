@@ -4,17 +4,21 @@ import { type BlockTree, BlockTrees } from "./blockTrees";
 import { shownCode } from "./codeElement";
 import { codeElementLanguage, FenceLanguageScanner } from "./codeElementBuilder";
 import { continues } from "./growingText";
-import { type DrawContext, DrawMemo, drawChildren } from "./hastToReact";
+import { type DrawContext, DrawMemo, drawChildren, formulaKind } from "./hastToReact";
 import type { Highlighter } from "./highlighter";
 import { type MarkdownBlock, MarkdownBlockSplitter, type OpenFence } from "./markdownBlocks";
 import {
+  diagramFences,
   ElementBound,
   MAX_COLUMNS,
+  MAX_DIAGRAMS,
   MAX_ELEMENTS,
+  MAX_FORMULAS,
   MAX_MARKDOWN_LENGTH,
   MAX_NESTING,
 } from "./markdownLimits";
 import { parseChecked, textContent } from "./markdownPipeline";
+import { prepareMath } from "./mathDelimiters";
 import {
   estimateHeight,
   PIECE_CHARS,
@@ -43,6 +47,15 @@ interface CachedBlock {
   entries: string | null;
   /** The block's elements, under its key; kept while it is unchanged so React skips it. */
   element: ReactNode;
+  /** Its formulas and diagram fences, counted from its text. */
+  formulas: number;
+  diagrams: number;
+}
+
+/** What the blocks before one have used of the reply's formulas and diagrams. */
+interface Used {
+  formulas: number;
+  diagrams: number;
 }
 
 /** A block in the making of a piece: the entries it takes start at `taken`; `key` names them. */
@@ -51,6 +64,9 @@ interface Grouped {
   cached: CachedBlock;
   taken: number;
   key: string;
+  used: Used;
+  /** Its formulas show their source: it is the last block and still being written. */
+  writing: boolean;
 }
 
 /** Code elements a block not yet parsed is guessed to hold: its fences and backtick pairs. */
@@ -90,10 +106,11 @@ export class MarkdownDocument {
   private lastPieces = new Map<number, ReplyPiece>();
   private nextId = 1;
   /** The leading pieces of finished blocks made last time, the blocks they hold and the code elements those took. */
-  private frozen: { pieces: ReplyPiece[]; blocks: number; taken: number } = {
+  private frozen: { pieces: ReplyPiece[]; blocks: number; taken: number; used: Used } = {
     pieces: [],
     blocks: 0,
     taken: 0,
+    used: { formulas: 0, diagrams: 0 },
   };
   private frozenEntries: readonly string[] = [];
   /** A block's count of code elements was found to differ from its guess. */
@@ -122,7 +139,7 @@ export class MarkdownDocument {
     if (text === this.text && this.drawnOnce && this.outSettled === settled) return this.out;
     if (!continues(text, this.text, this.text.length)) {
       this.blocks.clear();
-      this.frozen = { pieces: [], blocks: 0, taken: 0 };
+      this.frozen = { pieces: [], blocks: 0, taken: 0, used: { formulas: 0, diagrams: 0 } };
     }
     this.text = text;
     this.outSettled = settled;
@@ -152,7 +169,7 @@ export class MarkdownDocument {
     this.changesWhenSettled = false;
     const kept = this.frozen;
     // Drawn some other way (as text, or parsed whole), the kept pieces no longer stand.
-    this.frozen = { pieces: [], blocks: 0, taken: 0 };
+    this.frozen = { pieces: [], blocks: 0, taken: 0, used: { formulas: 0, diagrams: 0 } };
     if (text.length > MAX_MARKDOWN_LENGTH) return this.plainPieces(text);
     const { elements, columns } = this.bound.measure(text);
     if (elements > MAX_ELEMENTS || columns > MAX_COLUMNS) return this.plainPieces(text);
@@ -174,7 +191,11 @@ export class MarkdownDocument {
             draw: () => {
               shown ??= (
                 <div className="velmora-block">
-                  {drawChildren(tree.children, null, this.context(entries, 0, null))}
+                  {drawChildren(
+                    tree.children,
+                    null,
+                    this.context(entries, 0, null, { formulas: 0, diagrams: 0 }, false),
+                  )}
                 </div>
               );
               return shown;
@@ -185,25 +206,36 @@ export class MarkdownDocument {
     }
     // Pieces of finished blocks made last time stand while the entries they took stand.
     this.frozen = kept;
-    if (!this.frozenHolds(entries, finished)) this.frozen = { pieces: [], blocks: 0, taken: 0 };
+    if (!this.frozenHolds(entries, finished))
+      this.frozen = { pieces: [], blocks: 0, taken: 0, used: { formulas: 0, diagrams: 0 } };
     const pieces: ReplyPiece[] = [...this.frozen.pieces];
     let group: Grouped[] = [];
     let groupChars = 0;
     let groupBlocks = this.frozen.blocks;
     let groupTaken = this.frozen.taken;
+    let groupUsed = this.frozen.used;
     let frozen = this.frozen;
     const close = (final: boolean) => {
       if (group.length === 0) return;
       const holdsLast = group[group.length - 1].block === last;
       pieces.push(this.piece(group, entries, holdsLast && !settled ? openFence : null));
       groupBlocks += group.length;
-      groupTaken = group[group.length - 1].taken + group[group.length - 1].cached.codes;
+      const end = group[group.length - 1];
+      groupTaken = end.taken + end.cached.codes;
+      groupUsed = {
+        formulas: end.used.formulas + end.cached.formulas,
+        diagrams: end.used.diagrams + end.cached.diagrams,
+      };
       // A piece followed by another is made of finished blocks only: it can stand next time.
-      if (!final) frozen = { pieces: [...pieces], blocks: groupBlocks, taken: groupTaken };
+      if (!final) {
+        frozen = { pieces: [...pieces], blocks: groupBlocks, taken: groupTaken, used: groupUsed };
+      }
       group = [];
       groupChars = 0;
     };
     let taken = this.frozen.taken;
+    let used = this.frozen.used;
+    let lastWriting = false;
     const all = last.text === "" ? finished : [...finished, last];
     for (let index = this.frozen.blocks; index < all.length; index++) {
       const block = all[index];
@@ -219,6 +251,8 @@ export class MarkdownDocument {
           estimate: estimateHeight(block.text),
           entries: null,
           element: null,
+          formulas: prepareMath(block.text).formulas,
+          diagrams: diagramFences(block.text),
         };
         this.blocks.set(block.start, cached);
       }
@@ -227,13 +261,24 @@ export class MarkdownDocument {
       const openCode = !settled && isLast && openFence !== null;
       // Code elements take fence entries front to back across blocks, so a
       // finished block is drawn again only if an entry it took has changed.
-      const key = `${openCode ? "open" : ""}${count === 0 ? "" : JSON.stringify(entries.slice(taken, taken + count))}`;
+      // Its formulas are typeset once it is complete; those past the reply's limit never are.
+      const writing = !settled && isLast && cached.formulas > 0;
+      if (writing) lastWriting = true;
+      const limits =
+        (used.formulas + cached.formulas > MAX_FORMULAS ? `f${used.formulas}` : "") +
+        (used.diagrams + cached.diagrams > MAX_DIAGRAMS ? `d${used.diagrams}` : "");
+      const key = `${openCode ? "open" : ""}${writing ? "writing" : ""}${limits}${count === 0 ? "" : JSON.stringify(entries.slice(taken, taken + count))}`;
       if (groupChars > 0 && groupChars + block.text.length > PIECE_CHARS) close(false);
-      group.push({ block, cached, taken, key });
+      group.push({ block, cached, taken, key, used, writing });
       groupChars += block.text.length;
       taken += count;
+      used = {
+        formulas: used.formulas + cached.formulas,
+        diagrams: used.diagrams + cached.diagrams,
+      };
     }
     close(true);
+    if (lastWriting) this.changesWhenSettled = true;
     this.frozen = frozen;
     this.frozenEntries = entries;
     this.lastPieces = new Map(pieces.map((piece) => [piece.key, piece]));
@@ -286,7 +331,7 @@ export class MarkdownDocument {
       estimate,
       draw: () => {
         if (shown) return shown;
-        shown = group.map(({ block, cached, taken, key }) => {
+        shown = group.map(({ block, cached, taken, key, used, writing }) => {
           const isLast = block === lastOne.block;
           if (cached.tree === undefined) {
             cached.tree = cached.trees.tree(block, isLast ? openFence : null);
@@ -300,7 +345,11 @@ export class MarkdownDocument {
             cached.element = (
               <div key={block.start} className="velmora-block">
                 {tree
-                  ? drawChildren(tree.tree.children, null, this.context(entries, taken, openCode))
+                  ? drawChildren(
+                      tree.tree.children,
+                      null,
+                      this.context(entries, taken, openCode, used, writing),
+                    )
                   : plainText(block.text)}
               </div>
             );
@@ -317,6 +366,8 @@ export class MarkdownDocument {
     entries: readonly string[],
     taken: number,
     openCode: Element | null,
+    used: Used,
+    writing: boolean,
   ): DrawContext {
     return {
       entries,
@@ -324,6 +375,9 @@ export class MarkdownDocument {
       openCode,
       highlighter: this.highlighter,
       memo: this.memo,
+      writing,
+      formulasLeft: MAX_FORMULAS - used.formulas,
+      diagramsLeft: MAX_DIAGRAMS - used.diagrams,
     };
   }
 
@@ -341,7 +395,7 @@ export class MarkdownDocument {
     const visit = (nodes: Root["children"], parentTag: string | null) => {
       for (const node of nodes) {
         if (node.type !== "element") continue;
-        if (node.tagName === "code" && node !== block.openCode) {
+        if (node.tagName === "code" && node !== block.openCode && formulaKind(node) === null) {
           const className = node.properties.className;
           const classes = Array.isArray(className) ? className.join(" ") : null;
           // Only the class names a language without the reply's entries; enough ahead of time.

@@ -166,3 +166,44 @@ export class ElementBound {
     return 1 + (marks > MAX_INLINE_MARKS ? 0 : marks) + pipes;
   }
 }
+
+/**
+ * Formulas one reply typesets; those after it show their source. KaTeX
+ * takes a millisecond or more per formula on a phone, and a reading needs
+ * far fewer.
+ */
+export const MAX_FORMULAS = 500;
+
+/** A formula longer than this (in characters) shows its source: typesetting it could hold the phone. */
+export const MAX_FORMULA_CHARS = 10_000;
+
+/**
+ * What KaTeX may do with one formula, so that `\rule{99999em}…`, `\def` loops
+ * and the like end at once: sizes in em, macro expansions, and no commands
+ * that reach outside the formula (`\href`, `\url`, `\htmlClass`, …).
+ */
+export const KATEX_LIMITS = { maxSize: 50, maxExpand: 500, trust: false } as const;
+
+/**
+ * A typeset formula whose markup is longer than this (in characters) shows
+ * its source: a formula of a few thousand characters can make megabytes of
+ * it, which the page would take seconds to lay out.
+ */
+export const MAX_FORMULA_HTML = 400_000;
+
+/** Diagrams one reply draws; those after it show their source. */
+export const MAX_DIAGRAMS = 5;
+
+/** A diagram of more lines than this shows its source: laying it out would take seconds. */
+export const MAX_DIAGRAM_LINES = 2_000;
+
+/** Mermaid's own bounds on one diagram: its text (characters) and its edges. */
+export const MERMAID_LIMITS = { maxTextSize: 100_000, maxEdges: 1_000, maxNodes: 500 } as const;
+
+const DIAGRAM_FENCE = /^ {0,3}(?:`{3,}|~{3,})[ \t]*mermaid(?:[ \t]|$)/gm;
+
+/** The diagram fences a text opens (fenced blocks whose language is "mermaid"). */
+export function diagramFences(text: string): number {
+  if (!text.includes("mermaid")) return 0;
+  return text.match(DIAGRAM_FENCE)?.length ?? 0;
+}

@@ -1,25 +1,30 @@
 import type { Element, Root, RootContent } from "hast";
 import { defaultUrlTransform } from "react-markdown";
 import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
 import { unified } from "unified";
 import { inlineMarks, MAX_ELEMENT_DEPTH, MAX_INLINE_MARKS } from "./markdownLimits";
+import { prepareMath } from "./mathDelimiters";
 
 /**
  * GitHub-flavoured Markdown to an element tree. Raw HTML in the text is
  * shown as the text it is, never rendered, and link and image addresses go
  * through react-markdown's own address filter, so "javascript:" and the
- * like never reach the page.
+ * like never reach the page. Formulas become `code` elements of the class
+ * "math-inline" or "math-display" (see `prepareMath` for the delimiters);
+ * they are typeset when drawn.
  */
 const processor = unified()
   .use(remarkParse)
   .use(remarkGfm)
+  .use(remarkMath)
   .use(remarkRehype, { allowDangerousHtml: true })
   .freeze();
 
 export function parseMarkdown(text: string): Root {
-  const tree = processor.runSync(processor.parse(text)) as Root;
+  const tree = processor.runSync(processor.parse(prepareMath(text).text)) as Root;
   const visit = (nodes: RootContent[]) => {
     for (let i = 0; i < nodes.length; i++) {
       const node = nodes[i];

@@ -99,6 +99,12 @@ export function RememberedPanel({
             {memory.summary !== "" && (
               <Typography sx={{ fontSize: 14, mt: 0.5 }} data-testid="remembered-summary">
                 Summary embedded: “{memory.summary}”
+                {memory.summaryModel && (
+                  <span data-testid="remembered-summary-model">
+                    {" "}
+                    (summarised by {memory.summaryModel})
+                  </span>
+                )}
               </Typography>
             )}
             <Typography sx={{ fontSize: 12, mt: 0.5, color: m3.outline }}>

@@ -113,7 +113,13 @@ export function faultyFileSystem(inner: FileSystem, plan: FaultPlan = {}): Fault
     },
     async open(path: string, mode: OpenMode) {
       await step("open", path);
-      return wrap(await inner.open(path, mode));
+      const file = await inner.open(path, mode);
+      // An open a kill overtook goes with the process, as its other handles did.
+      if (dead) {
+        await file.close().catch(() => {});
+        throw new Error(`The file system is gone (open ${path}).`);
+      }
+      return wrap(file);
     },
     async exists(path) {
       await step("exists", path);

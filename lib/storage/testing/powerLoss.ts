@@ -180,6 +180,11 @@ export function powerLossFileSystem(inner: FileSystem, random: () => number): Po
       alive("open", path);
       let node = await inode(path);
       const file = await inner.open(path, mode);
+      // An open the cut overtook never returned on the device: its handle goes with the power.
+      if (dead) {
+        await file.close().catch(() => {});
+        alive("open", path);
+      }
       if (!node) {
         node = new Inode(new Uint8Array(0));
         names.set(path, node);

@@ -9,6 +9,7 @@ import { Crc32 } from "../crypto/crc32";
 import { nodeFileSystem } from "../file/node";
 import type { FileSystem } from "../file/types";
 import { VeskoImpl } from "../vesko";
+import { replaceReadLimit } from "./fileBackend";
 import { snapshotHeaderSize } from "./indexSnapshot";
 
 const made: string[] = [];
@@ -317,6 +318,139 @@ describe("the index snapshot", () => {
     for (let i = 0; i < 5; i++) await box.add(new Uint8Array(10));
     expect(box.length).toBe(6);
     release();
+    await box.close();
+  });
+});
+
+/** Every frame of a box file with an integer key, in file order: where the old versions lie. */
+function integerFrames(
+  bytes: Uint8Array,
+): { key: number; offset: number; length: number; crc: number }[] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const frames = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    const length = view.getUint32(at, true);
+    if (bytes[at + 4] === 0) {
+      frames.push({
+        key: view.getUint32(at + 5, true),
+        offset: at,
+        length,
+        crc: view.getUint32(at + length - 4, true),
+      });
+    }
+    at += length;
+  }
+  return frames;
+}
+
+/** A box of 100 messages whose key 50 was edited, and a snapshot whose entry for it is the first version. */
+async function supersededLie(after = 0) {
+  const files = await history(100);
+  const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: files.dir });
+  const edit = await engine.openLazyBox<string | Uint8Array>("box");
+  await edit.checkIndex();
+  await edit.put(50, "message 50, edited");
+  if (after > 0) await edit.put(200, new Uint8Array(after));
+  // Confirmed, the close writes a snapshot that covers the edit.
+  await edit.close();
+  // Key 50 (position 50, not among the sampled) is told to be its first frame.
+  const old = integerFrames(await readFile(files.file)).find((f) => f.key === 50)!;
+  const bytes = await readFile(files.snapshot);
+  const at = column(bytes, 50);
+  at.view.setFloat64(at.offset, old.offset, true);
+  at.view.setUint32(at.length, old.length, true);
+  at.view.setUint32(at.crc, old.crc, true);
+  await writeFile(files.snapshot, reseal(bytes));
+  return files;
+}
+
+describe("a write before the full check", () => {
+  it("gets a key past every stored one when the snapshot's highest key is too low", async () => {
+    const files = await history(100);
+    const bytes = await readFile(files.snapshot);
+    new DataView(bytes.buffer, bytes.byteOffset).setFloat64(40, 3, true);
+    await writeFile(files.snapshot, reseal(bytes));
+
+    const box = await new VeskoImpl({
+      fileSystem: nodeFileSystem,
+      homePath: files.dir,
+    }).openLazyBox<string>("box");
+    expect(box.openReport.indexSource).toBe("snapshot");
+    const key = await box.add("new");
+    // Past 0-99 and the gap key 105.
+    expect(key).toBe(106);
+    expect(await box.get(4)).toBe("message 4");
+    await box.checkIndex();
+    expect(await box.get(4)).toBe("message 4");
+    expect(await box.get(106)).toBe("new");
+    await box.close();
+  });
+
+  it.each([
+    ["a few bytes", 0],
+    ["more than a write reads (it waits for the check)", replaceReadLimit + 1],
+  ])(
+    "that replaces a key whose entry is a superseded frame %s before the prefix's end is refused, and the file wins",
+    async (_name, after) => {
+      const files = await supersededLie(after);
+
+      const box = await new VeskoImpl({
+        fileSystem: nodeFileSystem,
+        homePath: files.dir,
+      }).openLazyBox<string>("box");
+      expect(box.openReport.indexSource).toBe("snapshot");
+      let replacements = 0;
+      box.onIndexReplaced(() => replacements++);
+      // Reads stay as they are until the check: the old version.
+      const read = await box.get(50);
+      expect(read).toBe("message 50");
+      // A key whose entry is its current frame, near the prefix's end, is
+      // replaced without waiting for the check.
+      if (after === 0) await box.put(99, "message 99, edited");
+      expect(replacements).toBe(0);
+      // Written back from the old version, it would lose the edit.
+      await expect(box.put(50, `${read}, again`)).rejects.toThrow(
+        "The box's index was wrong about key 50",
+      );
+      expect(replacements).toBe(1);
+      expect(await box.get(50)).toBe("message 50, edited");
+      await box.put(50, `${await box.get(50)}, again`);
+      expect((await box.checkIndex()).checked).toBe(false);
+      await box.close();
+
+      const again = await new VeskoImpl({
+        fileSystem: nodeFileSystem,
+        homePath: files.dir,
+      }).openLazyBox<string>("box");
+      expect([await again.get(50), await again.get(99)]).toEqual([
+        "message 50, edited, again",
+        after === 0 ? "message 99, edited" : "message 99",
+      ]);
+      await again.close();
+    },
+  );
+
+  it("made after the check from a version read before it is refused once, until the key is read again", async () => {
+    const files = await supersededLie();
+    const box = await new VeskoImpl({
+      fileSystem: nodeFileSystem,
+      homePath: files.dir,
+    }).openLazyBox<string>("box");
+    const read = await box.get(50);
+    const other = await box.get(40);
+    expect(read).toBe("message 50");
+    expect((await box.checkIndex()).replaced).toBe(true);
+    await expect(box.put(50, `${read}, again`)).rejects.toThrow(
+      "The box's index was wrong about key 50",
+    );
+    // A key read at its current version is not held up.
+    await box.put(40, `${other}, again`);
+    const current = await box.get(50);
+    await box.put(50, `${current}, again`);
+    expect([await box.get(50), await box.get(40)]).toEqual([
+      "message 50, edited, again",
+      "message 40, again",
+    ]);
     await box.close();
   });
 });

@@ -84,6 +84,12 @@ export interface StorageBackend {
     options?: ScanOptions,
   ): Promise<void>;
   /**
+   * Before a write replaces `keys`: makes sure an index the full check has not
+   * confirmed holds their current frames; where it did not, the index is
+   * rebuilt from the file and the call rejects (read the value again).
+   */
+  confirmReplaced(keys: readonly VeskoKey[]): Promise<void>;
+  /**
    * Appends the frames in one write, flushed; gives each its length, offset
    * and CRC-32, then calls `written` (in the same step, so that the index
    * and the file's length never part).

@@ -54,6 +54,8 @@ export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
       this.keystore.updateAutoIncrement(key);
     }
     if (frames.length === 0) return;
+    const replaced = frames.filter((frame) => this.keystore.containsKey(frame.key));
+    if (replaced.length > 0) await this.backend.confirmReplaced(replaced.map((f) => f.key));
     await this.backend.writeFrames(frames, () => {
       for (const frame of frames) {
         if (frame.value instanceof VeskoObject) frame.value.link(frame.key, this);

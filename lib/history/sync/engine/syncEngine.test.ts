@@ -1,0 +1,348 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { MemoryStore } from "../store/memoryStore";
+import { S3Store } from "../store/s3Store";
+import type { Fetcher, SyncStore } from "../store/syncStore";
+import { WebDavStore } from "../store/webdavStore";
+import {
+  answering,
+  changingEtags,
+  counting,
+  lostAnswer,
+  offlineAfter,
+  tornPut,
+} from "../testing/faultyFetch";
+import { Phone } from "../testing/phone";
+import {
+  apacheAbsence,
+  type DavServer,
+  motoAbsence,
+  type S3Server,
+  startApacheDav,
+  startMoto,
+} from "../testing/storeServers";
+
+const plainFetch: Fetcher = (request) => fetch(request);
+
+/** A store one test's phones share, reached through the fetcher given. */
+type StoreMaker = (fetcher?: Fetcher) => SyncStore;
+
+interface Backend {
+  name: string;
+  absent: string | null;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  /** A fresh, empty store for one test. */
+  fresh(): Promise<StoreMaker>;
+}
+
+let dav: DavServer | undefined;
+let moto: S3Server | undefined;
+const memory = (): StoreMaker => {
+  const store = new MemoryStore();
+  return () => store;
+};
+
+const backends: Backend[] = [
+  {
+    name: "WebDAV on Apache mod_dav",
+    absent: apacheAbsence(),
+    async start() {
+      dav = await startApacheDav();
+    },
+    async stop() {
+      await dav?.stop();
+    },
+    async fresh() {
+      const server = dav as DavServer;
+      const url = await server.folder("sync");
+      return (fetcher = plainFetch) =>
+        new WebDavStore({ url, username: server.username, password: server.password }, fetcher);
+    },
+  },
+  {
+    name: "S3 on moto_server",
+    absent: motoAbsence(),
+    async start() {
+      moto = await startMoto();
+    },
+    async stop() {
+      await moto?.stop();
+    },
+    async fresh() {
+      const server = moto as S3Server;
+      const bucket = await server.bucket("velmora-sync");
+      return (fetcher = plainFetch) =>
+        new S3Store(
+          {
+            endpoint: server.url,
+            bucket,
+            region: server.region,
+            accessKeyId: server.accessKeyId,
+            secretAccessKey: server.secretAccessKey,
+            prefix: "velmora",
+            addressing: "path",
+          },
+          fetcher,
+        );
+    },
+  },
+];
+for (const backend of backends) if (backend.absent) console.warn(backend.absent);
+
+const phones: Phone[] = [];
+async function phone(passphrase?: string): Promise<Phone> {
+  const made = await Phone.make(passphrase);
+  phones.push(made);
+  return made;
+}
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.dispose()));
+});
+
+async function objectNames(store: SyncStore, folder = ""): Promise<string[]> {
+  const listing = await store.list(folder);
+  const inside = await Promise.all(listing.folders.map((f) => objectNames(store, folder + f)));
+  return [...listing.objects.map((o) => folder + o.name), ...inside.flat()].sort();
+}
+
+async function expectOk(outcome: Promise<{ ok: boolean }>): Promise<void> {
+  const result = await outcome;
+  expect(result).toMatchObject({ ok: true });
+}
+
+describe("sync between two phones on an in-memory store", () => {
+  it("merges what each wrote apart into one order on both, keys collided and nothing lost", async () => {
+    const store = memory()();
+    const [a, b] = [await phone(), await phone()];
+    await a.write("a1", { timestamp: 1000 });
+    await b.write("b1", { timestamp: 1500 });
+    await a.write("a2", { timestamp: 2000 });
+    await b.write("b2", { timestamp: 2500 });
+    await expectOk(a.syncWith(store));
+    await expectOk(b.syncWith(store));
+    await expectOk(a.syncWith(store));
+    expect(await a.conversation()).toEqual(["a1", "b1", "a2", "b2"]);
+    expect(await b.conversation()).toEqual(["a1", "b1", "a2", "b2"]);
+  });
+});
+
+for (const backend of backends) {
+  describe.skipIf(backend.absent !== null)(`sync between two phones: ${backend.name}`, () => {
+    beforeAll(() => backend.start(), 30_000);
+    afterAll(() => backend.stop());
+
+    it("merges what each wrote apart into one order on both, keys collided and nothing lost", async () => {
+      const store = (await backend.fresh())();
+      const [a, b] = [await phone(), await phone()];
+      for (let i = 0; i < 6; i++) {
+        await a.write(`a${i}`, { timestamp: 1000 + i * 100 });
+        await b.write(`b${i}`, { timestamp: 1050 + i * 100 });
+      }
+      await expectOk(a.syncWith(store));
+      await expectOk(b.syncWith(store));
+      await expectOk(a.syncWith(store));
+      const expected = Array.from({ length: 6 }, (_, i) => [`a${i}`, `b${i}`]).flat();
+      expect(await a.conversation()).toEqual(expected);
+      expect(await b.conversation()).toEqual(expected);
+      // Written once each: the segments' ranges follow on without a gap.
+      const segments = (await objectNames(store)).filter((n) => n.includes("/seg-"));
+      expect(segments).toHaveLength(4);
+    });
+
+    it("carries an edit and a clear to the other phone, and nothing deleted comes back", async () => {
+      const store = (await backend.fresh())();
+      const [a, b] = [await phone(), await phone()];
+      for (const text of ["one", "two", "three"]) await a.write(text);
+      await expectOk(a.syncWith(store));
+      await expectOk(b.syncWith(store));
+      await b.edit("two", "two, edited");
+      await expectOk(b.syncWith(store));
+      await expectOk(a.syncWith(store));
+      expect(await a.conversation()).toEqual(["one", "two, edited", "three"]);
+      await a.clear();
+      await a.write("after the clear");
+      await expectOk(a.syncWith(store));
+      await expectOk(b.syncWith(store));
+      expect(await b.conversation()).toEqual(["after the clear"]);
+      // B's own segments still name the old messages; they stay gone everywhere.
+      await expectOk(b.syncWith(store));
+      await expectOk(a.syncWith(store));
+      expect(await a.conversation()).toEqual(["after the clear"]);
+      expect(await b.conversation()).toEqual(["after the clear"]);
+    });
+
+    it("ends with one key file when three phones set up the store at once", async () => {
+      const store = (await backend.fresh())();
+      const trio = [await phone(), await phone(), await phone()];
+      await Promise.all(trio.map((p, i) => p.write(`from ${i}`, { timestamp: i + 1 })));
+      const outcomes = await Promise.all(trio.map((p) => p.syncWith(store)));
+      expect(outcomes.map((o) => (o.ok ? "ok" : o.stop.message))).toEqual(["ok", "ok", "ok"]);
+      for (const p of trio) await expectOk(p.syncWith(store));
+      for (const p of trio) await expectOk(p.syncWith(store));
+      expect((await objectNames(store)).filter((n) => n === "keys.json")).toHaveLength(1);
+      for (const p of trio) expect(await p.conversation()).toEqual(["from 0", "from 1", "from 2"]);
+    });
+
+    it("sends everything again after Stop syncing, into the same store without doubles or into a new one", async () => {
+      const first = await backend.fresh();
+      const second = await backend.fresh();
+      const [a, b, c] = [await phone(), await phone(), await phone()];
+      await a.write("one", { timestamp: 1 });
+      await a.write("two", { timestamp: 2 });
+      await expectOk(a.syncWith(first()));
+      await a.forgetStore();
+      await a.write("three", { timestamp: 3 });
+      await expectOk(a.syncWith(first()));
+      await expectOk(b.syncWith(first()));
+      expect(await b.conversation()).toEqual(["one", "two", "three"]);
+      await a.forgetStore();
+      await expectOk(a.syncWith(second()));
+      await expectOk(c.syncWith(second()));
+      expect(await c.conversation()).toEqual(["one", "two", "three"]);
+    });
+
+    it("ignores a segment cut mid-upload and sends it again", async () => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (const text of ["x", "y", "z"]) await a.write(text);
+      const cut = await a.syncWith(make(tornPut((r) => r.url.includes("/seg-"))));
+      expect(cut).toMatchObject({ ok: false, stop: { transient: true } });
+      await expectOk(b.syncWith(make()));
+      expect(await b.conversation()).toEqual([]);
+      await expectOk(a.syncWith(make()));
+      await expectOk(b.syncWith(make()));
+      expect(await b.conversation()).toEqual(["x", "y", "z"]);
+    });
+
+    it.each([
+      { name: "a wrong passphrase", spoil: null, failure: "wrongPassphrase" },
+      { name: "a damaged key file", spoil: "not a key file", failure: "damaged" },
+    ])("refuses $name with nothing changed here or in the store", async ({ spoil, failure }) => {
+      const make = await backend.fresh();
+      const a = await phone();
+      await a.write("a's message");
+      await expectOk(a.syncWith(make()));
+      if (spoil !== null) {
+        const keys = await make().get("keys.json");
+        await make().putIfMatch("keys.json", new TextEncoder().encode(spoil), keys?.etag ?? "");
+      }
+      const before = await objectNames(make());
+      const c = await phone(spoil === null ? "not the passphrase" : undefined);
+      await c.write("c's own");
+      const outcome = await c.syncWith(make());
+      expect(outcome).toMatchObject({ ok: false, stop: { failure, transient: false } });
+      expect(await objectNames(make())).toEqual(before);
+      expect(await c.conversation()).toEqual(["c's own"]);
+      expect(c.state.sentThrough).toBe(0);
+    });
+
+    it("stops with its reason after bounded retries when ETags change on the way", async () => {
+      const make = await backend.fresh();
+      const a = await phone();
+      const mangled = changingEtags();
+      await a.write("first");
+      await expectOk(a.syncWith(make(mangled)));
+      await a.write("second");
+      const heads = counting((r) => r.method === "PUT" && r.url.endsWith("head.json"), mangled);
+      const outcome = await a.syncWith(make(heads), { retries: 3 });
+      expect(outcome).toMatchObject({ ok: false, stop: { failure: "conflict", transient: false } });
+      if (!outcome.ok) expect(outcome.stop.message).toMatch(/after 4 tries/);
+      expect(heads.count()).toBeLessThanOrEqual(8);
+      expect(await a.conversation()).toEqual(["first", "second"]);
+    });
+
+    it.each([
+      { status: 507, failure: "full", when: (r: Request) => r.method === "PUT" },
+      { status: 401, failure: "auth", when: () => true },
+      { status: 403, failure: "forbidden", when: () => true },
+    ])("stops on $status and keeps everything here", async ({ status, failure, when }) => {
+      const make = await backend.fresh();
+      const a = await phone();
+      await a.write("kept");
+      const outcome = await a.syncWith(make(answering(status, when)));
+      expect(outcome).toMatchObject({ ok: false, stop: { failure, transient: false } });
+      expect(await a.conversation()).toEqual(["kept"]);
+      expect(a.state.sentThrough).toBe(0);
+      await expectOk(a.syncWith(make()));
+      expect(a.state.sentThrough).toBeGreaterThan(0);
+    });
+
+    it("goes offline mid-sync and, back online, resumes without sending a record twice", async () => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (let i = 0; i < 10; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+      vi.stubGlobal("navigator", { onLine: false });
+      let outcome: Awaited<ReturnType<Phone["syncWith"]>>;
+      try {
+        outcome = await a.syncWith(
+          make(offlineAfter((r) => r.method === "PUT" && r.url.includes("/seg-5-8"))),
+        );
+      } finally {
+        vi.unstubAllGlobals();
+      }
+      expect(outcome).toMatchObject({ ok: false, stop: { failure: "offline", transient: true } });
+      const landed = a.state.segments.length + a.state.landed.length;
+      expect(landed).toBeGreaterThan(0);
+      const segmentPuts = counting((r) => r.method === "PUT" && r.url.includes("/seg-"));
+      await expectOk(a.syncWith(make(segmentPuts)));
+      // Only what had not landed is sent: 10 messages in segments of 4.
+      expect(segmentPuts.count()).toBe(3 - landed);
+      await expectOk(b.syncWith(make()));
+      expect(await b.conversation()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+    });
+
+    it("converges after the app is killed half-way through taking in what came", async () => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (let i = 0; i < 6; i++) await a.write(`a${i}`, { timestamp: 10 + i * 2 });
+      await b.write("b0", { timestamp: 11 });
+      await expectOk(a.syncWith(make()));
+      expect((await b.syncWith(make(), { killAfterWrites: 3 })).ok).toBe(false);
+      await b.restart();
+      await expectOk(b.syncWith(make()));
+      await expectOk(a.syncWith(make()));
+      expect(await b.conversation()).toEqual(["a0", "b0", "a1", "a2", "a3", "a4", "a5"]);
+      expect(await a.conversation()).toEqual(await b.conversation());
+    });
+
+    it("never deletes here, nor makes a new key file, when the store suddenly looks empty", async () => {
+      const make = await backend.fresh();
+      const a = await phone();
+      await a.write("precious");
+      await expectOk(a.syncWith(make()));
+      for (const name of await objectNames(make())) await make().remove(name);
+      await a.write("newer");
+      const outcome = await a.syncWith(make());
+      expect(outcome).toMatchObject({
+        ok: false,
+        stop: { failure: "storeEmptied", transient: false },
+      });
+      expect(await a.conversation()).toEqual(["precious", "newer"]);
+      expect(await objectNames(make())).toEqual([]);
+    });
+
+    it.each([
+      {
+        step: "the segment landed, the head did not",
+        fetcher: () => lostAnswer((r) => r.method === "PUT" && r.url.includes("/seg-")),
+      },
+      {
+        step: "the head landed, the journal did not hear",
+        fetcher: () => lostAnswer((r) => r.method === "PUT" && r.url.endsWith("head.json")),
+      },
+    ])("converges after the app is killed when $step", async ({ fetcher }) => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (const text of ["p", "q", "r", "s", "t"]) await a.write(text);
+      await b.write("b's");
+      expect((await a.syncWith(make(fetcher()))).ok).toBe(false);
+      await a.restart();
+      await expectOk(a.syncWith(make()));
+      await expectOk(b.syncWith(make()));
+      await expectOk(a.syncWith(make()));
+      const conversation = await a.conversation();
+      expect(conversation.sort()).toEqual(["b's", "p", "q", "r", "s", "t"]);
+      expect(await b.conversation()).toEqual(await a.conversation());
+    });
+  });
+}

@@ -1,0 +1,169 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ChatMsg } from "../../../model/chatMsg";
+import { VeskoImpl } from "../../../storage";
+import { nodeFileSystem } from "../../../storage/node";
+import { historyBoxName, VeskoHistoryStore } from "../../veskoHistoryStore";
+import { registerChatMessageAdapter } from "../../veskoSetup";
+import type { KdfParameters } from "../crypto/keyFile";
+import { type SyncedHistory, VeskoSyncedHistory } from "../engine/localHistory";
+import { noteClear, stampEdit, stampNew } from "../engine/stamps";
+import { SyncEngine, type SyncOutcome } from "../engine/syncEngine";
+import { journalBoxName, SyncJournal } from "../engine/syncJournal";
+import type { SyncStore } from "../store/syncStore";
+
+/** Light key derivation for tests; the real parameters are tested with the key file. */
+export const testKdf: KdfParameters = {
+  name: "argon2id",
+  memoryKiB: 256,
+  iterations: 1,
+  parallelism: 1,
+};
+
+interface SyncOptions {
+  retries?: number;
+  /** The app dies after this many writes to the history while sync applies what came. */
+  killAfterWrites?: number;
+}
+
+function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
+  let left = writes;
+  const write = <T>(run: () => Promise<T>): Promise<T> => {
+    if (left-- <= 0) return Promise.reject(new Error("The app was killed."));
+    return run();
+  };
+  return {
+    all: () => history.all(),
+    save: (message) => write(() => history.save(message)),
+    replace: (key, message) => write(() => history.replace(key, message)),
+    clear: () => write(() => history.clear()),
+  };
+}
+
+/**
+ * A phone for sync's tests: its own engine on a temp folder, the history
+ * store and the journal as the storage worker has them, and a sync engine
+ * over a store it is handed at each sync.
+ */
+export class Phone {
+  private constructor(
+    readonly dir: string,
+    private engine: VeskoImpl,
+    private history: VeskoHistoryStore,
+    private journal: SyncJournal,
+    public passphrase: string,
+  ) {}
+
+  static async make(passphrase = "correct horse battery staple"): Promise<Phone> {
+    const dir = await mkdtemp(join(tmpdir(), "velmora-phone-"));
+    const { engine, history, journal } = await Phone.open(dir);
+    return new Phone(dir, engine, history, journal, passphrase);
+  }
+
+  private static async open(dir: string) {
+    const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
+    registerChatMessageAdapter(engine);
+    const history = new VeskoHistoryStore(engine);
+    const journal = await SyncJournal.open(engine);
+    return { engine, history, journal };
+  }
+
+  get device(): string {
+    return this.journal.state.device;
+  }
+
+  get state() {
+    return this.journal.state;
+  }
+
+  private sync(store: SyncStore, options: SyncOptions = {}): SyncEngine {
+    const history = new VeskoSyncedHistory(this.engine, this.history);
+    return new SyncEngine({
+      store,
+      passphrase: this.passphrase,
+      journal: this.journal,
+      history:
+        options.killAfterWrites === undefined
+          ? history
+          : killedAfter(history, options.killAfterWrites),
+      kdf: testKdf,
+      segmentOps: 4,
+      conflictRetries: options.retries ?? 3,
+      pause: async () => {},
+      // Long enough for a rival create on loopback to land.
+      settle: () => new Promise((resolve) => setTimeout(resolve, 300)),
+    });
+  }
+
+  /** Writes a message as the storage worker does: stamped, then saved. */
+  async write(
+    content: string,
+    options: { timestamp?: number; isUser?: boolean; images?: Uint8Array[] } = {},
+  ): Promise<number> {
+    const message = new ChatMsg(
+      0,
+      options.isUser ?? true,
+      options.timestamp ?? Date.now(),
+      [0.25, 0.5],
+      content,
+      options.images ?? null,
+    );
+    await stampNew(this.journal, message);
+    return this.history.save(message);
+  }
+
+  /** Writes a message without a stamp, as before sync existed. */
+  async writeUnstamped(content: string, timestamp: number): Promise<number> {
+    return this.history.save(new ChatMsg(0, true, timestamp, [], content, null));
+  }
+
+  async edit(content: string, newContent: string): Promise<void> {
+    const found = (await this.messages()).find((item) => item.message.content === content);
+    if (!found) throw new Error(`No message "${content}".`);
+    found.message.content = newContent;
+    await stampEdit(this.journal, found.message);
+    await this.history.replace(found.key, found.message);
+  }
+
+  async clear(): Promise<void> {
+    await noteClear(this.journal);
+    await this.history.clear();
+  }
+
+  /** "Stop syncing" in the Sync section. */
+  forgetStore(): Promise<void> {
+    return this.journal.forgetStore();
+  }
+
+  messages() {
+    return new VeskoSyncedHistory(this.engine, this.history).all();
+  }
+
+  /** The conversation, oldest first, as its texts. */
+  async conversation(): Promise<string[]> {
+    return (await this.messages()).map((item) => item.message.content);
+  }
+
+  syncWith(store: SyncStore, options: SyncOptions = {}): Promise<SyncOutcome> {
+    return this.sync(store, options).run();
+  }
+
+  /** Closes and opens its boxes again, as a killed app started anew. */
+  async restart(): Promise<void> {
+    for (const name of [historyBoxName, journalBoxName]) {
+      if (this.engine.isBoxOpen(name)) await this.engine.lazyBox(name).close();
+    }
+    const reopened = await Phone.open(this.dir);
+    this.engine = reopened.engine;
+    this.history = reopened.history;
+    this.journal = reopened.journal;
+  }
+
+  async dispose(): Promise<void> {
+    for (const name of [historyBoxName, journalBoxName]) {
+      if (this.engine.isBoxOpen(name)) await this.engine.lazyBox(name).close();
+    }
+    await rm(this.dir, { recursive: true, force: true });
+  }
+}

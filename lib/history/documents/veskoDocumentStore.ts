@@ -36,8 +36,9 @@ import { documentsRefusal } from "./documentsBackup";
 
 type Box = LazyBox<unknown>;
 
-/** The key of the counter that keeps passage keys from being given twice (a removed document's are not reused). */
+/** The keys of the counters that keep passage keys and document ids from being given twice (a removed document's are not reused). */
 const nextKeyName = "next-passage-key";
+const nextIdName = "next-document-id";
 
 /**
  * The passages' share of the vector memory: the history's cache keeps its
@@ -56,6 +57,7 @@ export class VeskoDocumentStore implements DocumentStore {
   private _records: Map<number, DocumentRecord> | null = null;
   private _loading: Promise<Map<number, DocumentRecord>> | null = null;
   private _nextKey = 0;
+  private _nextId = 1;
   /** Writes one at a time: each reads the record it changes after the last one is in. */
   private _writes: Promise<unknown> = Promise.resolve();
   private _closed = false;
@@ -94,9 +96,11 @@ export class VeskoDocumentStore implements DocumentStore {
         continue;
       }
       if (firstText === box.length) firstText = i;
-      if (key === nextKeyName) {
+      if (key === nextKeyName || key === nextIdName) {
         const value = await box.get(key);
-        if (typeof value === "number") this._nextKey = Math.max(this._nextKey, value);
+        if (typeof value !== "number") continue;
+        if (key === nextKeyName) this._nextKey = Math.max(this._nextKey, value);
+        else this._nextId = Math.max(this._nextId, value);
         continue;
       }
       const id = documentIdOf(key);
@@ -108,6 +112,7 @@ export class VeskoDocumentStore implements DocumentStore {
       }
     }
     this._nextKey = Math.max(this._nextKey, highest + 1);
+    this._nextId = Math.max(this._nextId, ...[...records.keys()].map((id) => id + 1));
     // Passages no document owns: an add cut off before its record, or a removal cut off after it.
     const owned = [...records.values()]
       .map((r) => [r.firstKey, r.firstKey + r.passages] as const)
@@ -154,7 +159,7 @@ export class VeskoDocumentStore implements DocumentStore {
     return this._serial(async () => {
       const records = await this._loaded();
       const box = await this._box();
-      const id = Math.max(0, ...records.keys()) + 1;
+      const id = this._nextId;
       const firstKey = this._nextKey;
       const record: DocumentRecord = {
         id,
@@ -187,8 +192,10 @@ export class VeskoDocumentStore implements DocumentStore {
       ]);
       entries.push([documentKey(id), encodeDocument(record)]);
       entries.push([nextKeyName, firstKey + passages.length]);
+      entries.push([nextIdName, id + 1]);
       await box.putAll(entries);
       this._nextKey = firstKey + passages.length;
+      this._nextId = id + 1;
       records.set(id, record);
       return this._info(box, record);
     });
@@ -476,6 +483,7 @@ export class VeskoDocumentStore implements DocumentStore {
           this._records = null;
           this._cache = null;
           this._nextKey = 0;
+          this._nextId = 1;
           await this._loaded();
         }),
       discard,

@@ -30,6 +30,7 @@
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
+import { documentsStartupRun } from "./documentsStartup";
 import { phoneFigures } from "./uiPhone";
 import { buildApp, firstLoad, HARNESS_PAGE, serveApp, startupRun } from "./uiStartup";
 import {
@@ -157,7 +158,28 @@ async function startupFigures(): Promise<boolean> {
       `  ${`${run.messages.toLocaleString("en-US")} stored messages`.padEnd(32)}${ms(median(run.stored))}   ${run.ratio.toFixed(2)}x (target <= ${target}x: ${verdict(ok)})`,
     );
   });
-  return loadOk && ratiosOk;
+  const documentsOk = await documentsStartupFigures();
+  return loadOk && ratiosOk && documentsOk;
+}
+
+/** The start with 20,000 documents' passages beside the history, against the same history alone. */
+const DOCUMENTS_START_TARGET = 1.1;
+
+async function documentsStartupFigures(): Promise<boolean> {
+  if (process.env.BENCH_SKIP_DOCUMENTS === "1") return true;
+  const run = await documentsStartupRun(
+    { executablePath: CHROMIUM.executablePath, env: CHROMIUM.env, args: ["--disable-gpu"] },
+    ORIGIN,
+    STARTUP_RUNS,
+  );
+  const ok = run.ratio <= DOCUMENTS_START_TARGET;
+  console.log(
+    `  ${`${run.messages.toLocaleString("en-US")} messages, no documents`.padEnd(32)}${ms(median(run.without))}   (baseline)`,
+  );
+  console.log(
+    `  ${`the same + ${run.passages.toLocaleString("en-US")} passages`.padEnd(32)}${ms(median(run.with))}   ${run.ratio.toFixed(2)}x (target <= ${DOCUMENTS_START_TARGET}x: ${verdict(ok)})`,
+  );
+  return ok;
 }
 
 async function streamingFigures(browser: Browser): Promise<boolean> {

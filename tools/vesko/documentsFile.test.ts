@@ -41,12 +41,12 @@ it("verifies, dumps and compacts the documents' file like the history's, reclaim
 
   const verified = await runVesko(dir, "verify", file);
   expect(verified.code).toBe(0);
-  expect(JSON.parse(verified.stdout)).toMatchObject({ damageOffset: -1, liveKeys: 4 });
+  expect(JSON.parse(verified.stdout)).toMatchObject({ damageOffset: -1, liveKeys: 5 });
 
   const dumped = await runVesko(dir, "dump", file);
   expect(dumped.code).toBe(0);
   const lines = dumped.stdout.trim().split("\n");
-  expect(lines).toHaveLength(4);
+  expect(lines).toHaveLength(5);
   expect(dumped.stdout).toContain("kept.md");
   expect(dumped.stdout).not.toContain("gone.pdf");
 
@@ -54,7 +54,7 @@ it("verifies, dumps and compacts the documents' file like the history's, reclaim
   expect(compacted.code).toBe(0);
   expect(JSON.parse(compacted.stdout)).toMatchObject({
     damageOffset: -1,
-    liveKeys: 4,
+    liveKeys: 5,
     deletedEntries: 0,
   });
   expect((await stat(file)).size).toBeLessThan(before / 3);

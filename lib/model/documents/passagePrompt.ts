@@ -29,21 +29,17 @@ export function passagesText(passages: readonly RecalledPassage[]): string {
 }
 
 /**
- * The passages a prompt carries: the most similar to `vector`, at least
- * `PASSAGE_FLOOR`, at most `PASSAGES_PER_PROMPT`, and no more than
- * `PASSAGE_CONTEXT_SHARE` of `contextTokens` (each counted as its
- * passage's tokens and a label's `LABEL_TOKENS`).
- * None without a store, a vector, or when the store cannot answer.
+ * The passages a prompt may carry: the most similar to `vector`, at least
+ * `PASSAGE_FLOOR`, at most `PASSAGES_PER_PROMPT`. None without a store, a
+ * vector, or when the store cannot answer.
  */
 export async function passagesFor(
-  documents: Pick<DocumentStore, "recallPassages"> | undefined,
+  documents: Pick<DocumentStore, "recallPassages"> | null | undefined,
   vector: readonly number[],
-  contextTokens: number,
 ): Promise<RecalledPassage[]> {
   if (!documents || vector.length === 0) return [];
-  let found: RecalledPassage[];
   try {
-    found = await documents.recallPassages({
+    return await documents.recallPassages({
       vector: [...vector],
       limit: PASSAGES_PER_PROMPT,
       floor: PASSAGE_FLOOR,
@@ -52,6 +48,17 @@ export async function passagesFor(
     // The reply goes out with its messages alone.
     return [];
   }
+}
+
+/**
+ * The first of `found` that fit in `PASSAGE_CONTEXT_SHARE` of
+ * `contextTokens` (each counted as its passage's tokens and a label's
+ * `LABEL_TOKENS`).
+ */
+export function fittingPassages(
+  found: readonly RecalledPassage[],
+  contextTokens: number,
+): RecalledPassage[] {
   const room = contextTokens * PASSAGE_CONTEXT_SHARE;
   const kept: RecalledPassage[] = [];
   let used = 0;
@@ -71,20 +78,24 @@ export function passagesMessage(passages: readonly RecalledPassage[]): PromptMes
 
 /**
  * What the passages add to a prompt: themselves, the system texts it is
- * measured with (the character's, then the passages'), and its message.
- * Nothing without a store or a vector.
+ * measured with (the character's, then the passages'), and its message;
+ * with the prompt's `limits` as they come. The recall is asked at once,
+ * beside whatever the caller does until it awaits the result. Nothing
+ * without a store or a vector.
  */
 export async function withPassages<L extends { systemTexts: string[]; contextTokens: number }>(
   documents: Pick<DocumentStore, "recallPassages"> | null | undefined,
   vector: readonly number[],
-  limits: L,
+  limits: Promise<L>,
 ): Promise<L & { passages: RememberedPassage[] | undefined; messages: PromptMessage[] }> {
-  const found = await passagesFor(documents ?? undefined, vector, limits.contextTokens);
-  if (found.length === 0) return { ...limits, passages: undefined, messages: [] };
+  const recalled = passagesFor(documents, vector);
+  const known = await limits;
+  const found = fittingPassages(await recalled, known.contextTokens);
+  if (found.length === 0) return { ...known, passages: undefined, messages: [] };
   return {
-    ...limits,
+    ...known,
     passages: found.map((p) => ({ key: p.key, place: passagePlace(p), similarity: p.similarity })),
-    systemTexts: [...limits.systemTexts, passagesText(found)],
+    systemTexts: [...known.systemTexts, passagesText(found)],
     messages: passagesMessage(found),
   };
 }

@@ -114,21 +114,23 @@ export class PromptSelection {
     for (const { message, score } of similarMessages(embedding, earlier, SIMILARITY_THRESHOLD)) {
       add(message, score, false);
     }
+    // The documents' passages are recalled beside the messages (each goes on while the other
+    // waits for the file), and go out as a system message after the character's.
+    const withPassages = (await requestBuilders()).withPassages(
+      this.services.documents,
+      embedding,
+      this.promptLimits(),
+    );
     for (const { message, score } of await this.recalled(own, embedding, onScreen)) {
       add(message, score, false);
     }
-    // The passages go out as a system message after the character's: measured with the system texts.
     const {
       systemTexts,
       contextTokens,
       model,
       passages,
       messages: passagesPrompt,
-    } = await (await requestBuilders()).withPassages(
-      this.services.documents,
-      embedding,
-      await this.promptLimits(),
-    );
+    } = await withPassages;
     const kept = await fitPrompt(
       candidates,
       systemTexts,

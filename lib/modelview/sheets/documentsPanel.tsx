@@ -30,6 +30,9 @@ function libraryOf(services: DocumentsSheetServices): DocumentLibrary | null {
   return library;
 }
 
+/** How long after the sheets' code is in the documents left embedding go on. */
+const RESUME_AFTER_MS = 4000;
+
 const ACCEPT = ".pdf,.txt,.md,.markdown,application/pdf,text/plain,text/markdown";
 
 function bytesText(bytes: number): string {
@@ -173,12 +176,17 @@ export function DocumentsPanel({
   useEffect(() => {
     if (!library) return;
     let gone = false;
-    // Mounted in idle time after the first screen: what was left embedding goes on.
-    library.resumeAll().catch((error: unknown) => {
-      if (!gone) setFailure(error instanceof Error ? error.message : String(error));
-    });
+    // Mounted in idle time after the first screen; a little later, past the
+    // history's first requests, the documents' box opens and what was left
+    // embedding goes on.
+    const timer = setTimeout(() => {
+      library.resumeAll().catch((error: unknown) => {
+        if (!gone) setFailure(error instanceof Error ? error.message : String(error));
+      });
+    }, RESUME_AFTER_MS);
     return () => {
       gone = true;
+      clearTimeout(timer);
     };
   }, [library]);
   useEffect(() => {

@@ -30,6 +30,7 @@
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
+import { documentsPdfFigures } from "./documentsPdf";
 import { documentsStartupRun } from "./documentsStartup";
 import { phoneFigures } from "./uiPhone";
 import { buildApp, firstLoad, HARNESS_PAGE, serveApp, startupRun } from "./uiStartup";
@@ -324,14 +325,20 @@ async function main(): Promise<void> {
     const onlyPhone = process.env.BENCH_UI_ONLY === "phone";
     // BENCH_UI_ONLY=streaming: the streaming figures alone, both wires.
     const onlyStreaming = process.env.BENCH_UI_ONLY === "streaming";
-    const startupOk = onlyPhone || onlyStreaming || (await startupFigures());
-    const streamingOk = onlyStart || onlyPhone || (await streamingFigures(browser));
-    if (!onlyStart && !onlyPhone && !onlyStreaming) await scrollFigures(browser);
-    const phoneOk = onlyStart || onlyStreaming || (await phoneFigures(browser, ORIGIN, PAGE));
+    const onlyPdfRun = process.env.BENCH_UI_ONLY === "pdf";
+    const startupOk = onlyPhone || onlyStreaming || onlyPdfRun || (await startupFigures());
+    const streamingOk = onlyStart || onlyPhone || onlyPdfRun || (await streamingFigures(browser));
+    if (!onlyStart && !onlyPhone && !onlyStreaming && !onlyPdfRun) await scrollFigures(browser);
+    const onlyPdf = process.env.BENCH_UI_ONLY === "pdf";
+    const phoneOk =
+      onlyStart || onlyStreaming || onlyPdf || (await phoneFigures(browser, ORIGIN, PAGE));
+    // BENCH_UI_ONLY=pdf: adding a 300-page PDF alone (also part of the phone mode).
+    const pdfOk = onlyStart || onlyStreaming || (await documentsPdfFigures(browser, ORIGIN));
     console.log(startupOk ? "All start targets met." : "A start target was NOT met.");
     console.log(streamingOk ? "All streaming targets met." : "A streaming target was NOT met.");
     console.log(phoneOk ? "All phone-mode targets met." : "A phone-mode target was NOT met.");
-    if (!startupOk || !streamingOk || !phoneOk) process.exitCode = 1;
+    console.log(pdfOk ? "The document targets met." : "A document target was NOT met.");
+    if (!startupOk || !streamingOk || !phoneOk || !pdfOk) process.exitCode = 1;
   } finally {
     await browser.close();
     server.close();

@@ -36,7 +36,7 @@ async function bookPdf(pages: number): Promise<Buffer> {
   return Buffer.from(await pdf.save());
 }
 
-async function useStandIn(page: Page, standIn: StandIn): Promise<void> {
+async function pointAtStandIn(page: Page, standIn: StandIn): Promise<void> {
   await page.getByRole("button", { name: "Open settings" }).click();
   const address = page.getByLabel("Service address");
   await address.fill(standIn.url);
@@ -60,7 +60,7 @@ export async function documentsPdfFigures(browser: Browser, origin: string): Pro
   try {
     await page.goto(`${origin}/app/`);
     await page.getByTestId("message-list").and(page.locator("[data-history=loaded]")).waitFor();
-    await useStandIn(page, standIn);
+    await pointAtStandIn(page, standIn);
     // The start's idle-time work done first: what is measured is the document's.
     await page.waitForTimeout(4000);
     const session = await page.context().newCDPSession(page);

@@ -52,7 +52,12 @@ export default defineConfig({
   },
   worker: { format: "es" },
   // The token counters' workers carry the tokenizer's tables (o200k: 2 MB); none loads at start.
-  build: { chunkSizeWarningLimit: 2100 },
+  build: {
+    chunkSizeWarningLimit: 2100,
+    // Fonts stay files: the content policy takes fonts from the app's origin only, not data:
+    // addresses (KaTeX's smallest fonts would otherwise be inlined into its stylesheet).
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
+  },
   // Scan the test harness pages too when the dev server starts, so it does not
   // discover dependencies on a first visit and reload the page mid-test.
   optimizeDeps: {

@@ -111,6 +111,7 @@ function recallTitle(f: RecallFigures, where: string): string {
 
 /** The documents' figures, measured beside the largest history in Node. */
 let documentsFigures = null as DocumentsRecallFigures | null;
+let browserDocumentsFigures = null as DocumentsRecallFigures | null;
 /** A turn's recall with the passages at most this many times the messages' alone; both caches at most this much. */
 const DOCUMENTS_GOAL = 1.3;
 const BOTH_CACHES_LIMIT = 48e6;
@@ -183,11 +184,20 @@ async function inBrowser(): Promise<BrowserBench> {
     for (const line of searchRows(search)) console.log(line);
     const recalls: RecallFigures[] = [];
     for (const messages of RECALL_SIZES) {
+      const withDocuments =
+        messages === Math.max(...RECALL_SIZES) && process.env.BENCH_SKIP_DOCUMENTS !== "1";
       const figures = (await tab.evaluate(
-        `window.bench.recall(${messages}, ${SEARCH_DIMS})`,
-      )) as RecallFigures;
+        `window.bench.recall(${messages}, ${SEARCH_DIMS}, ${withDocuments})`,
+      )) as RecallFigures & { documents?: DocumentsRecallFigures };
       console.log(recallTitle(figures, "Chromium, in a dedicated worker"));
       for (const line of recallRows(figures)) console.log(line);
+      if (figures.documents) {
+        browserDocumentsFigures = figures.documents;
+        console.log(
+          `\nA turn's recall over those ${messages.toLocaleString("en-US")} messages and ${PASSAGES.toLocaleString("en-US")} documents' passages (Chromium, in a dedicated worker; median of 7)`,
+        );
+        for (const line of documentsRows(figures.documents)) console.log(line);
+      }
       recalls.push(figures);
     }
     return { search, recalls };
@@ -234,8 +244,11 @@ for (const [where, search, recalls] of runs) {
   for (const [line, met] of lines) console.log(`  ${where}: ${line}: ${verdict(met)}`);
   exact &&= lines[2][1];
 }
-if (documentsFigures) {
-  const d = documentsFigures;
+for (const [where, d] of [
+  ["Node", documentsFigures],
+  ["Chromium", browserDocumentsFigures],
+] as const) {
+  if (!d) continue;
   // A turn asks both at once (the prompt's selection), so that is the figure.
   const both = d.together / d.messagesRecall;
   const lines: [string, boolean][] = [
@@ -249,7 +262,7 @@ if (documentsFigures) {
       d.cacheBytes <= BOTH_CACHES_LIMIT,
     ],
   ];
-  for (const [line, met] of lines) console.log(`  Node, documents: ${line}: ${verdict(met)}`);
+  for (const [line, met] of lines) console.log(`  ${where}, documents: ${line}: ${verdict(met)}`);
   exact &&= d.exact;
 }
 if (!exact) process.exitCode = 1;

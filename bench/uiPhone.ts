@@ -7,11 +7,20 @@
  *   replies that cost the most to draw, e2e/app/hostileReplies.ts): the
  *   longest main-thread task from navigation until a second after the newest
  *   message is on screen, and the time to it.
+ * - The start with a newest reply of 200 formulas and of 3 diagrams, and a
+ *   streamed 100 KB reply with a formula every few lines (uiPhoneFormulas.ts).
  * - Streaming a 100 KB ordinary Markdown reply through the chat screen's
  *   real components: the longest task, the median main-thread time per piece,
  *   and the time from the last piece to the reply's end in view.
  * - Attaching a 20,000 × 20,000 picture: the longest task on the screen's
- *   thread from the pick to its thumbnail.
+ *   thread from the pick (the menu open) to its thumbnail. The file reaches the page's file
+ *   input as a pick delivers it (its `files` set, then "change"); handing it
+ *   over with the test tool's `setFiles` would send its bytes through the
+ *   debugging protocol on the page's thread, a task no user's pick has.
+ * - Receiving a generated 1536 × 1024 picture (padded to the 3 MB of a real
+ *   one) from the Image Generator, through the stand-in: the longest task
+ *   from its request under way (the card says so) until the picture is on
+ *   its card: the answer read, decoded, re-encoded, stored and drawn.
  * - The first start with no history: the JavaScript fetched (its gzipped
  *   size, as a static host sends it) before the first message is sent.
  */
@@ -22,6 +31,7 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { hostileReplies } from "../e2e/app/hostileReplies";
 import { historyFile, type StoredMessage } from "../e2e/app/storedHistory";
 import { benchReply } from "../e2e/harness/benchReply";
+import { startStandIn } from "../server/standIn";
 import { formulaFigures } from "./uiPhoneFormulas";
 import { grayPng } from "./uiPhonePicture";
 import {
@@ -263,14 +273,33 @@ async function pictureRun(browser: Browser, origin: string, picture: Buffer) {
     // The start's own idle-time work (the drawer, the renderer, the workers) done first:
     // what is measured is the picture's.
     await page.waitForTimeout(4000);
+    // The file is in the page before the pick, as a phone's file is on the phone.
+    const file = await page.evaluateHandle(
+      (base64) =>
+        new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], "huge.png", {
+          type: "image/png",
+        }),
+      picture.toString("base64"),
+    );
     await slowed(page);
     let outcome = "";
     const trace = await traced(browser, page, async () => {
-      await page.evaluate(() => performance.mark("pick-0"));
       await page.getByRole("button", { name: "Attach pictures" }).click();
+      const gallery = page.getByRole("menuitem", { name: "Gallery" });
+      await gallery.waitFor();
+      // From the pick on: opening the menu is the menu's cost, not the picture's.
+      await page.evaluate(() => performance.mark("pick-0"));
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("menuitem", { name: "Gallery" }).click();
-      await (await chooser).setFiles({ name: "huge.png", mimeType: "image/png", buffer: picture });
+      await gallery.click();
+      await chooser;
+      await page.evaluate((picked: File) => {
+        const input = document.querySelector<HTMLInputElement>("input[type=file]");
+        if (!input) throw new Error("No file input is open.");
+        const files = new DataTransfer();
+        files.items.add(picked);
+        input.files = files.files;
+        input.dispatchEvent(new Event("change"));
+      }, file);
       outcome = await Promise.race([
         page
           .locator("img[data-testid=thumbnail]")
@@ -286,6 +315,60 @@ async function pictureRun(browser: Browser, origin: string, picture: Buffer) {
     return { outcome, longestTask: longestTaskBegunBetween(trace, "pick-") };
   } finally {
     await page.close();
+  }
+}
+
+/** Asks the Image Generator for a landscape picture, slowed: the longest task from "Create" to the picture. */
+async function generatedRun(browser: Browser, origin: string) {
+  const standIn = await startStandIn({ origins: [origin] });
+  const page = await browser.newPage({
+    viewport: VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: "block",
+  });
+  try {
+    await page.goto(`${origin}/app/`);
+    await page.getByTestId("message-list").and(page.locator("[data-history=loaded]")).waitFor();
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const address = page.getByRole("textbox", { name: "Service address" });
+    await address.fill(standIn.url);
+    await address.press("Enter");
+    const key = page.getByLabel("API Key");
+    await key.fill("sk-bench");
+    await key.press("Enter");
+    await page.getByTestId("key-status").and(page.locator("[data-status=check]")).waitFor();
+    await page.keyboard.press("Escape");
+    await page.waitForTimeout(4000);
+    await slowed(page);
+    await page.getByRole("button", { name: "Actions" }).click();
+    await page.getByRole("button", { name: "Image Generator" }).click();
+    const sheet = page.getByRole("dialog", { name: "Image Generator" });
+    // Answered after 1.5 s, so what is measured is the picture's arrival, not the send.
+    await sheet.getByLabel("Description").fill("A harbour at dawn [bytes=3000000] [slow=1500]");
+    await sheet.getByRole("button", { name: "Landscape", exact: true }).click();
+    await sheet.getByText("GPT-IMAGE-").waitFor();
+    let outcome = "";
+    const trace = await traced(browser, page, async () => {
+      await sheet.getByRole("button", { name: "Create" }).click();
+      await page.getByTestId("picture-making").waitFor();
+      await page.waitForTimeout(500);
+      await page.evaluate(() => performance.mark("made-0"));
+      outcome = await page
+        .getByTestId("reply-card")
+        .locator("img")
+        .waitFor({ timeout: 120_000 })
+        .then(() => "shown");
+      await page
+        .getByTestId("reply-card")
+        .locator("img")
+        .evaluate((img: HTMLImageElement) => img.decode());
+      await page.evaluate(() => performance.mark("made-1"));
+    });
+    return { outcome, longestTask: longestTaskBegunBetween(trace, "made-") };
+  } finally {
+    await page.close();
+    await standIn.close();
   }
 }
 
@@ -371,6 +454,12 @@ export async function phoneFigures(
     `  Attaching a 20,000 x 20,000 picture: ${picture.outcome}; longest task on the screen's thread ${ms(picture.longestTask)}   (target: attached, no task over ${PICTURE_TASK_TARGET} ms: ${verdict(pictureOk)})`,
   );
 
+  const made = await generatedRun(browser, origin);
+  const madeOk = made.longestTask <= PICTURE_TASK_TARGET && made.outcome === "shown";
+  console.log(
+    `  Receiving a generated 1536 x 1024 picture (3 MB as sent): ${made.outcome}; longest task on the screen's thread ${ms(made.longestTask)}   (target: shown, no task over ${PICTURE_TASK_TARGET} ms: ${verdict(madeOk)})`,
+  );
+
   const first = await firstStartScripts(browser, origin);
   const firstOk = first.total <= FIRST_START_JS_TARGET;
   console.log(
@@ -378,5 +467,5 @@ export async function phoneFigures(
   );
   for (const [file, size] of first.files.slice(0, 6))
     console.log(`    ${kb(size).padStart(9)}  ${file}`);
-  return ordinaryOk && hostileOk && formulasOk && streamOk && pictureOk && firstOk;
+  return ordinaryOk && hostileOk && formulasOk && streamOk && pictureOk && madeOk && firstOk;
 }

@@ -35,8 +35,8 @@ async function main(): Promise<void> {
   whenIdleAfterPaint(() => void requestCode.load().catch(() => {}));
   if (!("serviceWorker" in navigator)) return;
   whenIdleAfterPaint(() => {
-    void import("virtual:pwa-register").then(({ registerSW }) =>
-      services.appUpdates.start(registerSW),
+    void Promise.all([import("virtual:pwa-register"), services.appUpdates.load()]).then(
+      ([{ registerSW }, updates]) => updates.start(registerSW),
     );
   });
 }

@@ -13,6 +13,8 @@ export type Family =
   | "completion"
   | "embedding"
   | "audio"
+  | "speech"
+  | "transcription"
   | "image"
   | "moderation"
   | "realtime";
@@ -51,6 +53,8 @@ export interface ModelEntry {
   noUltrafast?: boolean;
   /** The account is not in the model's access programme: 403 `invalid_access_program`. */
   noAccess?: boolean;
+  /** An image model's `quality` values, "auto" aside. */
+  qualities?: readonly string[];
 }
 
 /** The efforts of the 5.x and 6.x families, lowest first. */
@@ -128,6 +132,36 @@ const JANUARY_2027: readonly ModelEntry[] = [
   responsesOnly("daybreak-1-preview", "2026-12-01", { noAccess: true }),
 ];
 
+/** An image model, with the quality values it takes. */
+const picture = (
+  id: string,
+  created: string,
+  shutdown: string | null,
+  qualities: readonly string[] = ["low", "medium", "high"],
+): ModelEntry => ({ ...entry(id, created, "system", "image", shutdown), qualities });
+
+/**
+ * The picture, speech and transcription models of January 2027: the first
+ * gpt-image generation shut down on 2026-12-01, the speech models on
+ * 2027-01-06 (their successor answers only on the Realtime API), the older
+ * transcription models on 2027-02-26.
+ */
+const PICTURE_AND_VOICE_MODELS: readonly ModelEntry[] = [
+  picture("gpt-image-1-mini", "2025-10-06", "2026-12-01"),
+  picture("gpt-image-2.5-sunburst", "2026-11-04", null),
+  picture("chatgpt-image-latest", "2025-12-16", "2026-12-01"),
+  picture("gpt-image-2.6-flare", "2026-11-04", null, ["low", "medium", "high", "xhigh", "max"]),
+  picture("gpt-image-1.5", "2025-12-16", "2026-12-01"),
+  picture("gpt-image-2.5-flare", "2026-11-04", null),
+  picture("gpt-image-2.6-sunburst", "2026-11-04", null, ["low", "medium", "high", "xhigh", "max"]),
+  entry("tts-1-hd", "2023-11-03", "system", "speech", "2027-01-06"),
+  entry("gpt-4o-mini-tts", "2025-03-20", "system", "speech", "2027-01-06"),
+  entry("gpt-realtime", "2025-08-28", "system", "realtime"),
+  entry("gpt-4o-transcribe", "2025-03-20", "system", "transcription", "2027-02-26"),
+  entry("gpt-4o-mini-transcribe", "2025-03-20", "system", "transcription", "2027-02-26"),
+  entry("gpt-transcribe", "2026-10-21", "system", "transcription"),
+];
+
 /**
  * In the service's listing order, which is no order in particular: the
  * retired gpt-3.5-turbo, gpt-4 and gpt-4-turbo-preview are listed (in that
@@ -138,7 +172,7 @@ const JANUARY_2027: readonly ModelEntry[] = [
  * only on /v1/responses.
  */
 export const SERVICE_MODELS: readonly ModelEntry[] = [
-  entry("whisper-1", "2023-02-27", "openai-internal", "audio"),
+  entry("whisper-1", "2023-02-27", "openai-internal", "transcription", "2027-02-26"),
   entry("gpt-4o-2024-05-13", "2024-05-10", "system", "chat", "2027-01-14", true),
   entry("gpt-3.5-turbo", "2023-02-28", "openai", "chat", "2026-10-23"),
   entry("dall-e-3", "2023-10-31", "system", "image"),
@@ -165,7 +199,7 @@ export const SERVICE_MODELS: readonly ModelEntry[] = [
   entry("gpt-5-nano-2025-08-07", "2025-08-05", "system", "reasoning", "2026-12-11", true),
   entry("gpt-4-turbo-preview", "2024-01-23", "system", "chat", "2026-03-26"),
   entry("gpt-5-mini", "2025-08-05", "system", "reasoning", null, true),
-  entry("tts-1", "2023-04-19", "openai-internal", "audio"),
+  entry("tts-1", "2023-04-19", "openai-internal", "speech", "2027-01-06"),
   entry("gpt-4.1", "2025-04-10", "system", "chat", "2027-01-14", true),
   entry("o3", "2025-04-09", "system", "reasoning", null, true),
   entry("text-embedding-ada-002", "2022-12-16", "openai-internal", "embedding"),
@@ -189,6 +223,7 @@ export const SERVICE_MODELS: readonly ModelEntry[] = [
   entry("o1", "2024-12-16", "system", "reasoning", null, true),
   entry("davinci-002", "2023-08-21", "system", "completion"),
   ...JANUARY_2027,
+  ...PICTURE_AND_VOICE_MODELS,
 ];
 
 const CHAT_FAMILIES: ReadonlySet<Family> = new Set(["chat", "reasoning", "search", "responses"]);

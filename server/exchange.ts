@@ -54,6 +54,8 @@ export class Exchange {
     readonly settings: Settings,
     readonly catalogue: Catalogue,
     private readonly queue: SwitchQueue,
+    /** The body as it came, for endpoints that take files (multipart). */
+    readonly bytes: Buffer = Buffer.from(body, "utf8"),
   ) {}
 
   /**

@@ -81,10 +81,10 @@ export function parseJson(body: string): Json {
 export class BodyTooLarge extends Error {}
 
 /**
- * Reads the whole body as UTF-8, refusing one over `limit` bytes as soon as
+ * Reads the whole body as bytes, refusing one over `limit` bytes as soon as
  * its length (declared or counted) shows it: the rest is discarded unread.
  */
-export function readBody(req: IncomingMessage, limit: number): Promise<string> {
+export function readBodyBytes(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > limit) {
@@ -106,9 +106,14 @@ export function readBody(req: IncomingMessage, limit: number): Promise<string> {
       chunks.push(chunk);
     };
     req.on("data", onData);
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("end", () => resolve(Buffer.concat(chunks)));
     req.on("error", reject);
   });
+}
+
+/** `readBodyBytes` as UTF-8 text. */
+export async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return (await readBodyBytes(req, limit)).toString("utf8");
 }
 
 /**

@@ -55,7 +55,7 @@ const SAMPLING_DEFAULTS: Record<string, number> = {
 const EFFORTS = ["minimal", "low", "medium", "high"];
 
 /** "'a', 'b', and 'c'", as the service lists values. */
-function listed(values: readonly string[]): string {
+export function listed(values: readonly string[]): string {
   const quoted = values.map((v) => `'${v}'`);
   return quoted.length < 2
     ? quoted.join("")

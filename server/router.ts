@@ -6,14 +6,15 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Catalogue } from "./catalogue";
 import { applyCors } from "./cors";
 import { type AdminState, admin } from "./endpoints/admin";
+import { speech, transcriptions } from "./endpoints/audio";
 import { chatCompletions } from "./endpoints/chatCompletions";
 import { completions } from "./endpoints/completions";
 import { embeddings } from "./endpoints/embeddings";
-import { images } from "./endpoints/images";
+import { imageGenerations, images } from "./endpoints/images";
 import { models } from "./endpoints/models";
 import { responses } from "./endpoints/responses";
 import { Exchange, type RecordedRequest } from "./exchange";
-import { BodyTooLarge, HttpFailure, readBody, sendError, sendJson } from "./http";
+import { BodyTooLarge, HttpFailure, readBodyBytes, sendError, sendJson } from "./http";
 import { maskAuthorization } from "./keys";
 import { MAX_BODY_BYTES, type Settings } from "./options";
 
@@ -25,6 +26,9 @@ const ROUTES: Record<string, Endpoint> = {
   "GET /v1/models": models,
   "POST /v1/completions": completions,
   "POST /v1/responses": responses,
+  "POST /v1/images/generations": imageGenerations,
+  "POST /v1/audio/transcriptions": transcriptions,
+  "POST /v1/audio/speech": speech,
 };
 
 export interface RouterState extends AdminState {
@@ -72,8 +76,10 @@ export async function route(
     return;
   }
   let body: string;
+  let bytes: Buffer;
   try {
-    body = await readBody(req, MAX_BODY_BYTES);
+    bytes = await readBodyBytes(req, MAX_BODY_BYTES);
+    body = bytes.toString("utf8");
   } catch (error) {
     if (!(error instanceof BodyTooLarge)) throw error;
     res.setHeader("Connection", "close");
@@ -121,6 +127,7 @@ export async function route(
     state.settings,
     state.catalogue,
     state.orders,
+    bytes,
   );
   try {
     if (!endpoint) throw new HttpFailure(404, `Invalid URL (${method} ${url.pathname})`);

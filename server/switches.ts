@@ -7,7 +7,17 @@ import type { IncomingMessage } from "node:http";
 
 /** The kinds of request the stand-in tells apart; switches and queued orders can target one. */
 export type RequestKind =
-  "summary" | "stream" | "vision" | "chat" | "embeddings" | "models" | "completions" | "image";
+  | "summary"
+  | "stream"
+  | "vision"
+  | "chat"
+  | "embeddings"
+  | "models"
+  | "completions"
+  | "image"
+  | "generation"
+  | "transcription"
+  | "speech";
 
 export const REQUEST_KINDS: readonly RequestKind[] = [
   "summary",
@@ -18,6 +28,9 @@ export const REQUEST_KINDS: readonly RequestKind[] = [
   "models",
   "completions",
   "image",
+  "generation",
+  "transcription",
+  "speech",
 ];
 
 /** Kinds that an untargeted switch in a message applies to: the reply requests. */
@@ -75,6 +88,11 @@ export class Switches {
     const text = this.found.get(name);
     const n = text === undefined ? Number.NaN : Number(text);
     return Number.isFinite(n) && n >= 0 ? n : fallback;
+  }
+
+  /** These switches with `more` added over them. */
+  with(more: ReadonlyMap<string, string | undefined>): Switches {
+    return new Switches(new Map([...this.found, ...more]), this.reply);
   }
 
   /** Names listed in the value, "+"-separated ("refuse=temperature+top_p"). */
@@ -173,4 +191,16 @@ export function switchesFor(
     if (s.target === kind || (!s.target && REPLY_KINDS.has(kind))) found.set(s.name, s.value);
   }
   return new Switches(found, queued?.reply);
+}
+
+/**
+ * `switches` with the untargeted switches in `text` added: for requests whose
+ * text is the user's own words although they are no reply (a picture's
+ * prompt), so "[blocked]" in it counts.
+ */
+export function ownSwitches(switches: Switches, text: string): Switches {
+  const found = new Map<string, string | undefined>();
+  for (const s of switchesIn(text)) if (!s.target) found.set(s.name, s.value);
+  if (found.size === 0) return switches;
+  return switches.with(found);
 }

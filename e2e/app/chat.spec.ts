@@ -228,8 +228,13 @@ test.describe("chat screen", () => {
 
     await page.getByRole("button", { name: "Actions" }).click();
     const sheet = page.getByRole("presentation").filter({ hasText: "Select your actions" });
+    // A tile starts its action and closes the sheet at once.
     await sheet.getByRole("button", { name: "Image Generator" }).click();
-    await expect(sheet).toBeVisible();
+    await expect(sheet).toBeHidden();
+    const pictures = page.getByRole("dialog", { name: "Image Generator" });
+    await pictures.getByRole("button", { name: "Cancel" }).click();
+    await expect(pictures).toBeHidden();
+    await page.getByRole("button", { name: "Actions" }).click();
     await sheet.getByRole("button", { name: "Clear Chat" }).click();
     await expect(sheet).toBeHidden();
     await expect(page.locator("[data-items]")).toHaveAttribute("data-items", "0");

@@ -33,6 +33,10 @@ export function hostileReplies(marker: (name: string) => string): HostileReply[]
       repeat(62_500, (i) => `${String(i).padStart(8, "0")} ${"lorem ipsum ".repeat(6)}\n`),
     ],
     ["an ordinary 50 KB Markdown reply", benchReply(50_000)],
+    [
+      "5,000 inline code spans",
+      repeat(25, (p) => `${repeat(200, (i) => `\`c${p * 200 + i}\` `)}\n\n`),
+    ],
     // Formula and diagram bombs: each over a limit, or costly within it.
     ["600 formulas", repeat(30, (p) => `${repeat(20, (i) => `$x_{${p * 20 + i}}^2$ `)}\n\n`)],
     ["a 9,800-character formula (megabytes typeset)", `$$\n${"x+".repeat(4900)}\n$$`],

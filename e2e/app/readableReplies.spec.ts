@@ -47,7 +47,9 @@ test.describe("a reply as people read it", () => {
   test.use({ bypassCSP: true });
   test("formulas of every form are typeset with MathML; currency and code stay text", async ({
     page,
+    context,
   }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
     await openWithReply(page, FORMULAS);
     const reply = page.getByTestId("reply-card");
     await expect(reply.locator(".katex")).toHaveCount(4);
@@ -83,6 +85,14 @@ test.describe("a reply as people read it", () => {
       return value;
     });
     expect(color).toBe(error);
+
+    // "Copy" takes the reply as written: its formulas as their source.
+    await page.getByRole("button", { name: "Message options" }).last().click();
+    await page
+      .getByRole("dialog", { name: "Message options" })
+      .getByRole("button", { name: "Copy", exact: true })
+      .click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(FORMULAS);
   });
 
   test("a mermaid flowchart becomes a picture that opens full screen; a broken one shows its source", async ({
@@ -233,6 +243,14 @@ test.describe("a reply as people read it", () => {
 test("while a reply streams, its formulas and diagram are drawn once their blocks are complete, and never undrawn", async ({
   page,
 }) => {
+  // Under the app's own content policy: KaTeX's fonts, the workers and the diagram's picture.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener("securitypolicyviolation", (event) =>
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`),
+    );
+  });
   await openApp(page);
   await enterKey(page);
   // Watches every frame: what is typeset or drawn must stay so until the end.
@@ -268,6 +286,9 @@ test("while a reply streams, its formulas and diagram are drawn once their block
     () => (window as unknown as { drawing: { undrawn: string[] } }).drawing.undrawn,
   );
   expect(drawing).toEqual([]);
+  expect(
+    await page.evaluate(() => (window as unknown as { violations: string[] }).violations),
+  ).toEqual([]);
 });
 
 test("past the limits, formulas and diagrams show their source, the rest of the reply drawn", async ({

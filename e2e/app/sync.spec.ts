@@ -5,6 +5,7 @@ import {
   startApacheDav,
 } from "../../lib/history/sync/testing/storeServers";
 import { enterKey, messageList, openApp, REPLY_END, send } from "./appSteps";
+import { axeFindings } from "./axeFindings";
 
 // Sync in the built app: two browser profiles as two phones, a WebDAV folder
 // on Apache mod_dav (another origin, so the browser's CORS rules apply).
@@ -52,6 +53,7 @@ test("two phones end with one conversation through a WebDAV folder", async ({ br
     timeout: 30_000,
   });
   await a.screenshot({ path: "test-results/sync-phone-a.png" });
+  expect(await axeFindings(a)).toEqual([]);
 
   const b = await phone(browser);
   await setUpSync(b, dav, folder);
@@ -72,5 +74,6 @@ test("a folder without CORS headers names the fix, and nothing starts", async ({
   });
   await expect(section).not.toContainText(/Failed to fetch/i);
   await expect(section.getByRole("button", { name: "Check and start syncing" })).toBeVisible();
+  expect(await axeFindings(page)).toEqual([]);
   await page.screenshot({ path: "test-results/sync-no-cors.png" });
 });

@@ -33,7 +33,9 @@ test.describe("message cards", () => {
     await expect(plain).toHaveText("plain");
     await expect(reply.getByRole("button", { name: "Copy highlighted code" })).toHaveCount(2);
 
-    const copy = reply.locator("div:has(> pre code.language-yaml)").getByRole("button");
+    const copy = reply
+      .locator("div:has(> pre code.language-yaml)")
+      .getByRole("button", { name: "Copy highlighted code" });
     // The tooltip's code loads after the first screen: a hover before it is in shows nothing, as for a user.
     await expect(async () => {
       await page.mouse.move(0, 0);

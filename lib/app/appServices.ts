@@ -1,5 +1,6 @@
 import { workerDocumentStore } from "../history/documents/workerDocumentStore";
 import { WorkerHistoryStore } from "../history/workerHistoryStore";
+import { type DeferredModule, deferredModule } from "../model/deferredModule";
 import { HistoryStatus } from "../model/pages/historyStatus";
 import type { HistoryStore } from "../model/pages/historyStore";
 import { TokenCounters } from "../model/prompt/tokenCounters";
@@ -8,7 +9,7 @@ import { OpenAiService } from "../model/service/openAiService";
 import { checkServiceAddress } from "../model/service/serviceAddress";
 import type { ConversationServices } from "../model/services";
 import { SettingsPreference } from "../model/settings/settingsPreference";
-import { AppUpdates } from "../platform/appUpdates";
+import type { AppUpdates } from "../platform/appUpdates";
 import { browserAssetLoader } from "../platform/assets";
 import { openAiBaseUrl, visionModel } from "../platform/buildSettings";
 import { requestPersistentStorage } from "../platform/device";
@@ -25,8 +26,11 @@ import { unavailableHistory } from "./unavailableHistory";
 export interface AppServices extends ConversationServices {
   /** Failures of the history (the store above reports them here), told to the user. */
   readonly historyStatus: HistoryStatus;
-  /** New versions of the app, offered to the user; started by the entry once the shell is drawn. */
-  readonly appUpdates: AppUpdates;
+  /**
+   * New versions of the app, offered to the user; its code loads and it is
+   * started by the entry in idle time once the shell is drawn.
+   */
+  readonly appUpdates: DeferredModule<AppUpdates>;
   /** The storage worker's store, where it started: sync's port reaches the worker through it. */
   readonly workerHistory?: WorkerHistoryStore | null;
 }
@@ -82,7 +86,9 @@ export async function startServices(): Promise<AppServices> {
     historyStatus,
     // The documents live in the history's worker, beside it.
     documents: workerStore && workerDocumentStore(workerStore),
-    appUpdates: new AppUpdates(),
+    appUpdates: deferredModule(
+      async () => new (await import("../platform/appUpdates")).AppUpdates(),
+    ),
     workerHistory: workerStore,
     openAi,
     assets: browserAssetLoader(),

@@ -1,8 +1,10 @@
+import type { ActionsPort } from "../model/actions/actionsPort";
 import { Composer } from "../model/composer";
 import { Conversation } from "../model/conversation";
 import { type DeferredModule, deferredModule } from "../model/deferredModule";
 import type { HistoryTransfer } from "../model/pages/historyTransfer";
 import type { MessageSearch } from "../model/pages/messageSearch";
+import { requestBuilders } from "../model/service/requestCode";
 import type { SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import type { AppServices } from "./appServices";
 
@@ -41,6 +43,10 @@ export class AppState {
       });
     });
   }
+
+  /** The actions' models and requests (pictures, dictation), with the request code. */
+  readonly actions = async (): Promise<ActionsPort> =>
+    (await requestBuilders()).actionRequestsOf(this.services);
 
   /** The search's code: fetched in idle time by the screen that offers it, so it opens offline too. */
   readonly search = deferredModule(() => import("../model/pages/messageSearch"));

@@ -167,6 +167,29 @@ describe("ChatMessageAdapter", () => {
     expect(encode(new ChatMessage(5, false, "Knead it.", 9, new Float64Array(0), null))[1]).toBe(8);
   });
 
+  it("marks a picture request in field 20; a value of another form reads as none", () => {
+    const pictureRequest = { shape: "landscape" as const, quality: "best" as const };
+    const request = new ChatMessage(4, true, "A lighthouse", 9, new Float64Array(0), [], {
+      pictureRequest,
+    });
+    const bytes = encode(request);
+    expect(bytes[1]).toBe(9);
+    expect((decode(bytes) as ChatMessage).pictureRequest).toEqual(pictureRequest);
+    expect(fieldsOf(decode(bytes) as ChatMessage)).toEqual(fieldsOf(request));
+    const fields = (value: unknown) =>
+      body(6, [
+        [0, 3],
+        [1, true],
+        [2, "x"],
+        [3, 9],
+        [4, Float64Array.of()],
+        [20, value],
+      ]);
+    for (const value of ["landscape", ["round", "best"], ["square"], 7]) {
+      expect((decode(fields(value)) as ChatMessage).pictureRequest).toBeNull();
+    }
+  });
+
   it("keeps a reply's thinking and the summary's model in fields 12 to 14; the bytes before them stay", () => {
     const memory = {
       remembered: [{ key: 4, similarity: "newest" as const }],

@@ -1,4 +1,7 @@
 import type {
+  PictureQuality,
+  PictureRequest,
+  PictureShape,
   RecordOrigin,
   RememberedMessage,
   RememberedPassage,
@@ -48,6 +51,9 @@ export const ChatMessageField = {
   originSequence: 41,
   /** Integer: the logical clock of the record's latest write. */
   originClock: 42,
+  // Written only for a message that asks for a picture, after the others.
+  /** A general list of two texts: the shape and the quality asked for. */
+  pictureRequest: 20,
 } as const;
 const fieldCount = 8;
 const memoryFieldCount = 4;
@@ -63,6 +69,8 @@ export class ChatMessage extends VeskoObject {
   memory: ReplyMemory | null;
   /** Its global id and clock for sync; null until sync stamps it. */
   origin: RecordOrigin | null;
+  /** For a user message that asks for a picture: what was asked for. */
+  pictureRequest: PictureRequest | null;
 
   constructor(
     public id: number,
@@ -79,6 +87,7 @@ export class ChatMessage extends VeskoObject {
       model?: string | null;
       memory?: ReplyMemory | null;
       origin?: RecordOrigin | null;
+      pictureRequest?: PictureRequest | null;
     } = {},
   ) {
     super();
@@ -86,6 +95,7 @@ export class ChatMessage extends VeskoObject {
     this.model = options.model ?? null;
     this.memory = options.memory ?? null;
     this.origin = options.origin ?? null;
+    this.pictureRequest = options.pictureRequest ?? null;
   }
 }
 
@@ -284,6 +294,28 @@ function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
   if (memory.passages && memory.passages.length > 0) writePassages(writer, memory.passages);
 }
 
+const SHAPES: readonly PictureShape[] = ["square", "portrait", "landscape"];
+const QUALITIES: readonly PictureQuality[] = ["draft", "standard", "best"];
+
+/** Field 20 as a picture request; a value of another form (another writer's) reads as none. */
+function pictureRequestOf(fields: Map<number, unknown>): PictureRequest | null {
+  const value = fields.get(ChatMessageField.pictureRequest);
+  if (!Array.isArray(value) || value.length < 2) return null;
+  const [shape, quality] = value;
+  if (!SHAPES.includes(shape) || !QUALITIES.includes(quality)) return null;
+  return { shape, quality };
+}
+
+function writePictureRequest(writer: BinaryWriter, request: PictureRequest): void {
+  writer.writeByte(ChatMessageField.pictureRequest);
+  writer.writeByte(TypeId.list);
+  writer.writeUint32(2);
+  writer.writeByte(TypeId.string);
+  writer.writeString(request.shape);
+  writer.writeByte(TypeId.string);
+  writer.writeString(request.quality);
+}
+
 /**
  * Writes `ChatMessage` records as eight numbered fields, four more for a
  * reply that kept its memory (up to three more with its thinking and the
@@ -300,7 +332,8 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     writer.writeByte(
       fieldCount +
         (record.memory === null ? 0 : memoryFieldCount + extraFields(record.memory)) +
-        (record.origin === null ? 0 : originFieldCount),
+        (record.origin === null ? 0 : originFieldCount) +
+        (record.pictureRequest === null ? 0 : 1),
     );
     writer.writeByte(ChatMessageField.id);
     writer.writeByte(TypeId.int);
@@ -333,6 +366,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
     writer.write(record.model);
     if (record.memory !== null) writeMemory(writer, record.memory);
     if (record.origin !== null) writeOrigin(writer, record.origin);
+    if (record.pictureRequest !== null) writePictureRequest(writer, record.pictureRequest);
   }
 
   read(reader: BinaryReader): ChatMessage {
@@ -364,6 +398,7 @@ export class ChatMessageAdapter implements TypeAdapter<ChatMessage> {
         model: optionalText(fields, ChatMessageField.model),
         memory: memoryOf(fields),
         origin: originOf(fields),
+        pictureRequest: pictureRequestOf(fields),
       },
     );
   }

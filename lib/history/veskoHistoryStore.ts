@@ -75,7 +75,11 @@ export function toChatMessage(message: ChatMsg): ChatMessage {
     message.timestamp,
     Float64Array.from(message.embedding),
     message.images,
-    { memory: message.memory, origin: message.origin ?? null },
+    {
+      memory: message.memory,
+      origin: message.origin ?? null,
+      pictureRequest: message.pictureRequest,
+    },
   );
 }
 
@@ -90,6 +94,7 @@ export function toChatMsg(record: ChatMessage): ChatMsg {
   );
   message.memory = record.memory;
   if (record.origin !== null) message.origin = record.origin;
+  message.pictureRequest = record.pictureRequest;
   return message;
 }
 
@@ -220,6 +225,28 @@ export class VeskoHistoryStore implements HistoryStore {
     message.key = key;
     this._words.put(key, message);
     this._noteVector(key, record);
+  }
+
+  /**
+   * Writes many messages in one batch (sync's import and stamping): each
+   * entry under its key, a null key for the next new one. The words kept and
+   * the vector cache follow, as for `save` and `replace`.
+   */
+  async putMany(entries: Array<{ key: number | null; message: ChatMsg }>): Promise<number[]> {
+    const box = await this._box();
+    const last = box.length === 0 ? -1 : box.keyAt(box.length - 1);
+    let next = typeof last === "number" ? last + 1 : box.length;
+    const written = entries.map(({ key, message }) => {
+      const at = key ?? next++;
+      return { key: at, message, record: toChatMessage(message) };
+    });
+    await box.putAll(written.map(({ key, record }) => [key, record] as const));
+    for (const { key, message, record } of written) {
+      message.key = key;
+      this._words.put(key, message);
+      this._noteVector(key, record);
+    }
+    return written.map(({ key }) => key);
   }
 
   async initialData(): Promise<[ChatMsg[], number]> {

@@ -22,6 +22,7 @@ type MessageData = Pick<
   | "unreadable"
   | "key"
   | "memory"
+  | "pictureRequest"
 >;
 
 function toData(message: ChatMsg): MessageData {
@@ -36,6 +37,7 @@ function toData(message: ChatMsg): MessageData {
     unreadable,
     key,
     memory,
+    pictureRequest: message.pictureRequest,
   };
 }
 
@@ -51,6 +53,7 @@ function fromData(data: MessageData): ChatMsg {
   message.unreadable = data.unreadable === true;
   message.key = typeof data.key === "number" ? data.key : null;
   message.memory = data.memory ?? null;
+  message.pictureRequest = data.pictureRequest ?? null;
   return message;
 }
 

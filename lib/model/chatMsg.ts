@@ -43,6 +43,22 @@ export interface ReplyThought {
   since?: number;
 }
 
+/** The shapes and qualities a picture is asked for in. */
+export type PictureShape = "square" | "portrait" | "landscape";
+export type PictureQuality = "draft" | "standard" | "best";
+
+/** A user message that asks for a picture of its text rather than a reply in words. */
+export interface PictureRequest {
+  shape: PictureShape;
+  quality: PictureQuality;
+}
+
+/** A picture being made for a reply: since when, and how to stop it. Never stored. */
+export interface PictureUnderWay {
+  since: number;
+  stop(): void;
+}
+
 /**
  * One message as shown on screen and as used to build prompts. A plain mutable
  * record: the turn fills in `embedding` and a streamed reply grows `content`.
@@ -77,6 +93,12 @@ export class ChatMsg {
 
   /** Its global id and clock once sync has stamped it (absent or null before); set in the storage worker only. */
   origin?: RecordOrigin | null;
+
+  /** For a user message that asks for a picture: its shape and quality (null: a message in words). */
+  pictureRequest: PictureRequest | null = null;
+
+  /** For a reply whose picture is being made: shown on its card, never stored. */
+  pictureUnderWay: PictureUnderWay | null = null;
 
   constructor(
     /** Running number of the message; numbers may repeat across the history. */

@@ -1,4 +1,4 @@
-import { ChatMsg, unixTimestamp } from "./chatMsg";
+import { ChatMsg, type PictureRequest, unixTimestamp } from "./chatMsg";
 import type { MessageListView } from "./conversationList";
 import { RedrawStore } from "./redrawStore";
 import type { MessageAction } from "./turn/messageActions";
@@ -143,9 +143,10 @@ export class Composer {
   /**
    * Sends `text`: over the message being edited while it can still be edited
    * (else as a new message), or as a new user message with the selected
-   * pictures, which the composer then lets go.
+   * pictures, which the composer then lets go. With `picture`: a new message
+   * asking for a picture of `text`, carrying none (the selection stays).
    */
-  send(text: string, listView: MessageListView): void {
+  send(text: string, listView: MessageListView, picture: PictureRequest | null = null): void {
     const { conversation } = this;
     const edited = this.editing;
     this.redraws.redraw(() => {
@@ -153,15 +154,21 @@ export class Composer {
       this.editing = null;
       this.sends++;
     });
-    if (edited && conversation.resend && conversation.messageActions?.(edited).includes("edit")) {
+    if (
+      !picture &&
+      edited &&
+      conversation.resend &&
+      conversation.messageActions?.(edited).includes("edit")
+    ) {
       void conversation.resend(edited, text, listView);
       return;
     }
-    const pictures = [...this.pictures];
+    const pictures = picture ? [] : [...this.pictures];
     const id = conversation.messages.length + 1;
     const message = new ChatMsg(id, true, unixTimestamp(), [], text, pictures);
+    message.pictureRequest = picture;
     this.redraws.redraw(() => {
-      this.pictures = [];
+      if (!picture) this.pictures = [];
     });
     // The turn's steps before storing the message fail softly; what stops a
     // turn is the history refusing the message, which the history reports.

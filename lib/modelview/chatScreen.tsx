@@ -10,6 +10,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { ActionsPort } from "../model/actions/actionsPort";
 import { chatActions } from "../model/chatActions";
 import type { ChatMsg } from "../model/chatMsg";
 import type { Composer } from "../model/composer";
@@ -19,6 +20,7 @@ import type { SettingsPreference } from "../model/settings/settingsPreference";
 import type { TurnOperations } from "../model/turn/messageActions";
 import { splitEnding } from "../model/turn/replyEnding";
 import type { PictureSource } from "../platform/picker";
+import { actionCode } from "./actions/actionCode";
 import { MarkdownStyles } from "./cards/chatCard";
 import { AttachmentMenu, ChatCompose } from "./composer/chatCompose";
 import { PictureRefusals } from "./composer/pictureRefusals";
@@ -33,6 +35,7 @@ import { PageHost } from "./pictures/imagePages";
 import { SharedTooltip } from "./sharedTooltip";
 import { useMessageOptions } from "./sheets/messageOptions";
 import { MessageActionsSheet } from "./sheets/sheets";
+import { useDeferred } from "./useDeferred";
 import { Welcome } from "./welcome/welcome";
 
 export interface ChatScreenProps {
@@ -60,6 +63,8 @@ export interface ChatScreenProps {
   redraws: RedrawSource;
   /** Stopping replies, and the messages' own actions; without them only "Reply" is offered. */
   turns?: Partial<TurnOperations>;
+  /** The actions' models and requests (pictures, dictation); without them their tiles do nothing. */
+  actions?: () => Promise<ActionsPort>;
 }
 
 /** The strips above the composer while replying or editing: no first screen shows them. */
@@ -108,6 +113,7 @@ export const ChatScreen = memo(function ChatScreen({
   pendingWork,
   redraws,
   turns,
+  actions,
 }: ChatScreenProps) {
   const [listView] = useState(() => new AnimatedListModel(messages.length));
   const historyState = useSyncExternalStore(history.subscribe, () => history.historyState);
@@ -138,7 +144,12 @@ export const ChatScreen = memo(function ChatScreen({
     if (await history.clearChat(listView)) composer.cleared();
   }, [history, listView, composer]);
 
-  const actions = useMemo(() => chatActions(clearChat), [clearChat]);
+  const parts = useDeferred(actionCode);
+  const ui = useMemo(
+    () => parts && new parts.ActionsUi({ settings, actions, composer, listView }),
+    [parts, settings, actions, composer, listView],
+  );
+  const tiles = useMemo(() => chatActions(clearChat, ui?.handlers), [clearChat, ui]);
 
   useJumpHandler(
     useCallback(
@@ -152,7 +163,14 @@ export const ChatScreen = memo(function ChatScreen({
     [composer],
   );
 
-  const options = useMessageOptions({ messages, turns, listView, composer, onReply });
+  const options = useMessageOptions({
+    messages,
+    turns,
+    listView,
+    composer,
+    onReply,
+    onReadAloud: ui?.readAloud,
+  });
 
   const send = useCallback((text: string) => composer.send(text, listView), [composer, listView]);
   const cancelEdit = useCallback(() => composer.cancelEdit(), [composer]);
@@ -283,13 +301,15 @@ export const ChatScreen = memo(function ChatScreen({
             leading={leading}
             trailing={trailing}
             topWidget={topWidget}
-            actions={actions}
+            actions={tiles}
             settings={settings}
             replying={replying}
             onStop={stop}
             draft={draft}
+            dictation={ui?.dictation}
           />
           <MessageActionsSheet {...options.sheet} />
+          {ui && parts && <parts.ActionsHost ui={ui} redraws={redraws} messages={messages} />}
           <PictureRefusals refusals={refusals} onClose={() => composer.dismissRefusals()} />
           {options.notice}
         </div>

@@ -83,6 +83,14 @@ async function drawn(
   return canvas.convertToBlob({ type, quality });
 }
 
+/** The bytes of a base64 text (a picture the service sent). */
+export function base64Bytes(base64: string): Uint8Array {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 /**
  * The picture as it is stored and sent: JPEG, at most `MAX_SIDE` pixels on
  * its longer side. Refuses files over `MAX_PICTURE_BYTES` before reading

@@ -1,5 +1,5 @@
 /// <reference lib="webworker" />
-import { PictureRefused, preparePicture, thumbnailOf } from "./pictures";
+import { base64Bytes, PictureRefused, preparePicture, thumbnailOf } from "./pictures";
 import type { PictureJob, PictureResult } from "./picturesOffThread";
 
 // Decoding, scaling and encoding a picture runs here: a 20,000-pixel photo
@@ -7,17 +7,19 @@ import type { PictureJob, PictureResult } from "./picturesOffThread";
 // screen's thread that long.
 
 self.onmessage = async (event: MessageEvent<PictureJob>) => {
-  const { id, file, name, thumbnailSide } = event.data;
+  const { id, file, name, thumbnailSide, base64 } = event.data;
   let result: PictureResult;
   try {
     const bytes =
-      thumbnailSide === undefined
-        ? await preparePicture(file, name)
-        : new Uint8Array(
-            await (
-              await thumbnailOf(new Uint8Array(await file.arrayBuffer()), thumbnailSide)
-            ).arrayBuffer(),
-          );
+      base64 !== undefined
+        ? await preparePicture(new Blob([base64Bytes(base64) as BlobPart]), name)
+        : thumbnailSide === undefined
+          ? await preparePicture(file, name)
+          : new Uint8Array(
+              await (
+                await thumbnailOf(new Uint8Array(await file.arrayBuffer()), thumbnailSide)
+              ).arrayBuffer(),
+            );
     result = { id, bytes };
     postMessage(result, [bytes.buffer]);
     return;

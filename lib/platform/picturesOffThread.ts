@@ -4,7 +4,7 @@
  * prepared; where a browser cannot start such a worker, pictures are
  * prepared here as before.
  */
-import { PictureRefused, preparePicture, thumbnailOf, unreadable } from "./pictures";
+import { base64Bytes, PictureRefused, preparePicture, thumbnailOf, unreadable } from "./pictures";
 
 export interface PictureJob {
   id: number;
@@ -12,6 +12,8 @@ export interface PictureJob {
   name?: string;
   /** Set: the job is a square thumbnail this many pixels wide, as `thumbnailOf` makes it. */
   thumbnailSide?: number;
+  /** Set: the picture is this base64 text (a picture the service made), not `file`. */
+  base64?: string;
 }
 
 export type PictureResult =
@@ -61,6 +63,13 @@ export class PictureWorker {
     this.waiting.clear();
   }
 
+  /** A picture the service sent as base64, decoded and prepared as `prepare` does. */
+  async prepareBase64(base64: string): Promise<Uint8Array> {
+    return this.run({ file: new Blob([]), name: "picture", base64 }, async () =>
+      preparePicture(new Blob([base64Bytes(base64) as BlobPart]), "picture"),
+    );
+  }
+
   /** As `preparePicture`: the JPEG bytes, or a `PictureRefused` naming the file. */
   async prepare(file: Blob, name?: string): Promise<Uint8Array> {
     return this.run({ file, name }, () => preparePicture(file, name));
@@ -106,4 +115,16 @@ let thumbnails: PictureWorker | null = null;
 export function thumbnailOffThread(bytes: Uint8Array, side: number): Promise<Blob> {
   thumbnails ??= new PictureWorker();
   return thumbnails.thumbnail(bytes, side);
+}
+
+let generated: PictureWorker | null = null;
+
+/**
+ * A picture the service made (its base64 text) decoded, scaled to the bound
+ * and re-encoded as JPEG, as an attached one is, in a worker kept for them:
+ * the page only receives the finished bytes.
+ */
+export function encodeOffThread(base64: string): Promise<Uint8Array> {
+  generated ??= new PictureWorker();
+  return generated.prepareBase64(base64);
 }

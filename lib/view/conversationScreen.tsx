@@ -1,4 +1,5 @@
 import { useMemo, useSyncExternalStore } from "react";
+import type { ActionsPort } from "../model/actions/actionsPort";
 import type { ChatMsg } from "../model/chatMsg";
 import type { Composer } from "../model/composer";
 import type { MessageListView } from "../model/conversationList";
@@ -37,9 +38,11 @@ export interface ConversationState extends HistoryOperations, Partial<TurnOperat
 export function ConversationScreen({
   conversation,
   composer,
+  actions,
 }: {
   conversation: ConversationState;
   composer: Composer;
+  actions?: () => Promise<ActionsPort>;
 }) {
   const redraws = useMemo(
     () => ({
@@ -68,6 +71,7 @@ export function ConversationScreen({
       pendingWork={pendingWork}
       redraws={redraws}
       turns={conversation}
+      actions={actions}
     />
   );
 }

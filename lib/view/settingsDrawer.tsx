@@ -22,6 +22,7 @@ import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
 import { LearntLessonsLine } from "./learntLessons";
 import { SyncSectionSlot } from "./syncSectionSlot";
+import { VoiceSection } from "./voiceSection";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
   const theme = useTheme();
@@ -345,6 +346,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
             })}
           </div>
         </Entry>
+        <VoiceSection />
       </Collapse>
       <SyncSectionSlot />
       <ButtonBase

@@ -160,6 +160,7 @@ function SyncForm({ state }: { state: SyncSectionState }) {
       {state.passphrase !== "" && (
         <div data-testid="passphrase-strength">
           <LinearProgress
+            aria-label="Passphrase strength"
             variant="determinate"
             value={Math.min(100, strength.bits)}
             color={

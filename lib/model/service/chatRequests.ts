@@ -26,6 +26,7 @@ import { priceTierOf } from "./modelCapabilities";
 import type { KeyTest } from "./modelCatalogue";
 import { listedModels, offeredModels, utcDay } from "./modelCatalogueRule";
 import { CONVERSATION_TIMEOUT_MS, type OpenedStream, type StreamOptions } from "./openAiService";
+import { readResponsesEvents } from "./responsesEvents";
 import {
   answerMessageOf,
   functionCallOf,
@@ -197,7 +198,7 @@ export class ChatRequests {
         async (sent) => {
           const opened = await this.service.openStream(RESPONSES_PATH, sent, key, {
             ...options,
-            wire: "responses",
+            read: readResponsesEvents,
           });
           // A missing endpoint is raised too, so that it is learnt.
           if (![400, 404, 405].includes(opened.status)) return opened;

@@ -24,7 +24,6 @@ export const ADDRESS_FACTS = "*";
 
 /** What a model refused on /v1/responses is kept apart: under its id and this suffix. */
 export const RESPONSES_SUFFIX = " @responses";
-const WIRE_SUFFIX = / @[a-z]+$/;
 
 /** Where the facts are kept: the settings key "learnedRefusals", as JSON. */
 export interface LearntStore {
@@ -344,8 +343,7 @@ export class LearnedRefusals {
     const address = this.address();
     const kept = new Set(ids);
     // The address's own facts, and what one wire learnt of a listed model, stay.
-    const stays = (model: string) =>
-      model === ADDRESS_FACTS || kept.has(model.replace(WIRE_SUFFIX, ""));
+    const stays = (model: string) => model === ADDRESS_FACTS || kept.has(model.split(" @")[0]);
     for (const model of Object.keys(this.pending[address] ?? {})) {
       if (!stays(model)) delete this.pending[address][model];
     }

@@ -10,6 +10,8 @@ import { ServiceFeatures } from "./serviceFeatures";
 export interface PlainAnswer {
   status: number;
   text: string;
+  /** The body as it came: an answer in sound (speech) reads from here. */
+  body?: Blob;
 }
 
 /** Conversation requests raise the request time-out to this once they have run. */
@@ -152,14 +154,18 @@ export class OpenAiService {
     const deadline = abortAfter(controller, timeoutMs);
     try {
       const withBody = body !== undefined;
+      // A form (a file to transcribe) is written by the browser, with its boundary.
+      const form = body instanceof FormData;
       const response = await fetch(url, {
         method,
-        headers: this.headers(key, withBody),
-        body: withBody ? serialise(body) : undefined,
+        headers: form ? { Authorization: `Bearer ${key}` } : this.headers(key, withBody),
+        body: form ? body : withBody ? serialise(body) : undefined,
         signal: controller.signal,
       });
-      const text = await response.text();
-      return { status: response.status, text, retryAfter: response.headers.get("retry-after") };
+      // As bytes first: an answer in sound (speech) is no text.
+      const bytes = await response.blob();
+      const retryAfter = response.headers.get("retry-after");
+      return { status: response.status, text: await bytes.text(), body: bytes, retryAfter };
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       if (deadline.passed && timeoutMs !== null) throw new RequestTimeoutError(timeoutMs);
@@ -183,7 +189,8 @@ export class OpenAiService {
 
   /**
    * The plain client: status and body as they come, no decoding. Used by the
-   * embedding request and the key test, each with its own time-out.
+   * embedding request and the key test, each with its own time-out; `body`
+   * may be a `FormData` (multipart).
    */
   plainPost(
     path: string,
@@ -247,10 +254,7 @@ export class OpenAiService {
       deadline.clear();
     }
     // The reader's code comes with the first stream (no first screen streams).
-    const read =
-      options.wire === "responses"
-        ? (await import("./responsesEvents")).readResponsesEvents
-        : (await import("./eventStream")).readEvents;
+    const read = options.read ?? (await import("./eventStream")).readEvents;
     // The signal keeps reaching the body until it has been read.
     return { status: response.status, events: read(response) };
   }
@@ -261,8 +265,8 @@ export interface StreamOptions {
   signal?: AbortSignal;
   /** No headers within this time (null: wait for ever) fails the request. */
   headersTimeoutMs?: number | null;
-  /** Whose events the body holds: chat completion chunks (the default) or Responses events. */
-  wire?: "chat" | "responses";
+  /** Reads the body's events: chat completion chunks unless another wire's reader is given. */
+  read?: (response: Response) => AsyncIterable<StreamEvent>;
 }
 
 /** Aborts `controller` once `ms` have passed (never when null); `passed` tells whether it did. */

@@ -8,6 +8,10 @@ export type SettingsKey =
   | "serviceAddress"
   /** What each model of each address refused, as JSON (see `LearnedRefusals`). */
   | "learnedRefusals"
+  /** Replies are spoken as they arrive (a boolean). */
+  | "readAloud"
+  /** The voice replies are read in, as JSON: {"voice", "lang", "rate"} (see `VoiceChoice`). */
+  | "readAloudVoice"
   /** The sync store's address and account, as JSON, without its secret. */
   | "syncStore"
   /** The sync store's secret: an S3 secret key or a WebDAV password. */

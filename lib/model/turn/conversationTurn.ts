@@ -158,6 +158,12 @@ export class ConversationTurn {
     summary: string,
     summaryModel?: string,
   ): Promise<ReplyUnderWay> {
+    if (turn.user.pictureRequest) {
+      const made = requestBuilders().then((code) =>
+        code.makePicture(this.list, this.parts, turn, listView, existing),
+      );
+      return { stored: this.parts.pending.track(made) };
+    }
     const visionModels = this.picturesOf(turn.user);
     if (visionModels.length > 0) return this.askPicture(turn, visionModels, listView, existing);
     return this.streamReply(turn, listView, existing, summary, summaryModel);
@@ -237,10 +243,6 @@ export class ConversationTurn {
     // Recall had nothing to look for similar messages with.
     if (user.embedding.length === 0) memory.ownVector = false;
     if (summaryModel) memory.summaryModel = summaryModel;
-    // A reasoning model thinks before its first words: the card counts the seconds.
-    if (this.parts.services.refusedMembers.capabilitiesOf(chosen.model).reasoning) {
-      memory.thought = { text: "", ms: null, since: Date.now() };
-    }
     placeholder.memory = memory;
     // Counted while the reply streams, with the model's own encoding; its counter loads in idle time.
     let countedYet = false;
@@ -267,6 +269,7 @@ export class ConversationTurn {
     );
     const stored = streamer.start(chosen.prompt, placeholder, {
       control,
+      thinks: this.parts.services.refusedMembers.capabilitiesOf(chosen.model).reasoning,
       usage: ({ input_tokens: tokens }) => {
         if (!Number.isInteger(tokens)) return;
         serviceCounted = countedYet = true;

@@ -9,6 +9,7 @@
  *   "— reply cut short: the model's limit was reached"
  *                                             the model stopped at its length limit
  *   "— reply failed: <the service's message>" an error reply: never sent as context
+ *   "— picture not made: <the reason>"      a picture asked for and refused: failed too
  */
 
 import type { ChatMsg } from "../chatMsg";
@@ -19,7 +20,8 @@ export type ReplyEnding =
   | { kind: "stopped" }
   | { kind: "cutShort"; seconds: number }
   | { kind: "limit" }
-  | { kind: "failed"; message: string };
+  /** `picture`: a picture asked for was not made. */
+  | { kind: "failed"; message: string; picture?: true };
 
 // DO NOT CHANGE these texts without a migration: stored replies carry them, and
 // a reply is known to have failed (and kept out of prompts) by them.
@@ -28,6 +30,7 @@ const STOPPED = "stopped";
 const CUT_SHORT = "reply cut short: no answer for ";
 const LIMIT = "reply cut short: the model's limit was reached";
 const FAILED = "reply failed: ";
+const NOT_MADE = "picture not made: ";
 /** How failed replies of earlier versions began (a stack trace followed). */
 const LEGACY_FAILURE = "There was a problem communicating with server ";
 
@@ -67,7 +70,9 @@ export function endingText(ending: ReplyEnding): string {
       return MARK + LIMIT;
     case "failed":
       // One line, so the mark stays the last paragraph.
-      return MARK + FAILED + ending.message.replace(/\s+/g, " ").trim();
+      return (
+        MARK + (ending.picture ? NOT_MADE : FAILED) + ending.message.replace(/\s+/g, " ").trim()
+      );
   }
 }
 
@@ -85,6 +90,9 @@ function parseMark(line: string): ReplyEnding | null {
   const cut = /^reply cut short: no answer for (\d+(?:\.\d+)?) s$/.exec(phrase);
   if (cut) return { kind: "cutShort", seconds: Number(cut[1]) };
   if (phrase.startsWith(FAILED)) return { kind: "failed", message: phrase.slice(FAILED.length) };
+  if (phrase.startsWith(NOT_MADE)) {
+    return { kind: "failed", message: phrase.slice(NOT_MADE.length), picture: true };
+  }
   return null;
 }
 

@@ -16,6 +16,8 @@ export interface ReplyOptions {
   control?: TurnControl;
   /** Stores the finished reply; the streamer's own save when none is given. */
   store?(reply: ChatMsg): Promise<void>;
+  /** A reasoning model's reply: it thinks before its first words, and the card counts the seconds. */
+  thinks?: boolean;
   /** The answer's token counts, where the service gives them (before the reply is stored). */
   usage?(usage: Record<string, unknown>): void;
 }
@@ -71,7 +73,7 @@ export class ReplyStreamer {
     // The stream's code comes with the request builders' (no first screen streams).
     void requestBuilders().then(
       (code) => {
-        const reply = new code.ReplyThinking(placeholder);
+        const reply = new code.ReplyThinking(placeholder, options.thinks);
         thinking = reply;
         const chatStream = new code.ChatStream(
           promptMessages,

@@ -7,7 +7,13 @@ import type { ChatMsg } from "../chatMsg";
  * made within the redraw that shows it.
  */
 export class ReplyThinking {
-  constructor(private readonly reply: ChatMsg) {}
+  /** `thinks`: a reasoning model's reply, which thinks from now until its first words. */
+  constructor(
+    private readonly reply: ChatMsg,
+    thinks = false,
+  ) {
+    if (thinks && reply.memory) reply.memory.thought = { text: "", ms: null, since: Date.now() };
+  }
 
   /** A piece of the model's summary of its thinking. */
   thought(piece: string): void {

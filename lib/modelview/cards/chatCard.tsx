@@ -1,9 +1,10 @@
 // Atom One Dark's token colours: small, and in place before any code is drawn.
 import "highlight.js/styles/atom-one-dark.css";
 import { useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, useEffect, useMemo, useRef } from "react";
+import { lazy, memo, type ReactNode, Suspense, useEffect, useMemo, useRef } from "react";
 import type { ChatMsg } from "../../model/chatMsg";
 import { pictureBlob } from "../../platform/pictureType";
+import { actionCode } from "../actions/actionCode";
 import { useRedrawn } from "../list/redrawContext";
 import { markdownCss } from "../markdown/markdownCss";
 import { PlainReply } from "../markdown/replyRenderer";
@@ -17,20 +18,21 @@ import { ThinkingLine } from "./thinkingLine";
 /** The look of replies' Markdown, from the theme in force. */
 export function MarkdownStyles() {
   const theme = useTheme();
-  const m3 = theme.palette.m3;
   const css = markdownCss({
     text: theme.palette.text.primary,
     primary: theme.palette.primary.main,
-    outline: m3.outline,
-    focus: m3.focus,
-    surface: m3.surface,
   });
   // Plain CSS: these selectors need no per-component styling engine.
   return <style>{css}</style>;
 }
 
+/** A reply's picture, the picture being made, "Stop reading": no first screen needs their code. */
+const ReplyPictures = lazy(async () => ({
+  default: (await actionCode.load()).ReplyPictures,
+}));
+
 /** A picture of the user's message: fitted (never enlarged) into 85 % of the width by 150. */
-function CardImage({ bytes }: { bytes: Uint8Array }) {
+export function CardImage({ bytes }: { bytes: Uint8Array }) {
   const pages = usePages();
   const ref = useRef<HTMLImageElement>(null);
   const url = useMemo(() => URL.createObjectURL(pictureBlob(bytes)), [bytes]);
@@ -128,7 +130,17 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
         {message.isUser ? (
           <SenderMessage content={content} images={images} />
         ) : (
-          <ReplyBody text={content} owner={message} />
+          <>
+            {/* A picture being made has no text yet; it changes with the text. */}
+            {(content !== "" || !message.pictureUnderWay) && (
+              <ReplyBody text={content} owner={message} />
+            )}
+            {(actionCode.loaded || images) && (
+              <Suspense fallback={null}>
+                <ReplyPictures message={message} />
+              </Suspense>
+            )}
+          </>
         )}
       </ErrorFallback>
       <RememberedChip message={message} />

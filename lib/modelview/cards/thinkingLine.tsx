@@ -11,7 +11,7 @@ export function ThinkingLine({ message }: { message: ChatMsg }) {
   // The thinking grows in place: its length and time say when to draw again.
   const shown = useRedrawn(() => {
     const thought = message.memory?.thought;
-    return thought ? `${thought.text.length}:${thought.ms}` : null;
+    return thought ? thought.text.length + (thought.ms === null ? 0 : 0.5) : null;
   });
   const loaded = useDeferred(panel);
   const thought = message.memory?.thought;

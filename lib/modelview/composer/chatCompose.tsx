@@ -6,7 +6,7 @@ import StopRounded from "@mui/icons-material/StopRounded";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { ChatAction } from "../../model/chatActions";
 import type { ComposerDraft } from "../../model/composer";
 import type { SettingsPreference } from "../../model/settings/settingsPreference";
@@ -30,6 +30,8 @@ interface ChatComposeProps {
   onStop?(): void;
   /** Text put into the field from outside (a message to edit or copy); each new serial puts it. */
   draft?: ComposerDraft;
+  /** Dictation's button, given the field and how to set its text. */
+  dictation?(field: RefObject<HTMLTextAreaElement | null>, put: (text: string) => void): ReactNode;
 }
 
 /** `ChatComposeState`'s screen: the input bar at the foot of the chat. */
@@ -44,6 +46,7 @@ export const ChatCompose = memo(function ChatCompose({
   replying = false,
   onStop,
   draft,
+  dictation,
 }: ChatComposeProps) {
   const theme = useTheme();
   const [text, setText] = useState("");
@@ -104,6 +107,7 @@ export const ChatCompose = memo(function ChatCompose({
           }}
           sx={{ flex: 1, fontFamily: "inherit", py: 1, px: 0.5, alignSelf: "center" }}
         />
+        {dictation?.(field, setText)}
         {trailing}
         <IconButton
           aria-label={stopping ? "Stop" : "Send"}

@@ -103,7 +103,6 @@ export const Diagram = memo(function Diagram({
         <Suspense fallback={null}>
           <DiagramPage
             address={address}
-            svg={drawn.svg}
             size={{ width: drawn.width, height: drawn.height }}
             background={theme.palette.background.default}
             onClose={() => {

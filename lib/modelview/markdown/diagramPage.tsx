@@ -54,7 +54,6 @@ export default function DiagramPage({
   onClose,
 }: {
   address: string;
-  svg: string;
   size: { width: number; height: number };
   background: string;
   onClose(): void;

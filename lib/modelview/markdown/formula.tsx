@@ -9,7 +9,7 @@ export type FormulaHold = "writing" | "too many" | null;
 /**
  * The source of a formula not typeset: while its block is being written,
  * while KaTeX works, past the reply's limits, or (in the error colour) when
- * it failed. Its delimiters are shown as the parser knows them.
+ * it failed.
  */
 function FormulaSource({
   tex,
@@ -22,7 +22,8 @@ function FormulaSource({
   title?: string;
   failed?: boolean;
 }) {
-  const text = display ? `$$${tex}$$` : `$${tex}$`;
+  // In the delimiters today's models write by default, as the text showed them while it arrived.
+  const text = display ? `\\[${tex}\\]` : `\\(${tex}\\)`;
   const className = `velmora-math-source${failed ? " velmora-math-failed" : ""}`;
   return display ? (
     <div className={`${className} velmora-math-display`} title={title}>

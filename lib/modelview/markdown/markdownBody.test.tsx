@@ -122,3 +122,32 @@ describe("link addresses", () => {
     expect(pictureAddress(src)?.host ?? null).toBe(host);
   });
 });
+
+describe("formulas and diagrams in the Markdown", () => {
+  const count = (page: string, text: string) => page.split(text).length - 1;
+
+  it("formulas take no fence language: the inline span before a fence still takes it", () => {
+    const page = html("$x$ and \\(y\\) then `z`\n\n```yaml\nk: v\n```");
+    // The span and the block, each with its copy button; the formulas with none.
+    expect(count(page, 'aria-label="Copy highlighted code"')).toBe(2);
+    expect(count(page, "velmora-math-source")).toBe(2);
+  });
+
+  it("a math fence is a display formula, a mermaid fence a diagram shown as its code until drawn", () => {
+    const page = html("```math\na^2\n```\n\n```mermaid\nflowchart LR\n  A --> B\n```");
+    expect(page).toContain("velmora-math-display");
+    expect(page).toContain('data-diagram="pending"');
+    expect(page).toContain("flowchart LR");
+  });
+
+  it("past the limits, the reason is given", () => {
+    const diagrams = Array.from(
+      { length: 6 },
+      () => "```mermaid\nflowchart LR\n  A --> B\n```",
+    ).join("\n\n");
+    const page = html(`${diagrams}\n\n$${"a".repeat(10_001)}$`);
+    expect(count(page, 'data-diagram="pending"')).toBe(5);
+    expect(page).toContain("Only the first 5 diagrams of a reply are drawn.");
+    expect(page).toContain('title="Formula too long to typeset"');
+  });
+});

@@ -53,10 +53,13 @@ export const MarkdownBody = memo(function MarkdownBody({
   const colors = useMemo(
     () =>
       ({
+        "--velmora-text": theme.palette.text.primary,
+        "--velmora-primary": theme.palette.primary.main,
         "--velmora-error": theme.palette.error.main,
         // A theme without the app's scheme (a test's) still draws.
         "--velmora-surface": theme.palette.m3?.surface ?? theme.palette.background.paper,
-        "--velmora-primary": theme.palette.primary.main,
+        "--velmora-outline": theme.palette.m3?.outline ?? theme.palette.divider,
+        "--velmora-focus": theme.palette.m3?.focus ?? theme.palette.action.focus,
       }) as CSSProperties,
     [theme],
   );

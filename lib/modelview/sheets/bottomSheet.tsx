@@ -5,7 +5,7 @@ import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useContext, useState } from "react";
+import { type ReactNode, useContext, useEffect, useState } from "react";
 import type { ActionIcon, ChatAction } from "../../model/chatActions";
 import { DocumentsPanel } from "./documentsPanel";
 import { DocumentsContext } from "./documentsSheet";
@@ -32,6 +32,20 @@ export function ActionsSheet({
   onClose(): void;
 }) {
   const theme = useTheme();
+  // Whether each switching entry is on, read each time the sheet opens.
+  const [on, setOn] = useState<Record<string, boolean>>({});
+  useEffect(() => {
+    if (!open) return;
+    let current = true;
+    for (const action of actions) {
+      void action.on?.().then((value) => {
+        if (current) setOn((known) => ({ ...known, [action.label]: value }));
+      });
+    }
+    return () => {
+      current = false;
+    };
+  }, [open, actions]);
   const documents = useContext(DocumentsContext);
   const [documentsOpen, setDocumentsOpen] = useState(false);
   // "ChatPDF" opens the documents in the memory, a sheet of its own.
@@ -60,6 +74,7 @@ export function ActionsSheet({
           {actions.map((action) => (
             <ButtonBase
               key={action.label}
+              aria-pressed={action.on ? (on[action.label] ?? false) : undefined}
               onClick={() => {
                 const onTap = handlerOf(action);
                 if (!onTap) return;
@@ -80,6 +95,11 @@ export function ActionsSheet({
             >
               {ICONS[action.icon]}
               {action.label}
+              {action.on && (
+                <span style={{ fontSize: 11, opacity: 0.8 }}>
+                  {on[action.label] ? "Reading replies aloud" : "Off"}
+                </span>
+              )}
             </ButtonBase>
           ))}
         </div>

@@ -9,10 +9,10 @@ import type { MessageActionEntry } from "./messageActionsSheet";
 const everydayCode = deferredModule(() => import("./everydayEntries"));
 
 /**
- * "Copy" and "Share" of a message's options, and the notice that tells how
- * a copy went. "Share" is offered only where the browser has a share sheet.
+ * "Copy", "Share" and "Read aloud" of a message's options, and the notice
+ * that tells how a copy went. "Share" is offered only where the browser has a share sheet.
  */
-export function useEverydayActions(): {
+export function useEverydayActions(readAloud?: (message: ChatMsg) => void): {
   entriesFor(message: ChatMsg): MessageActionEntry[];
   /** Resolves once the entries can be made (at once when their code is in). */
   ready(): Promise<unknown>;
@@ -26,8 +26,8 @@ export function useEverydayActions(): {
   useDeferred(everydayCode);
   const entriesFor = useCallback(
     (message: ChatMsg): MessageActionEntry[] =>
-      everydayCode.loaded?.everydayEntries(message, tell) ?? [],
-    [tell],
+      everydayCode.loaded?.everydayEntries(message, tell, readAloud) ?? [],
+    [tell, readAloud],
   );
   const ready = useCallback(
     () => (everydayCode.loaded ? Promise.resolve() : everydayCode.load().catch(() => {})),

@@ -1,5 +1,6 @@
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import ShareOutlined from "@mui/icons-material/ShareOutlined";
+import VolumeUpOutlined from "@mui/icons-material/VolumeUpOutlined";
 import type { ChatMsg } from "../../model/chatMsg";
 import { copiedText } from "../../model/turn/messageActions";
 import { copyText } from "../../platform/clipboard";
@@ -10,11 +11,13 @@ import type { MessageActionEntry } from "./messageActionsSheet";
 
 const copyIcon = <ContentCopy />;
 const shareIcon = <ShareOutlined />;
+const readIcon = <VolumeUpOutlined />;
 
-/** "Copy" and "Share" of `message`; `tell` shows how a copy went. */
+/** "Copy", "Share" and, for a reply, "Read aloud" of `message`; `tell` shows how a copy went. */
 export function everydayEntries(
   message: ChatMsg,
   tell: (text: string) => void,
+  readAloud?: (message: ChatMsg) => void,
 ): MessageActionEntry[] {
   const text = copiedText(message);
   if (text === null) return [];
@@ -36,6 +39,9 @@ export function everydayEntries(
       // A closed sheet is the user's choice; nothing to tell.
       onSelect: () => void shareText(text).catch(() => tell("The text could not be shared.")),
     });
+  }
+  if (readAloud && !message.isUser) {
+    entries.push({ label: "Read aloud", icon: readIcon, onSelect: () => readAloud(message) });
   }
   return entries;
 }

@@ -31,6 +31,8 @@ interface MessageOptionsOf {
   listView: MessageListView;
   composer: Composer;
   onReply(content: string, index: number): void;
+  /** Reads a reply aloud; without it, no "Read aloud". */
+  onReadAloud?(message: ChatMsg): void;
 }
 
 /**
@@ -44,6 +46,7 @@ export function useMessageOptions({
   listView,
   composer,
   onReply,
+  onReadAloud,
 }: MessageOptionsOf) {
   /** The actions sheet of one message; kept while it closes. */
   const [sheet, setSheet] = useState<{ title: string; entries: MessageActionEntry[] }>({
@@ -51,7 +54,7 @@ export function useMessageOptions({
     entries: [],
   });
   const [sheetOpen, setSheetOpen] = useState(false);
-  const { entriesFor: everydayEntries, ready, notice } = useEverydayActions();
+  const { entriesFor: everydayEntries, ready, notice } = useEverydayActions(onReadAloud);
   // Read when a sheet opens: the actions a message offers at that moment.
   const current = useRef({ messages, turns, listView });
   current.current = { messages, turns, listView };

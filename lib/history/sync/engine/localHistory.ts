@@ -1,6 +1,7 @@
 import type { ChatMsg, RecordOrigin } from "../../../model/chatMsg";
 import type { VeskoImpl } from "../../../storage";
-import type { ChatMessage } from "../../chatMessage";
+import { BinaryReaderImpl } from "../../../storage/internals";
+import { ChatMessage } from "../../chatMessage";
 import {
   historyBoxName,
   historyValueType,
@@ -23,6 +24,8 @@ export interface SyncedHistory {
   all(): Promise<KeyedMessage[]>;
   save(message: ChatMsg): Promise<number>;
   replace(key: number, message: ChatMsg): Promise<void>;
+  /** Many writes in one batch: each under its key, a null key for the next new one. */
+  putMany(entries: Array<{ key: number | null; message: ChatMsg }>): Promise<number[]>;
   clear(): Promise<void>;
 }
 
@@ -32,25 +35,39 @@ export class VeskoSyncedHistory implements SyncedHistory {
     private readonly store: VeskoHistoryStore,
   ) {}
 
+  /** One pass over the file, in file order, each value decoded where it lies and put in its position. */
   async all(): Promise<KeyedMessage[]> {
     const box = await this.engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
-    const out: KeyedMessage[] = [];
-    for (let position = 0; position < box.length; position++) {
-      const key = box.keyAt(position);
-      if (typeof key !== "number") continue;
-      let record: ChatMessage | undefined;
-      try {
-        record = await box.getAt(position);
-      } catch {
-        // A record that cannot be read is left where it is, and not sent.
-        continue;
-      }
-      if (record === undefined) continue;
-      const message = toChatMsg(record);
-      message.key = key;
-      out.push({ key, message });
-    }
-    return out;
+    const byPosition: Array<KeyedMessage | undefined> = new Array(box.length);
+    await box.scanValues(
+      (key, position, value) => {
+        if (typeof key !== "number" || value === null) return;
+        let record: unknown;
+        try {
+          // A copy: the scan's buffers are read into again, and pictures would point into them.
+          record = new BinaryReaderImpl(value.slice(), this.engine).read();
+        } catch {
+          // A record that cannot be read is left where it is, and not sent.
+          return;
+        }
+        if (!(record instanceof ChatMessage)) return;
+        // The vector stays the file's Float64Array rather than a copy as a
+        // list: these messages never cross to the page, and everything sync
+        // does with a vector reads it by index or copies it.
+        const embedding = record.embedding;
+        record.embedding = new Float64Array(0);
+        const message = toChatMsg(record);
+        message.embedding = embedding as unknown as number[];
+        message.key = key;
+        byPosition[position] = { key, message };
+      },
+      { checksums: false },
+    );
+    return byPosition.filter((item): item is KeyedMessage => item !== undefined);
+  }
+
+  putMany(entries: Array<{ key: number | null; message: ChatMsg }>): Promise<number[]> {
+    return this.store.putMany(entries);
   }
 
   save(message: ChatMsg): Promise<number> {

@@ -13,15 +13,14 @@ import type { KeyedMessage, SyncedHistory } from "./localHistory";
 import { type IncomingOp, mergeOps } from "./merge";
 import type { JournalOp, SyncJournal } from "./syncJournal";
 import {
+  decodeVectors,
+  encodeVectors,
   fromJsonBytes,
   globalId,
   type Head,
   names,
   type Segment,
   toJsonBytes,
-  type VectorSegment,
-  vectorOf,
-  vectorText,
   type WireOp,
   wireFormat,
   wireMessage,
@@ -30,8 +29,13 @@ import {
 /** How long a phone that made the key file waits before it reads it back (see `openKeys`). */
 const createSettleMs = 2000;
 
-/** How many segments go up between two writes of the head. */
+/**
+ * A long upload names what landed in the head every 20 segments, but not
+ * more often than every 5 s (Apache refuses to replace an object changed in
+ * the last second); a short one writes it once, at the end.
+ */
 const segmentsPerHead = 20;
+const headEveryMs = 5000;
 
 /** Why a sync stopped, told to the user with its fix. */
 export interface SyncStop {
@@ -67,6 +71,8 @@ export interface SyncEngineOptions {
   onProgress?: (progress: SyncProgress) => void;
   /** Told once messages arrived or went: the screen reads its pages again. */
   onHistoryChanged?: () => void;
+  /** Messages written to the history in one batch (500 unless given). */
+  writeBatch?: number;
   /** Waits, after this phone made the key file, for a rival create to land; 2 s unless given. */
   settle?: () => Promise<void>;
   /** Runs the merge with the history to itself, so no write of the page's lands in between. */
@@ -144,8 +150,8 @@ export class SyncEngine {
     let received = 0;
     try {
       this.keys = await this.openKeys();
-      await this.stampOld();
-      sent = await this.upload();
+      const read = await this.stampOld();
+      sent = await this.upload(read);
       received = await this.download();
       return { ok: true, sent, received };
     } catch (error) {
@@ -192,24 +198,41 @@ export class SyncEngine {
   }
 
   /** Gives the messages stored before sync their global ids, once, and queues them. */
-  private async stampOld(): Promise<void> {
-    if (this.journal.state.stampedOld) return;
-    for (const { key, message } of await this.options.history.all()) {
-      if (message.origin) continue;
-      const op = await this.journal.append({
-        op: "put",
-        device: this.journal.state.device,
-        sequence: 0,
+  /** Stamps what is unstamped; yields the history it read, stamped, or null where it read none. */
+  private async stampOld(): Promise<KeyedMessage[] | null> {
+    if (this.journal.state.stampedOld) return null;
+    const local = await this.options.history.all();
+    const unstamped = local.filter((item) => !item.message.origin);
+    // Numbered and rewritten in batches: one journal and one history write each.
+    const batch = this.batch;
+    for (let i = 0; i < unstamped.length; i += batch) {
+      const part = unstamped.slice(i, i + batch);
+      const ops = await this.journal.appendPuts(part.length);
+      const device = this.journal.state.device;
+      part.forEach(({ message }, j) => {
+        const op = ops[j] as JournalOp;
+        message.origin = { device, sequence: op.seq, clock: op.clock };
       });
-      message.origin = { device: this.journal.state.device, sequence: op.seq, clock: op.clock };
-      await this.options.history.replace(key, message);
+      await this.options.history.putMany(part);
     }
     await this.journal.update({ stampedOld: true });
+    return local;
   }
 
-  private async sealed(name: string, plain: Uint8Array): Promise<Uint8Array> {
+  private async sealed(
+    name: string,
+    plain: Uint8Array,
+    options: { compress?: boolean } = {},
+  ): Promise<Uint8Array> {
     if (this.keys === null) throw new Error("No keys.");
-    return sealObject(this.keys, name, plain);
+    return sealObject(this.keys, name, plain, options);
+  }
+
+  /** A segment's vectors; none where the object is missing or does not open (the text still comes). */
+  private async readVectors(name: string): Promise<Map<string, number[]>> {
+    const found = await this.store.get(name);
+    const opened = found === null ? null : await this.opened(name, found.bytes);
+    return (opened === null ? null : decodeVectors(opened)) ?? new Map();
   }
 
   private async opened(name: string, bytes: Uint8Array): Promise<Uint8Array | null> {
@@ -232,6 +255,11 @@ export class SyncEngine {
       await this.pause(this.backoff(attempt));
     }
     throw this.conflict(name);
+  }
+
+  /** Messages written to the history in one batch. */
+  private get batch(): number {
+    return this.options.writeBatch ?? 500;
   }
 
   private get retries(): number {
@@ -267,12 +295,13 @@ export class SyncEngine {
     return out;
   }
 
-  private async upload(): Promise<number> {
+  /** Sends what this install wrote since the last head; `read` is the history if it was just read. */
+  private async upload(read: KeyedMessage[] | null): Promise<number> {
     const device = this.journal.state.device;
     const last = this.journal.state.nextSeq - 1;
     if (this.journal.state.sentThrough >= last) return 0;
     const byId = new Map<string, KeyedMessage>();
-    for (const item of await this.options.history.all()) {
+    for (const item of read ?? (await this.options.history.all())) {
       if (item.message.origin) byId.set(globalId(item.message.origin), item);
     }
     const limitOps = this.options.segmentOps ?? 500;
@@ -286,11 +315,15 @@ export class SyncEngine {
     let through = Math.max(this.journal.state.sentThrough, ...landed.map(([, to]) => to));
     const segments = [...this.journal.state.segments, ...landed];
     let unnamed = landed.length;
+    let headWrittenAt = Date.now();
+    // Read once: one pass over the journal for the whole upload.
+    const pendingOps = await this.journal.ops(through + 1, last);
     while (through < last) {
       const from = through + 1;
-      const journalOps = await this.journal.ops(from, Math.min(last, from + opsLimit - 1));
+      const until = Math.min(last, from + opsLimit - 1);
+      const journalOps = pendingOps.filter((op) => op.seq >= from && op.seq <= until);
       const ops: WireOp[] = [];
-      const vectors: Record<string, string> = {};
+      const vectors: Array<[string, number[]]> = [];
       let bytes = 0;
       let to = from - 1;
       for (const op of journalOps) {
@@ -302,17 +335,19 @@ export class SyncEngine {
           ops.push(wire);
           if (wire.op !== "clear") {
             const vector = byId.get(globalId(wire))?.message.embedding;
-            if (vector && vector.length > 0) vectors[globalId(wire)] = vectorText(vector);
+            if (vector && vector.length > 0) vectors.push([globalId(wire), vector]);
           }
         }
         to = op.seq;
       }
       if (journalOps.length === 0) to = Math.min(last, from + opsLimit - 1);
       try {
-        if (Object.keys(vectors).length > 0) {
+        if (vectors.length > 0) {
           const name = names.vectors(device, from, to);
-          const vectorSegment: VectorSegment = { format: wireFormat, vectors };
-          await this.putOnce(name, await this.sealed(name, toJsonBytes(vectorSegment)));
+          await this.putOnce(
+            name,
+            await this.sealed(name, encodeVectors(vectors), { compress: false }),
+          );
         }
         const name = names.segment(device, from, to);
         const segment: Segment = { format: wireFormat, device, from, to, ops };
@@ -327,11 +362,14 @@ export class SyncEngine {
       }
       segments.push([from, to]);
       through = to;
-      if (++unnamed < segmentsPerHead && through < last) {
+      unnamed++;
+      const headDue = unnamed >= segmentsPerHead && Date.now() - headWrittenAt >= headEveryMs;
+      if (!headDue && through < last) {
         await this.journal.update({ landed: segments.slice(segments.length - unnamed) });
       } else {
         await this.writeHead(segments, through);
         unnamed = 0;
+        headWrittenAt = Date.now();
       }
       sent += ops.length;
       opsLimit = limitOps;
@@ -441,9 +479,7 @@ export class SyncEngine {
         const segment = await this.readSealedJson<Segment>(names.segment(device, from, to));
         // Not there whole yet: take up from here next time.
         if (segment === null || segment.device !== device) break;
-        const vectors =
-          (await this.readSealedJson<VectorSegment>(names.vectors(device, from, to)))?.vectors ??
-          {};
+        const vectors = await this.readVectors(names.vectors(device, from, to));
         const after = applied[device] ?? 0;
         for (const op of segment.ops) {
           if (op.seq <= after) continue;
@@ -456,7 +492,7 @@ export class SyncEngine {
             op.message.id,
             op.message.isUser,
             op.message.timestamp,
-            vectors[globalId(op)] ? vectorOf(vectors[globalId(op)] as string) : [],
+            vectors.get(globalId(op)) ?? [],
             op.message.content,
             await this.pictures(op.message.pictures, pictureCache),
           );
@@ -501,11 +537,12 @@ export class SyncEngine {
     const { plan, clearedBefore } = mergeOps(local, incoming, this.journal.state.clearedBefore);
     await this.journal.update({ clearedBefore });
     if (plan.kind === "none") return;
+    const writes: Array<{ key: number | null; message: ChatMsg }> = [];
     if (plan.kind === "rewrite") {
       await history.clear();
-      for (const message of plan.messages) await history.save(message);
+      for (const message of plan.messages) writes.push({ key: null, message });
     } else {
-      for (const { key, message } of plan.replaced) await history.replace(key, message);
+      writes.push(...plan.replaced);
       const keys = local.slice(plan.tailFrom).map((item) => item.key);
       const moved = new Map<number, number>();
       plan.tail.forEach((message, i) => {
@@ -513,8 +550,7 @@ export class SyncEngine {
         if (message.key !== null && key !== undefined && message.key !== key)
           moved.set(message.key, key);
       });
-      for (let i = 0; i < plan.tail.length; i++) {
-        const message = plan.tail[i] as ChatMsg;
+      plan.tail.forEach((message, i) => {
         // What a reply remembered is named by key: follow the messages that moved.
         if (message.memory && moved.size > 0) {
           message.memory = {
@@ -525,10 +561,11 @@ export class SyncEngine {
             })),
           };
         }
-        const key = keys[i];
-        if (key !== undefined) await history.replace(key, message);
-        else await history.save(message);
-      }
+        writes.push({ key: keys[i] ?? null, message });
+      });
+    }
+    for (let i = 0; i < writes.length; i += this.batch) {
+      await history.putMany(writes.slice(i, i + this.batch));
     }
     this.options.onHistoryChanged?.();
   }

@@ -1,4 +1,5 @@
 import type { LazyBox, VeskoImpl } from "../../../storage";
+import { BinaryReaderImpl } from "../../../storage/internals";
 
 // The sync journal: a box of its own beside the history, in the storage
 // worker. Under "state" it keeps this install's id, its counters and what it
@@ -65,6 +66,7 @@ function freshState(): JournalState {
 
 export class SyncJournal {
   private constructor(
+    private readonly engine: VeskoImpl,
     private readonly box: LazyBox<string>,
     private current: JournalState,
   ) {}
@@ -79,7 +81,7 @@ export class SyncJournal {
       state = freshState();
       await box.put(stateKey, JSON.stringify(state));
     }
-    return new SyncJournal(box, state);
+    return new SyncJournal(engine, box, state);
   }
 
   get state(): Readonly<JournalState> {
@@ -143,13 +145,46 @@ export class SyncJournal {
     return entry;
   }
 
-  /** The stored operations numbered from `from` to `to`; missing numbers (a write that failed) are left out. */
-  async ops(from: number, to: number): Promise<JournalOp[]> {
-    const ops: JournalOp[] = [];
-    for (let seq = from; seq <= to; seq++) {
-      const stored = await this.box.get(seq);
-      if (typeof stored === "string") ops.push(JSON.parse(stored) as JournalOp);
+  /** Numbers `count` new messages at once (a first sync's stamping of older ones): one write per call. */
+  async appendPuts(count: number): Promise<JournalOp[]> {
+    const device = this.current.device;
+    const entries: JournalOp[] = [];
+    let { nextSeq: seq, clock } = this.current;
+    for (let i = 0; i < count; i++) {
+      clock++;
+      entries.push({ seq, clock, op: "put", device, sequence: seq });
+      seq++;
     }
-    return ops;
+    const next = { ...this.current, nextSeq: seq, clock };
+    await this.box.putAll([
+      ...entries.map((entry) => [entry.seq, JSON.stringify(entry)] as const),
+      [stateKey, JSON.stringify(next)] as const,
+    ]);
+    this.current = next;
+    return entries;
+  }
+
+  /**
+   * The stored operations numbered from `from` to `to`, in order; missing
+   * numbers (a write that failed) are left out. One pass over the journal's
+   * file, not a read per number.
+   */
+  async ops(from: number, to: number): Promise<JournalOp[]> {
+    const found: JournalOp[] = [];
+    await this.box.scanValues(
+      (key, _position, value) => {
+        if (typeof key !== "number" || key < from || key > to || value === null) return;
+        try {
+          const text = new BinaryReaderImpl(value, this.engine).read();
+          if (typeof text === "string") found.push(JSON.parse(text) as JournalOp);
+        } catch {
+          // An entry that cannot be read names nothing to send.
+        }
+      },
+      { checksums: false },
+    );
+    // The file holds a number's latest entry last: keep one per number.
+    const bySeq = new Map(found.map((op) => [op.seq, op]));
+    return [...bySeq.values()].sort((a, b) => a.seq - b.seq);
   }
 }

@@ -43,12 +43,6 @@ export interface Segment {
   ops: WireOp[];
 }
 
-/** The vectors of a segment's messages: global id ("device:sequence") to base64 of little-endian doubles. */
-export interface VectorSegment {
-  format: number;
-  vectors: Record<string, string>;
-}
-
 export interface Head {
   format: number;
   device: string;
@@ -78,18 +72,54 @@ export function fromJsonBytes<T extends { format: number }>(bytes: Uint8Array): 
   }
 }
 
-export function vectorText(vector: number[]): string {
-  const bytes = new Uint8Array(Float64Array.from(vector).buffer);
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
+/**
+ * The vectors of a segment's messages, binary (they do not compress): a
+ * 4-byte little-endian length, that many bytes of JSON {format, ids, lengths}
+ * (global ids "device:sequence" and coordinate counts), zero bytes up to a
+ * multiple of 8, then every vector's coordinates as little-endian doubles.
+ */
+export function encodeVectors(entries: Array<[string, ArrayLike<number>]>): Uint8Array {
+  const head = toJsonBytes({
+    format: wireFormat,
+    ids: entries.map(([id]) => id),
+    lengths: entries.map(([, v]) => v.length),
+  });
+  const start = Math.ceil((4 + head.length) / 8) * 8;
+  const count = entries.reduce((sum, [, v]) => sum + v.length, 0);
+  const out = new Uint8Array(start + count * 8);
+  new DataView(out.buffer).setUint32(0, head.length, true);
+  out.set(head, 4);
+  const doubles = new Float64Array(out.buffer, start, count);
+  let at = 0;
+  for (const [, vector] of entries) {
+    doubles.set(vector, at);
+    at += vector.length;
+  }
+  return out;
 }
 
-export function vectorOf(text: string): number[] {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return Array.from(new Float64Array(bytes.buffer, 0, bytes.length >> 3));
+/** The vectors by global id, or null when the bytes are not such an object. */
+export function decodeVectors(bytes: Uint8Array): Map<string, number[]> | null {
+  if (bytes.length < 4) return null;
+  const length = new DataView(bytes.buffer, bytes.byteOffset, bytes.length).getUint32(0, true);
+  const head = fromJsonBytes<{ format: number; ids: string[]; lengths: number[] }>(
+    bytes.subarray(4, 4 + length),
+  );
+  if (head === null || !Array.isArray(head.ids) || !Array.isArray(head.lengths)) return null;
+  const start = Math.ceil((4 + length) / 8) * 8;
+  const total = head.lengths.reduce((sum, n) => sum + n, 0);
+  if (start + total * 8 !== bytes.length) return null;
+  const copy = bytes.slice(start);
+  const doubles = new Float64Array(copy.buffer, 0, total);
+  const out = new Map<string, number[]>();
+  let at = 0;
+  head.ids.forEach((id, i) => {
+    const n = head.lengths[i] ?? 0;
+    // A view, not a list: see `VeskoSyncedHistory.all`.
+    out.set(id, doubles.subarray(at, at + n) as unknown as number[]);
+    at += n;
+  });
+  return out;
 }
 
 export function wireMessage(message: ChatMsg, pictures: string[] | null): WireMessage {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { ChatMsg } from "../../../model/chatMsg";
 import { VeskoImpl } from "../../../storage";
 import { nodeFileSystem } from "../../../storage/node";
-import { historyBoxName, VeskoHistoryStore } from "../../veskoHistoryStore";
+import { historyBoxName, historyValueType, VeskoHistoryStore } from "../../veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../veskoSetup";
 import type { KdfParameters } from "../crypto/keyFile";
 import { type SyncedHistory, VeskoSyncedHistory } from "../engine/localHistory";
@@ -23,6 +23,10 @@ export const testKdf: KdfParameters = {
 
 interface SyncOptions {
   retries?: number;
+  /** Messages a segment (4 unless given: small, so tests cross segment boundaries). */
+  segmentOps?: number;
+  /** Messages a history write (2 unless given: small, so a kill can land between two). */
+  writeBatch?: number;
   /** The app dies after this many writes to the history while sync applies what came. */
   killAfterWrites?: number;
 }
@@ -38,6 +42,7 @@ function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
     save: (message) => write(() => history.save(message)),
     replace: (key, message) => write(() => history.replace(key, message)),
     clear: () => write(() => history.clear()),
+    putMany: (entries) => write(() => history.putMany(entries)),
   };
 }
 
@@ -88,7 +93,8 @@ export class Phone {
           ? history
           : killedAfter(history, options.killAfterWrites),
       kdf: testKdf,
-      segmentOps: 4,
+      segmentOps: options.segmentOps ?? 4,
+      writeBatch: options.writeBatch ?? 2,
       conflictRetries: options.retries ?? 3,
       pause: async () => {},
       // Long enough for a rival create on loopback to land.
@@ -129,6 +135,45 @@ export class Phone {
   async clear(): Promise<void> {
     await noteClear(this.journal);
     await this.history.clear();
+  }
+
+  /**
+   * Fills the history with `count` stamped messages at once, as if written
+   * one by one (for benchmarks): every other one a reply, user messages with
+   * a vector of `dims` coordinates.
+   */
+  async seed(count: number, dims: number, from = 0): Promise<void> {
+    const { ChatMessage } = await import("../../chatMessage");
+    const box = await this.engine.openLazyBox(historyBoxName, historyValueType);
+    const start = box.length;
+    for (let done = 0; done < count; done += 1000) {
+      const ops = await this.journal.appendPuts(Math.min(1000, count - done));
+      await box.putAll(
+        ops.map((op, i) => {
+          const n = from + done + i;
+          const vector =
+            n % 2 === 0
+              ? Float64Array.from({ length: dims }, (_, d) => Math.sin(n + d))
+              : new Float64Array(0);
+          const text =
+            n % 2 === 0
+              ? `Question ${n}: how do I keep bread fresh for longer?`
+              : `Answer ${n}: ${"Wrap it in linen and keep it in a bread box, away from the fridge. ".repeat(4)}`;
+          const record = new ChatMessage(
+            n,
+            n % 2 === 0,
+            text,
+            1_700_000_000_000 + n * 1000,
+            vector,
+            null,
+            {
+              origin: { device: this.device, sequence: op.seq, clock: op.clock },
+            },
+          );
+          return [start + done + i, record] as const;
+        }),
+      );
+    }
   }
 
   /** "Stop syncing" in the Sync section. */

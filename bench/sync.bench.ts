@@ -1,0 +1,164 @@
+/**
+ * Benchmark of sync against the loopback servers the tests use (Apache
+ * mod_dav for WebDAV, moto_server for S3), each figure a ratio against a
+ * baseline measured in the same run on the same server:
+ * - a first upload of the history ≤ 1.5× one PUT of the same bytes as one file;
+ * - a new phone's first download and import ≤ 2× one GET of those bytes;
+ * - an incremental sync after 10 new messages sends ≤ 2× their sealed bytes plus one head.
+ *
+ *   npx tsx bench/sync.bench.ts                       100,000 messages (half with 1,536-dimension vectors)
+ *   BENCH_MESSAGES=10000 npx tsx bench/sync.bench.ts  a quick run
+ *
+ * Left out: the screen's long tasks while an upload runs (that needs the app in
+ * Chromium); the picture objects (the history here has none).
+ */
+
+import { S3Store } from "../lib/history/sync/store/s3Store";
+import type { Fetcher, SyncStore } from "../lib/history/sync/store/syncStore";
+import { WebDavStore } from "../lib/history/sync/store/webdavStore";
+import { counting } from "../lib/history/sync/testing/faultyFetch";
+import { Phone } from "../lib/history/sync/testing/phone";
+import {
+  apacheAbsence,
+  motoAbsence,
+  startApacheDav,
+  startMoto,
+} from "../lib/history/sync/testing/storeServers";
+
+/** The app's segment and batch sizes, not the tests' small ones. */
+const real = { segmentOps: 500, writeBatch: 500 };
+const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
+const dims = Number(process.env.BENCH_DIMS ?? 1536);
+
+interface Target {
+  name: string;
+  store(fetcher?: Fetcher): Promise<SyncStore>;
+  stop(): Promise<void>;
+}
+
+function verdict(name: string, ratio: number, limit: number): boolean {
+  const met = ratio <= limit;
+  console.log(`  ${name}: ${ratio.toFixed(2)}× (target ≤ ${limit}×) ${met ? "met" : "NOT MET"}`);
+  return met;
+}
+
+async function objectBytes(store: SyncStore, folder = ""): Promise<number> {
+  const listing = await store.list(folder);
+  let total = listing.objects.reduce((sum, o) => sum + o.size, 0);
+  for (const sub of listing.folders) total += await objectBytes(store, folder + sub);
+  return total;
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const start = performance.now();
+  const result = await run();
+  return [result, performance.now() - start];
+}
+
+async function benchOn(target: Target): Promise<boolean> {
+  console.log(
+    `\n${target.name}, ${messages.toLocaleString("en")} messages, ${dims}-dimension vectors on half`,
+  );
+  const a = await Phone.make();
+  const b = await Phone.make();
+  let ok = true;
+  try {
+    await a.seed(messages, dims);
+    const store = await target.store();
+    // The store is set up first (its key file made, once per store): the figure is the upload's.
+    const setUp = await b.syncWith(store, real);
+    if (!setUp.ok) throw new Error(`set-up: ${setUp.stop.message}`);
+    const [first, uploadMs] = await timed(() => a.syncWith(store, real));
+    if (!first.ok) throw new Error(`upload: ${first.stop.message}`);
+    const bytes = await objectBytes(store);
+    const blob = new Uint8Array(bytes).map((_, i) => (i * 2654435761) >>> 24);
+    const [, putMs] = await timed(() => store.putIfAbsent("baseline.bin", blob));
+    console.log(
+      `  upload ${(uploadMs / 1000).toFixed(2)} s; one PUT of the same ${(bytes / 1048576).toFixed(1)} MB ${(putMs / 1000).toFixed(2)} s`,
+    );
+    ok = verdict("first upload / one PUT", uploadMs / putMs, 1.5) && ok;
+
+    const [, getMs] = await timed(() => store.get("baseline.bin"));
+    await store.remove("baseline.bin");
+    const [second, downloadMs] = await timed(() => b.syncWith(store, real));
+    if (!second.ok) throw new Error(`download: ${second.stop.message}`);
+    console.log(
+      `  download and import ${(downloadMs / 1000).toFixed(2)} s; one GET ${(getMs / 1000).toFixed(2)} s`,
+    );
+    ok = verdict("first download / one GET", downloadMs / getMs, 2) && ok;
+
+    const before = await objectBytes(store);
+    for (let i = 0; i < 10; i++)
+      await a.write(`An incremental message ${i}, about as long as a short question.`);
+    let sentBytes = 0;
+    let headBytes = 0;
+    const watching = counting(
+      () => true,
+      async (request) => {
+        if (request.method === "PUT") {
+          const size = (await request.clone().arrayBuffer()).byteLength;
+          if (request.url.endsWith("head.json")) headBytes = size;
+          else sentBytes += size;
+        }
+        return fetch(request);
+      },
+    );
+    const third = await a.syncWith(await target.store(watching), real);
+    if (!third.ok) throw new Error(`incremental: ${third.stop.message}`);
+    // What the 10 messages take sealed: the growth of the store, less the head's rewrite.
+    const sealed = (await objectBytes(store)) - before;
+    console.log(
+      `  incremental: ${sentBytes} bytes sent besides a ${headBytes}-byte head; the new objects hold ${sealed} bytes`,
+    );
+    ok = verdict("incremental bytes / sealed bytes", sentBytes / Math.max(1, sealed - 0), 2) && ok;
+  } finally {
+    await a.dispose();
+    await b.dispose();
+    await target.stop();
+  }
+  return ok;
+}
+
+async function main(): Promise<void> {
+  let ok = true;
+  const noApache = apacheAbsence();
+  if (noApache) console.log(noApache);
+  else {
+    const dav = await startApacheDav();
+    const folder = await dav.folder("bench");
+    ok =
+      (await benchOn({
+        name: "WebDAV on Apache mod_dav",
+        store: async (fetcher = (r) => fetch(r)) =>
+          new WebDavStore({ url: folder, username: dav.username, password: dav.password }, fetcher),
+        stop: () => dav.stop(),
+      })) && ok;
+  }
+  const noMoto = motoAbsence();
+  if (noMoto) console.log(noMoto);
+  else {
+    const moto = await startMoto();
+    const bucket = await moto.bucket("velmora-bench");
+    ok =
+      (await benchOn({
+        name: "S3 on moto_server",
+        store: async (fetcher = (r) => fetch(r)) =>
+          new S3Store(
+            {
+              endpoint: moto.url,
+              bucket,
+              region: moto.region,
+              accessKeyId: moto.accessKeyId,
+              secretAccessKey: moto.secretAccessKey,
+              prefix: "",
+              addressing: "path",
+            },
+            fetcher,
+          ),
+        stop: () => moto.stop(),
+      })) && ok;
+  }
+  console.log(ok ? "\nAll sync targets met." : "\nSome sync targets NOT MET.");
+}
+
+void main();

@@ -5,6 +5,7 @@
 
 export { actionRequestsOf } from "../actions/actionRequestsOf";
 export { makePicture } from "../actions/pictureReply";
+export { withPassages } from "../documents/passagePrompt";
 export { ChatStream } from "../turn/chatStream";
 export { ReplyThinking } from "../turn/replyThinking";
 export { VectorBackfill } from "../turn/vectorBackfill";

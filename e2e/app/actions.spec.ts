@@ -194,6 +194,28 @@ test.describe("Read aloud", () => {
     await expect(reply.getByRole("button", { name: "Stop reading" })).toHaveCount(0);
   });
 
+  test("a voice the device lists but cannot speak with: 'Try the voice' says so", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const voice = { voiceURI: "qa-voice", name: "QA voice", lang: "en-US", localService: true };
+      speechSynthesis.getVoices = () => [voice as SpeechSynthesisVoice];
+      speechSynthesis.speak = (utterance) => {
+        setTimeout(
+          () => utterance.onerror?.({ error: "audio-hardware" } as SpeechSynthesisErrorEvent),
+          50,
+        );
+      };
+    });
+    await openApp(page);
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const drawer = page.getByTestId("settings-drawer");
+    await drawer.getByRole("button", { name: "Try the voice" }).click();
+    await expect(drawer.getByRole("status").filter({ hasText: "could not be tried" })).toHaveText(
+      "The voice could not be tried: this device has no sound output.",
+    );
+  });
+
   test("with the tile on, a streamed reply is spoken as it arrives and stops with the card's control", async ({
     page,
   }) => {

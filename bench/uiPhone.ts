@@ -7,6 +7,8 @@
  *   replies that cost the most to draw, e2e/app/hostileReplies.ts): the
  *   longest main-thread task from navigation until a second after the newest
  *   message is on screen, and the time to it.
+ * - The start with a newest reply of 200 formulas and of 3 diagrams, and a
+ *   streamed 100 KB reply with a formula every few lines (uiPhoneFormulas.ts).
  * - Streaming a 100 KB ordinary Markdown reply through the chat screen's
  *   real components: the longest task, the median main-thread time per piece,
  *   and the time from the last piece to the reply's end in view.

@@ -168,6 +168,57 @@ test.describe("Read aloud", () => {
     expect(spoken.join(" ")).not.toMatch(/greet|console|```|\*\*/);
   });
 
+  test("a device without a working voice: the card says why the reply was not read", async ({
+    page,
+  }) => {
+    // As Chromium without voices: every utterance ends in "synthesis-failed".
+    await page.addInitScript(() => {
+      speechSynthesis.speak = (utterance) => {
+        setTimeout(
+          () => utterance.onerror?.({ error: "synthesis-failed" } as SpeechSynthesisErrorEvent),
+          50,
+        );
+      };
+    });
+    await openApp(page);
+    await enterKey(page);
+    await composerSend(page, "Hello there");
+    const reply = page.getByTestId("reply-card");
+    await expect(reply).toContainText("This is the local stand-in server");
+    const row = page.getByTestId("message-row").filter({ has: reply });
+    await row.getByRole("button", { name: "Message options" }).click();
+    await page
+      .getByRole("dialog", { name: "Message options" })
+      .getByRole("button", { name: "Read aloud" })
+      .click();
+    await expect(reply.getByRole("status")).toHaveText(
+      "This reply could not be read aloud: this device's voice could not speak it. On Android, install a voice under Settings, System, Languages, Text-to-speech output.",
+    );
+    await expect(reply.getByRole("button", { name: "Stop reading" })).toHaveCount(0);
+  });
+
+  test("a voice the device lists but cannot speak with: 'Try the voice' says so", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const voice = { voiceURI: "qa-voice", name: "QA voice", lang: "en-US", localService: true };
+      speechSynthesis.getVoices = () => [voice as SpeechSynthesisVoice];
+      speechSynthesis.speak = (utterance) => {
+        setTimeout(
+          () => utterance.onerror?.({ error: "audio-hardware" } as SpeechSynthesisErrorEvent),
+          50,
+        );
+      };
+    });
+    await openApp(page);
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const drawer = page.getByTestId("settings-drawer");
+    await drawer.getByRole("button", { name: "Try the voice" }).click();
+    await expect(drawer.getByRole("status").filter({ hasText: "could not be tried" })).toHaveText(
+      "The voice could not be tried: this device has no sound output.",
+    );
+  });
+
   test("with the tile on, a streamed reply is spoken as it arrives and stops with the card's control", async ({
     page,
   }) => {

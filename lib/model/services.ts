@@ -1,4 +1,5 @@
 import type { AssetLoader } from "./assetLoader";
+import type { DocumentStore } from "./documents/documentStore";
 import type { HistoryStore } from "./pages/historyStore";
 import type { TokenCounters } from "./prompt/tokenCounters";
 import type { Deadlines } from "./service/deadlines";
@@ -38,4 +39,6 @@ export interface RequestServices {
 /** What the conversation state is given besides: where the history lives. */
 export interface ConversationServices extends RequestServices {
   readonly history: HistoryStore;
+  /** The documents in the memory, recalled with the messages; none: replies recall messages only. */
+  readonly documents?: DocumentStore | null;
 }

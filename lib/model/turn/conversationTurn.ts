@@ -238,6 +238,7 @@ export class ConversationTurn {
       summary,
       model: chosen.model,
       promptTokens: 0,
+      passages: chosen.passages,
     };
     // Recall had nothing to look for similar messages with.
     if (user.embedding.length === 0) memory.ownVector = false;

@@ -5,6 +5,7 @@ import type { ReplyMemory } from "../../model/chatMsg";
 import type { SearchHit } from "../../model/pages/historyStore";
 import { WHAT_WAS_REMEMBERED } from "../cards/rememberedChip";
 import { CircularProgress } from "../deferredParts";
+import { PassageList } from "./documentsPassages";
 import { MessageRow } from "./messageRow";
 import type { DescribeMessages } from "./rememberedSheet";
 import { SheetDrawer } from "./sheetDrawer";
@@ -122,6 +123,7 @@ export function RememberedPanel({
             </Typography>
           )}
           <RememberedList memory={memory} describe={describe} onPick={onPick} />
+          <PassageList title="From your documents" rows={memory.passages ?? []} />
         </>
       )}
     </SheetDrawer>

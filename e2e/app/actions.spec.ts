@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { LOCAL_STAND_IN_URL } from "../ports";
 import { seenRequests } from "../standIn";
 import { enterKey, messageList, openApp } from "./appSteps";
 
@@ -84,6 +85,25 @@ test.describe("Image Generator", () => {
       (r) => r.path === "/v1/images/generations" && r.body.includes(test.info().testId),
     );
     expect(JSON.parse(asked[0].body).model).toBe("gpt-image-2.6-sunburst");
+  });
+
+  test("a service that lists no picture model: the sheet says so and Create stays off", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await enterKey(page);
+    // A local model server: its own chat models, nothing that draws.
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const address = page.getByLabel("Service address");
+    await address.fill(LOCAL_STAND_IN_URL);
+    await address.press("Enter");
+    await expect(page.getByTestId("key-status")).toHaveAttribute("data-status", "check");
+    await page.keyboard.press("Escape");
+    await tapAction(page, "Image Generator");
+    const sheet = page.getByRole("dialog", { name: "Image Generator" });
+    await sheet.getByLabel("Description").fill("A lighthouse");
+    await expect(sheet.getByRole("alert")).toHaveText("Your account has no picture model.");
+    await expect(sheet.getByRole("button", { name: "Create" })).toBeDisabled();
   });
 
   test("a slow picture shows its progress on the card and stops", async ({ page }) => {

@@ -2,13 +2,15 @@
  * The README's screenshots in the phone viewport: the chat screen with a
  * reply of the stand-in holding a typeset formula and a drawn diagram (dark
  * and light), a reasoning model's thinking line folded and opened, and the
- * Image Generator's sheet. Written only when asked for:
+ * Image Generator's sheet, and the Documents sheet with two documents in
+ * the memory. Written only when asked for:
  *
  *   VELMORA_SCREENSHOTS=1 npx playwright test e2e/app/readmeScreenshots.spec.ts
  */
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { expect, type Page, test } from "@playwright/test";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import { queueOnStandIn } from "../standIn";
 import { composer, enterKey, messageList, openApp, REPLY_END, send } from "./appSteps";
 
@@ -81,4 +83,41 @@ test("the Image Generator's sheet, light", async ({ page }) => {
   await sheet.getByRole("button", { name: "Landscape" }).click();
   await expect(sheet).toContainText(/\$\d/);
   await settleAndShoot(page, "image-generator-light");
+});
+
+/** A PDF of these pages, each page's text in lines. */
+async function textPdf(pages: string[][]): Promise<Buffer> {
+  const pdf = await PDFDocument.create();
+  const font = await pdf.embedFont(StandardFonts.Helvetica);
+  for (const lines of pages) {
+    const page = pdf.addPage([595, 842]);
+    lines.forEach((line, i) => {
+      page.drawText(line, { x: 50, y: 780 - i * 18, size: 12, font });
+    });
+  }
+  return Buffer.from(await pdf.save());
+}
+
+test("the Documents sheet with two documents in the memory, dark", async ({ page }) => {
+  await openApp(page);
+  await enterKey(page);
+  await page.getByRole("button", { name: "Actions" }).click();
+  await page.getByRole("button", { name: "ChatPDF" }).click();
+  const sheet = page.getByRole("presentation").filter({ hasText: "Add a document" });
+  const add = async (name: string, mimeType: string, buffer: Buffer) => {
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: "Add a document" }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+  };
+  const lease = await textPdf([
+    ["Lease agreement for the flat on Harbour Street.", "The tenant pays the rent monthly."],
+    ["The rent is 1,250 euros a month, due on the first day.", "Pets are allowed."],
+    ["Either party may end the lease with three months' notice."],
+  ]);
+  await add("Harbour Street lease.pdf", "application/pdf", lease);
+  await expect(sheet).toContainText(/3 pages · 3 passages · .* on this device\s*Ready/);
+  const notes = "# Boiler\n\nServiced in March 2026; the next service is due in March 2027.\n";
+  await add("boiler notes.md", "text/markdown", Buffer.from(notes));
+  await expect(sheet.getByText("Ready")).toHaveCount(2);
+  await settleAndShoot(page, "documents-dark");
 });

@@ -7,6 +7,7 @@ import { WHAT_WAS_REMEMBERED } from "../cards/rememberedChip";
 import { CircularProgress } from "../deferredParts";
 import { PassageList } from "./documentsPassages";
 import { MessageRow } from "./messageRow";
+import { promptLine } from "./promptLine";
 import type { DescribeMessages } from "./rememberedSheet";
 import { SheetDrawer } from "./sheetDrawer";
 
@@ -108,13 +109,7 @@ export function RememberedPanel({
               </Typography>
             )}
             <Typography sx={{ fontSize: 12, mt: 0.5, color: m3.outline }}>
-              {[
-                memory.model,
-                memory.promptTokens > 0 && `${memory.promptTokens.toLocaleString()} prompt tokens`,
-                `${memory.remembered.length} messages sent with the prompt`,
-              ]
-                .filter(Boolean)
-                .join(" · ")}
+              {promptLine(memory.model, memory.promptTokens, memory.remembered.length)}
             </Typography>
           </div>
           {memory.ownVector === false && (

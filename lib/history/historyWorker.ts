@@ -4,11 +4,8 @@ import type { ChatMsg } from "../model/chatMsg";
 import type { HistoryStore, RecallQuery } from "../model/pages/historyStore";
 import { VeskoImpl } from "../storage";
 import { createOpfsStoragePlatform } from "../storage/browser";
-import { backupBoth, restoreBoth } from "./documents/documentsBackup";
-import { withDocumentsListed } from "./documents/documentsExport";
 import { documentsWorkerApi } from "./documents/documentsWorkerApi";
-import { VeskoDocumentStore } from "./documents/veskoDocumentStore";
-import { SyncService } from "./sync/syncService";
+import type { VeskoDocumentStore } from "./documents/veskoDocumentStore";
 import { withSync } from "./sync/workerSync";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
 import { initVesko } from "./veskoSetup";
@@ -26,12 +23,30 @@ const cacheFillAfterMs = 1500;
 const store = engine.then(
   (vesko) => new VeskoHistoryStore(vesko, undefined, { fillAfterMs: cacheFillAfterMs }),
 );
-/** The documents' box, beside the history's in the same engine; it opens on the first documents call. */
-const documents = engine.then((vesko) => new VeskoDocumentStore(vesko));
 // A failure is told to each call.
 engine.catch(() => {});
-documents.catch(() => {});
 store.catch(() => {});
+
+let documentsLoading: Promise<VeskoDocumentStore> | null = null;
+/**
+ * The documents' box, beside the history's in the same engine; its code
+ * loads, and the box opens, on the first documents call (none before the
+ * first message). Once the worker is closed, nothing opens it.
+ */
+function documentsStore(): Promise<VeskoDocumentStore> {
+  if (documentsLoading === null) {
+    if (closing) return Promise.reject(new Error("The documents are closed."));
+    const attempt = Promise.all([engine, import("./documents/veskoDocumentStore")]).then(
+      ([vesko, { VeskoDocumentStore }]) => new VeskoDocumentStore(vesko),
+    );
+    documentsLoading = attempt;
+    // Tried again by the next call.
+    attempt.catch(() => {
+      if (documentsLoading === attempt) documentsLoading = null;
+    });
+  }
+  return documentsLoading;
+}
 
 function text(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -140,11 +155,13 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
   },
   // Both boxes, the documents' after the history's (an older backup holds the history alone).
   async backup() {
-    const bytes = await backupBoth(await engine, await opened(), await documents);
+    const { backupBoth } = await import("./documents/documentsBackup");
+    const bytes = await backupBoth(await engine, await opened(), await documentsStore());
     return transfer(bytes, [bytes.buffer]);
   },
   async restore(bytes: Uint8Array) {
-    return restoreBoth(await engine, await opened(), await documents, bytes);
+    const { restoreBoth } = await import("./documents/documentsBackup");
+    return restoreBoth(await engine, await opened(), await documentsStore(), bytes);
   },
   async searchByVector(vector: number[], limit: number) {
     return (await opened()).searchByVector(vector, limit);
@@ -159,7 +176,8 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
     return (await opened()).describeMessages(keys);
   },
   async exportMarkdown() {
-    return withDocumentsListed(await (await opened()).exportMarkdown(), documents);
+    const { withDocumentsListed } = await import("./documents/documentsExport");
+    return withDocumentsListed(await (await opened()).exportMarkdown(), documentsStore);
   },
   /** Stops the timers, then closes the history's box; later calls are refused. */
   close() {
@@ -168,7 +186,7 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
       checkTimer = null;
       await (await store).close();
       // The documents' box goes with the history's: nothing opens either again.
-      await (await documents).close();
+      if (documentsLoading !== null) await (await documentsLoading).close();
     })();
     return closing;
   },
@@ -181,6 +199,9 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
 
 // Sync with the user's store runs here too, beside the history it reads; the documents beside it.
 expose({
-  ...withSync(api, new SyncService(engine, opened, (request) => fetch(request))),
-  documents: documentsWorkerApi(documents),
+  ...withSync(api, async () => {
+    const { SyncService } = await import("./sync/syncService");
+    return new SyncService(engine, opened, (request) => fetch(request));
+  }),
+  documents: documentsWorkerApi(documentsStore),
 });

@@ -15,11 +15,11 @@ export function documentsHeader(names: readonly string[]): string {
 /** The conversation's export with the documents' list in front of its messages. */
 export async function withDocumentsListed(
   exported: MarkdownExport,
-  store: Promise<VeskoDocumentStore>,
+  store: () => Promise<VeskoDocumentStore>,
 ): Promise<MarkdownExport> {
   let names: string[];
   try {
-    names = (await (await store).listDocuments()).map((d) => d.name);
+    names = (await (await store()).listDocuments()).map((d) => d.name);
   } catch {
     // The conversation is exported without the list rather than not at all.
     names = [];

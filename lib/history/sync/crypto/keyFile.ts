@@ -1,4 +1,5 @@
-import { argon2id } from "hash-wasm";
+// hash-wasm under its minified file: a module apart from the storage's CRC-32, so Argon2id loads with sync only.
+import { argon2id } from "hash-wasm/dist/index.esm.min.js";
 import { fromBase64, toBase64 } from "./base64";
 
 // "keys.json": the one object every phone of a store shares. It holds the

@@ -34,6 +34,12 @@ import {
 import { registerChatMessageAdapter } from "../lib/history/veskoSetup";
 import { VeskoImpl } from "../lib/storage";
 import { nodeStoragePlatform } from "../lib/storage/node";
+import {
+  type DocumentsRecallFigures,
+  documentsRows,
+  measureDocumentsRecall,
+  PASSAGES,
+} from "./documentsWorkload";
 import { HARNESS_ORIGIN, startHarness } from "./harnessServer";
 import {
   fillAppHistory,
@@ -43,6 +49,7 @@ import {
   RECALL_ROUNDS,
   type RecallFigures,
   recallRows,
+  recallTopic as recallTopicOf,
   SEARCH_ROUNDS,
   type SearchFigures,
   searchRows,
@@ -102,6 +109,13 @@ function recallTitle(f: RecallFigures, where: string): string {
   return `\nRecall over ${f.messages.toLocaleString("en-US")} stored messages like the app's (half with ${SEARCH_DIMS.toLocaleString("en-US")}-dimension vectors), box file ${(f.bytes / 1e6).toFixed(1)} MB (${where}; median of ${RECALL_ROUNDS})`;
 }
 
+/** The documents' figures, measured beside the largest history in Node. */
+let documentsFigures = null as DocumentsRecallFigures | null;
+let browserDocumentsFigures = null as DocumentsRecallFigures | null;
+/** A turn's recall with the passages at most this many times the messages' alone; both caches at most this much. */
+const DOCUMENTS_GOAL = 1.3;
+const BOTH_CACHES_LIMIT = 48e6;
+
 async function nodeRecall(messages: number): Promise<RecallFigures> {
   const dir = await mkdtemp(join(tmpdir(), "velmora-recall-bench-"));
   try {
@@ -110,8 +124,9 @@ async function nodeRecall(messages: number): Promise<RecallFigures> {
     const box = await engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType);
     await fillAppHistory(box, messages, SEARCH_DIMS);
     const bytes = (await stat(box.path)).size;
+    const store = new VeskoHistoryStore(engine);
     const figures = await measureRecall(
-      new VeskoHistoryStore(engine),
+      store,
       box,
       engine,
       SEARCH_DIMS,
@@ -119,9 +134,20 @@ async function nodeRecall(messages: number): Promise<RecallFigures> {
       bytes,
       messages <= 10_000,
     );
-    await box.close();
     console.log(recallTitle(figures, "Node"));
     for (const line of recallRows(figures)) console.log(line);
+    if (messages === Math.max(...RECALL_SIZES) && process.env.BENCH_SKIP_DOCUMENTS !== "1") {
+      documentsFigures = await measureDocumentsRecall(engine, store, {
+        vector: Array.from(recallTopicOf(SEARCH_DIMS)),
+        before: box.length,
+        threshold: 0.8,
+      });
+      console.log(
+        `\nA turn's recall over those ${messages.toLocaleString("en-US")} messages and ${PASSAGES.toLocaleString("en-US")} documents' passages (Node; median of 7)`,
+      );
+      for (const line of documentsRows(documentsFigures)) console.log(line);
+    }
+    await box.close();
     return figures;
   } finally {
     await rm(dir, { recursive: true, force: true });
@@ -158,11 +184,20 @@ async function inBrowser(): Promise<BrowserBench> {
     for (const line of searchRows(search)) console.log(line);
     const recalls: RecallFigures[] = [];
     for (const messages of RECALL_SIZES) {
+      const withDocuments =
+        messages === Math.max(...RECALL_SIZES) && process.env.BENCH_SKIP_DOCUMENTS !== "1";
       const figures = (await tab.evaluate(
-        `window.bench.recall(${messages}, ${SEARCH_DIMS})`,
-      )) as RecallFigures;
+        `window.bench.recall(${messages}, ${SEARCH_DIMS}, ${withDocuments})`,
+      )) as RecallFigures & { documents?: DocumentsRecallFigures };
       console.log(recallTitle(figures, "Chromium, in a dedicated worker"));
       for (const line of recallRows(figures)) console.log(line);
+      if (figures.documents) {
+        browserDocumentsFigures = figures.documents;
+        console.log(
+          `\nA turn's recall over those ${messages.toLocaleString("en-US")} messages and ${PASSAGES.toLocaleString("en-US")} documents' passages (Chromium, in a dedicated worker; median of 7)`,
+        );
+        for (const line of documentsRows(figures.documents)) console.log(line);
+      }
       recalls.push(figures);
     }
     return { search, recalls };
@@ -208,5 +243,26 @@ for (const [where, search, recalls] of runs) {
   ];
   for (const [line, met] of lines) console.log(`  ${where}: ${line}: ${verdict(met)}`);
   exact &&= lines[2][1];
+}
+for (const [where, d] of [
+  ["Node", documentsFigures],
+  ["Chromium", browserDocumentsFigures],
+] as const) {
+  if (!d) continue;
+  // A turn asks both at once (the prompt's selection), so that is the figure.
+  const both = d.together / d.messagesRecall;
+  const lines: [string, boolean][] = [
+    [
+      `a turn's recall with ${d.passages.toLocaleString("en-US")} passages (both asked at once) <= ${DOCUMENTS_GOAL}x the messages' alone: ${both.toFixed(2)}x`,
+      both <= DOCUMENTS_GOAL,
+    ],
+    ["the passages recalled identical to the exact scan", d.exact],
+    [
+      `both caches <= ${BOTH_CACHES_LIMIT / 1e6} MB: ${(d.cacheBytes / 1e6).toFixed(1)} MB`,
+      d.cacheBytes <= BOTH_CACHES_LIMIT,
+    ],
+  ];
+  for (const [line, met] of lines) console.log(`  ${where}, documents: ${line}: ${verdict(met)}`);
+  exact &&= d.exact;
 }
 if (!exact) process.exitCode = 1;

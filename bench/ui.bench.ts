@@ -30,6 +30,8 @@
  */
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
+import { documentsPdfFigures } from "./documentsPdf";
+import { documentsStartupRun } from "./documentsStartup";
 import { phoneFigures } from "./uiPhone";
 import { buildApp, firstLoad, HARNESS_PAGE, serveApp, startupRun } from "./uiStartup";
 import {
@@ -157,7 +159,28 @@ async function startupFigures(): Promise<boolean> {
       `  ${`${run.messages.toLocaleString("en-US")} stored messages`.padEnd(32)}${ms(median(run.stored))}   ${run.ratio.toFixed(2)}x (target <= ${target}x: ${verdict(ok)})`,
     );
   });
-  return loadOk && ratiosOk;
+  const documentsOk = await documentsStartupFigures();
+  return loadOk && ratiosOk && documentsOk;
+}
+
+/** The start with 20,000 documents' passages beside the history, against the same history alone. */
+const DOCUMENTS_START_TARGET = 1.1;
+
+async function documentsStartupFigures(): Promise<boolean> {
+  if (process.env.BENCH_SKIP_DOCUMENTS === "1") return true;
+  const run = await documentsStartupRun(
+    { executablePath: CHROMIUM.executablePath, env: CHROMIUM.env, args: ["--disable-gpu"] },
+    ORIGIN,
+    STARTUP_RUNS,
+  );
+  const ok = run.ratio <= DOCUMENTS_START_TARGET;
+  console.log(
+    `  ${`${run.messages.toLocaleString("en-US")} messages, no documents`.padEnd(32)}${ms(median(run.without))}   (baseline)`,
+  );
+  console.log(
+    `  ${`the same + ${run.passages.toLocaleString("en-US")} passages`.padEnd(32)}${ms(median(run.with))}   ${run.ratio.toFixed(2)}x (target <= ${DOCUMENTS_START_TARGET}x: ${verdict(ok)})`,
+  );
+  return ok;
 }
 
 async function streamingFigures(browser: Browser): Promise<boolean> {
@@ -302,14 +325,20 @@ async function main(): Promise<void> {
     const onlyPhone = process.env.BENCH_UI_ONLY === "phone";
     // BENCH_UI_ONLY=streaming: the streaming figures alone, both wires.
     const onlyStreaming = process.env.BENCH_UI_ONLY === "streaming";
-    const startupOk = onlyPhone || onlyStreaming || (await startupFigures());
-    const streamingOk = onlyStart || onlyPhone || (await streamingFigures(browser));
-    if (!onlyStart && !onlyPhone && !onlyStreaming) await scrollFigures(browser);
-    const phoneOk = onlyStart || onlyStreaming || (await phoneFigures(browser, ORIGIN, PAGE));
+    const onlyPdfRun = process.env.BENCH_UI_ONLY === "pdf";
+    const startupOk = onlyPhone || onlyStreaming || onlyPdfRun || (await startupFigures());
+    const streamingOk = onlyStart || onlyPhone || onlyPdfRun || (await streamingFigures(browser));
+    if (!onlyStart && !onlyPhone && !onlyStreaming && !onlyPdfRun) await scrollFigures(browser);
+    const onlyPdf = process.env.BENCH_UI_ONLY === "pdf";
+    const phoneOk =
+      onlyStart || onlyStreaming || onlyPdf || (await phoneFigures(browser, ORIGIN, PAGE));
+    // BENCH_UI_ONLY=pdf: adding a 300-page PDF alone (also part of the phone mode).
+    const pdfOk = onlyStart || onlyStreaming || (await documentsPdfFigures(browser, ORIGIN));
     console.log(startupOk ? "All start targets met." : "A start target was NOT met.");
     console.log(streamingOk ? "All streaming targets met." : "A streaming target was NOT met.");
     console.log(phoneOk ? "All phone-mode targets met." : "A phone-mode target was NOT met.");
-    if (!startupOk || !streamingOk || !phoneOk) process.exitCode = 1;
+    console.log(pdfOk ? "The document targets met." : "A document target was NOT met.");
+    if (!startupOk || !streamingOk || !phoneOk || !pdfOk) process.exitCode = 1;
   } finally {
     await browser.close();
     server.close();

@@ -30,7 +30,7 @@ import { median } from "./uiTrace";
  */
 const ROOT = ".tmp/bench-ui";
 const OUT = join(ROOT, "app");
-const FILL_PAGE = "app/__fill/bench/browser/historyFill.html";
+export const FILL_PAGE = "app/__fill/bench/browser/historyFill.html";
 /** The chat screen on its own, built like the app, for the streaming figures. */
 export const HARNESS_PAGE = "harness/e2e/harness/chatScreen.html";
 
@@ -105,7 +105,7 @@ export function firstLoad(out = OUT): FirstLoad {
 }
 
 /** History files the server streams under /__history/<name>, for the fill page. */
-const historyFiles = new Map<string, string>();
+export const historyFiles = new Map<string, string>();
 
 /** Serves the builds on one origin: the app under /app/, the harness under /harness/. */
 export function serveApp(port: number): Promise<Server> {
@@ -171,7 +171,7 @@ const WATCH_FOR_NEWEST = `function (marker) {
  * the message field is there and, when `newest` is given, the card holding
  * that text stands in the view.
  */
-async function timeToNewest(context: BrowserContext, origin: string, newest: string | null) {
+export async function timeToNewest(context: BrowserContext, origin: string, newest: string | null) {
   const page = await context.newPage();
   // As text: tsx would name the functions with a helper the page does not have.
   await page.addInitScript({ content: `(${WATCH_FOR_NEWEST})(${JSON.stringify(newest)})` });
@@ -191,7 +191,11 @@ async function timeToNewest(context: BrowserContext, origin: string, newest: str
  * `dir`, then opens it once as the app would, so that the index snapshot
  * lies beside it. Yields the newest message's marker text.
  */
-async function writeStoredHistory(dir: string, count: number, dims: number): Promise<string> {
+export async function writeStoredHistory(
+  dir: string,
+  count: number,
+  dims: number,
+): Promise<string> {
   const engine = new VeskoImpl({ ...nodeStoragePlatform(dir), homePath: dir });
   registerChatMessageAdapter(engine);
   const handle = await open(join(dir, `${historyBoxName}.vesko`), "w");
@@ -229,7 +233,7 @@ export interface LaunchOptions {
 }
 
 /** A browser with its own profile on disk, in a temp folder removed at close. */
-async function diskProfile(launch: LaunchOptions) {
+export async function diskProfile(launch: LaunchOptions) {
   const dir = await mkdtemp(join(tmpdir(), "velmora-profile-"));
   const context = await chromium.launchPersistentContext(dir, {
     ...launch,

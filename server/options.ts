@@ -28,7 +28,25 @@ export interface StandInOptions {
   origins?: string[];
   /** The token /_admin/* asks for; a random one when absent. */
   adminToken?: string;
+  /** The embedding endpoint's limits where a test wants them lower than the service's. */
+  embeddingLimits?: Partial<EmbeddingLimits>;
+  /** A fixed wait before every embeddings answer (ms), as a real service takes. */
+  embeddingDelayMs?: number;
 }
+
+/** What one embeddings request may hold: inputs, tokens in all, tokens an input. */
+export interface EmbeddingLimits {
+  inputs: number;
+  requestTokens: number;
+  inputTokens: number;
+}
+
+/** The service's own limits. */
+export const SERVICE_EMBEDDING_LIMITS: EmbeddingLimits = {
+  inputs: 2048,
+  requestTokens: 300_000,
+  inputTokens: 8192,
+};
 
 /** The demo's app (`npm run demo`, `npm start`). */
 export const DEFAULT_ORIGINS = ["http://localhost:4173", "http://127.0.0.1:4173"];
@@ -50,6 +68,8 @@ export interface Settings {
   refusals: Readonly<Record<string, readonly string[]>>;
   origins: ReadonlySet<string>;
   adminToken: string;
+  embeddingLimits: EmbeddingLimits;
+  embeddingDelayMs: number;
 }
 
 export function settingsOf(options: StandInOptions): Settings {
@@ -73,5 +93,7 @@ export function settingsOf(options: StandInOptions): Settings {
     refusals: options.refusals ?? {},
     origins: new Set((options.origins ?? DEFAULT_ORIGINS).map((o) => o.replace(/\/+$/, ""))),
     adminToken: options.adminToken ?? randomBytes(16).toString("hex"),
+    embeddingLimits: { ...SERVICE_EMBEDDING_LIMITS, ...options.embeddingLimits },
+    embeddingDelayMs: options.embeddingDelayMs ?? 0,
   };
 }

@@ -3,7 +3,7 @@ import type { RecallFigures, SearchFigures } from "../searchWorkload";
 
 interface Workloads {
   run(messages: number, dims: number): Promise<SearchFigures>;
-  recall(messages: number, dims: number): Promise<RecallFigures>;
+  recall(messages: number, dims: number, documents?: boolean): Promise<RecallFigures>;
 }
 
 /** Runs one workload in a dedicated worker of its own, as the app's history runs. */
@@ -20,7 +20,8 @@ async function inWorker<T>(work: (remote: Workloads) => Promise<T>): Promise<T> 
 
 const bench = {
   run: (messages: number, dims: number) => inWorker((remote) => remote.run(messages, dims)),
-  recall: (messages: number, dims: number) => inWorker((remote) => remote.recall(messages, dims)),
+  recall: (messages: number, dims: number, documents = false) =>
+    inWorker((remote) => remote.recall(messages, dims, documents)),
 };
 
 (window as unknown as { bench: typeof bench }).bench = bench;

@@ -9,12 +9,14 @@ import {
 import { registerChatMessageAdapter } from "../../lib/history/veskoSetup";
 import { VeskoImpl } from "../../lib/storage";
 import { createOpfsStoragePlatform, opfsFileSystem } from "../../lib/storage/browser";
+import { type DocumentsRecallFigures, measureDocumentsRecall } from "../documentsWorkload";
 import {
   fillAppHistory,
   fillHistory,
   measureRecall,
   measureSearch,
   type RecallFigures,
+  recallTopic,
   type SearchFigures,
 } from "../searchWorkload";
 
@@ -34,7 +36,14 @@ async function sequentialRead(chunk: number): Promise<number> {
 /** A fresh engine over an empty history file. */
 async function freshBox() {
   const platform = await createOpfsStoragePlatform();
-  for (const name of ["velmora_box.vesko", "velmora_box.veskoc", "velmora_box.lock"]) {
+  for (const name of [
+    "velmora_box.vesko",
+    "velmora_box.veskoc",
+    "velmora_box.lock",
+    "velmora_documents.vesko",
+    "velmora_documents.veskoh",
+    "velmora_documents.lock",
+  ]) {
     if (await opfsFileSystem.exists(`/${name}`)) await opfsFileSystem.delete(`/${name}`);
   }
   const engine = new VeskoImpl({ ...platform, homePath: "/" });
@@ -61,13 +70,19 @@ async function run(messages: number, dims: number): Promise<SearchFigures> {
   }
 }
 
-async function recall(messages: number, dims: number): Promise<RecallFigures> {
+/** The recall's figures; with `documents`, a turn's recall with the documents' passages beside it too. */
+async function recall(
+  messages: number,
+  dims: number,
+  documents = false,
+): Promise<RecallFigures & { documents?: DocumentsRecallFigures }> {
   const { engine, box } = await freshBox();
   await fillAppHistory(box, messages, dims);
   const bytes = await fileBytes();
+  const store = new VeskoHistoryStore(engine);
   try {
-    return await measureRecall(
-      new VeskoHistoryStore(engine),
+    const figures = await measureRecall(
+      store,
       box,
       engine,
       dims,
@@ -75,6 +90,9 @@ async function recall(messages: number, dims: number): Promise<RecallFigures> {
       bytes,
       messages <= 10_000,
     );
+    if (!documents) return figures;
+    const query = { vector: Array.from(recallTopic(dims)), before: box.length, threshold: 0.8 };
+    return { ...figures, documents: await measureDocumentsRecall(engine, store, query) };
   } finally {
     await box.close();
   }

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { powerCutWhileStoringDocuments } from "./documentsScenarios";
 import {
   compactionStoppedInProcess,
   cutAtEveryOffset,
@@ -112,6 +113,14 @@ await scenario(
     `${r.missing} lost; ${r.wrongIndexes} wrong indexes, ${r.wrongReads} wrong reads; ` +
     `${r.fromSnapshot} used the snapshot, ${r.caughtByCheck} of those caught by the full check; ` +
     `${r.staleReads} stale reads before it, ${r.editsRefused} edits refused and made again (${s} s)`,
+);
+await scenario(
+  "(10) power cut while documents' passages are stored and while a document is removed, the history beside them",
+  (dir) => powerCutWhileStoringDocuments(dir, runs, seed),
+  (r, s) =>
+    `${r.intact}/${r.cuts} cuts lost nothing; ${r.acknowledgedPassages} passages and ${r.acknowledgedRemovals} removals acknowledged, ` +
+    `${r.missing} losses; ${r.halfMadeCleaned} documents cut off mid-add never listed; history untouched after ${r.historyUntouched} cuts; ` +
+    `${r.tornFiles} files torn (${r.zeroedFiles} with a zeroed tail) (${s} s)`,
 );
 if (failed) {
   console.log("Some runs lost data.");

@@ -57,7 +57,7 @@ function newEngine(dir: string, fs: FileSystem = nodeFileSystem): VeskoImpl {
 }
 
 /** Runs `body` with console.log captured; yields its result and the lines logged. */
-async function capturingLog<T>(body: () => Promise<T>): Promise<[T, string[]]> {
+export async function capturingLog<T>(body: () => Promise<T>): Promise<[T, string[]]> {
   const lines: string[] = [];
   const log = console.log;
   console.log = (...items: unknown[]) => lines.push(items.map(String).join(" "));
@@ -518,7 +518,7 @@ export interface PowerCutResult {
   failures: string[];
 }
 
-function newPowerCutResult(): PowerCutResult {
+export function newPowerCutResult(): PowerCutResult {
   return {
     cuts: 0,
     intact: 0,
@@ -531,7 +531,7 @@ function newPowerCutResult(): PowerCutResult {
   };
 }
 
-function count(result: PowerCutResult, report: PowerCutReport): void {
+export function count(result: PowerCutResult, report: PowerCutReport): void {
   result.cuts += 1;
   result.tornFiles += report.tornFiles;
   result.zeroedFiles += report.zeroedFiles;
@@ -543,7 +543,11 @@ function count(result: PowerCutResult, report: PowerCutReport): void {
  * once `armed()` is true): that operation and every later one fail, and the
  * files are left as a power cut leaves them. `cut` settles once they are.
  */
-function losingPower(random: () => number, cutAt: number, armed: () => boolean = () => true) {
+export function losingPower(
+  random: () => number,
+  cutAt: number,
+  armed: () => boolean = () => true,
+) {
   const device = powerLossFileSystem(nodeFileSystem, random);
   let operations = 0;
   let cut: Promise<PowerCutReport> | null = null;

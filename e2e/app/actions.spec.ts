@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { LOCAL_STAND_IN_URL } from "../ports";
 import { seenRequests } from "../standIn";
 import { enterKey, messageList, openApp } from "./appSteps";
 
@@ -31,6 +32,9 @@ test.describe("Image Generator", () => {
     await expect(reply.locator("img")).toHaveCount(1, { timeout: 20_000 });
     await expect(reply).toContainText("landscape picture by gpt-image-2.6-flare");
     await expect(page.getByTestId("user-card")).toContainText(description);
+    await expect(page.getByTestId("picture-request")).toHaveText(
+      "Picture request · landscape · standard",
+    );
 
     const asked = (await seenRequests()).filter(
       (r) => r.path === "/v1/images/generations" && r.body.includes(description),
@@ -81,6 +85,25 @@ test.describe("Image Generator", () => {
       (r) => r.path === "/v1/images/generations" && r.body.includes(test.info().testId),
     );
     expect(JSON.parse(asked[0].body).model).toBe("gpt-image-2.6-sunburst");
+  });
+
+  test("a service that lists no picture model: the sheet says so and Create stays off", async ({
+    page,
+  }) => {
+    await openApp(page);
+    await enterKey(page);
+    // A local model server: its own chat models, nothing that draws.
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const address = page.getByLabel("Service address");
+    await address.fill(LOCAL_STAND_IN_URL);
+    await address.press("Enter");
+    await expect(page.getByTestId("key-status")).toHaveAttribute("data-status", "check");
+    await page.keyboard.press("Escape");
+    await tapAction(page, "Image Generator");
+    const sheet = page.getByRole("dialog", { name: "Image Generator" });
+    await sheet.getByLabel("Description").fill("A lighthouse");
+    await expect(sheet.getByRole("alert")).toHaveText("Your account has no picture model.");
+    await expect(sheet.getByRole("button", { name: "Create" })).toBeDisabled();
   });
 
   test("a slow picture shows its progress on the card and stops", async ({ page }) => {
@@ -163,6 +186,57 @@ test.describe("Read aloud", () => {
     expect(spoken).toContain("Here is some code:");
     expect(spoken).toContain("Code.");
     expect(spoken.join(" ")).not.toMatch(/greet|console|```|\*\*/);
+  });
+
+  test("a device without a working voice: the card says why the reply was not read", async ({
+    page,
+  }) => {
+    // As Chromium without voices: every utterance ends in "synthesis-failed".
+    await page.addInitScript(() => {
+      speechSynthesis.speak = (utterance) => {
+        setTimeout(
+          () => utterance.onerror?.({ error: "synthesis-failed" } as SpeechSynthesisErrorEvent),
+          50,
+        );
+      };
+    });
+    await openApp(page);
+    await enterKey(page);
+    await composerSend(page, "Hello there");
+    const reply = page.getByTestId("reply-card");
+    await expect(reply).toContainText("This is the local stand-in server");
+    const row = page.getByTestId("message-row").filter({ has: reply });
+    await row.getByRole("button", { name: "Message options" }).click();
+    await page
+      .getByRole("dialog", { name: "Message options" })
+      .getByRole("button", { name: "Read aloud" })
+      .click();
+    await expect(reply.getByRole("status")).toHaveText(
+      "This reply could not be read aloud: this device's voice could not speak it. On Android, install a voice under Settings, System, Languages, Text-to-speech output.",
+    );
+    await expect(reply.getByRole("button", { name: "Stop reading" })).toHaveCount(0);
+  });
+
+  test("a voice the device lists but cannot speak with: 'Try the voice' says so", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const voice = { voiceURI: "qa-voice", name: "QA voice", lang: "en-US", localService: true };
+      speechSynthesis.getVoices = () => [voice as SpeechSynthesisVoice];
+      speechSynthesis.speak = (utterance) => {
+        setTimeout(
+          () => utterance.onerror?.({ error: "audio-hardware" } as SpeechSynthesisErrorEvent),
+          50,
+        );
+      };
+    });
+    await openApp(page);
+    await page.getByRole("button", { name: "Open settings" }).click();
+    const drawer = page.getByTestId("settings-drawer");
+    await drawer.getByRole("button", { name: "Try the voice" }).click();
+    await expect(drawer.getByRole("status").filter({ hasText: "could not be tried" })).toHaveText(
+      "The voice could not be tried: this device has no sound output.",
+    );
   });
 
   test("with the tile on, a streamed reply is spoken as it arrives and stops with the card's control", async ({

@@ -40,3 +40,23 @@ test("a first start says what Velmora is and leads to the key field; the welcome
   await expect(welcome).toHaveCount(0);
   await expect(composer(page)).toBeVisible();
 });
+
+test("before a key is entered nothing is asked of the service, so a first start logs no refusal", async ({
+  page,
+}) => {
+  const asked: string[] = [];
+  const errors: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.startsWith("/v1/")) asked.push(request.url());
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+  await openApp(page);
+  await page.getByRole("button", { name: "Open settings" }).click();
+  await expect(page.getByLabel("API Key")).toBeVisible();
+  // The drawer's sections ask for the account's models as they open: with no key, none may.
+  await page.waitForTimeout(2500);
+  expect(asked).toEqual([]);
+  expect(errors).toEqual([]);
+});

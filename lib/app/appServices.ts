@@ -1,3 +1,4 @@
+import { workerDocumentStore } from "../history/documents/workerDocumentStore";
 import { WorkerHistoryStore } from "../history/workerHistoryStore";
 import { type DeferredModule, deferredModule } from "../model/deferredModule";
 import { HistoryStatus } from "../model/pages/historyStatus";
@@ -83,6 +84,8 @@ export async function startServices(): Promise<AppServices> {
     preferences,
     history,
     historyStatus,
+    // The documents live in the history's worker, beside it.
+    documents: workerStore && workerDocumentStore(workerStore),
     appUpdates: deferredModule(
       async () => new (await import("../platform/appUpdates")).AppUpdates(),
     ),
@@ -99,6 +102,8 @@ export async function startServices(): Promise<AppServices> {
     ),
     buildServiceAddress: openAiBaseUrl,
     tokenCounters: new TokenCounters(startTokenCounterWorker),
+    encodePicture: async (base64) =>
+      (await import("../platform/picturesOffThread")).encodeOffThread(base64),
   };
 }
 

@@ -4,7 +4,6 @@ import { Conversation } from "../model/conversation";
 import { type DeferredModule, deferredModule } from "../model/deferredModule";
 import type { HistoryTransfer } from "../model/pages/historyTransfer";
 import type { MessageSearch } from "../model/pages/messageSearch";
-import { requestBuilders } from "../model/service/requestCode";
 import type { SettingsDrawerState } from "../model/settings/settingsDrawerState";
 import type { AppServices } from "./appServices";
 
@@ -44,9 +43,19 @@ export class AppState {
     });
   }
 
-  /** The actions' models and requests (pictures, dictation), with the request code. */
-  readonly actions = async (): Promise<ActionsPort> =>
-    (await requestBuilders()).actionRequestsOf(this.services);
+  /** The actions' models and requests (pictures, dictation): their code loads when first used. */
+  readonly actions = (): Promise<ActionsPort> => {
+    // One promise for every caller, so a screen waiting on it sees the same one.
+    this.actionsPort ??= import("../model/actions/actionsCode").then(
+      (code) => code.actionRequestsOf(this.services),
+      (error: unknown) => {
+        this.actionsPort = null;
+        throw error;
+      },
+    );
+    return this.actionsPort;
+  };
+  private actionsPort: Promise<ActionsPort> | null = null;
 
   /** The search's code: fetched in idle time by the screen that offers it, so it opens offline too. */
   readonly search = deferredModule(() => import("../model/pages/messageSearch"));

@@ -4,6 +4,7 @@ import type {
   PictureShape,
   RecordOrigin,
   RememberedMessage,
+  RememberedPassage,
   ReplyMemory,
 } from "../model/chatMsg";
 import type { BinaryReader, BinaryWriter, TypeAdapter } from "../storage";
@@ -38,6 +39,9 @@ export const ChatMessageField = {
   thoughtMs: 13,
   /** The model that made the summary of field 9 (text). */
   summaryModel: 14,
+  // Written only for a reply whose prompt carried documents' passages.
+  /** A general list of [passage key (integer), similarity (float), place (text)]. */
+  passages: 15,
   // The record's global id and clock for sync, written only once sync has
   // stamped it, so a record without them is written as before. Numbered
   // from 40 to leave room for other fields below.
@@ -182,12 +186,47 @@ function memoryOf(fields: Map<number, unknown>): ReplyMemory | null {
   if (typeof thought === "string" && thought !== "") {
     memory.thought = { text: thought, ms: isInteger(thoughtMs) && thoughtMs >= 0 ? thoughtMs : 0 };
   }
+  const passages = passagesOf(fields.get(ChatMessageField.passages));
+  if (passages) memory.passages = passages;
   return memory;
 }
 
-/** How many of fields 12 to 14 a memory adds. */
+/** The passages of field 15; none when it is absent or does not read as them. */
+function passagesOf(value: unknown): RememberedPassage[] | null {
+  if (!Array.isArray(value)) return null;
+  const passages: RememberedPassage[] = [];
+  for (const item of value) {
+    if (!Array.isArray(item) || item.length !== 3 || !isInteger(item[0])) return null;
+    const similarity = numberOf(item[1]);
+    if (similarity === null || typeof item[2] !== "string") return null;
+    passages.push({ key: item[0], similarity, place: item[2] });
+  }
+  return passages.length > 0 ? passages : null;
+}
+
+function writePassages(writer: BinaryWriter, passages: readonly RememberedPassage[]): void {
+  writer.writeByte(ChatMessageField.passages);
+  writer.writeByte(TypeId.list);
+  writer.writeUint32(passages.length);
+  for (const { key, similarity, place } of passages) {
+    writer.writeByte(TypeId.list);
+    writer.writeUint32(3);
+    writer.writeByte(TypeId.int);
+    writer.writeInt(key);
+    writer.writeByte(TypeId.double);
+    writer.writeDouble(similarity);
+    writer.writeByte(TypeId.string);
+    writer.writeString(place);
+  }
+}
+
+/** How many of fields 12 to 15 a memory adds. */
 function extraFields(memory: ReplyMemory): number {
-  return (memory.thought?.text ? 2 : 0) + (memory.summaryModel ? 1 : 0);
+  return (
+    (memory.thought?.text ? 2 : 0) +
+    (memory.summaryModel ? 1 : 0) +
+    (memory.passages && memory.passages.length > 0 ? 1 : 0)
+  );
 }
 
 /** The origin of fields 40 to 42, or null unless all three read as one. */
@@ -252,6 +291,7 @@ function writeMemory(writer: BinaryWriter, memory: ReplyMemory): void {
     writer.writeByte(TypeId.string);
     writer.writeString(memory.summaryModel);
   }
+  if (memory.passages && memory.passages.length > 0) writePassages(writer, memory.passages);
 }
 
 const SHAPES: readonly PictureShape[] = ["square", "portrait", "landscape"];

@@ -4,6 +4,10 @@ import type { ChatMsg } from "../model/chatMsg";
 import type { HistoryStore, RecallQuery } from "../model/pages/historyStore";
 import { VeskoImpl } from "../storage";
 import { createOpfsStoragePlatform } from "../storage/browser";
+import { backupBoth, restoreBoth } from "./documents/documentsBackup";
+import { withDocumentsListed } from "./documents/documentsExport";
+import { documentsWorkerApi } from "./documents/documentsWorkerApi";
+import { VeskoDocumentStore } from "./documents/veskoDocumentStore";
 import { SyncService } from "./sync/syncService";
 import { withSync } from "./sync/workerSync";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "./veskoHistoryStore";
@@ -22,8 +26,11 @@ const cacheFillAfterMs = 1500;
 const store = engine.then(
   (vesko) => new VeskoHistoryStore(vesko, undefined, { fillAfterMs: cacheFillAfterMs }),
 );
+/** The documents' box, beside the history's in the same engine; it opens on the first documents call. */
+const documents = engine.then((vesko) => new VeskoDocumentStore(vesko));
 // A failure is told to each call.
 engine.catch(() => {});
+documents.catch(() => {});
 store.catch(() => {});
 
 function text(error: unknown): string {
@@ -131,12 +138,13 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
   async takeSetAsideBytes() {
     return (await opened()).takeSetAsideBytes();
   },
+  // Both boxes, the documents' after the history's (an older backup holds the history alone).
   async backup() {
-    const bytes = await (await opened()).backup();
+    const bytes = await backupBoth(await engine, await opened(), await documents);
     return transfer(bytes, [bytes.buffer]);
   },
   async restore(bytes: Uint8Array) {
-    return (await opened()).restore(bytes);
+    return restoreBoth(await engine, await opened(), await documents, bytes);
   },
   async searchByVector(vector: number[], limit: number) {
     return (await opened()).searchByVector(vector, limit);
@@ -151,7 +159,7 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
     return (await opened()).describeMessages(keys);
   },
   async exportMarkdown() {
-    return (await opened()).exportMarkdown();
+    return withDocumentsListed(await (await opened()).exportMarkdown(), documents);
   },
   /** Stops the timers, then closes the history's box; later calls are refused. */
   close() {
@@ -159,6 +167,8 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
       if (checkTimer !== null) clearTimeout(checkTimer);
       checkTimer = null;
       await (await store).close();
+      // The documents' box goes with the history's: nothing opens either again.
+      await (await documents).close();
     })();
     return closing;
   },
@@ -169,5 +179,8 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
   },
 };
 
-// Sync with the user's store runs here too, beside the history it reads.
-expose(withSync(api, new SyncService(engine, opened, (request) => fetch(request))));
+// Sync with the user's store runs here too, beside the history it reads; the documents beside it.
+expose({
+  ...withSync(api, new SyncService(engine, opened, (request) => fetch(request))),
+  documents: documentsWorkerApi(documents),
+});

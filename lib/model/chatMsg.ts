@@ -5,6 +5,14 @@ export interface RememberedMessage {
   similarity: number | "newest";
 }
 
+/** A document's passage a reply's prompt carried: its key in the documents, where it is from, its similarity. */
+export interface RememberedPassage {
+  key: number;
+  /** "<document>, page N" (or "pages N–M"), as the prompt labelled it. */
+  place: string;
+  similarity: number;
+}
+
 /** What a reply's prompt held: the memory at work for that reply. */
 export interface ReplyMemory {
   /** The earlier messages sent with the prompt, in the order they were chosen. */
@@ -17,6 +25,8 @@ export interface ReplyMemory {
   promptTokens: number;
   /** False when the turn's own message had no vector (its embedding failed): nothing similar was looked for. */
   ownVector?: false;
+  /** The documents' passages the prompt carried, best first; absent when none. */
+  passages?: RememberedPassage[];
   /** The model that made the summary, where it was made (not the message's own text). */
   summaryModel?: string;
   /** What the model showed of its thinking before the reply: never sent in a later prompt. */

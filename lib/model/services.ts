@@ -1,4 +1,5 @@
 import type { AssetLoader } from "./assetLoader";
+import type { DocumentStore } from "./documents/documentStore";
 import type { HistoryStore } from "./pages/historyStore";
 import type { TokenCounters } from "./prompt/tokenCounters";
 import type { Deadlines } from "./service/deadlines";
@@ -27,9 +28,17 @@ export interface RequestServices {
   readonly tokenCounters: TokenCounters;
   /** The turn's deadlines where they differ from the usual ones (tests make them short). */
   readonly deadlines?: Partial<Deadlines>;
+  /**
+   * A picture the service made (its base64 text, as it came) decoded and
+   * re-encoded as attached pictures are (bounded, JPEG), off the screen's
+   * thread; without it the bytes are kept as they came.
+   */
+  readonly encodePicture?: (base64: string) => Promise<Uint8Array>;
 }
 
 /** What the conversation state is given besides: where the history lives. */
 export interface ConversationServices extends RequestServices {
   readonly history: HistoryStore;
+  /** The documents in the memory, recalled with the messages; none: replies recall messages only. */
+  readonly documents?: DocumentStore | null;
 }

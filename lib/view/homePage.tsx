@@ -15,6 +15,7 @@ import { useAppState } from "../app/servicesContext";
 import { deferredModule } from "../model/deferredModule";
 import type { HistoryTransfer } from "../model/pages/historyTransfer";
 import { Menu, MenuItem, SwipeableDrawer, Tooltip } from "../modelview/deferredParts";
+import { DocumentsContext } from "../modelview/sheets/documentsSheet";
 import { type OpenSettings, SettingsOpenerContext } from "../modelview/welcome/settingsOpener";
 import { assetUrl } from "../platform/assets";
 import { appVersion, donationUrl } from "../platform/buildSettings";
@@ -209,9 +210,11 @@ export function HomePage() {
           }}
         >
           <SettingsOpenerContext value={openSettings}>
-            <ConversationTools handle={tools}>
-              <ChatApp conversation={conversation} />
-            </ConversationTools>
+            <DocumentsContext value={app.services}>
+              <ConversationTools handle={tools}>
+                <ChatApp conversation={conversation} />
+              </ConversationTools>
+            </DocumentsContext>
           </SettingsOpenerContext>
         </Box>
         {transfer && transferParts.loaded && (

@@ -13,6 +13,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react";
 import type { SearchHit } from "../model/pages/historyStore";
 import type { MessageSearch, SearchGroup } from "../model/pages/messageSearch";
+import { DocumentPassages } from "../modelview/sheets/documentsPassages";
 import { MessageRow } from "../modelview/sheets/messageRow";
 
 const SEARCH_LABEL = "Search the conversation";
@@ -255,6 +256,7 @@ function SearchScreen({
           <>
             <ResultGroup kind="meaning" title="By meaning" group={meaning} onPick={onPick} />
             <ResultGroup kind="words" title="By words" group={words} onPick={onPick} />
+            <DocumentPassages passages={search.passages} />
           </>
         )}
       </div>

@@ -22,7 +22,7 @@ import { donationUrl } from "../platform/buildSettings";
 import { openExternal } from "../platform/launcher";
 import { LearntLessonsLine } from "./learntLessons";
 import { SyncSectionSlot } from "./syncSectionSlot";
-import { VoiceSection } from "./voiceSection";
+import { VoiceSectionSlot } from "./voiceSectionSlot";
 
 function KeyStatusIcon({ status }: { status: KeyStatus }) {
   const theme = useTheme();
@@ -346,7 +346,7 @@ export function SettingsDrawer({ state }: { state: SettingsDrawerState }) {
             })}
           </div>
         </Entry>
-        <VoiceSection />
+        <VoiceSectionSlot />
       </Collapse>
       <SyncSectionSlot />
       <ButtonBase

@@ -6,6 +6,7 @@ import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useEffect, useId, useState } from "react";
 import { useAppState } from "../app/servicesContext";
+import { describeError } from "../model/service/serviceErrors";
 import {
   type DeviceVoice,
   deviceVoices,
@@ -16,6 +17,7 @@ import {
   type VoiceChoice,
   voiceChoiceOf,
 } from "../platform/speech";
+import { speechErrorText } from "../platform/speechErrors";
 
 const SAMPLE = "This is how replies will sound.";
 const SERVICE_VOICE = `${SERVICE_VOICE_PREFIX}alloy`;
@@ -42,6 +44,9 @@ export function VoiceSection() {
   const [on, setOn] = useState(false);
   const [choice, setChoice] = useState<VoiceChoice>({ voice: "", lang: "", rate: 1 });
   const [voices, setVoices] = useState<DeviceVoice[] | null>(null);
+  /** Why the last "Try the voice" was not heard; null when it was, or while trying. */
+  const [tryFailure, setTryFailure] = useState<string | null>(null);
+  const tried = (error?: string) => setTryFailure(error ?? null);
   const languageId = useId();
   const voiceId = useId();
   const rateId = useId();
@@ -179,18 +184,24 @@ export function VoiceSection() {
             variant="outlined"
             onClick={() => {
               silence();
+              setTryFailure(null);
               if (choice.voice !== SERVICE_VOICE) {
-                say(SAMPLE, choice, () => {});
+                say(SAMPLE, choice, tried);
                 return;
               }
               void actions()
                 .then((port) => port.speak(SAMPLE, choice.voice.slice(SERVICE_VOICE_PREFIX.length)))
-                .then((sound) => playSound(sound, () => {}))
-                .catch(() => {});
+                .then((sound) => playSound(sound, tried))
+                .catch((error: unknown) => tried(describeError(error)));
             }}
           >
             Try the voice
           </Button>
+          {tryFailure && (
+            <Typography role="status" sx={{ fontSize: 12, mt: 0.5, color: "error.main" }}>
+              The voice could not be tried: {speechErrorText(tryFailure)}
+            </Typography>
+          )}
         </>
       )}
     </div>

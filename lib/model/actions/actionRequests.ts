@@ -14,6 +14,8 @@ import { PICTURE_SIZES, SERVICE_QUALITY } from "./picturePrices";
 /** How long the account's list is believed before it is asked again. */
 const MODELS_KEPT_MS = 5 * 60_000;
 const MODELS_TIMEOUT_MS = 30_000;
+/** Why an action cannot start before a key is entered. */
+export const NO_KEY = "No API key yet: add yours in the settings first.";
 /** A picture of the best quality can take more than a minute to draw. */
 export const PICTURE_DEADLINE_MS = 180_000;
 export const TRANSCRIPTION_DEADLINE_MS = 120_000;
@@ -22,8 +24,6 @@ export const TRANSCRIPTION_DEADLINE_MS = 120_000;
 const DROPPABLE = new Set(["quality", "output_format", "size", "moderation"]);
 
 export class ActionRequests implements ActionsPort {
-  encodePicture?: (base64: string) => Promise<Uint8Array>;
-
   private listed: { account: string; at: number; models: Promise<ListedModel[]> } | null = null;
 
   constructor(
@@ -38,6 +38,8 @@ export class ActionRequests implements ActionsPort {
   /** The account's models (of this key at this address); a failed listing is asked again next time. */
   async models(): Promise<ListedModel[]> {
     const key = await this.key();
+    // No key yet (a first start): the service would only refuse, and log a 401 in the console.
+    if (key.trim() === "") throw new ServiceError(NO_KEY, 401);
     const account = `${this.services.openAi.baseUrl} ${key}`;
     const kept = this.listed;
     if (kept && kept.account === account && this.now() - kept.at < MODELS_KEPT_MS) {

@@ -10,13 +10,6 @@ export interface ActionsPort {
   speechModel(): Promise<string | null>;
   /** `text` said by the service's speech model in `voice` (WAV); fails with the service's error. */
   speak(text: string, voice: string, signal?: AbortSignal): Promise<Blob>;
-  /**
-   * A picture the service made (its base64 text, as it came) decoded and
-   * re-encoded as attached pictures are (bounded, JPEG), off the screen's
-   * thread: set by the screen, which has the pictures worker. Unset, the
-   * bytes are kept as they came.
-   */
-  encodePicture?: (base64: string) => Promise<Uint8Array>;
   /** The text of a recording; fails with the service's error. */
   transcribe(recording: Blob, name: string, signal?: AbortSignal): Promise<string>;
 }

@@ -74,7 +74,7 @@ export async function makePicture(
       request.quality,
       control.replySignal,
     );
-    const encode = requests.encodePicture;
+    const encode = parts.services.encodePicture;
     images = [
       encode
         ? await encode(made.base64)

@@ -62,5 +62,9 @@ describe("reading replies aloud", () => {
     reader.read(second, true);
     voice.sayNext("synthesis-failed");
     expect([reader.speaking, reader.failure]).toEqual([null, "synthesis-failed"]);
+    expect(reader.failedOn).toBe(second);
+    // Reading it again starts afresh: the failure is no longer told.
+    reader.read(second, true);
+    expect([reader.speaking, reader.failure, reader.failedOn]).toEqual([second, null, null]);
   });
 });

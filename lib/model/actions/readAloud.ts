@@ -27,6 +27,8 @@ export class ReadAloud {
   private reading = 0;
   /** Why the voice failed, when it did (no voices, the engine refused). */
   failure: string | null = null;
+  /** The reply whose reading failed, so its card can say why; null when none did. */
+  failedOn: ChatMsg | null = null;
   private readonly redraws = new RedrawStore();
 
   constructor(private readonly speech: SpeechPort) {}
@@ -50,6 +52,7 @@ export class ReadAloud {
         this.current = message;
         this.handedOver = 0;
         this.failure = null;
+        this.failedOn = null;
       });
     }
     const text = message.content.startsWith(TYPING_TEXT) ? "" : splitEnding(message.content).body;
@@ -62,6 +65,7 @@ export class ReadAloud {
         this.saying--;
         if (error) {
           this.failure = error;
+          this.failedOn = this.current;
           this.stop();
         } else this.finishIfDone();
       });

@@ -1,3 +1,4 @@
+import type { DocumentStore, PassageWordsHit, RecalledPassage } from "../documents/documentStore";
 import { RedrawStore } from "../redrawStore";
 import { EMBEDDING_MODEL } from "../service/embeddings";
 import type { OpenAiService } from "../service/openAiService";
@@ -10,7 +11,25 @@ export interface SearchServices {
   readonly history: HistoryStore;
   readonly preferences: SettingsPreference;
   readonly openAi: OpenAiService;
+  /** The documents in the memory: their passages are found too, apart from the messages. */
+  readonly documents?: Pick<DocumentStore, "recallPassages" | "searchPassages"> | null;
 }
+
+/** Passages found by meaning, at most, and the least similarity shown: a prompt's floor, so what shows is what a question would carry. */
+export const PASSAGES_BY_MEANING = 5;
+export const PASSAGE_SEARCH_FLOOR = 0.75;
+/** Passages found by words, at most. */
+export const PASSAGES_BY_WORDS = 20;
+
+/** The documents' passages a search found, by meaning (best first) and by words (in document order). */
+export interface PassageResults {
+  meaning: RecalledPassage[];
+  words: PassageWordsHit[];
+  /** How many passages hold the words in all. */
+  wordsTotal: number;
+}
+
+const noPassages: PassageResults = { meaning: [], words: [], wordsTotal: 0 };
 
 /** How long typing must pause before the query is embedded. */
 export const SEARCH_PAUSE_MS = 400;
@@ -81,6 +100,8 @@ export class MessageSearch {
   query = "";
   meaning: SearchGroup = idle;
   words: SearchGroup = idle;
+  /** The documents' passages found, grouped apart from the messages. */
+  passages: PassageResults = noPassages;
   private readonly redraws = new RedrawStore();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private closed = false;
@@ -110,6 +131,7 @@ export class MessageSearch {
     if (query === "") {
       this.meaning = idle;
       this.words = idle;
+      this.passages = noPassages;
       this.redraws.redraw();
       return;
     }
@@ -160,7 +182,9 @@ export class MessageSearch {
         } catch (error) {
           state = { ...idle, status: "unavailable", reason: `The search failed: ${textOf(error)}` };
         }
+        const passages = await this.passagesByWords(query);
         if (this.query.trim() !== query) continue;
+        if (passages) this.passages = { ...this.passages, ...passages };
         this.set("words", state);
         return;
       }
@@ -191,7 +215,36 @@ export class MessageSearch {
     } catch (error) {
       state = { ...idle, status: "unavailable", reason: `The search failed: ${textOf(error)}` };
     }
-    if (current()) this.set("meaning", state);
+    const meaning = await this.passagesByMeaning(vector);
+    if (!current()) return;
+    this.passages = { ...this.passages, meaning };
+    this.set("meaning", state);
+  }
+
+  /** The passages holding the words; null when there are no documents or they cannot be searched. */
+  private async passagesByWords(query: string): Promise<Omit<PassageResults, "meaning"> | null> {
+    const documents = this.services.documents;
+    if (!documents) return null;
+    try {
+      const { hits, total } = await documents.searchPassages(query, PASSAGES_BY_WORDS);
+      return { words: hits, wordsTotal: total };
+    } catch {
+      return null;
+    }
+  }
+
+  private async passagesByMeaning(vector: number[]): Promise<RecalledPassage[]> {
+    const documents = this.services.documents;
+    if (!documents) return [];
+    try {
+      return await documents.recallPassages({
+        vector,
+        limit: PASSAGES_BY_MEANING,
+        floor: PASSAGE_SEARCH_FLOOR,
+      });
+    } catch {
+      return [];
+    }
   }
 
   /** The query's vector (asked for once per text), or why there is none. */

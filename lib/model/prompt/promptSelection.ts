@@ -1,6 +1,8 @@
-import { ChatMsg } from "../chatMsg";
+import { ChatMsg, type RememberedPassage } from "../chatMsg";
+import type { DocumentStore } from "../documents/documentStore";
 import type { HistoryStore } from "../pages/historyStore";
 import { chosenModel } from "../service/chosenModel";
+import { requestBuilders } from "../service/requestCode";
 import type { ConversationServices, RequestServices } from "../services";
 import { loadCharacters, loadModels } from "../settings/configFiles";
 import { contextText } from "../turn/replyEnding";
@@ -19,9 +21,13 @@ export interface ChosenMessage {
 
 /** A reply's prompt as chosen, with what the reply's memory records of it. */
 export interface ChosenPrompt {
-  /** Newest first; the turn's own message is the first. */
+  /**
+   * Newest first; the turn's own message is the first. With passages, the
+   * last is their system message, so the request sends it right after the
+   * character's system message and before the remembered messages.
+   */
   prompt: PromptMessage[];
-  /** The same messages, in the same order. */
+  /** The same messages, in the same order (the passages' message aside). */
   chosen: ChosenMessage[];
   /** The text each one gives the prompt, in the same order. */
   texts: string[];
@@ -29,12 +35,16 @@ export interface ChosenPrompt {
   systemTexts: string[];
   /** The model the reply request asks. */
   model: string;
+  /** The documents' passages the prompt carries (its oldest message), best first; absent when none. */
+  passages: RememberedPassage[] | undefined;
 }
 
 /** What the selection works with: the settings and files, and the history when there is one. */
 export type SelectionServices = Pick<RequestServices, "preferences" | "assets" | "tokenCounters"> &
   Partial<Pick<RequestServices, "refusedMembers">> &
-  Partial<Pick<ConversationServices, "history">>;
+  Partial<Pick<ConversationServices, "history">> & {
+    readonly documents?: Pick<DocumentStore, "recallPassages"> | null;
+  };
 
 /** The context memory's choice of the messages a reply is prompted with. */
 export class PromptSelection {
@@ -104,10 +114,23 @@ export class PromptSelection {
     for (const { message, score } of similarMessages(embedding, earlier, SIMILARITY_THRESHOLD)) {
       add(message, score, false);
     }
+    // The documents' passages are recalled beside the messages (each goes on while the other
+    // waits for the file), and go out as a system message after the character's.
+    const withPassages = (await requestBuilders()).withPassages(
+      this.services.documents,
+      embedding,
+      this.promptLimits(),
+    );
     for (const { message, score } of await this.recalled(own, embedding, onScreen)) {
       add(message, score, false);
     }
-    const { systemTexts, contextTokens, model } = await this.promptLimits();
+    const {
+      systemTexts,
+      contextTokens,
+      model,
+      passages,
+      messages: passagesPrompt,
+    } = await withPassages;
     const kept = await fitPrompt(
       candidates,
       systemTexts,
@@ -116,11 +139,15 @@ export class PromptSelection {
     );
     const texts = kept.map((m) => (m === own ? own.content : (contextText(m) ?? "")));
     return {
-      prompt: kept.map((m, i) => PromptMessage.text(m.isUser ? "user" : "assistant", texts[i])),
+      prompt: [
+        ...kept.map((m, i) => PromptMessage.text(m.isUser ? "user" : "assistant", texts[i])),
+        ...passagesPrompt,
+      ],
       chosen: kept.map((message) => ({ message, similarity: similarity.get(message) ?? "newest" })),
       texts,
       systemTexts,
       model,
+      passages,
     };
   }
 

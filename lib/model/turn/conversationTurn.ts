@@ -159,7 +159,7 @@ export class ConversationTurn {
     summaryModel?: string,
   ): Promise<ReplyUnderWay> {
     if (turn.user.pictureRequest) {
-      const made = requestBuilders().then((code) =>
+      const made = import("../actions/actionsCode").then((code) =>
         code.makePicture(this.list, this.parts, turn, listView, existing),
       );
       return { stored: this.parts.pending.track(made) };
@@ -238,6 +238,7 @@ export class ConversationTurn {
       summary,
       model: chosen.model,
       promptTokens: 0,
+      passages: chosen.passages,
     };
     // Recall had nothing to look for similar messages with.
     if (user.embedding.length === 0) memory.ownVector = false;

@@ -11,7 +11,6 @@ import type { MessageListView } from "../../model/conversationList";
 import { deferredModule } from "../../model/deferredModule";
 import { RedrawStore } from "../../model/redrawStore";
 import type { SettingsPreference } from "../../model/settings/settingsPreference";
-import { encodeOffThread } from "../../platform/picturesOffThread";
 import { ErrorFallback } from "../cards/errorFallback";
 import type { RedrawSource } from "../list/redrawContext";
 import type { SpeechHost } from "../speech/readAloudHost";
@@ -69,10 +68,6 @@ export class ActionsUi {
       textToSpeech: () => void this.withSpeech((host) => host.toggle()),
       readingAloud: async () => (await settings.getSettingsString("readAloud")) === "true",
     };
-    // Pictures the service makes are prepared in the pictures worker.
-    void actions?.().then((port) => {
-      port.encodePicture ??= encodeOffThread;
-    });
     void settings.getSettingsString("readAloud").then((on) => {
       if (on === "true") void this.withSpeech(() => {});
     });

@@ -128,7 +128,14 @@ export const ChatCard = memo(function ChatCard({ message }: ChatCardProps) {
       {/* Whatever a message holds, a card that fails to draw shows its text. */}
       <ErrorFallback fallback={<PlainReply text={content} />}>
         {message.isUser ? (
-          <SenderMessage content={content} images={images} />
+          <>
+            <SenderMessage content={content} images={images} />
+            {message.pictureRequest && (
+              <Suspense fallback={null}>
+                <ReplyPictures message={message} />
+              </Suspense>
+            )}
+          </>
         ) : (
           <>
             {/* A picture being made has no text yet; it changes with the text. */}

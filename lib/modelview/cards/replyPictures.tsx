@@ -8,12 +8,21 @@ import { StopReading } from "./stopReading";
 
 /**
  * Under a reply: the picture it holds, or the one being made with its
- * progress and "Stop"; and "Stop reading" while it is read aloud.
+ * progress and "Stop"; and "Stop reading" while it is read aloud. Under a
+ * picture request: what was asked for.
  */
 export function ReplyPictures({ message }: { message: ChatMsg }) {
+  const request = message.pictureRequest;
   const making = useRedrawn(() => message.pictureUnderWay);
   const images = useRedrawn(() => message.images);
   const speech = useSyncExternalStore(reader.subscribe, () => reader.host);
+  if (request) {
+    return (
+      <div data-testid="picture-request" style={{ fontSize: 12, opacity: 0.75, marginTop: 6 }}>
+        Picture request · {request.shape} · {request.quality}
+      </div>
+    );
+  }
   return (
     <>
       {making && <PictureMaking underWay={making} />}

@@ -46,9 +46,8 @@ export function ImageSheet({
   actions: () => Promise<ActionsPort>;
   onCreate(description: string, request: PictureRequest): void;
 }) {
-  // Asked once: the sheet stays mounted once it was opened.
-  const [asked] = useState(() => actions());
-  const port = use(asked);
+  // The same promise at each call (the app keeps it), as `use` needs.
+  const port = use(actions());
   const [description, setDescription] = useState("");
   const [shape, setShape] = useState<PictureShape>("square");
   const [quality, setQuality] = useState<PictureQuality>("standard");

@@ -5,7 +5,9 @@ import type { ReplyMemory } from "../../model/chatMsg";
 import type { SearchHit } from "../../model/pages/historyStore";
 import { WHAT_WAS_REMEMBERED } from "../cards/rememberedChip";
 import { CircularProgress } from "../deferredParts";
+import { PassageList } from "./documentsPassages";
 import { MessageRow } from "./messageRow";
+import { promptLine } from "./promptLine";
 import type { DescribeMessages } from "./rememberedSheet";
 import { SheetDrawer } from "./sheetDrawer";
 
@@ -107,13 +109,7 @@ export function RememberedPanel({
               </Typography>
             )}
             <Typography sx={{ fontSize: 12, mt: 0.5, color: m3.outline }}>
-              {[
-                memory.model,
-                memory.promptTokens > 0 && `${memory.promptTokens.toLocaleString()} prompt tokens`,
-                `${memory.remembered.length} messages sent with the prompt`,
-              ]
-                .filter(Boolean)
-                .join(" · ")}
+              {promptLine(memory.model, memory.promptTokens, memory.remembered.length)}
             </Typography>
           </div>
           {memory.ownVector === false && (
@@ -122,6 +118,7 @@ export function RememberedPanel({
             </Typography>
           )}
           <RememberedList memory={memory} describe={describe} onPick={onPick} />
+          <PassageList title="From your documents" rows={memory.passages ?? []} />
         </>
       )}
     </SheetDrawer>

@@ -29,6 +29,7 @@ export interface LazyBox<E> {
   add(value: E): Promise<number>;
   put(key: VeskoKey, value: E): Promise<void>;
   putAll(entries: BoxEntries<E>): Promise<void>;
+  deleteAll(keys: Iterable<VeskoKey>): Promise<void>;
   get(key: VeskoKey): Promise<E | undefined>;
   getAt(index: number): Promise<E | undefined>;
   scanValues(
@@ -66,6 +67,27 @@ export class LazyBoxImpl<E> extends BoxBaseImpl<E> implements LazyBox<E> {
     } catch {
       // The frames are stored: failing the write now would make its caller
       // write them again. The compaction is tried again after a later write.
+    }
+  }
+
+  /**
+   * Removes `keys` with one deletion frame each, written in one go; keys it
+   * does not hold are passed over. Compaction reclaims the frames they had.
+   */
+  async deleteAll(keys: Iterable<VeskoKey>): Promise<void> {
+    this.checkOpen();
+    const frames: Frame[] = [];
+    for (const key of new Set(keys)) {
+      if (this.keystore.containsKey(key)) frames.push(Frame.deleted(key));
+    }
+    if (frames.length === 0) return;
+    await this.backend.writeFrames(frames, () => {
+      for (const frame of frames) this.keystore.insert(frame, true, true);
+    });
+    try {
+      await this.performCompactionIfNeeded();
+    } catch {
+      // As after a put: the deletions are stored; compaction is tried again later.
     }
   }
 

@@ -15,7 +15,10 @@ import { ErrorFallback } from "../cards/errorFallback";
 import { pictureId } from "../composer/pictureId";
 import { PageContext, type PageOpeners } from "./pageContext";
 
-/** The pages' code: loaded when a picture is first opened, or in idle time after the first screen. */
+/**
+ * The pages' code: loaded when a picture is first opened, or in idle time once
+ * a picture that opens one is on the screen (none before the first message).
+ */
 const picturePages = deferredModule(() => import("./picturePages"));
 
 const PicturePage = lazy(() => picturePages.load().then((m) => ({ default: m.PicturePage })));
@@ -97,7 +100,20 @@ export function PageHost({ children }: { children: ReactNode }) {
     return () => removeEventListener("popstate", onPop);
   }, []);
 
-  useEffect(() => whenIdleAfterPaint(() => void picturePages.load().catch(() => undefined)), []);
+  const cancelPreload = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      cancelPreload.current?.();
+      cancelPreload.current = null;
+    },
+    [],
+  );
+  const expect = useCallback(() => {
+    if (cancelPreload.current || picturePages.loaded) return;
+    cancelPreload.current = whenIdleAfterPaint(
+      () => void picturePages.load().catch(() => undefined),
+    );
+  }, []);
 
   const close = useCallback(() => {
     if ((history.state as Record<string, unknown> | null)?.[PAGE_STATE]) history.back();
@@ -110,8 +126,9 @@ export function PageHost({ children }: { children: ReactNode }) {
         open({ kind: "picture", bytes, source, name: `velmora-picture-${pictureId(bytes)}` }),
       openImageDetails: (address, title, source) =>
         open({ kind: "details", address, title, source, name: "image_view_detail" }),
+      expect,
     }),
-    [open],
+    [open, expect],
   );
 
   return (

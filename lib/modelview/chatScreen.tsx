@@ -30,7 +30,7 @@ import { AnimatedListModel } from "./list/animatedListModel";
 import { chatBuilder } from "./list/messageItem";
 import { useJumpHandler } from "./list/messageJumps";
 import { RedrawContext, type RedrawSource } from "./list/redrawContext";
-import { ReplyRendererContext, useReplyRenderer } from "./markdown/replyRenderer";
+import { ReplyRendererContext, rendererSettled, useReplyRenderer } from "./markdown/replyRenderer";
 import { PageHost } from "./pictures/imagePages";
 import { SharedTooltip } from "./sharedTooltip";
 import { useMessageOptions } from "./sheets/messageOptions";
@@ -99,6 +99,18 @@ function atOldestShown(element: HTMLElement): boolean {
   return Math.abs(element.scrollTop) <= END_TOLERANCE;
 }
 
+/** How long the stored conversation waits for the renderer's code before it shows as text. */
+const RENDERER_WAIT_MS = 1500;
+
+/**
+ * Where "Dictate" will stand until the actions' code has loaded: the field
+ * keeps its width, so the empty composer's placeholder does not wrap onto a
+ * second line when the button comes, and the list above does not shrink.
+ */
+const dictationSlot = () => (
+  <span aria-hidden style={{ display: "block", width: 40, height: 40, flexShrink: 0 }} />
+);
+
 /**
  * The chat screen: the message list (bottom-up, paged in from the history)
  * and the composer. The conversation state owns `messages` and the history
@@ -129,9 +141,16 @@ export const ChatScreen = memo(function ChatScreen({
     if (attachedImages.length > 0) composer.setPictures(attachedImages);
   }, [attachedImages, composer]);
 
-  // After the first drawing; the history loads it once however often this runs.
+  // After the first drawing and the renderer's code (see `rendererSettled`); the history loads
+  // it once however often this runs.
   useEffect(() => {
-    void history.loadInitialMessages(listView);
+    let shown = true;
+    void rendererSettled(RENDERER_WAIT_MS).then(() => {
+      if (shown) void history.loadInitialMessages(listView);
+    });
+    return () => {
+      shown = false;
+    };
   }, [history, listView]);
 
   const onScroll = () => {
@@ -306,7 +325,7 @@ export const ChatScreen = memo(function ChatScreen({
             replying={replying}
             onStop={stop}
             draft={draft}
-            dictation={ui?.dictation}
+            dictation={ui?.dictation ?? (actions ? dictationSlot : undefined)}
           />
           <MessageActionsSheet {...options.sheet} />
           {ui && parts && <parts.ActionsHost ui={ui} redraws={redraws} messages={messages} />}

@@ -6,7 +6,15 @@ import StopRounded from "@mui/icons-material/StopRounded";
 import IconButton from "@mui/material/IconButton";
 import InputBase from "@mui/material/InputBase";
 import { useTheme } from "@mui/material/styles";
-import { memo, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import type { ChatAction } from "../../model/chatActions";
 import type { ComposerDraft } from "../../model/composer";
 import type { SettingsPreference } from "../../model/settings/settingsPreference";
@@ -58,6 +66,12 @@ export const ChatCompose = memo(function ChatCompose({
     setText(draft.text);
     field.current?.focus();
   }, [draft]);
+  // The hint is the field's own, not its sizer's: measured, a hint wider than the field (once
+  // the app's font is in, or "Dictate" has come) would make the empty composer two lines tall
+  // and shrink the list above it. It stays on one line.
+  useLayoutEffect(() => {
+    field.current?.setAttribute("placeholder", hint);
+  }, [hint]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [noKey, setNoKey] = useState(false);
   const canSend = text.trim() !== "";
@@ -95,7 +109,6 @@ export const ChatCompose = memo(function ChatCompose({
         <InputBase
           value={text}
           onChange={(event) => setText(event.target.value)}
-          placeholder={hint}
           multiline
           maxRows={7}
           fullWidth
@@ -105,7 +118,14 @@ export const ChatCompose = memo(function ChatCompose({
             autoCapitalize: "sentences",
             enterKeyHint: "enter",
           }}
-          sx={{ flex: 1, fontFamily: "inherit", py: 1, px: 0.5, alignSelf: "center" }}
+          sx={{
+            flex: 1,
+            fontFamily: "inherit",
+            py: 1,
+            px: 0.5,
+            alignSelf: "center",
+            "& textarea::placeholder": { whiteSpace: "nowrap", textOverflow: "ellipsis" },
+          }}
         />
         {dictation?.(field, setText)}
         {trailing}

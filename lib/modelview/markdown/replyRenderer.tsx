@@ -78,6 +78,25 @@ export class ReplyRenderer {
 export const ReplyRendererContext = createContext<ReplyRenderer | null>(null);
 
 /**
+ * Settles once the renderer's code is in (or has failed), or after `ms` at
+ * most. A stored conversation's first page waits for it, so its replies are
+ * drawn as Markdown from their first frame: drawn as their text first, each
+ * would change its look and height under the reader, and a long one would
+ * stand blank while its pieces are drawn again.
+ */
+export function rendererSettled(ms: number): Promise<void> {
+  if (markdown.loaded) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    markdown.load().then(done, done);
+  });
+}
+
+/**
  * The chat screen's renderer: its code asked for after the first frame, the
  * rest warmed up in idle time; stopped with the screen.
  */

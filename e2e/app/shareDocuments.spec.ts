@@ -95,3 +95,68 @@ test("a shared PDF is offered as a document: Add reads and embeds it as a picked
   await expect(documents.getByTestId("document").filter({ hasText: "Forged.pdf" })).toHaveCount(0);
   expect((await seenRequests()).filter((r) => JSON.stringify(r).includes(other))).toEqual([]);
 });
+
+/** A page with a drawing and no text layer, as a scanner makes it. */
+async function scannedPdf(): Promise<Buffer> {
+  const pdf = await PDFDocument.create();
+  pdf.addPage([595, 842]).drawRectangle({ x: 40, y: 40, width: 500, height: 700, borderWidth: 3 });
+  return Buffer.from(await pdf.save());
+}
+
+test("shared documents meet the picker's refusals; a text file in any field is offered, the share's text goes to the composer", async ({
+  page,
+}) => {
+  await openApp(page);
+  await enterKey(page);
+  const offer = page.getByTestId("shared-document");
+  const sheet = page.getByRole("presentation").filter({ hasText: "Add a document" });
+
+  await shareDocument(page, "Scan.pdf", await scannedPdf());
+  await offer.getByRole("button", { name: "Add" }).click();
+  await expect(sheet.getByTestId("document-refused").filter({ hasText: "Scan.pdf" })).toContainText(
+    "no text to read: it looks like a scan",
+  );
+  await expect(sheet.getByTestId("document")).toHaveCount(0);
+
+  // Past the documents' 50 MB yet within the share's body limit: taken by the service
+  // worker, refused by the documents as a picked file is. Posted by the page itself
+  // (a file input cannot be handed this much).
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const opened = await page.evaluate(async (action) => {
+    const form = new FormData();
+    const big = new Uint8Array(50 * 1024 * 1024 + 1);
+    form.set("documents", new File([big], "Huge.pdf", { type: "application/pdf" }));
+    return (await fetch(action, { method: "POST", body: form })).url;
+  }, `${APP_ORIGIN}/share-target`);
+  await page.goto(opened);
+  await expect(offer).toHaveText(/Add Huge\.pdf to your documents\?/);
+  await offer.getByRole("button", { name: "Add" }).click();
+  await expect(sheet.getByTestId("document-refused").filter({ hasText: "Huge.pdf" })).toContainText(
+    "This file is larger than 50 MB.",
+  );
+
+  // A forged form puts a text file among the pictures, with a line of text.
+  await openApp(page);
+  await page.goto("about:blank");
+  await page.setContent(`
+    <form method="post" enctype="multipart/form-data" action="${APP_ORIGIN}/share-target">
+      <input name="text" value="Notes from the meeting">
+      <input type="file" name="pictures">
+      <button>Share</button>
+    </form>`);
+  await page.locator("input[type=file]").setInputFiles({
+    name: "notes.txt",
+    mimeType: "text/plain",
+    buffer: Buffer.from("The meeting moved the launch to May.\n\nThe budget stays as it was.\n"),
+  });
+  await page.getByRole("button", { name: "Share" }).click();
+  await expect(composer(page)).toHaveValue("Notes from the meeting");
+  await expect(page.getByTestId("shared-banner")).toContainText(
+    "From another app: Notes from the meeting",
+  );
+  await expect(page.locator("img[data-testid=thumbnail]")).toHaveCount(0);
+  await offer.getByRole("button", { name: "Add" }).click();
+  const row = sheet.getByTestId("document").filter({ hasText: "notes.txt" });
+  await expect(row.getByTestId("document-state")).toHaveText("Ready");
+});

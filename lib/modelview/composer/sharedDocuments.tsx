@@ -1,7 +1,9 @@
+import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
 import PictureAsPdfOutlined from "@mui/icons-material/PictureAsPdfOutlined";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import { useContext, useState } from "react";
+import { documentKindOf } from "../../model/documents/documentLimits";
 import { DocumentsPanel, libraryOf } from "../sheets/documentsPanel";
 import { DocumentsContext } from "../sheets/documentsSheet";
 
@@ -18,6 +20,7 @@ export function SharedDocuments({ files, onGone }: { files: File[]; onGone(): vo
   const [waiting, setWaiting] = useState(files);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [added, setAdded] = useState(false);
+  const iconSx = { color: theme.palette.primary.main, flexShrink: 0 };
   const settle = (file: File, add: boolean) => {
     const left = waiting.filter((f) => f !== file);
     setWaiting(left);
@@ -45,10 +48,11 @@ export function SharedDocuments({ files, onGone }: { files: File[]; onGone(): vo
           }}
         >
           <div style={{ display: "flex", alignItems: "center", gap: 8, minWidth: 0 }}>
-            <PictureAsPdfOutlined
-              fontSize="small"
-              sx={{ color: theme.palette.primary.main, flexShrink: 0 }}
-            />
+            {documentKindOf(file.name, file.type) === "pdf" ? (
+              <PictureAsPdfOutlined fontSize="small" sx={iconSx} />
+            ) : (
+              <DescriptionOutlined fontSize="small" sx={iconSx} />
+            )}
             <span style={{ flex: 1, minWidth: 0, overflowWrap: "anywhere" }}>
               <span style={{ fontWeight: 600 }}>From another app: </span>
               <span>Add {file.name || "Document"} to your documents?</span>

@@ -114,6 +114,10 @@ export default defineConfig({
                   ".png",
                 ],
               },
+              {
+                name: SHARED_FIELDS.documents,
+                accept: ["application/pdf", "text/plain", "text/markdown", ".pdf", ".txt", ".md"],
+              },
             ],
           },
         },

@@ -20,7 +20,12 @@ test("a share from another app opens Velmora with its text and picture in the co
   expect(manifest.share_target).toMatchObject({
     method: "POST",
     enctype: "multipart/form-data",
-    params: { title: "title", text: "text", url: "url", files: [{ name: "pictures" }] },
+    params: {
+      title: "title",
+      text: "text",
+      url: "url",
+      files: [{ name: "pictures" }, { name: "documents" }],
+    },
   });
   await page.evaluate(() => navigator.serviceWorker.ready);
 

@@ -10,6 +10,8 @@ const SHARED_FORM_BYTES = 1024 * 1024;
  * message carries, each as large as a picture may be (the picker's limits,
  * which shared pictures keep), and the text. A larger body is refused
  * before it is held: by its Content-Length, else while it is read.
+ * A shared document at the documents' own limit (50 MB) fits it with room
+ * to spare; a share of pictures and documents past it is refused whole.
  */
 export const SHARE_BODY_LIMIT_BYTES =
   MAX_PICTURES_PER_MESSAGE * MAX_PICTURE_BYTES + SHARED_FORM_BYTES;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { MOST_FILE_BYTES } from "../model/documents/documentLimits";
 import { boundedBody } from "./shareBody";
 import { cutSharedText, SHARED_TEXT_CHARS, sharedText } from "./shareTarget";
 
@@ -63,6 +64,15 @@ describe("boundedBody", () => {
     const { request } = streamedPost(16);
     const body = await boundedBody(request, limit);
     expect(body?.size).toBe(limit);
+  });
+
+  it("takes a shared document as large as a document may be, with its text fields, at the default limit", async () => {
+    const form = new FormData();
+    form.set("title", "A long manual");
+    form.set("documents", new File([new Uint8Array(MOST_FILE_BYTES)], "manual.pdf"));
+    const request = new Request("http://127.0.0.1/share-target", { method: "POST", body: form });
+    const body = await boundedBody(request);
+    expect(body?.size).toBeGreaterThan(MOST_FILE_BYTES);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * Sharing into Velmora from another app. The manifest declares a share
- * target: the system POSTs the shared text, link and pictures (multipart)
+ * target: the system POSTs the shared text, link, pictures and documents
+ * (PDF, .txt, .md; multipart)
  * to `SHARE_TARGET_PATH`; the service worker keeps the form in a cache
  * under a one-time id and opens the app with `?shared=<id>`; the page takes
  * it from there, once, into the composer. Nothing is ever sent by itself.
@@ -15,7 +16,14 @@
 /** Where the system posts a share, under the app's base path. */
 export const SHARE_TARGET_PATH = "share-target";
 /** The form fields the manifest names. */
-export const SHARED_FIELDS = { title: "title", text: "text", url: "url", files: "pictures" };
+export const SHARED_FIELDS = {
+  title: "title",
+  text: "text",
+  url: "url",
+  files: "pictures",
+  /** PDFs and text files, offered as documents rather than put in the composer. */
+  documents: "documents",
+};
 /** The query parameter that names a share waiting in the cache. */
 export const SHARED_PARAM = "shared";
 /** The cache a share waits in between the service worker and the page. */
@@ -74,6 +82,8 @@ export function sharedText(parts: { title?: string; text?: string; url?: string 
 export interface SharedIn {
   text: string;
   files: File[];
+  /** Files shared as documents: offered for the documents, never put in the composer. */
+  documents: File[];
   /** Characters of the shared text left out (past `SHARED_TEXT_CHARS`). */
   dropped: number;
   /** The share was larger than `SHARE_BODY_LIMIT_BYTES`: nothing of it was taken. */
@@ -115,14 +125,16 @@ async function take(): Promise<SharedIn | null> {
   await cache.delete(key);
   if (!response) return null;
   const form = await response.formData();
-  if (form.has(KEPT_FIELDS.refused)) return { text: "", files: [], dropped: 0, refused: true };
-  const files = form
-    .getAll(SHARED_FIELDS.files)
-    .filter((value): value is File => value instanceof File && value.size > 0);
+  if (form.has(KEPT_FIELDS.refused))
+    return { text: "", files: [], documents: [], dropped: 0, refused: true };
+  const filesOf = (name: string) =>
+    form.getAll(name).filter((value): value is File => value instanceof File && value.size > 0);
+  const files = filesOf(SHARED_FIELDS.files);
+  const documents = filesOf(SHARED_FIELDS.documents);
   // Cut by the service worker already; cut here too, whatever put the form in the cache.
   const { text, dropped } = formText(form);
   const before = Math.max(0, Number(field(form, KEPT_FIELDS.dropped)) || 0);
-  return { text, files, dropped: dropped + before, refused: false };
+  return { text, files, documents, dropped: dropped + before, refused: false };
 }
 
 let taken: Promise<SharedIn | null> | null = null;

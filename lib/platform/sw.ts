@@ -28,8 +28,8 @@ declare const self: ServiceWorkerGlobalScope & {
 };
 
 /**
- * The form to keep for the page: the composer's text, cut to its limit, and
- * the pictures; only a note when the share was too large to read.
+ * The form to keep for the page: the composer's text, cut to its limit, the
+ * pictures and the documents; only a note when the share was too large to read.
  */
 async function keptForm(request: Request): Promise<FormData> {
   const kept = new FormData();
@@ -43,8 +43,8 @@ async function keptForm(request: Request): Promise<FormData> {
   const { text, dropped } = formText(form);
   kept.set(SHARED_FIELDS.text, text);
   if (dropped > 0) kept.set(KEPT_FIELDS.dropped, String(dropped));
-  for (const file of form.getAll(SHARED_FIELDS.files)) {
-    if (file instanceof File) kept.append(SHARED_FIELDS.files, file);
+  for (const name of [SHARED_FIELDS.files, SHARED_FIELDS.documents]) {
+    for (const file of form.getAll(name)) if (file instanceof File) kept.append(name, file);
   }
   return kept;
 }

@@ -16,10 +16,10 @@ import { SheetDrawer } from "./sheetDrawer";
 
 const NO_DOCUMENTS = "Documents cannot be kept: the conversation history is not available.";
 
-/** One documents' state per store: the sheet's and the start's resume share it. */
+/** One documents' state per store: the sheet's, the start's resume and a shared-in document's share it. */
 const libraries = new WeakMap<DocumentStore, DocumentLibrary>();
 
-function libraryOf(services: DocumentsSheetServices): DocumentLibrary | null {
+export function libraryOf(services: DocumentsSheetServices): DocumentLibrary | null {
   const { documents } = services;
   if (!documents) return null;
   let library = libraries.get(documents);

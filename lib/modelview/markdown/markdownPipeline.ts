@@ -1,25 +1,12 @@
 import type { Element, Root, RootContent } from "hast";
-import { gfmFromMarkdown } from "mdast-util-gfm";
-import { mathFromMarkdown } from "mdast-util-math";
-import { gfm } from "micromark-extension-gfm";
-import { math } from "micromark-extension-math";
 import { defaultUrlTransform } from "react-markdown";
+import remarkGfm from "remark-gfm";
+import remarkMath from "remark-math";
 import remarkParse from "remark-parse";
 import remarkRehype from "remark-rehype";
-import { type Processor, unified } from "unified";
+import { unified } from "unified";
 import { inlineMarks, MAX_ELEMENT_DEPTH, MAX_INLINE_MARKS } from "./markdownLimits";
 import { prepareMath } from "./mathDelimiters";
-
-/**
- * What remark-gfm and remark-math add for reading: their syntax and their
- * tree nodes, without their Markdown writers (nothing here writes Markdown),
- * which would otherwise load with every reply's renderer.
- */
-function parseGfmAndMath(this: Processor) {
-  const data = this.data();
-  (data.micromarkExtensions ??= []).push(gfm(), math());
-  (data.fromMarkdownExtensions ??= []).push(gfmFromMarkdown(), mathFromMarkdown());
-}
 
 /**
  * GitHub-flavoured Markdown to an element tree. Raw HTML in the text is
@@ -31,7 +18,8 @@ function parseGfmAndMath(this: Processor) {
  */
 const processor = unified()
   .use(remarkParse)
-  .use(parseGfmAndMath)
+  .use(remarkGfm)
+  .use(remarkMath)
   .use(remarkRehype, { allowDangerousHtml: true })
   .freeze();
 

@@ -128,9 +128,25 @@ export async function* readEvents(response: Response): AsyncGenerator<StreamEven
     }
   }
 
+  if (!(yield* bodyLines(response, line))) return;
+  // A failed answer whose body held no readable error still is a failure.
+  if (!response.ok && !reported) yield { error: failedAnswer(collected, status) };
+}
+
+/**
+ * Hands each line of the body to `line`, passing on what it yields, until the
+ * body ends; true then. False when there was no body (a failed answer's status
+ * is reported) or the connection was lost (reported).
+ */
+export async function* bodyLines(
+  response: Response,
+  line: (text: string) => Iterable<StreamEvent>,
+): AsyncGenerator<StreamEvent, boolean> {
   if (!response.body) {
-    if (!response.ok) yield { error: new ServiceError(`HTTP status ${status}`, status) };
-    return;
+    if (!response.ok) {
+      yield { error: new ServiceError(`HTTP status ${response.status}`, response.status) };
+    }
+    return false;
   }
   const reader = response.body.getReader();
   const splitter = new Utf8LineSplitter();
@@ -141,20 +157,20 @@ export async function* readEvents(response: Response): AsyncGenerator<StreamEven
         result = await reader.read();
       } catch (error) {
         yield { error };
-        return;
+        return false;
       }
       if (result.done) break;
       for (const text of splitter.push(result.value)) yield* line(text);
     }
     for (const text of splitter.end()) yield* line(text);
-    // A failed answer whose body held no readable error still is a failure.
-    if (!response.ok && !reported) {
-      const text = collected.join("\n").trim();
-      yield {
-        error: new ServiceError(text === "" ? `HTTP status ${status}` : text.slice(0, 500), status),
-      };
-    }
+    return true;
   } finally {
     reader.releaseLock();
   }
+}
+
+/** A failed answer's body that held no readable error, as the service's error. */
+export function failedAnswer(collected: readonly string[], status: number): ServiceError {
+  const text = collected.join("\n").trim();
+  return new ServiceError(text === "" ? `HTTP status ${status}` : text.slice(0, 500), status);
 }

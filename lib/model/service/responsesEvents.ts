@@ -16,8 +16,8 @@
  * error body as Chat Completions' reader does.
  */
 
-import { type ReplyPiece, type StreamEvent, Utf8LineSplitter } from "./eventStream";
-import { describeError, isObject, type Json, ServiceError, serviceErrorOf } from "./serviceErrors";
+import { bodyLines, failedAnswer, type ReplyPiece, type StreamEvent } from "./eventStream";
+import { describeError, isObject, type Json, serviceErrorOf } from "./serviceErrors";
 
 /** What broke off: a body cut before its ending reads as a lost connection. */
 export class StreamCutShort extends TypeError {
@@ -183,34 +183,7 @@ export async function* readResponsesEvents(response: Response): AsyncGenerator<S
     }
   }
 
-  if (!response.body) {
-    if (!response.ok) yield { error: new ServiceError(`HTTP status ${status}`, status) };
-    return;
-  }
-  const body = response.body.getReader();
-  const splitter = new Utf8LineSplitter();
-  try {
-    for (;;) {
-      let result: ReadableStreamReadResult<Uint8Array>;
-      try {
-        result = await body.read();
-      } catch (error) {
-        yield { error };
-        return;
-      }
-      if (result.done) break;
-      for (const text of splitter.push(result.value)) yield* line(text);
-    }
-    for (const text of splitter.end()) yield* line(text);
-    if (!response.ok && !reported) {
-      const text = collected.join("\n").trim();
-      yield {
-        error: new ServiceError(text === "" ? `HTTP status ${status}` : text.slice(0, 500), status),
-      };
-    } else if (response.ok && !reader.ended) {
-      yield { error: new StreamCutShort() };
-    }
-  } finally {
-    body.releaseLock();
-  }
+  if (!(yield* bodyLines(response, line))) return;
+  if (!response.ok && !reported) yield { error: failedAnswer(collected, status) };
+  else if (response.ok && !reader.ended) yield { error: new StreamCutShort() };
 }

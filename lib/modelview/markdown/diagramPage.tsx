@@ -7,9 +7,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
-import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { saveImage } from "../../platform/gallerySaver";
-import { zoomLimits } from "../pictures/picturePages";
+import { ZoomArea } from "../pictures/picturePages";
 
 const PAGE_STATE = "velmora-diagram";
 /** The PNG is drawn at twice the diagram's size, sharp on a phone's screen. */
@@ -58,9 +57,7 @@ export default function DiagramPage({
   background: string;
   onClose(): void;
 }) {
-  const [view, setView] = useState<{ width: number; height: number } | null>(null);
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
-  const body = useRef<HTMLDivElement>(null);
   const back = useRef<HTMLButtonElement>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
@@ -78,16 +75,6 @@ export default function DiagramPage({
       removeEventListener("popstate", onPop);
       removeEventListener("keydown", onKey);
     };
-  }, []);
-
-  useEffect(() => {
-    const element = body.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() =>
-      setView({ width: element.clientWidth, height: element.clientHeight }),
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
   }, []);
 
   const close = () => {
@@ -112,7 +99,6 @@ export default function DiagramPage({
   };
 
   const picture = { width: size.width || 800, height: size.height || 600 };
-  const limits = view ? zoomLimits(view, picture) : null;
   return createPortal(
     <div
       role="dialog"
@@ -142,36 +128,13 @@ export default function DiagramPage({
           <Button onClick={() => void save()}>Save as PNG</Button>
         </Toolbar>
       </AppBar>
-      <div ref={body} style={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
-        {view && limits && (
-          <TransformWrapper
-            key={`${view.width}x${view.height}`}
-            initialScale={1}
-            minScale={limits.minScale}
-            maxScale={Math.max(limits.maxScale, 4)}
-            centerOnInit
-            centerZoomedOut
-          >
-            <TransformComponent
-              wrapperStyle={{ width: view.width, height: view.height }}
-              contentStyle={{
-                width: view.width,
-                height: view.height,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <img
-                src={address}
-                alt="Diagram"
-                data-testid="diagram-full"
-                style={{ width: picture.width * limits.fit, height: picture.height * limits.fit }}
-              />
-            </TransformComponent>
-          </TransformWrapper>
+      <ZoomArea
+        picture={picture}
+        maxScaleAtLeast={4}
+        draw={(fitted) => (
+          <img src={address} alt="Diagram" data-testid="diagram-full" style={fitted} />
         )}
-      </div>
+      />
       <Snackbar
         key={snack?.key}
         open={snack !== null}

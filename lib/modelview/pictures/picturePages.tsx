@@ -99,6 +99,66 @@ export function PicturePage({
   );
 }
 
+/**
+ * A page's zoomable body: it measures itself, and once the picture's size is
+ * known shows `draw(size)` at the size that fits it whole, to be pinched from
+ * 0.8 of that up to twice the cover scale (or `maxScaleAtLeast`). Until then,
+ * `waiting`.
+ */
+export function ZoomArea({
+  picture,
+  draw,
+  waiting = null,
+  maxScaleAtLeast = 0,
+}: {
+  picture: { width: number; height: number } | null;
+  draw(size: { width: number; height: number }): React.ReactNode;
+  waiting?: React.ReactNode;
+  maxScaleAtLeast?: number;
+}) {
+  const [view, setView] = useState<{ width: number; height: number } | null>(null);
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = body.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() =>
+      setView({ width: element.clientWidth, height: element.clientHeight }),
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  const limits = view && picture ? zoomLimits(view, picture) : null;
+  return (
+    <div ref={body} style={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
+      {view && limits && picture ? (
+        <TransformWrapper
+          key={`${view.width}x${view.height}`}
+          initialScale={1}
+          minScale={limits.minScale}
+          maxScale={Math.max(limits.maxScale, maxScaleAtLeast)}
+          centerOnInit
+          centerZoomedOut
+        >
+          <TransformComponent
+            wrapperStyle={{ width: view.width, height: view.height }}
+            contentStyle={{
+              width: view.width,
+              height: view.height,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {draw({ width: picture.width * limits.fit, height: picture.height * limits.fit })}
+          </TransformComponent>
+        </TransformWrapper>
+      ) : (
+        waiting
+      )}
+    </div>
+  );
+}
+
 /** The scales of the zoom: 1 fits the whole picture; 0.8 below it, and up to twice the cover scale. */
 export function zoomLimits(
   view: { width: number; height: number },
@@ -123,20 +183,8 @@ export function ImageDetailsPage({
 }) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
   const [snack, setSnack] = useState<{ text: string; key: number } | null>(null);
-  const [view, setView] = useState<{ width: number; height: number } | null>(null);
   const [picture, setPicture] = useState<{ width: number; height: number } | null>(null);
-  const body = useRef<HTMLDivElement>(null);
   useEscape(onClose);
-
-  useEffect(() => {
-    const element = body.current;
-    if (!element) return;
-    const observer = new ResizeObserver(() =>
-      setView({ width: element.clientWidth, height: element.clientHeight }),
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const saveToDevice = async () => {
     const bytes = await downloadPicture(address);
@@ -150,7 +198,6 @@ export function ImageDetailsPage({
     });
   };
 
-  const limits = view && picture ? zoomLimits(view, picture) : null;
   return (
     <div
       style={{
@@ -205,40 +252,18 @@ export function ImageDetailsPage({
           Save to device
         </MenuItem>
       </Menu>
-      <div ref={body} style={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>
-        {view && limits && picture ? (
-          <TransformWrapper
-            key={`${view.width}x${view.height}`}
-            initialScale={1}
-            minScale={limits.minScale}
-            maxScale={limits.maxScale}
-            centerOnInit
-            centerZoomedOut
-          >
-            <TransformComponent
-              wrapperStyle={{ width: view.width, height: view.height }}
-              contentStyle={{
-                width: view.width,
-                height: view.height,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              <img
-                src={address}
-                alt={title}
-                referrerPolicy="no-referrer"
-                data-testid="image-detail"
-                style={{
-                  width: picture.width * limits.fit,
-                  height: picture.height * limits.fit,
-                  viewTransitionName: name,
-                }}
-              />
-            </TransformComponent>
-          </TransformWrapper>
-        ) : (
+      <ZoomArea
+        picture={picture}
+        draw={(size) => (
+          <img
+            src={address}
+            alt={title}
+            referrerPolicy="no-referrer"
+            data-testid="image-detail"
+            style={{ ...size, viewTransitionName: name }}
+          />
+        )}
+        waiting={
           <img
             src={address}
             alt={title}
@@ -258,8 +283,8 @@ export function ImageDetailsPage({
               viewTransitionName: name,
             }}
           />
-        )}
-      </div>
+        }
+      />
       <Snackbar
         key={snack?.key}
         open={snack !== null}

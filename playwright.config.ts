@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "@playwright/test";
-import { findChromium } from "./e2e/chromium";
+import { BROWSER_ARGS, findChromium } from "./e2e/chromium";
 import {
   APP_ORIGIN,
   APP_PORT,
@@ -39,14 +39,7 @@ export default defineConfig({
     launchOptions: {
       executablePath: browser.executablePath,
       env: browser.env,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: BROWSER_ARGS,
     },
   },
   projects: [

@@ -126,3 +126,13 @@ export function findChromium(): ChromiumBinary {
       : packaged();
   return found;
 }
+
+/** The arguments every browser test's Chromium starts with. */
+export const BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];

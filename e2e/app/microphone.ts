@@ -1,5 +1,5 @@
 /** The browser as playwright.config.ts starts it, with the fake microphone's arguments. */
-import { findChromium } from "../chromium";
+import { BROWSER_ARGS, findChromium } from "../chromium";
 
 export function browserWith(args: string[]) {
   const browser = findChromium();
@@ -7,15 +7,7 @@ export function browserWith(args: string[]) {
     launchOptions: {
       executablePath: browser.executablePath,
       env: browser.env,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        ...args,
-      ],
+      args: [...BROWSER_ARGS, ...args],
     },
   };
 }

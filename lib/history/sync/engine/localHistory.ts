@@ -27,6 +27,8 @@ export interface SyncedHistory {
   /** Many writes in one batch: each under its key, a null key for the next new one. */
   putMany(entries: Array<{ key: number | null; message: ChatMsg }>): Promise<number[]>;
   clear(): Promise<void>;
+  /** How many messages are stored, without reading them; `all().length` where absent. */
+  count?(): Promise<number>;
 }
 
 export class VeskoSyncedHistory implements SyncedHistory {
@@ -64,6 +66,10 @@ export class VeskoSyncedHistory implements SyncedHistory {
       { checksums: false },
     );
     return byPosition.filter((item): item is KeyedMessage => item !== undefined);
+  }
+
+  async count(): Promise<number> {
+    return (await this.engine.openLazyBox<ChatMessage>(historyBoxName, historyValueType)).length;
   }
 
   putMany(entries: Array<{ key: number | null; message: ChatMsg }>): Promise<number[]> {

@@ -11,6 +11,14 @@ import { contentName, openObject, sealObject } from "../crypto/objectCipher";
 import { type SyncStore, SyncStoreError } from "../store/syncStore";
 import type { KeyedMessage, SyncedHistory } from "./localHistory";
 import { type IncomingOp, mergeOps } from "./merge";
+import {
+  type HeadView,
+  importSnapshot,
+  ownHead,
+  pruneSnapshots,
+  type SnapshotHost,
+  writeSnapshot,
+} from "./snapshot";
 import type { JournalOp, SyncJournal } from "./syncJournal";
 import {
   decodeVectors,
@@ -18,6 +26,7 @@ import {
   fromJsonBytes,
   globalId,
   type Head,
+  type HeadSnapshot,
   names,
   type Segment,
   toJsonBytes,
@@ -77,6 +86,8 @@ export interface SyncEngineOptions {
   settle?: () => Promise<void>;
   /** Runs the merge with the history to itself, so no write of the page's lands in between. */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+  /** Operations a new phone would fetch past the newest snapshot before one is written (5,000 unless given). */
+  snapshotOps?: number;
 }
 
 class Stop extends Error {
@@ -128,6 +139,10 @@ function stopOf(error: unknown): SyncStop {
 export class SyncEngine {
   private keys: SyncKeys | null = null;
   private readonly sentPictures = new Set<string>();
+  /** The other installs' heads as this sync's download read them. */
+  private heads: Head[] = [];
+  /** Whether the download took every segment the heads name. */
+  private downloadedAll = false;
 
   constructor(private readonly options: SyncEngineOptions) {}
 
@@ -153,6 +168,7 @@ export class SyncEngine {
       const read = await this.stampOld();
       sent = await this.upload(read);
       received = await this.download();
+      await this.snapshot();
       return { ok: true, sent, received };
     } catch (error) {
       return { ok: false, stop: stopOf(error), sent, received };
@@ -396,7 +412,11 @@ export class SyncEngine {
   }
 
   /** Writes this install's head over the version it last wrote; bounded retries on a refusal. */
-  private async writeHead(segments: Array<[number, number]>, through: number): Promise<void> {
+  private async writeHead(
+    segments: Array<[number, number]>,
+    through: number,
+    snapshot: HeadSnapshot | null = this.journal.state.snapshot,
+  ): Promise<void> {
     const device = this.journal.state.device;
     const name = names.head(device);
     const head: Head = {
@@ -405,6 +425,7 @@ export class SyncEngine {
       through,
       clock: this.journal.state.clock,
       segments,
+      ...(snapshot ? { snapshot } : {}),
     };
     const bytes = await this.sealed(name, toJsonBytes(head));
     let etag = this.journal.state.headEtag;
@@ -420,6 +441,7 @@ export class SyncEngine {
           segments,
           landed: [],
           headEtag: written,
+          snapshot,
         });
         return;
       }
@@ -454,19 +476,69 @@ export class SyncEngine {
     return opened === null ? null : fromJsonBytes<T>(opened);
   }
 
-  private async download(): Promise<number> {
+  /** The other installs' heads; one that is missing or does not open counts as absent, never as "delete everything". */
+  private async readHeads(): Promise<Head[]> {
     const me = this.journal.state.device;
     const listing = await this.store.list(names.devices);
-    const incoming: IncomingOp[] = [];
-    const applied: Record<string, number> = { ...this.journal.state.applied };
-    const pending: Array<{ device: string; segments: Array<[number, number]> }> = [];
-    let total = 0;
+    const heads: Head[] = [];
     for (const folder of listing.folders) {
       const device = folder.replace(/\/$/, "");
       if (device === me) continue;
       const head = await this.readSealedJson<Head>(names.head(device));
-      // A head that is missing or does not open counts as absent: never as "delete everything".
-      if (head === null || head.device !== device) continue;
+      if (head !== null && head.device === device) heads.push(head);
+    }
+    return heads;
+  }
+
+  private snapshotHost(): SnapshotHost {
+    if (this.keys === null) throw new Error("No keys.");
+    return {
+      store: this.store,
+      keys: this.keys,
+      journal: this.journal,
+      history: this.options.history,
+      exclusive: this.options.exclusive ?? ((task) => task()),
+      putOnce: (name, bytes) => this.putOnce(name, bytes),
+      apply: (incoming) => this.apply(incoming),
+      partOps: this.options.segmentOps ?? 500,
+      partBytes: this.options.segmentBytes ?? 1 << 20,
+      onProgress: (done, total) => this.options.onProgress?.({ phase: "download", done, total }),
+    };
+  }
+
+  /** After a sync that sent and took everything: a snapshot for new phones, where one is due. */
+  private async snapshot(): Promise<void> {
+    if (!this.downloadedAll) return;
+    const previous = this.journal.state.snapshot;
+    const host = this.snapshotHost();
+    const heads: HeadView[] = [...this.heads, ownHead(this.journal)];
+    try {
+      const written = await writeSnapshot(host, heads, this.options.snapshotOps);
+      if (written === null) return;
+      await this.writeHead(this.journal.state.segments, this.journal.state.sentThrough, written);
+      await pruneSnapshots(host, previous ? [written.number, previous.number] : [written.number]);
+    } catch (error) {
+      // Everything was synced: a snapshot cut short is tried again next time.
+      if (!stopOf(error).transient) throw error;
+    }
+  }
+
+  private async download(): Promise<number> {
+    this.downloadedAll = false;
+    const heads = await this.readHeads();
+    this.heads = heads;
+    // A phone that has taken nothing yet starts from the best snapshot there is.
+    const fromSnapshot =
+      Object.keys(this.journal.state.applied).length === 0
+        ? ((await importSnapshot(this.snapshotHost(), heads)) ?? 0)
+        : 0;
+    const incoming: IncomingOp[] = [];
+    const applied: Record<string, number> = { ...this.journal.state.applied };
+    const pending: Array<{ device: string; segments: Array<[number, number]> }> = [];
+    let total = 0;
+    let whole = true;
+    for (const head of heads) {
+      const device = head.device;
       const after = applied[device] ?? 0;
       const segments = head.segments.filter(([, to]) => to > after);
       total += segments.length;
@@ -478,7 +550,10 @@ export class SyncEngine {
       for (const [from, to] of segments) {
         const segment = await this.readSealedJson<Segment>(names.segment(device, from, to));
         // Not there whole yet: take up from here next time.
-        if (segment === null || segment.device !== device) break;
+        if (segment === null || segment.device !== device) {
+          whole = false;
+          break;
+        }
         const vectors = await this.readVectors(names.vectors(device, from, to));
         const after = applied[device] ?? 0;
         for (const op of segment.ops) {
@@ -504,14 +579,13 @@ export class SyncEngine {
         this.options.onProgress?.({ phase: "download", done: ++done, total });
       }
     }
-    if (incoming.length === 0) {
-      await this.journal.update({ applied, clock: this.journal.state.clock });
-      return 0;
+    if (incoming.length > 0) {
+      const exclusive = this.options.exclusive ?? ((task) => task());
+      await exclusive(() => this.apply(incoming));
     }
-    const exclusive = this.options.exclusive ?? ((task) => task());
-    await exclusive(() => this.apply(incoming));
     await this.journal.update({ applied, clock: this.journal.state.clock });
-    return incoming.length;
+    this.downloadedAll = whole;
+    return fromSnapshot + incoming.length;
   }
 
   private async pictures(

@@ -1,5 +1,6 @@
 import type { LazyBox, VeskoImpl } from "../../../storage";
 import { BinaryReaderImpl } from "../../../storage/internals";
+import type { HeadSnapshot } from "./wireFormat";
 
 // The sync journal: a box of its own beside the history, in the storage
 // worker. Under "state" it keeps this install's id, its counters and what it
@@ -41,6 +42,10 @@ export interface JournalState {
   storeId: string | null;
   /** Whether the records stored before sync have been stamped and queued. */
   stampedOld: boolean;
+  /** The snapshot the head names (written with it), or null. */
+  snapshot: HeadSnapshot | null;
+  /** The last snapshot number taken, kept before its parts are written so a number is never used twice. */
+  snapshotsTaken: number;
 }
 
 function newDeviceId(): string {
@@ -61,6 +66,8 @@ function freshState(): JournalState {
     clearedBefore: 0,
     storeId: null,
     stampedOld: false,
+    snapshot: null,
+    snapshotsTaken: 0,
   };
 }
 
@@ -110,6 +117,8 @@ export class SyncJournal {
       applied: {},
       storeId: null,
       stampedOld: false,
+      snapshot: null,
+      snapshotsTaken: 0,
     });
   }
 

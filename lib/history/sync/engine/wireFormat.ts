@@ -11,6 +11,12 @@ export const names = {
   head: (device: string) => `dev/${device}/head.json`,
   picture: (hash: string) => `pic/${hash}`,
   devices: "dev/",
+  snapshotFolder: (device: string, number: number) => `dev/${device}/snap-${number}/`,
+  snapshotManifest: (device: string, number: number) => `dev/${device}/snap-${number}/manifest`,
+  snapshotPart: (device: string, number: number, part: number) =>
+    `dev/${device}/snap-${number}/part-${part}`,
+  snapshotVectors: (device: string, number: number, part: number) =>
+    `dev/${device}/snap-${number}/vec-${part}`,
 };
 
 /** A message as a segment carries it; its vector travels apart, its pictures by name. */
@@ -50,6 +56,50 @@ export interface Head {
   through: number;
   clock: number;
   segments: Array<[number, number]>;
+  /** The newest snapshot this install wrote; absent before its first (older phones ignore it). */
+  snapshot?: HeadSnapshot;
+}
+
+/** A snapshot as its writer's head names it: enough to choose one without opening it. */
+export interface HeadSnapshot {
+  number: number;
+  /** Per install, the last of its sequence numbers the snapshot reflects (the writer's own included). */
+  positions: Record<string, number>;
+  /** How many messages it holds. */
+  messages: number;
+}
+
+/**
+ * A snapshot's manifest, written after its parts: the conversation as its
+ * writer held it after a sync, in `parts` parts ("part-<k>", k from 1, each
+ * with a "vec-<k>" beside it where `vectors` is above 0).
+ */
+export interface SnapshotManifest {
+  format: number;
+  device: string;
+  number: number;
+  /** The writer's logical clock when it took the snapshot. */
+  clock: number;
+  /** Messages older than this clock were cleared. */
+  clearedBefore: number;
+  positions: Record<string, number>;
+  parts: Array<{ messages: number; vectors: number }>;
+}
+
+/** A message as a snapshot holds it: its global id, the clock of its latest write, the message. */
+export interface SnapshotMessage {
+  device: string;
+  sequence: number;
+  clock: number;
+  message: WireMessage;
+}
+
+export interface SnapshotPart {
+  format: number;
+  device: string;
+  number: number;
+  part: number;
+  messages: SnapshotMessage[];
 }
 
 export function globalId(origin: Pick<RecordOrigin, "device" | "sequence">): string {

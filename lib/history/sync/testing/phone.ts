@@ -29,6 +29,8 @@ interface SyncOptions {
   writeBatch?: number;
   /** The app dies after this many writes to the history while sync applies what came. */
   killAfterWrites?: number;
+  /** Operations past the newest snapshot before a sync writes one (5,000 unless given). */
+  snapshotOps?: number;
 }
 
 function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
@@ -96,6 +98,7 @@ export class Phone {
       segmentOps: options.segmentOps ?? 4,
       writeBatch: options.writeBatch ?? 2,
       conflictRetries: options.retries ?? 3,
+      snapshotOps: options.snapshotOps,
       pause: async () => {},
       // Long enough for a rival create on loopback to land.
       settle: () => new Promise((resolve) => setTimeout(resolve, 300)),

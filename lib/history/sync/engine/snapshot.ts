@@ -1,0 +1,392 @@
+import { ChatMsg } from "../../../model/chatMsg";
+import type { SyncKeys } from "../crypto/keyFile";
+import { contentName, openObject, sealObject } from "../crypto/objectCipher";
+import type { SyncStore } from "../store/syncStore";
+import type { SyncedHistory } from "./localHistory";
+import type { IncomingOp } from "./merge";
+import type { SyncJournal } from "./syncJournal";
+import {
+  decodeVectors,
+  encodeVectors,
+  fromJsonBytes,
+  globalId,
+  type Head,
+  type HeadSnapshot,
+  names,
+  type SnapshotManifest,
+  type SnapshotMessage,
+  type SnapshotPart,
+  toJsonBytes,
+  wireFormat,
+  wireMessage,
+} from "./wireFormat";
+
+/**
+ * The periodic snapshot: the conversation as one phone holds it after a full
+ * sync, so a new phone fetches one snapshot and the segments after it rather
+ * than every segment ever written (every edit, every message long cleared).
+ *
+ * Contract:
+ * - A snapshot lives under its writer's folder, `dev/<id>/snap-<n>/`: parts
+ *   of about 500 messages or 1 MiB ("part-<k>"), each part's vectors beside
+ *   it ("vec-<k>", so text comes first), pictures by name as segments carry
+ *   them, then the manifest (the parts, the clear floor, the per-install
+ *   positions). Every object is written once; a number is kept in the
+ *   journal before its parts go, so a crashed attempt's objects are never
+ *   taken for a later snapshot's.
+ * - The writer's head names its newest snapshot (`Head.snapshot`) only after
+ *   the manifest landed; the previous one is kept (a phone may be reading
+ *   it), older ones are removed, best effort.
+ * - It is taken under the history's lock, with nothing of this phone's
+ *   waiting unsent: its own position is what it sent, the others' what it
+ *   applied. So it holds exactly what replaying those segments gives.
+ * - It is written only where a new phone would otherwise fetch more than
+ *   `minOps` operations and more operations than there are messages: a lone
+ *   phone's first upload writes none.
+ * - A phone that has taken nothing from anyone reads the snapshots the heads
+ *   name, the one leaving the least to fetch first; one with a part that is
+ *   missing, torn or foreign counts as absent. It is merged in whole (its
+ *   clear floor as a clear), `applied` is set from its positions, and the
+ *   segments after them follow as usual.
+ */
+
+/** Operations a new phone would fetch past the newest snapshot, above which a new one is written. */
+export const snapshotMinOps = 5000;
+
+/** What the snapshot code uses of the sync engine. */
+export interface SnapshotHost {
+  store: SyncStore;
+  keys: SyncKeys;
+  journal: SyncJournal;
+  history: SyncedHistory;
+  /** Runs a task with the history to itself. */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+  /** Writes a write-once object (one there that opens is taken as it). */
+  putOnce(name: string, bytes: Uint8Array): Promise<void>;
+  /** Merges other installs' operations into the history. */
+  apply(incoming: IncomingOp[]): Promise<void>;
+  partOps: number;
+  partBytes: number;
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** A head as planning sees it: another install's, or this one's own from its journal. */
+export type HeadView = Pick<Head, "device" | "through" | "snapshot">;
+
+/** Operations the heads name past `positions`. */
+export function opsPast(heads: HeadView[], positions: Record<string, number>): number {
+  return heads.reduce((sum, h) => sum + Math.max(0, h.through - (positions[h.device] ?? 0)), 0);
+}
+
+export interface SnapshotChoice {
+  writer: string;
+  snapshot: HeadSnapshot;
+  /** Operations the heads name past its positions. */
+  tail: number;
+}
+
+/** The snapshots the heads name, the one leaving least to fetch after it first. */
+export function snapshotsByTail(heads: HeadView[]): SnapshotChoice[] {
+  const out: SnapshotChoice[] = [];
+  for (const head of heads) {
+    const snapshot = head.snapshot;
+    if (!isHeadSnapshot(snapshot)) continue;
+    out.push({ writer: head.device, snapshot, tail: opsPast(heads, snapshot.positions) });
+  }
+  return out.sort((a, b) => a.tail - b.tail || b.snapshot.messages - a.snapshot.messages);
+}
+
+function isHeadSnapshot(value: unknown): value is HeadSnapshot {
+  const v = value as HeadSnapshot | undefined;
+  return (
+    typeof v === "object" &&
+    v !== null &&
+    Number.isInteger(v.number) &&
+    v.number > 0 &&
+    typeof v.messages === "number" &&
+    isPositions(v.positions)
+  );
+}
+
+function isPositions(value: unknown): value is Record<string, number> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    Object.values(value).every((n) => Number.isInteger(n) && n >= 0)
+  );
+}
+
+/** Whether a new snapshot is worth writing for a store whose heads are these, `live` messages here. */
+export function snapshotDue(heads: HeadView[], live: number, minOps = snapshotMinOps): boolean {
+  const newest = snapshotsByTail(heads)[0];
+  const tail = newest === undefined ? opsPast(heads, {}) : newest.tail;
+  return tail > minOps && tail > live;
+}
+
+async function sealed(
+  host: SnapshotHost,
+  name: string,
+  plain: Uint8Array,
+  compress = true,
+): Promise<Uint8Array> {
+  return sealObject(host.keys, name, plain, { compress });
+}
+
+async function readOpened(host: SnapshotHost, name: string): Promise<Uint8Array | null> {
+  const found = await host.store.get(name);
+  return found === null ? null : openObject(host.keys, name, found.bytes);
+}
+
+/**
+ * Writes a snapshot of the history here if one is due; `heads` are every
+ * install's, this one's included. Yields what the head is to name, or null
+ * (none due, or writes wait unsent). The caller writes the head.
+ */
+export async function writeSnapshot(
+  host: SnapshotHost,
+  heads: HeadView[],
+  minOps = snapshotMinOps,
+): Promise<HeadSnapshot | null> {
+  const live = host.history.count ? await host.history.count() : (await host.history.all()).length;
+  if (!snapshotDue(heads, live, minOps)) return null;
+  const taken = await host.exclusive(async () => {
+    const state = host.journal.state;
+    // Something written since the upload: its position would not be what was sent.
+    if (state.nextSeq - 1 !== state.sentThrough || state.landed.length > 0) return null;
+    const local = await host.history.all();
+    return {
+      local: local.filter((item) => item.message.origin),
+      positions: { ...state.applied, [state.device]: state.sentThrough },
+      clearedBefore: state.clearedBefore,
+      clock: state.clock,
+    };
+  });
+  if (taken === null) return null;
+  const device = host.journal.state.device;
+  const number = host.journal.state.snapshotsTaken + 1;
+  await host.journal.update({ snapshotsTaken: number });
+
+  const parts: SnapshotManifest["parts"] = [];
+  let messages: SnapshotMessage[] = [];
+  let vectors: Array<[string, ArrayLike<number>]> = [];
+  let bytes = 0;
+  const flush = async () => {
+    const part = parts.length + 1;
+    if (vectors.length > 0) {
+      const name = names.snapshotVectors(device, number, part);
+      await host.putOnce(name, await sealed(host, name, encodeVectors(vectors), false));
+    }
+    const name = names.snapshotPart(device, number, part);
+    const body: SnapshotPart = { format: wireFormat, device, number, part, messages };
+    await host.putOnce(name, await sealed(host, name, toJsonBytes(body)));
+    parts.push({ messages: messages.length, vectors: vectors.length });
+    messages = [];
+    vectors = [];
+    bytes = 0;
+  };
+  for (const { message } of taken.local) {
+    const origin = message.origin;
+    if (!origin) continue;
+    const entry: SnapshotMessage = {
+      device: origin.device,
+      sequence: origin.sequence,
+      clock: origin.clock,
+      message: wireMessage(message, await pictureNames(host.keys, message)),
+    };
+    const size = JSON.stringify(entry).length;
+    if (messages.length > 0 && (messages.length >= host.partOps || bytes + size > host.partBytes))
+      await flush();
+    messages.push(entry);
+    bytes += size;
+    if (message.embedding && message.embedding.length > 0)
+      vectors.push([globalId(origin), message.embedding]);
+  }
+  if (messages.length > 0) await flush();
+  const manifest: SnapshotManifest = {
+    format: wireFormat,
+    device,
+    number,
+    clock: taken.clock,
+    clearedBefore: taken.clearedBefore,
+    positions: taken.positions,
+    parts,
+  };
+  const name = names.snapshotManifest(device, number);
+  await host.putOnce(name, await sealed(host, name, toJsonBytes(manifest)));
+  return {
+    number,
+    positions: taken.positions,
+    messages: parts.reduce((sum, p) => sum + p.messages, 0),
+  };
+}
+
+/** A message's pictures by the names their objects have (sent with the message's segment, or read from the store). */
+async function pictureNames(keys: SyncKeys, message: ChatMsg): Promise<string[] | null> {
+  if (message.images === null) return null;
+  const out: string[] = [];
+  for (const picture of message.images) out.push(names.picture(await contentName(keys, picture)));
+  return out;
+}
+
+/**
+ * Removes this install's snapshots other than `keep` (the one its head now
+ * names and the one before, which a phone may still be reading), crashed
+ * attempts included. Best effort: what stays is only space.
+ */
+export async function pruneSnapshots(host: SnapshotHost, keep: number[]): Promise<void> {
+  const device = host.journal.state.device;
+  try {
+    const listing = await host.store.list(`${names.devices}${device}/`);
+    for (const folder of listing.folders) {
+      const match = /^snap-(\d+)\/$/.exec(folder);
+      if (match === null || keep.includes(Number(match[1]))) continue;
+      const path = names.snapshotFolder(device, Number(match[1]));
+      const inside = (await host.store.list(path)).objects.map((o) => o.name);
+      // The manifest first: a snapshot half removed never opens whole.
+      inside.sort((a, b) => Number(b === "manifest") - Number(a === "manifest"));
+      for (const name of inside) await host.store.remove(path + name);
+      await host.store.remove(path);
+    }
+  } catch {
+    // A key without the right to remove, a passing failure: tried again with the next snapshot.
+  }
+}
+
+interface OpenedSnapshot {
+  manifest: SnapshotManifest;
+  messages: SnapshotMessage[];
+  vectors: Map<string, number[]>;
+}
+
+/** The snapshot whole, or null where any of its objects is missing, torn or not its own. */
+async function openSnapshot(
+  host: SnapshotHost,
+  writer: string,
+  number: number,
+  progress: () => void,
+): Promise<OpenedSnapshot | null> {
+  const opened = await readOpened(host, names.snapshotManifest(writer, number));
+  const manifest = opened === null ? null : fromJsonBytes<SnapshotManifest>(opened);
+  if (
+    manifest === null ||
+    manifest.device !== writer ||
+    manifest.number !== number ||
+    !Array.isArray(manifest.parts) ||
+    !isPositions(manifest.positions) ||
+    typeof manifest.clearedBefore !== "number"
+  )
+    return null;
+  progress();
+  const messages: SnapshotMessage[] = [];
+  // Text first, then the vectors.
+  for (const [i, meta] of manifest.parts.entries()) {
+    const part = i + 1;
+    const bytes = await readOpened(host, names.snapshotPart(writer, number, part));
+    const body = bytes === null ? null : fromJsonBytes<SnapshotPart>(bytes);
+    if (
+      body === null ||
+      body.device !== writer ||
+      body.number !== number ||
+      body.part !== part ||
+      !Array.isArray(body.messages) ||
+      body.messages.length !== meta.messages
+    )
+      return null;
+    messages.push(...body.messages);
+    progress();
+  }
+  const vectors = new Map<string, number[]>();
+  for (const [i, meta] of manifest.parts.entries()) {
+    if (meta.vectors === 0) continue;
+    const bytes = await readOpened(host, names.snapshotVectors(writer, number, i + 1));
+    const decoded = bytes === null ? null : decodeVectors(bytes);
+    if (decoded === null || decoded.size !== meta.vectors) return null;
+    for (const [id, vector] of decoded) vectors.set(id, vector);
+    progress();
+  }
+  return { manifest, messages, vectors };
+}
+
+/**
+ * For a phone that has taken nothing from anyone yet: imports the best
+ * snapshot the heads (every other install's) name that opens whole, and
+ * records its positions as applied. Yields the messages it brought, or null
+ * where none was worth taking or none opened (the segments do it all then).
+ */
+export async function importSnapshot(
+  host: SnapshotHost,
+  heads: HeadView[],
+): Promise<number | null> {
+  const me = host.journal.state.device;
+  const everything = opsPast(heads, {});
+  for (const choice of snapshotsByTail(heads)) {
+    if (choice.writer === me) continue;
+    // Worth it only where it is less to fetch than the segments it stands for.
+    if (choice.snapshot.messages + choice.tail >= everything) continue;
+    const meta = choice.snapshot;
+    let done = 0;
+    const total = 1 + 2 * Math.ceil(meta.messages / Math.max(1, host.partOps));
+    const opened = await openSnapshot(host, choice.writer, meta.number, () =>
+      host.onProgress?.(++done, Math.max(total, done)),
+    );
+    if (opened === null) continue;
+    const { manifest } = opened;
+    const incoming: IncomingOp[] = [];
+    // What the snapshot's writer had cleared goes here too, as replaying its clears would take it.
+    if (manifest.clearedBefore > 0)
+      incoming.push({ writer: choice.writer, seq: 0, clock: manifest.clearedBefore, op: "clear" });
+    const pictureCache = new Map<string, Uint8Array | null>();
+    for (const entry of opened.messages) {
+      const wire = entry.message;
+      const id = globalId(entry);
+      const message = new ChatMsg(
+        wire.id,
+        wire.isUser,
+        wire.timestamp,
+        opened.vectors.get(id) ?? [],
+        wire.content,
+        await readPictures(host, wire.pictures, pictureCache),
+      );
+      message.memory = wire.memory ? { ...wire.memory, remembered: [] } : null;
+      message.origin = { device: entry.device, sequence: entry.sequence, clock: entry.clock };
+      // Held under its own id, as the writer's history holds it.
+      incoming.push({
+        writer: entry.device,
+        seq: entry.sequence,
+        clock: entry.clock,
+        op: "put",
+        message,
+      });
+    }
+    host.journal.observe(manifest.clock);
+    await host.exclusive(() => host.apply(incoming));
+    const applied = { ...host.journal.state.applied };
+    for (const [device, position] of Object.entries(manifest.positions)) {
+      if (device !== me) applied[device] = Math.max(applied[device] ?? 0, position);
+    }
+    await host.journal.update({ applied, clock: host.journal.state.clock });
+    return opened.messages.length;
+  }
+  return null;
+}
+
+async function readPictures(
+  host: SnapshotHost,
+  list: string[] | null,
+  cache: Map<string, Uint8Array | null>,
+): Promise<Uint8Array[] | null> {
+  if (list === null) return null;
+  const out: Uint8Array[] = [];
+  for (const name of list) {
+    if (!cache.has(name)) cache.set(name, await readOpened(host, name));
+    const bytes = cache.get(name);
+    if (bytes) out.push(bytes);
+  }
+  return out;
+}
+
+/** This install's head as planning sees it. */
+export function ownHead(journal: SyncJournal): HeadView {
+  const { device, sentThrough, snapshot } = journal.state;
+  return { device, through: sentThrough, ...(snapshot ? { snapshot } : {}) };
+}

@@ -518,8 +518,10 @@ export class SyncEngine {
       await this.writeHead(this.journal.state.segments, this.journal.state.sentThrough, written);
       await pruneSnapshots(host, previous ? [written.number, previous.number] : [written.number]);
     } catch (error) {
-      // Everything was synced: a snapshot cut short is tried again next time.
-      if (!stopOf(error).transient) throw error;
+      // Everything was synced: a snapshot cut short, or refused as too large
+      // for a server that takes smaller segments, is tried again next time.
+      const stop = stopOf(error);
+      if (!stop.transient && stop.failure !== "tooLarge") throw error;
     }
   }
 

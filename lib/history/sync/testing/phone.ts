@@ -135,6 +135,20 @@ export class Phone {
     await this.history.replace(found.key, found.message);
   }
 
+  /** Edits many messages at once, read once: `change` gives a message's new text, or null to leave it. */
+  async editEach(change: (content: string) => string | null): Promise<number> {
+    let edited = 0;
+    for (const { key, message } of await this.messages()) {
+      const content = change(message.content);
+      if (content === null) continue;
+      message.content = content;
+      await stampEdit(this.journal, message);
+      await this.history.replace(key, message);
+      edited++;
+    }
+    return edited;
+  }
+
   async clear(): Promise<void> {
     await noteClear(this.journal);
     await this.history.clear();

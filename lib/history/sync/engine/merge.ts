@@ -99,11 +99,15 @@ export function mergeOps(
         changed: true,
         deleted: false,
       });
-    } else if (!found.deleted && newer(op.clock, op.writer, found)) {
+    } else if (found.deleted || newer(op.clock, op.writer, found)) {
+      // A write at or above the floor is newer than the clear that took the
+      // message: it stands, as it does on a phone that had the clear already
+      // (and so no message left to block it).
       found.message = Object.assign(op.message, { key: found.key });
       found.clock = op.clock;
       found.writer = op.writer;
       found.changed = true;
+      found.deleted = false;
     }
   }
 

@@ -304,6 +304,31 @@ for (const backend of backends) {
       expect(await a.conversation()).toEqual(["fresh, edited", "fresh 2, edited"]);
     });
 
+    it("shows a new phone what the others show when an edit crossed a clear, by the segments or by a snapshot", async () => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      await a.write("M", { timestamp: 10 });
+      await synced(a, make());
+      await synced(b, make());
+      // Apart: A clears while B, its clock already ahead of A's clear, edits M.
+      await a.clear();
+      await b.edit("M", "M, edited after the clear's clock");
+      const none = { snapshotOps: 5000 };
+      for (const p of [a, b, a]) await synced(p, make(), none);
+      expect(await a.conversation()).toEqual(["M, edited after the clear's clock"]);
+      expect(await b.conversation()).toEqual(await a.conversation());
+      const bySegments = await phone();
+      await synced(bySegments, make(), none);
+      expect(await shown(bySegments)).toEqual(await shown(a));
+      for (let i = 0; i < 7; i++) await a.write(`n${i}`, { timestamp: 20 + i });
+      await a.editEach((content) => (content.startsWith("n") ? `${content}!` : null));
+      await synced(a, make());
+      expect(a.state.snapshot).not.toBeNull();
+      const bySnapshot = await phone();
+      await synced(bySnapshot, make());
+      expect(await shown(bySnapshot)).toEqual(await shown(a));
+    });
+
     it("is written by a lone phone only once edits outgrow its messages; the previous one is kept, older ones removed", async () => {
       const make = await backend.fresh();
       const a = await phone();
@@ -317,6 +342,8 @@ for (const backend of backends) {
       }
       const here = `dev/${a.device}/`;
       expect(await snapshotFolders(make)).toEqual([`${here}snap-2`, `${here}snap-3`]);
+      const folders = (await make().list(here)).folders.filter((f) => f.startsWith("snap-"));
+      expect(folders.sort()).toEqual(["snap-2/", "snap-3/"]);
       const d = await phone();
       await synced(d, make());
       expect(await d.conversation()).toEqual(await a.conversation());

@@ -79,22 +79,29 @@ async function figureOn(backend: StoreBackend): Promise<void> {
 
     const without = await phone();
     const plain = measuring();
+    let started = performance.now();
     await synced(without, make(plain.fetcher), real);
+    const plainMs = performance.now() - started;
     // One more sync of a phone that has everything: it writes the snapshot.
     await synced(a, make(), withSnapshots);
     if (a.state.snapshot === null) throw new Error("No snapshot was written.");
     const fresh = await phone();
     const snap = measuring();
+    started = performance.now();
     await synced(fresh, make(snap.fetcher), withSnapshots);
+    const snapMs = performance.now() - started;
     const same =
       JSON.stringify(await fresh.conversation()) === JSON.stringify(await without.conversation());
 
     console.log(
       `\n${backend.name}: 3 phones × ${perPhone.toLocaleString("en")} messages (${dims}-dimension vectors on half), one clear, ${edits.toLocaleString("en")} edits; ${(await a.conversation()).length.toLocaleString("en")} messages live`,
     );
-    console.log(`  without the snapshot: ${plain.fetched.gets} GETs, ${mb(plain.fetched.bytes)}`);
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
     console.log(
-      `  with the snapshot:    ${snap.fetched.gets} GETs, ${mb(snap.fetched.bytes)} (${((100 * snap.fetched.bytes) / plain.fetched.bytes).toFixed(0)}% of the bytes)`,
+      `  without the snapshot: ${plain.fetched.gets} GETs, ${mb(plain.fetched.bytes)} (first sync ${seconds(plainMs)})`,
+    );
+    console.log(
+      `  with the snapshot:    ${snap.fetched.gets} GETs, ${mb(snap.fetched.bytes)}, ${((100 * snap.fetched.bytes) / plain.fetched.bytes).toFixed(0)}% of the bytes (first sync ${seconds(snapMs)})`,
     );
     console.log(`  both phones show the same conversation: ${same ? "yes" : "NO"}`);
   } finally {

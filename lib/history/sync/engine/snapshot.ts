@@ -263,7 +263,7 @@ async function openSnapshot(
   host: SnapshotHost,
   writer: string,
   number: number,
-  progress: () => void,
+  progress?: (done: number, total: number) => void,
 ): Promise<OpenedSnapshot | null> {
   const opened = await readOpened(host, names.snapshotManifest(writer, number));
   const manifest = opened === null ? null : fromJsonBytes<SnapshotManifest>(opened);
@@ -276,7 +276,10 @@ async function openSnapshot(
     typeof manifest.clearedBefore !== "number"
   )
     return null;
-  progress();
+  // The manifest, then each part and each part's vectors.
+  const total = 1 + manifest.parts.length + manifest.parts.filter((p) => p.vectors > 0).length;
+  let done = 0;
+  progress?.(++done, total);
   const messages: SnapshotMessage[] = [];
   // Text first, then the vectors.
   for (const [i, meta] of manifest.parts.entries()) {
@@ -293,7 +296,7 @@ async function openSnapshot(
     )
       return null;
     messages.push(...body.messages);
-    progress();
+    progress?.(++done, total);
   }
   const vectors = new Map<string, number[]>();
   for (const [i, meta] of manifest.parts.entries()) {
@@ -302,7 +305,7 @@ async function openSnapshot(
     const decoded = bytes === null ? null : decodeVectors(bytes);
     if (decoded === null || decoded.size !== meta.vectors) return null;
     for (const [id, vector] of decoded) vectors.set(id, vector);
-    progress();
+    progress?.(++done, total);
   }
   return { manifest, messages, vectors };
 }
@@ -323,12 +326,7 @@ export async function importSnapshot(
     if (choice.writer === me) continue;
     // Worth it only where it is less to fetch than the segments it stands for.
     if (choice.snapshot.messages + choice.tail >= everything) continue;
-    const meta = choice.snapshot;
-    let done = 0;
-    const total = 1 + 2 * Math.ceil(meta.messages / Math.max(1, host.partOps));
-    const opened = await openSnapshot(host, choice.writer, meta.number, () =>
-      host.onProgress?.(++done, Math.max(total, done)),
-    );
+    const opened = await openSnapshot(host, choice.writer, choice.snapshot.number, host.onProgress);
     if (opened === null) continue;
     const { manifest } = opened;
     const incoming: IncomingOp[] = [];

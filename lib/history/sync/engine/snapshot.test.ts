@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Fetcher } from "../store/syncStore";
-import { counting } from "../testing/faultyFetch";
+import { counting, lostAnswer } from "../testing/faultyFetch";
 import { Phone } from "../testing/phone";
 import { davBackend, objectNames, type StoreMaker, s3Backend } from "../testing/storeBackends";
 import { type HeadView, snapshotDue } from "./snapshot";
@@ -240,6 +240,43 @@ for (const backend of backends) {
         await synced(b, make());
         expect(await shown(d)).toEqual(await shown(b));
         expect((await d.conversation()).at(-1)).toBe("after the snapshot");
+      },
+    );
+
+    it.each([
+      { step: "a part landed, nothing after", killedAt: /\/snap-1\/part-1$/ },
+      { step: "the manifest landed, the head did not", killedAt: /\/snap-1\/manifest$/ },
+      { step: "the head named it, the journal did not hear", killedAt: "second head" },
+    ])(
+      "converges after the app is killed while writing a snapshot: $step",
+      async ({ killedAt }) => {
+        const make = await backend.fresh();
+        const [a, b] = [await phone(), await phone()];
+        for (let i = 0; i < 6; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+        await synced(a, make());
+        await synced(b, make());
+        for (let i = 0; i < 4; i++) await b.edit(`m${i}`, `m${i}, edited`);
+        let heads = 0;
+        const killed = lostAnswer((r) => {
+          if (r.method !== "PUT") return false;
+          // The upload writes the head first; the snapshot's is the second.
+          if (r.url.endsWith("head.json")) return ++heads === 2 && killedAt === "second head";
+          return killedAt instanceof RegExp && killedAt.test(r.url);
+        });
+        expect((await b.syncWith(make(killed), opts)).ok).toBe(true);
+        await b.restart();
+        expect(b.state.snapshot).toBeNull();
+        await b.write("after the restart", { timestamp: 200 });
+        await b.editEach((content) => (content.endsWith(", edited") ? `${content} again` : null));
+        await synced(b, make());
+        expect(b.state.snapshot?.number).toBe(2);
+        // A crashed attempt is never taken for a later one, and goes with the next snapshot.
+        expect(await snapshotFolders(make)).toEqual([`dev/${b.device}/snap-2`]);
+        const d = await phone();
+        const { fetcher, manifests } = watching();
+        await synced(d, make(fetcher));
+        expect(manifests).toEqual([{ device: b.device, number: 2 }]);
+        expect(await shown(d)).toEqual(await shown(b));
       },
     );
 

@@ -243,6 +243,27 @@ for (const backend of backends) {
       },
     );
 
+    it("converges when a late part's vectors are cut short, after the parts before it were merged", async () => {
+      const make = await backend.fresh();
+      const [a, b] = [await phone(), await phone()];
+      for (let i = 0; i < 90; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+      await synced(a, make());
+      await synced(b, make());
+      await b.editEach((content) => `${content}, edited`);
+      await synced(b, make());
+      expect(b.state.snapshot?.messages).toBe(90);
+      // 23 parts of 4: the first 20 are merged before the last vectors are read.
+      const last = `dev/${b.device}/snap-1/vec-23`;
+      const whole = (await make().get(last))?.bytes ?? new Uint8Array();
+      await overwrite(make, last, whole.slice(0, whole.length - 9));
+      const d = await phone();
+      const { fetcher, manifests } = watching();
+      await synced(d, make(fetcher));
+      expect(manifests).toHaveLength(1);
+      expect(fetcher.count()).toBe(await segmentsPast(make, {}));
+      expect(await shown(d)).toEqual(await shown(b));
+    });
+
     it.each([
       { step: "a part landed, nothing after", killedAt: /\/snap-1\/part-1$/ },
       { step: "the manifest landed, the head did not", killedAt: /\/snap-1\/manifest$/ },

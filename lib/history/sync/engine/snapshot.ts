@@ -45,9 +45,9 @@ import {
  *   phone's first upload writes none.
  * - A phone that has taken nothing from anyone reads the snapshots the heads
  *   name, the one leaving the least to fetch first; one with a part that is
- *   missing, torn or foreign counts as absent. It is merged in whole (its
- *   clear floor as a clear), `applied` is set from its positions, and the
- *   segments after them follow as usual.
+ *   missing, torn or foreign counts as absent: its positions are not taken.
+ *   It is merged in (its clear floor as a clear), `applied` is set from its
+ *   positions, and the segments after them follow as usual.
  */
 
 /** Operations a new phone would fetch past the newest snapshot, above which a new one is written. */
@@ -252,19 +252,22 @@ export async function pruneSnapshots(host: SnapshotHost, keep: number[]): Promis
   }
 }
 
-interface OpenedSnapshot {
+/** Parts merged into the history at once while a snapshot is taken in: about 10,000 messages. */
+const partsPerApply = 20;
+
+interface SnapshotText {
   manifest: SnapshotManifest;
-  messages: SnapshotMessage[];
-  vectors: Map<string, number[]>;
+  /** Each part's messages, in order. */
+  parts: SnapshotMessage[][];
 }
 
-/** The snapshot whole, or null where any of its objects is missing, torn or not its own. */
-async function openSnapshot(
+/** A snapshot's manifest and text, or null where any of them is missing, torn or not its own. */
+async function openText(
   host: SnapshotHost,
   writer: string,
   number: number,
-  progress?: (done: number, total: number) => void,
-): Promise<OpenedSnapshot | null> {
+  progress: () => void,
+): Promise<SnapshotText | null> {
   const opened = await readOpened(host, names.snapshotManifest(writer, number));
   const manifest = opened === null ? null : fromJsonBytes<SnapshotManifest>(opened);
   if (
@@ -276,12 +279,8 @@ async function openSnapshot(
     typeof manifest.clearedBefore !== "number"
   )
     return null;
-  // The manifest, then each part and each part's vectors.
-  const total = 1 + manifest.parts.length + manifest.parts.filter((p) => p.vectors > 0).length;
-  let done = 0;
-  progress?.(++done, total);
-  const messages: SnapshotMessage[] = [];
-  // Text first, then the vectors.
+  progress();
+  const parts: SnapshotMessage[][] = [];
   for (const [i, meta] of manifest.parts.entries()) {
     const part = i + 1;
     const bytes = await readOpened(host, names.snapshotPart(writer, number, part));
@@ -295,26 +294,37 @@ async function openSnapshot(
       body.messages.length !== meta.messages
     )
       return null;
-    messages.push(...body.messages);
-    progress?.(++done, total);
+    parts.push(body.messages);
+    progress();
   }
-  const vectors = new Map<string, number[]>();
-  for (const [i, meta] of manifest.parts.entries()) {
-    if (meta.vectors === 0) continue;
-    const bytes = await readOpened(host, names.snapshotVectors(writer, number, i + 1));
-    const decoded = bytes === null ? null : decodeVectors(bytes);
-    if (decoded === null || decoded.size !== meta.vectors) return null;
-    for (const [id, vector] of decoded) vectors.set(id, vector);
-    progress?.(++done, total);
-  }
-  return { manifest, messages, vectors };
+  return { manifest, parts };
+}
+
+/** A part's vectors; null where the manifest says it has some and they do not open whole. */
+async function partVectors(
+  host: SnapshotHost,
+  writer: string,
+  number: number,
+  part: number,
+  expected: number,
+): Promise<Map<string, number[]> | null> {
+  if (expected === 0) return new Map();
+  const bytes = await readOpened(host, names.snapshotVectors(writer, number, part));
+  const decoded = bytes === null ? null : decodeVectors(bytes);
+  return decoded !== null && decoded.size === expected ? decoded : null;
 }
 
 /**
- * For a phone that has taken nothing from anyone yet: imports the best
- * snapshot the heads (every other install's) name that opens whole, and
- * records its positions as applied. Yields the messages it brought, or null
- * where none was worth taking or none opened (the segments do it all then).
+ * For a phone that has taken nothing from anyone yet: takes in the best
+ * snapshot the heads (every other install's) name, and records its
+ * positions as applied. Yields the messages it brought, or null where none
+ * was worth taking or none opened whole (the segments do it all then).
+ *
+ * The text is read whole before anything is merged; the vectors, the bulk,
+ * follow a few parts at a time, each few merged before the next are read.
+ * Should vectors then fail to open, what was merged stays: the snapshot only
+ * holds what the segments hold, and since its positions are not recorded,
+ * the segments (or the next snapshot) still bring all of it.
  */
 export async function importSnapshot(
   host: SnapshotHost,
@@ -326,46 +336,71 @@ export async function importSnapshot(
     if (choice.writer === me) continue;
     // Worth it only where it is less to fetch than the segments it stands for.
     if (choice.snapshot.messages + choice.tail >= everything) continue;
-    const opened = await openSnapshot(host, choice.writer, choice.snapshot.number, host.onProgress);
-    if (opened === null) continue;
-    const { manifest } = opened;
-    const incoming: IncomingOp[] = [];
-    // What the snapshot's writer had cleared goes here too, as replaying its clears would take it.
-    if (manifest.clearedBefore > 0)
-      incoming.push({ writer: choice.writer, seq: 0, clock: manifest.clearedBefore, op: "clear" });
-    const pictureCache = new Map<string, Uint8Array | null>();
-    for (const entry of opened.messages) {
-      const wire = entry.message;
-      const id = globalId(entry);
-      const message = new ChatMsg(
-        wire.id,
-        wire.isUser,
-        wire.timestamp,
-        opened.vectors.get(id) ?? [],
-        wire.content,
-        await readPictures(host, wire.pictures, pictureCache),
-      );
-      message.memory = wire.memory ? { ...wire.memory, remembered: [] } : null;
-      message.origin = { device: entry.device, sequence: entry.sequence, clock: entry.clock };
-      // Held under its own id, as the writer's history holds it.
-      incoming.push({
-        writer: entry.device,
-        seq: entry.sequence,
-        clock: entry.clock,
-        op: "put",
-        message,
-      });
-    }
+    const { writer } = choice;
+    const { number } = choice.snapshot;
+    let done = 0;
+    let total = 1 + Math.ceil(choice.snapshot.messages / Math.max(1, host.partOps));
+    const progress = () => host.onProgress?.(++done, Math.max(done, total));
+    const text = await openText(host, writer, number, progress);
+    if (text === null) continue;
+    const { manifest } = text;
+    total = done + manifest.parts.filter((p) => p.vectors > 0).length;
     host.journal.observe(manifest.clock);
-    await host.exclusive(() => host.apply(incoming));
+    const whole = await (async () => {
+      // What the snapshot's writer had cleared goes here too, as replaying its clears would take it.
+      let incoming: IncomingOp[] =
+        manifest.clearedBefore > 0
+          ? [{ writer, seq: 0, clock: manifest.clearedBefore, op: "clear" }]
+          : [];
+      for (let first = 0; first < text.parts.length; first += partsPerApply) {
+        const pictureCache = new Map<string, Uint8Array | null>();
+        for (let i = first; i < Math.min(text.parts.length, first + partsPerApply); i++) {
+          const meta = manifest.parts[i] as SnapshotManifest["parts"][number];
+          const vectors = await partVectors(host, writer, number, i + 1, meta.vectors);
+          if (vectors === null) return false;
+          if (meta.vectors > 0) progress();
+          for (const entry of text.parts[i] as SnapshotMessage[])
+            incoming.push(await incomingOf(host, entry, vectors, pictureCache));
+          // Merged: its text is not needed again.
+          text.parts[i] = [];
+        }
+        const batch = incoming;
+        await host.exclusive(() => host.apply(batch));
+        incoming = [];
+      }
+      if (incoming.length > 0) await host.exclusive(() => host.apply(incoming));
+      return true;
+    })();
+    if (!whole) continue;
     const applied = { ...host.journal.state.applied };
     for (const [device, position] of Object.entries(manifest.positions)) {
       if (device !== me) applied[device] = Math.max(applied[device] ?? 0, position);
     }
     await host.journal.update({ applied, clock: host.journal.state.clock });
-    return opened.messages.length;
+    return manifest.parts.reduce((sum, p) => sum + p.messages, 0);
   }
   return null;
+}
+
+/** A snapshot's message as the merge takes it: a put under its own id, as the writer's history holds it. */
+async function incomingOf(
+  host: SnapshotHost,
+  entry: SnapshotMessage,
+  vectors: Map<string, number[]>,
+  pictureCache: Map<string, Uint8Array | null>,
+): Promise<IncomingOp> {
+  const wire = entry.message;
+  const message = new ChatMsg(
+    wire.id,
+    wire.isUser,
+    wire.timestamp,
+    vectors.get(globalId(entry)) ?? [],
+    wire.content,
+    await readPictures(host, wire.pictures, pictureCache),
+  );
+  message.memory = wire.memory ? { ...wire.memory, remembered: [] } : null;
+  message.origin = { device: entry.device, sequence: entry.sequence, clock: entry.clock };
+  return { writer: entry.device, seq: entry.sequence, clock: entry.clock, op: "put", message };
 }
 
 async function readPictures(

@@ -124,6 +124,26 @@ describe("sync between two phones on an in-memory store", () => {
     expect(await a.conversation()).toEqual(["a1", "b1", "a2", "b2"]);
     expect(await b.conversation()).toEqual(["a1", "b1", "a2", "b2"]);
   });
+
+  // Known loss, found by the sync torture (bench/torture/syncScenarios.ts):
+  // taking in what came moves the messages here down in batches, each one
+  // written after the batch that overwrote its old key, so a kill between two
+  // batches loses the one in between here; this phone never takes its own
+  // records back from the store. Flip to `it` once mended.
+  it.fails("keeps its own messages when killed between two writes of taking in what came", async () => {
+    const store = memory()();
+    const [a, b] = [await phone(), await phone()];
+    await a.write("a0", { timestamp: 10 });
+    for (const [i, timestamp] of [20, 30, 40].entries()) await b.write(`b${i}`, { timestamp });
+    await expectOk(a.syncWith(store));
+    // Writes of two: a0 and b0 go under b0's and b1's keys, b1 and b2 were to follow.
+    expect((await b.syncWith(store, { killAfterWrites: 1 })).ok).toBe(false);
+    await b.restart();
+    await expectOk(b.syncWith(store));
+    await expectOk(a.syncWith(store));
+    expect(await a.conversation()).toEqual(["a0", "b0", "b1", "b2"]);
+    expect(await b.conversation()).toEqual(["a0", "b0", "b1", "b2"]);
+  });
 });
 
 for (const backend of backends) {

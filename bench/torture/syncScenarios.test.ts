@@ -37,7 +37,7 @@ describe.skipIf(absent !== null)(
     }, 90_000);
 
     // The known loss the engine's own tests pin down ("keeps its own messages
-    // when killed between two writes of taking in what came"). Flip with it.
+    // when killed between two writes of moving its messages down"). Flip with them.
     it.fails("keeps its own messages when killed between two writes of taking in what came", async () => {
       const result = await syncKillSweep(davStores(dav), [{ sync: "B1", kind: "import", ks: [3] }]);
       expect(result.kills).toBe(1);

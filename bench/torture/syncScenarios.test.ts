@@ -28,7 +28,7 @@ describe.skipIf(absent !== null)(
           { sync: "A1", kind: "put:seg", ks: [2] },
           { sync: "A1", kind: "put:head", ks: [1] },
           { sync: "B1", kind: "journal", ks: [3] },
-          { sync: "B3", kind: "import", ks: [2] },
+          { sync: "B3", kind: "import", ks: [3] },
         ],
         { parallel: 2 },
       );
@@ -39,8 +39,15 @@ describe.skipIf(absent !== null)(
     // The known loss the engine's own tests pin down ("keeps its own messages
     // when killed between two writes of moving its messages down"). Flip with them.
     it.fails("keeps its own messages when killed between two writes of taking in what came", async () => {
-      const result = await syncKillSweep(davStores(dav), [{ sync: "B1", kind: "import", ks: [3] }]);
-      expect(result.kills).toBe(1);
+      const result = await syncKillSweep(
+        davStores(dav),
+        [
+          { sync: "B1", kind: "import", ks: [3] },
+          { sync: "B3", kind: "import", ks: [1] },
+        ],
+        { parallel: 2 },
+      );
+      expect(result.kills).toBe(2);
       expect(result.failures).toEqual([]);
     }, 60_000);
   },

@@ -314,8 +314,9 @@ interface RunReport {
  * The script: A and B each write old (unstamped) and new messages apart, in
  * interleaved times, so that taking in the other's means moving messages
  * here down across many history writes; they sync (A1, B1, A2, B2) and
- * converge; then A clears and writes, syncs (A3), B takes the clear in (B3)
- * and writes after it, and both converge again.
+ * converge; then A clears and writes while B writes one message, A syncs
+ * (A3), B takes the clear in (B3) and writes after it, and both converge
+ * again.
  */
 async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunReport> {
   const home = await mkdtemp(join(tmpdir(), "velmora-sync-kill-"));
@@ -324,6 +325,8 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
   const b = new PhoneProcess("B", join(home, "b"), child);
   const acks = { A: [] as string[], B: [] as string[] };
   const cleared = new Set<string>();
+  /** Written on B as A clears: each goes or stays by its clock against the clear's, on both phones alike. */
+  const concurrent = new Set<string>();
   const failures: string[] = [];
   let reached = false;
   const write = async (phone: PhoneProcess, text: string, timestamp: number, extra = {}) => {
@@ -370,17 +373,21 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
       texts = [dumps[0].map((m) => m.content), dumps[1].map((m) => m.content)];
       if (JSON.stringify(texts[0]) === JSON.stringify(texts[1])) break;
     }
+    if (process.env.SYNC_KILL_DEBUG) console.error(at, JSON.stringify(texts));
     if (JSON.stringify(texts[0]) !== JSON.stringify(texts[1]))
       failures.push(
         `${at}: the phones differ: A ${JSON.stringify(texts[0])}, B ${JSON.stringify(texts[1])}`,
       );
     for (const [i, phone] of (["A", "B"] as const).entries()) {
       const here = new Set(texts[i]);
+      const there = new Set(texts[1 - i]);
       const ids = dumps[i].map((m) => m.id).filter((id) => id !== null);
       if (new Set(ids).size !== ids.length) failures.push(`${at}: ${phone} holds a record twice`);
       if (here.size !== texts[i].length) failures.push(`${at}: ${phone} shows a message twice`);
       for (const text of [...acks.A, ...acks.B]) {
-        if (cleared.has(text)) {
+        // Kept by the clear where the other phone has it.
+        if (concurrent.has(text) && !there.has(text)) continue;
+        if (cleared.has(text) && !concurrent.has(text)) {
           if (here.has(text))
             failures.push(`${at}: "${text}" came back on ${phone} after the clear`);
           continue;
@@ -411,6 +418,10 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
     const answer = await a.send({ do: "clear" });
     if (answer !== "ack-clear") throw new Error(`A cleared: ${answer}`);
     for (const text of [...acks.A, ...acks.B]) cleared.add(text);
+    for (let i = 0; i < 3; i++) {
+      await write(b, `B alongside the clear ${i}`, later());
+      concurrent.add(`B alongside the clear ${i}`);
+    }
     for (let i = 0; i < 5; i++) await write(a, `A late ${i}`, later());
     await sync(a, "A3");
     await sync(b, "B3");

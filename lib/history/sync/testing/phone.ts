@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatMsg } from "../../../model/chatMsg";
-import { VeskoImpl } from "../../../storage";
+import { type FileSystem, VeskoImpl } from "../../../storage";
 import { nodeFileSystem } from "../../../storage/node";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "../../veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../veskoSetup";
@@ -65,6 +65,7 @@ export class Phone {
     private history: VeskoHistoryStore,
     private journal: SyncJournal,
     public passphrase: string,
+    private readonly fileSystem: FileSystem = nodeFileSystem,
   ) {}
 
   static async make(passphrase = "correct horse battery staple"): Promise<Phone> {
@@ -73,8 +74,22 @@ export class Phone {
     return new Phone(dir, engine, history, journal, passphrase);
   }
 
-  private static async open(dir: string) {
-    const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
+  /**
+   * A phone on a profile folder that outlives it (a child process the
+   * torture kills and starts again), its files through `fileSystem`.
+   */
+  static async at(
+    dir: string,
+    options: { passphrase?: string; fileSystem?: FileSystem } = {},
+  ): Promise<Phone> {
+    const fileSystem = options.fileSystem ?? nodeFileSystem;
+    const { engine, history, journal } = await Phone.open(dir, fileSystem);
+    const passphrase = options.passphrase ?? "correct horse battery staple";
+    return new Phone(dir, engine, history, journal, passphrase, fileSystem);
+  }
+
+  private static async open(dir: string, fileSystem: FileSystem = nodeFileSystem) {
+    const engine = new VeskoImpl({ fileSystem, homePath: dir });
     registerChatMessageAdapter(engine);
     const history = new VeskoHistoryStore(engine);
     const journal = await SyncJournal.open(engine);
@@ -208,7 +223,7 @@ export class Phone {
     for (const name of [historyBoxName, journalBoxName]) {
       if (this.engine.isBoxOpen(name)) await this.engine.lazyBox(name).close();
     }
-    const reopened = await Phone.open(this.dir);
+    const reopened = await Phone.open(this.dir, this.fileSystem);
     this.engine = reopened.engine;
     this.history = reopened.history;
     this.journal = reopened.journal;

@@ -407,31 +407,50 @@ for (const backend of backends) {
       expect(await d.conversation()).toEqual(await a.conversation());
     });
 
-    it("is not taken while a write waits unsent, and is taken at the next sync with it", async () => {
-      const make = await backend.fresh();
-      const [a, b] = [await phone(), await phone()];
-      for (let i = 0; i < 6; i++) await a.write(`m${i}`, { timestamp: 100 + i });
-      await synced(a, make());
-      await synced(b, make());
-      for (let i = 0; i < 4; i++) await b.edit(`m${i}`, `m${i}, edited`);
-      let wrote = false;
-      const writesMidSync: Fetcher = async (request) => {
-        // B's own download reads A's head: the page writes just then.
-        if (!wrote && request.method === "GET" && request.url.endsWith(`${a.device}/head.json`)) {
-          wrote = true;
-          await b.write("written mid-sync", { timestamp: 500 });
-        }
-        return fetch(request);
-      };
-      await synced(b, make(writesMidSync));
-      expect(wrote).toBe(true);
-      expect(b.state.snapshot).toBeNull();
-      expect(await snapshotFolders(make)).toEqual([]);
-      await synced(b, make());
-      expect(b.state.snapshot?.positions[b.device]).toBe(5);
-      const d = await phone();
-      await synced(d, make());
-      expect(await shown(d)).toEqual(await shown(b));
-    });
+    it.each([
+      {
+        when: "before it is taken (its download reads a head)",
+        at: (r: Request) => r.method === "GET" && r.url.endsWith("/head.json"),
+        number: 1,
+      },
+      {
+        when: "while its parts are read and sent",
+        at: (r: Request) => r.method === "PUT" && r.url.endsWith("/snap-1/part-1"),
+        number: 2,
+      },
+    ])(
+      "is given up when the page writes $when, and taken at the next sync with the write",
+      async ({ at, number }) => {
+        const make = await backend.fresh();
+        const [a, b] = [await phone(), await phone()];
+        // Three parts of 4: the last is read after the first is sent.
+        for (let i = 0; i < 10; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+        await synced(a, make());
+        await synced(b, make());
+        await b.editEach((content) => `${content}, edited`);
+        await b.editEach((content) => (content === "m0, edited" ? "m0, edited twice" : null));
+        let wrote = false;
+        const writesMidSync: Fetcher = async (request) => {
+          if (!wrote && at(request)) {
+            wrote = true;
+            await b.write("written mid-sync", { timestamp: 500 });
+          }
+          return fetch(request);
+        };
+        await synced(b, make(writesMidSync));
+        expect(wrote).toBe(true);
+        expect(b.state.snapshot).toBeNull();
+        expect((await objectNames(make())).filter((n) => n.endsWith("/manifest"))).toEqual([]);
+        await synced(b, make());
+        expect(b.state.snapshot).toMatchObject({ number, positions: { [b.device]: 12 } });
+        expect(await snapshotFolders(make)).toEqual([`dev/${b.device}/snap-${number}`]);
+        const d = await phone();
+        const { fetcher, manifests } = watching();
+        await synced(d, make(fetcher));
+        expect(manifests).toEqual([{ device: b.device, number }]);
+        expect(await shown(d)).toEqual(await shown(b));
+        expect(await d.conversation()).toContain("written mid-sync");
+      },
+    );
   });
 }

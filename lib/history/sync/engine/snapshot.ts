@@ -37,9 +37,11 @@ import {
  * - The writer's head names its newest snapshot (`Head.snapshot`) only after
  *   the manifest landed; the previous one is kept (a phone may be reading
  *   it), older ones are removed, best effort.
- * - It is taken under the history's lock, with nothing of this phone's
- *   waiting unsent: its own position is what it sent, the others' what it
- *   applied. So it holds exactly what replaying those segments gives.
+ * - Its positions are taken under the history's lock, with nothing of this
+ *   phone's waiting unsent: its own is what it sent, the others' what it
+ *   applied. The messages are read a part at a time after, and the snapshot
+ *   is given up if the page wrote meanwhile. So it holds exactly what
+ *   replaying those segments gives.
  * - It is written only where a new phone would otherwise fetch more than
  *   `minOps` operations and more operations than there are messages: a lone
  *   phone's first upload writes none.
@@ -147,15 +149,19 @@ export async function writeSnapshot(
   heads: HeadView[],
   minOps = snapshotMinOps,
 ): Promise<HeadSnapshot | null> {
-  const live = host.history.count ? await host.history.count() : (await host.history.all()).length;
+  const live = (await host.history.keys()).length;
   if (!snapshotDue(heads, live, minOps)) return null;
   const taken = await host.exclusive(async () => {
     const state = host.journal.state;
     // Something written since the upload: its position would not be what was sent.
     if (state.nextSeq - 1 !== state.sentThrough || state.landed.length > 0) return null;
-    const local = await host.history.all();
+    const keys: number[] = [];
+    await host.history.origins((key, origin) => {
+      if (origin !== null) keys.push(key);
+    });
     return {
-      local: local.filter((item) => item.message.origin),
+      keys: keys.sort((a, b) => a - b),
+      nextSeq: state.nextSeq,
       positions: { ...state.applied, [state.device]: state.sentThrough },
       clearedBefore: state.clearedBefore,
       clock: state.clock,
@@ -184,22 +190,32 @@ export async function writeSnapshot(
     vectors = [];
     bytes = 0;
   };
-  for (const { message } of taken.local) {
-    const origin = message.origin;
-    if (!origin) continue;
-    const entry: SnapshotMessage = {
-      device: origin.device,
-      sequence: origin.sequence,
-      clock: origin.clock,
-      message: wireMessage(message, await pictureNames(host.keys, message)),
-    };
-    const size = JSON.stringify(entry).length;
-    if (messages.length > 0 && (messages.length >= host.partOps || bytes + size > host.partBytes))
-      await flush();
-    messages.push(entry);
-    bytes += size;
-    if (message.embedding && message.embedding.length > 0)
-      vectors.push([globalId(origin), message.embedding]);
+  // Read a part's worth at a time, outside the lock: every write of the
+  // page's is numbered in the journal before it reaches the history, so a
+  // number handed out since the lock means what is read may be newer than
+  // the positions, and this snapshot is given up (its number is not reused).
+  const chunk = Math.max(1, host.partOps);
+  for (let at = 0; at < taken.keys.length; at += chunk) {
+    const wanted = taken.keys.slice(at, at + chunk);
+    const read = await host.history.read(wanted);
+    if (host.journal.state.nextSeq !== taken.nextSeq) return null;
+    for (const { message } of read) {
+      const origin = message.origin;
+      if (!origin) continue;
+      const entry: SnapshotMessage = {
+        device: origin.device,
+        sequence: origin.sequence,
+        clock: origin.clock,
+        message: wireMessage(message, await pictureNames(host.keys, message)),
+      };
+      const size = JSON.stringify(entry).length;
+      if (messages.length > 0 && (messages.length >= host.partOps || bytes + size > host.partBytes))
+        await flush();
+      messages.push(entry);
+      bytes += size;
+      if (message.embedding && message.embedding.length > 0)
+        vectors.push([globalId(origin), message.embedding]);
+    }
   }
   if (messages.length > 0) await flush();
   const manifest: SnapshotManifest = {

@@ -155,12 +155,15 @@ export async function writeSnapshot(
     const state = host.journal.state;
     // Something written since the upload: its position would not be what was sent.
     if (state.nextSeq - 1 !== state.sentThrough || state.landed.length > 0) return null;
-    const keys: number[] = [];
+    // One key per global id: of two (copies a cut import left), the higher.
+    const byId = new Map<string, number>();
     await host.history.origins((key, origin) => {
-      if (origin !== null) keys.push(key);
+      if (origin === null) return;
+      const id = globalId(origin);
+      byId.set(id, Math.max(key, byId.get(id) ?? key));
     });
     return {
-      keys: keys.sort((a, b) => a - b),
+      keys: [...byId.values()].sort((a, b) => a - b),
       nextSeq: state.nextSeq,
       positions: { ...state.applied, [state.device]: state.sentThrough },
       clearedBefore: state.clearedBefore,

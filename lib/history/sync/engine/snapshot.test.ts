@@ -3,6 +3,7 @@ import type { Fetcher } from "../store/syncStore";
 import { counting, lostAnswer } from "../testing/faultyFetch";
 import { Phone } from "../testing/phone";
 import { davBackend, objectNames, type StoreMaker, s3Backend } from "../testing/storeBackends";
+import type { SyncedHistory } from "./localHistory";
 import { type HeadView, snapshotDue } from "./snapshot";
 
 /** Small enough that a few edits make a snapshot due. */
@@ -18,7 +19,11 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.dispose()));
 });
 
-async function synced(p: Phone, store: ReturnType<StoreMaker>, options = opts): Promise<void> {
+async function synced(
+  p: Phone,
+  store: ReturnType<StoreMaker>,
+  options: Parameters<Phone["syncWith"]>[1] = opts,
+): Promise<void> {
   const outcome = await p.syncWith(store, options);
   expect(outcome).toMatchObject({ ok: true });
 }
@@ -408,36 +413,50 @@ for (const backend of backends) {
     });
 
     it.each([
-      {
-        when: "before it is taken (its download reads a head)",
-        at: (r: Request) => r.method === "GET" && r.url.endsWith("/head.json"),
-        number: 1,
-      },
-      {
-        when: "while its parts are read and sent",
-        at: (r: Request) => r.method === "PUT" && r.url.endsWith("/snap-1/part-1"),
-        number: 2,
-      },
+      { when: "before it is taken (its download reads a head)", during: "download", number: 1 },
+      { when: "while its parts are read and sent", during: "snapshot", number: 2 },
     ])(
       "is given up when the page writes $when, and taken at the next sync with the write",
-      async ({ at, number }) => {
+      async ({ during, number }) => {
         const make = await backend.fresh();
         const [a, b] = [await phone(), await phone()];
-        // Three parts of 4: the last is read after the first is sent.
         for (let i = 0; i < 10; i++) await a.write(`m${i}`, { timestamp: 100 + i });
         await synced(a, make());
         await synced(b, make());
         await b.editEach((content) => `${content}, edited`);
         await b.editEach((content) => (content === "m0, edited" ? "m0, edited twice" : null));
         let wrote = false;
+        const write = async () => {
+          wrote = true;
+          await b.write("written mid-sync", { timestamp: 500 });
+        };
         const writesMidSync: Fetcher = async (request) => {
-          if (!wrote && at(request)) {
-            wrote = true;
-            await b.write("written mid-sync", { timestamp: 500 });
-          }
+          const download = request.method === "GET" && request.url.endsWith("/head.json");
+          if (!wrote && during === "download" && download) await write();
           return fetch(request);
         };
-        await synced(b, make(writesMidSync));
+        // The snapshot's positions are taken with the whole history's ids;
+        // the page writes as its messages are then read.
+        let armed = false;
+        const history = (inner: SyncedHistory): SyncedHistory => ({
+          all: () => inner.all(),
+          keys: () => inner.keys(),
+          putMany: (entries) => inner.putMany(entries),
+          save: (message) => inner.save(message),
+          replace: (key, message) => inner.replace(key, message),
+          clear: () => inner.clear(),
+          remove: (keys) => inner.remove(keys),
+          nextKeys: (count) => inner.nextKeys(count),
+          origins: (visit, keys) => {
+            armed ||= keys === undefined && during === "snapshot";
+            return inner.origins(visit, keys);
+          },
+          read: async (keys) => {
+            if (armed && !wrote) await write();
+            return inner.read(keys);
+          },
+        });
+        await synced(b, make(writesMidSync), { ...opts, history });
         expect(wrote).toBe(true);
         expect(b.state.snapshot).toBeNull();
         expect((await objectNames(make())).filter((n) => n.endsWith("/manifest"))).toEqual([]);

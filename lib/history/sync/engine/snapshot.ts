@@ -55,6 +55,9 @@ import {
 /** Operations a new phone would fetch past the newest snapshot, above which a new one is written. */
 export const snapshotMinOps = 5000;
 
+/** Parts sent, or fetched ahead, at once. */
+const partsAtOnce = 4;
+
 /** What the snapshot code uses of the sync engine. */
 export interface SnapshotHost {
   store: SyncStore;
@@ -139,6 +142,85 @@ async function readOpened(host: SnapshotHost, name: string): Promise<Uint8Array 
   return found === null ? null : openObject(host.keys, name, found.bytes);
 }
 
+/** Cuts a snapshot's messages into parts and sends a few at once, each part's vectors before it. */
+class PartWriter {
+  readonly parts: SnapshotManifest["parts"] = [];
+  private messages: SnapshotMessage[] = [];
+  private vectors: Array<[string, ArrayLike<number>]> = [];
+  private bytes = 0;
+  private readonly sending = new Set<Promise<void>>();
+  private failure: { error: unknown } | null = null;
+
+  constructor(
+    private readonly host: SnapshotHost,
+    private readonly device: string,
+    private readonly number: number,
+  ) {}
+
+  async add(message: ChatMsg): Promise<void> {
+    const origin = message.origin;
+    if (!origin) return;
+    const entry: SnapshotMessage = {
+      device: origin.device,
+      sequence: origin.sequence,
+      clock: origin.clock,
+      message: wireMessage(message, await pictureNames(this.host.keys, message)),
+    };
+    const size = JSON.stringify(entry).length;
+    const full =
+      this.messages.length >= this.host.partOps || this.bytes + size > this.host.partBytes;
+    if (this.messages.length > 0 && full) await this.flush();
+    this.messages.push(entry);
+    this.bytes += size;
+    if (message.embedding && message.embedding.length > 0)
+      this.vectors.push([globalId(origin), message.embedding]);
+  }
+
+  /** Sends what is left and waits for every part to land. */
+  async finish(): Promise<void> {
+    if (this.messages.length > 0) await this.flush();
+    await this.settle();
+    if (this.failure !== null) throw this.failure.error;
+  }
+
+  /** Waits until nothing is under way. */
+  async settle(): Promise<void> {
+    while (this.sending.size > 0) await Promise.race(this.sending);
+  }
+
+  private async flush(): Promise<void> {
+    const { device, number } = this;
+    const part = this.parts.length + 1;
+    const body: SnapshotPart = {
+      format: wireFormat,
+      device,
+      number,
+      part,
+      messages: this.messages,
+    };
+    const vectors = this.vectors;
+    this.parts.push({ messages: this.messages.length, vectors: vectors.length });
+    this.messages = [];
+    this.vectors = [];
+    this.bytes = 0;
+    const put: Promise<void> = (async () => {
+      if (vectors.length > 0) {
+        const name = names.snapshotVectors(device, number, part);
+        await this.host.putOnce(name, await sealed(this.host, name, encodeVectors(vectors), false));
+      }
+      const name = names.snapshotPart(device, number, part);
+      await this.host.putOnce(name, await sealed(this.host, name, toJsonBytes(body)));
+    })()
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => this.sending.delete(put));
+    this.sending.add(put);
+    while (this.sending.size >= partsAtOnce) await Promise.race(this.sending);
+    if (this.failure !== null) throw this.failure.error;
+  }
+}
+
 /**
  * Writes a snapshot of the history here if one is due; `heads` are every
  * install's, this one's included. Yields what the head is to name, or null
@@ -175,52 +257,24 @@ export async function writeSnapshot(
   const number = host.journal.state.snapshotsTaken + 1;
   await host.journal.update({ snapshotsTaken: number });
 
-  const parts: SnapshotManifest["parts"] = [];
-  let messages: SnapshotMessage[] = [];
-  let vectors: Array<[string, ArrayLike<number>]> = [];
-  let bytes = 0;
-  const flush = async () => {
-    const part = parts.length + 1;
-    if (vectors.length > 0) {
-      const name = names.snapshotVectors(device, number, part);
-      await host.putOnce(name, await sealed(host, name, encodeVectors(vectors), false));
+  const writer = new PartWriter(host, device, number);
+  try {
+    // Read a part's worth at a time, outside the lock: every write of the
+    // page's is numbered in the journal before it reaches the history, so a
+    // number handed out since the lock means what is read may be newer than
+    // the positions, and this snapshot is given up (its number is not reused).
+    const chunk = Math.max(1, host.partOps);
+    for (let at = 0; at < taken.keys.length; at += chunk) {
+      const read = await host.history.read(taken.keys.slice(at, at + chunk));
+      if (host.journal.state.nextSeq !== taken.nextSeq) return null;
+      for (const { message } of read) await writer.add(message);
     }
-    const name = names.snapshotPart(device, number, part);
-    const body: SnapshotPart = { format: wireFormat, device, number, part, messages };
-    await host.putOnce(name, await sealed(host, name, toJsonBytes(body)));
-    parts.push({ messages: messages.length, vectors: vectors.length });
-    messages = [];
-    vectors = [];
-    bytes = 0;
-  };
-  // Read a part's worth at a time, outside the lock: every write of the
-  // page's is numbered in the journal before it reaches the history, so a
-  // number handed out since the lock means what is read may be newer than
-  // the positions, and this snapshot is given up (its number is not reused).
-  const chunk = Math.max(1, host.partOps);
-  for (let at = 0; at < taken.keys.length; at += chunk) {
-    const wanted = taken.keys.slice(at, at + chunk);
-    const read = await host.history.read(wanted);
-    if (host.journal.state.nextSeq !== taken.nextSeq) return null;
-    for (const { message } of read) {
-      const origin = message.origin;
-      if (!origin) continue;
-      const entry: SnapshotMessage = {
-        device: origin.device,
-        sequence: origin.sequence,
-        clock: origin.clock,
-        message: wireMessage(message, await pictureNames(host.keys, message)),
-      };
-      const size = JSON.stringify(entry).length;
-      if (messages.length > 0 && (messages.length >= host.partOps || bytes + size > host.partBytes))
-        await flush();
-      messages.push(entry);
-      bytes += size;
-      if (message.embedding && message.embedding.length > 0)
-        vectors.push([globalId(origin), message.embedding]);
-    }
+    await writer.finish();
+  } finally {
+    // Given up or failed: nothing of this snapshot is left under way.
+    await writer.settle();
   }
-  if (messages.length > 0) await flush();
+  const { parts } = writer;
   const manifest: SnapshotManifest = {
     format: wireFormat,
     device,
@@ -274,6 +328,29 @@ export async function pruneSnapshots(host: SnapshotHost, keep: number[]): Promis
 /** Parts merged into the history at once while a snapshot is taken in: about 10,000 messages. */
 const partsPerApply = 20;
 
+/**
+ * A fetch of `count` objects taken in order, `partsAtOnce` of them under way
+ * at once: `next(i)` for i = 0, 1, … yields the i-th. One fetched ahead and
+ * never taken (the snapshot was given up) fails unheard.
+ */
+function fetchedAhead<T>(
+  count: number,
+  fetch: (i: number) => Promise<T>,
+): (i: number) => Promise<T> {
+  const started = new Map<number, Promise<T>>();
+  return (i) => {
+    for (let j = i; j < Math.min(count, i + partsAtOnce); j++) {
+      if (started.has(j)) continue;
+      const fetching = fetch(j);
+      fetching.catch(() => {});
+      started.set(j, fetching);
+    }
+    const found = started.get(i) ?? fetch(i);
+    started.delete(i);
+    return found;
+  };
+}
+
 interface SnapshotText {
   manifest: SnapshotManifest;
   /** Each part's messages, in order. */
@@ -300,9 +377,12 @@ async function openText(
     return null;
   progress();
   const parts: SnapshotMessage[][] = [];
+  const next = fetchedAhead(manifest.parts.length, (i) =>
+    readOpened(host, names.snapshotPart(writer, number, i + 1)),
+  );
   for (const [i, meta] of manifest.parts.entries()) {
     const part = i + 1;
-    const bytes = await readOpened(host, names.snapshotPart(writer, number, part));
+    const bytes = await next(i);
     const body = bytes === null ? null : fromJsonBytes<SnapshotPart>(bytes);
     if (
       body === null ||
@@ -365,6 +445,9 @@ export async function importSnapshot(
     const { manifest } = text;
     total = done + manifest.parts.filter((p) => p.vectors > 0).length;
     host.journal.observe(manifest.clock);
+    const nextVectors = fetchedAhead(manifest.parts.length, (i) =>
+      partVectors(host, writer, number, i + 1, manifest.parts[i]?.vectors ?? 0),
+    );
     const whole = await (async () => {
       // What the snapshot's writer had cleared goes here too, as replaying its clears would take it.
       let incoming: IncomingOp[] =
@@ -375,7 +458,7 @@ export async function importSnapshot(
         const pictureCache = new Map<string, Uint8Array | null>();
         for (let i = first; i < Math.min(text.parts.length, first + partsPerApply); i++) {
           const meta = manifest.parts[i] as SnapshotManifest["parts"][number];
-          const vectors = await partVectors(host, writer, number, i + 1, meta.vectors);
+          const vectors = await nextVectors(i);
           if (vectors === null) return false;
           if (meta.vectors > 0) progress();
           for (const entry of text.parts[i] as SnapshotMessage[])

@@ -97,6 +97,23 @@ describe("VeskoHistoryStore", () => {
     );
   });
 
+  it("keeps a held key free from sync's batch writes and from the words search's order", async () => {
+    await store.save(message(1));
+    const held = await store.reserveKey();
+    // Sync's import of another phone's messages meanwhile: new ones go above the key held.
+    expect(await store.putMany([{ key: null, message: message(3) }])).toEqual([held + 1]);
+    // The words kept are built now, and take the held message in its place below.
+    expect((await store.searchByWords("m", 5)).total).toBe(2);
+    const reply = message(2);
+    reply.reservedKey = held;
+    expect(await store.save(reply)).toBe(held);
+    expect((await store.searchByWords("m", 5)).hits.map((h) => [h.id, h.position])).toEqual([
+      [3, 2],
+      [2, 1],
+      [1, 0],
+    ]);
+  });
+
   it("starts again at key 0 after deleting all messages", async () => {
     await fill(3);
     const removed: number[] = [];

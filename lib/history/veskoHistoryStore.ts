@@ -43,6 +43,8 @@ const incomingLabel = "incoming";
 const mostUncached = 1000;
 
 const historyClosed = "The conversation history has been closed.";
+/** The highest integer key a box takes. */
+const highestKey = 0xffffffff;
 
 const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -228,6 +230,8 @@ export class VeskoHistoryStore implements HistoryStore {
       .then(() => this._box())
       .then((box) => {
         const key = Math.max(box.highestIntegerKey, this._highestReserved) + 1;
+        // None left to hold: the save itself tells the user.
+        if (key > highestKey) throw new Error("No key is left to hold.");
         this._highestReserved = key;
         this._reserved.add(key);
         return key;
@@ -255,6 +259,11 @@ export class VeskoHistoryStore implements HistoryStore {
       await box.put(key, record);
     } else if (this._highestReserved > box.highestIntegerKey) {
       // Above the keys held for messages still to come.
+      if (this._highestReserved >= highestKey) {
+        throw new VeskoError(
+          "The box has run out of integer keys: the highest, 4294967295, is taken.",
+        );
+      }
       key = this._highestReserved + 1;
       this._highestReserved = key;
       await box.put(key, record);

@@ -136,8 +136,9 @@ export interface HistoryStore {
    */
   searchByVector?(vector: number[], limit: number): Promise<MeaningResults>;
   /**
-   * The newest `limit` messages whose text holds `text`, letter case,
-   * accents and line breaks aside (`foldForSearch`), newest first.
+   * The newest `limit` messages whose text holds every word of `text`, in
+   * any order (`wordsQuery`), letter case, accents and line breaks aside
+   * (`foldForSearch`), newest first.
    */
   searchByWords?(text: string, limit: number): Promise<WordsResults>;
   /**

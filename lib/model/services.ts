@@ -4,6 +4,7 @@ import type { HistoryStore } from "./pages/historyStore";
 import type { TokenCounters } from "./prompt/tokenCounters";
 import type { Deadlines } from "./service/deadlines";
 import type { LearnedRefusals } from "./service/learnedRefusals";
+import type { ModelListings } from "./service/modelListings";
 import type { OpenAiService } from "./service/openAiService";
 import type { SettingsPreference } from "./settings/settingsPreference";
 
@@ -19,6 +20,8 @@ export interface RequestServices {
   readonly visionModel: string;
   /** What each model refused, learnt by every request and kept across runs. */
   readonly refusedMembers: LearnedRefusals;
+  /** The account's model list, one request for the key test and the actions alike. */
+  readonly modelListings: ModelListings;
   /**
    * The service address the app was built for (the default of the address
    * setting). Its model list is read by OpenAI's family names.

@@ -467,7 +467,8 @@ export class ChatRequests {
     let status: number;
     let text: string;
     try {
-      ({ status, text } = await this.service.plainGet("/models", key, KEY_TEST_TIMEOUT_MS));
+      // The voice section asks for the same list once the key is stored: this answer serves it.
+      ({ status, text } = await this.services.modelListings.fresh(key, KEY_TEST_TIMEOUT_MS));
     } catch (error) {
       return { status: error instanceof RequestTimeoutError ? 408 : undefined };
     }

@@ -14,6 +14,7 @@ import type { HistoryStore, RecalledMessage, RecallQuery } from "../pages/histor
 import { cosineSimilarity } from "../prompt/similarity";
 import { TokenCounters } from "../prompt/tokenCounters";
 import { LearnedRefusals } from "../service/learnedRefusals";
+import { ModelListings } from "../service/modelListings";
 import { OpenAiService } from "../service/openAiService";
 import type { ConversationServices } from "../services";
 import { SettingsPreference } from "../settings/settingsPreference";
@@ -190,10 +191,12 @@ export class CountingHistoryStore implements HistoryStore {
 
 /** Fresh settings in memory (sealed like the app's), the shipped files, a history in memory. */
 export function testServices(overrides: Partial<ConversationServices> = {}): ConversationServices {
+  const openAi = overrides.openAi ?? new OpenAiService("http://127.0.0.1:9");
   return {
+    modelListings: new ModelListings(openAi),
     preferences: new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
     // A closed port: a test that forgets to name the stand-in gets a connection error.
-    openAi: new OpenAiService("http://127.0.0.1:9"),
+    openAi,
     assets: nodeAssetLoader(),
     history: new MemoryHistoryStore(),
     visionModel,

@@ -5,7 +5,6 @@ import { HistoryStatus } from "../model/pages/historyStatus";
 import type { HistoryStore } from "../model/pages/historyStore";
 import { TokenCounters } from "../model/prompt/tokenCounters";
 import { LearnedRefusals } from "../model/service/learnedRefusals";
-import { ModelListings } from "../model/service/modelListings";
 import { OpenAiService } from "../model/service/openAiService";
 import { checkServiceAddress } from "../model/service/serviceAddress";
 import type { ConversationServices } from "../model/services";
@@ -102,7 +101,9 @@ export async function startServices(): Promise<AppServices> {
       () => openAi.baseUrl,
     ),
     buildServiceAddress: openAiBaseUrl,
-    modelListings: new ModelListings(openAi),
+    modelListings: deferredModule(
+      async () => new (await import("../model/service/modelListings")).ModelListings(),
+    ),
     tokenCounters: new TokenCounters(startTokenCounterWorker),
     encodePicture: async (base64) =>
       (await import("../platform/picturesOffThread")).encodeOffThread(base64),

@@ -42,7 +42,9 @@ export class ActionRequests implements ActionsPort {
     const key = await this.key();
     // No key yet (a first start): the service would only refuse, and log a 401 in the console.
     if (key.trim() === "") throw new ServiceError(NO_KEY, 401);
-    const { status, text } = await this.services.modelListings.kept(
+    const listings = await this.services.modelListings.load();
+    const { status, text } = await listings.kept(
+      this.services.openAi,
       key,
       MODELS_TIMEOUT_MS,
       MODELS_KEPT_MS,

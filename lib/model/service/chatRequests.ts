@@ -468,7 +468,8 @@ export class ChatRequests {
     let text: string;
     try {
       // The voice section asks for the same list once the key is stored: this answer serves it.
-      ({ status, text } = await this.services.modelListings.fresh(key, KEY_TEST_TIMEOUT_MS));
+      const listings = await this.services.modelListings.load();
+      ({ status, text } = await listings.fresh(this.service, key, KEY_TEST_TIMEOUT_MS));
     } catch (error) {
       return { status: error instanceof RequestTimeoutError ? 408 : undefined };
     }

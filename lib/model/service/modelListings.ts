@@ -5,6 +5,11 @@ const REFUSAL_KEPT_MS = 30_000;
 /** Answers kept at most: a key typed letter by letter is checked at each pause. */
 const MOST_KEPT = 8;
 
+/** Whose list it is: the address asked and the key. */
+function accountOf(openAi: OpenAiService, key: string): string {
+  return `${openAi.baseUrl} ${key}`;
+}
+
 interface Listing {
   answer: Promise<PlainAnswer>;
   /** When the answer came; while it has not, the request is under way. */
@@ -27,32 +32,30 @@ interface Listing {
 export class ModelListings {
   private readonly listings = new Map<string, Listing>();
 
-  constructor(
-    private readonly openAi: OpenAiService,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(private readonly now: () => number = Date.now) {}
 
-  fresh(key: string, timeoutMs: number): Promise<PlainAnswer> {
-    const found = this.listings.get(this.account(key));
-    return found && found.at === null ? found.answer : this.ask(key, timeoutMs);
+  fresh(openAi: OpenAiService, key: string, timeoutMs: number): Promise<PlainAnswer> {
+    const found = this.listings.get(accountOf(openAi, key));
+    return found && found.at === null ? found.answer : this.ask(openAi, key, timeoutMs);
   }
 
-  kept(key: string, timeoutMs: number, keptMs: number): Promise<PlainAnswer> {
-    const found = this.listings.get(this.account(key));
+  kept(
+    openAi: OpenAiService,
+    key: string,
+    timeoutMs: number,
+    keptMs: number,
+  ): Promise<PlainAnswer> {
+    const found = this.listings.get(accountOf(openAi, key));
     if (found) {
       const age = found.at === null ? 0 : this.now() - found.at;
       if (age < (found.ok ? keptMs : Math.min(keptMs, REFUSAL_KEPT_MS))) return found.answer;
     }
-    return this.ask(key, timeoutMs);
+    return this.ask(openAi, key, timeoutMs);
   }
 
-  private account(key: string): string {
-    return `${this.openAi.baseUrl} ${key}`;
-  }
-
-  private ask(key: string, timeoutMs: number): Promise<PlainAnswer> {
-    const account = this.account(key);
-    const answer = this.openAi.plainGet("/models", key, timeoutMs);
+  private ask(openAi: OpenAiService, key: string, timeoutMs: number): Promise<PlainAnswer> {
+    const account = accountOf(openAi, key);
+    const answer = openAi.plainGet("/models", key, timeoutMs);
     const listing: Listing = { answer, at: null, ok: false };
     this.listings.delete(account);
     this.listings.set(account, listing);

@@ -10,6 +10,7 @@ import { nodeAssetLoader } from "../../platform/nodeAssets";
 import { MemoryPreferenceBackend, memorySealer } from "../../platform/preferences";
 import type { ChatMsg } from "../chatMsg";
 import type { MessageListView } from "../conversationList";
+import { deferredModule } from "../deferredModule";
 import type { HistoryStore, RecalledMessage, RecallQuery } from "../pages/historyStore";
 import { cosineSimilarity } from "../prompt/similarity";
 import { TokenCounters } from "../prompt/tokenCounters";
@@ -191,12 +192,11 @@ export class CountingHistoryStore implements HistoryStore {
 
 /** Fresh settings in memory (sealed like the app's), the shipped files, a history in memory. */
 export function testServices(overrides: Partial<ConversationServices> = {}): ConversationServices {
-  const openAi = overrides.openAi ?? new OpenAiService("http://127.0.0.1:9");
   return {
-    modelListings: new ModelListings(openAi),
+    modelListings: deferredModule(async () => new ModelListings()),
     preferences: new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
     // A closed port: a test that forgets to name the stand-in gets a connection error.
-    openAi,
+    openAi: new OpenAiService("http://127.0.0.1:9"),
     assets: nodeAssetLoader(),
     history: new MemoryHistoryStore(),
     visionModel,

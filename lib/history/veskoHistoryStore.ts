@@ -319,6 +319,8 @@ export class VeskoHistoryStore implements HistoryStore {
   async removeMany(keys: readonly number[]): Promise<void> {
     if (keys.length === 0) return;
     const box = await this._box();
+    // The history was written anew above: a key held below it is no place for a message to come.
+    this._forgetReserved();
     await box.deleteAll(keys);
     this._words.reset();
     this._dropCache();
@@ -329,7 +331,11 @@ export class VeskoHistoryStore implements HistoryStore {
   async nextKeys(count: number): Promise<number[]> {
     const box = await this._box();
     const last = box.length === 0 ? -1 : box.keyAt(box.length - 1);
-    const first = typeof last === "number" ? last + 1 : box.length;
+    // Above the keys held for messages still to come.
+    const first = Math.max(
+      typeof last === "number" ? last + 1 : box.length,
+      this._highestReserved + 1,
+    );
     return Array.from({ length: count }, (_, i) => first + i);
   }
 

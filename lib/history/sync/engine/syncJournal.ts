@@ -78,6 +78,9 @@ function freshState(): JournalState {
 }
 
 export class SyncJournal {
+  /** The write under way: each waits for the one before, so none undoes another. */
+  private writing: Promise<unknown> = Promise.resolve();
+
   private constructor(
     private readonly engine: VeskoImpl,
     private readonly box: LazyBox<string>,
@@ -101,10 +104,36 @@ export class SyncJournal {
     return this.current;
   }
 
-  async update(change: Partial<JournalState>): Promise<void> {
-    const next = { ...this.current, ...change };
-    await this.box.put(stateKey, JSON.stringify(next));
-    this.current = next;
+  /**
+   * Runs the journal's writes one after another, each on the state the one
+   * before left: the page numbers its writes while a sync records what it
+   * sent or took, and an update made from the state before a number was
+   * handed out must not hand it out again.
+   */
+  private serial<T>(write: () => Promise<T>): Promise<T> {
+    const run = this.writing.then(write, write);
+    this.writing = run.catch(() => {});
+    return run;
+  }
+
+  /**
+   * Changes members of the state. The numbering, the clock and the clear
+   * floor only ever go up: an update computed from an older state (a sync
+   * that read them before the page wrote) keeps the higher value.
+   */
+  update(change: Partial<JournalState>): Promise<void> {
+    return this.serial(async () => {
+      const current = this.current;
+      const next = {
+        ...current,
+        ...change,
+        nextSeq: Math.max(current.nextSeq, change.nextSeq ?? 0),
+        clock: Math.max(current.clock, change.clock ?? 0),
+        clearedBefore: Math.max(current.clearedBefore, change.clearedBefore ?? 0),
+      };
+      await this.box.put(stateKey, JSON.stringify(next));
+      this.settle(next);
+    });
   }
 
   /**
@@ -129,6 +158,11 @@ export class SyncJournal {
     });
   }
 
+  /** Takes the state a write stored, keeping a clock observed while it was under way. */
+  private settle(next: JournalState): void {
+    this.current = { ...next, clock: Math.max(next.clock, this.current.clock) };
+  }
+
   /** The clock after seeing `clock` elsewhere (Lamport's rule), not yet stored. */
   observe(clock: number): void {
     if (clock >= this.current.clock) this.current = { ...this.current, clock: clock + 1 };
@@ -138,7 +172,11 @@ export class SyncJournal {
    * Numbers and stores one operation; the state and the entry land in one
    * write, so a number is never given twice, even across a crash.
    */
-  async append(op: NewOp): Promise<JournalOp> {
+  append(op: NewOp): Promise<JournalOp> {
+    return this.serial(() => this.appendNow(op));
+  }
+
+  private async appendNow(op: NewOp): Promise<JournalOp> {
     const seq = this.current.nextSeq;
     const clock = this.current.clock + 1;
     // A new message's global id is this install's id and the number it gets here.
@@ -157,12 +195,16 @@ export class SyncJournal {
       [seq, JSON.stringify(entry)],
       [stateKey, JSON.stringify(next)],
     ]);
-    this.current = next;
+    this.settle(next);
     return entry;
   }
 
   /** Numbers `count` new messages at once (a first sync's stamping of older ones): one write per call. */
-  async appendPuts(count: number): Promise<JournalOp[]> {
+  appendPuts(count: number): Promise<JournalOp[]> {
+    return this.serial(() => this.appendPutsNow(count));
+  }
+
+  private async appendPutsNow(count: number): Promise<JournalOp[]> {
     const device = this.current.device;
     const entries: JournalOp[] = [];
     let { nextSeq: seq, clock } = this.current;
@@ -176,7 +218,7 @@ export class SyncJournal {
       ...entries.map((entry) => [entry.seq, JSON.stringify(entry)] as const),
       [stateKey, JSON.stringify(next)] as const,
     ]);
-    this.current = next;
+    this.settle(next);
     return entries;
   }
 

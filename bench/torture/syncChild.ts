@@ -11,6 +11,7 @@
 // fetcher, its writes through the file system Vesko is given.
 //   put:keys-before  before the key file's PUT is sent
 //   put:keys|seg|vec|head|pic  after that PUT returned
+//   get:seg after another phone's segment was fetched (nothing applied yet)
 //   stamp   after a write (or cut, rename, delete) of the history's file before any other phone's
 //           segment was read (the first sync's stamping of old records)
 //   import  after a write to the history file once another phone's segment
@@ -77,7 +78,10 @@ const watchingFetch: Fetcher = async (request) => {
   const response = await fetch(request);
   if (request.method === "PUT" && response.ok) await step(`put:${putKind(url)}`);
   const other = /\/dev\/([^/]+)\/seg-\d+-\d+$/.exec(url);
-  if (request.method === "GET" && response.ok && other && other[1] !== device) importing = true;
+  if (request.method === "GET" && response.ok && other && other[1] !== device) {
+    importing = true;
+    await step("get:seg");
+  }
   return response;
 };
 

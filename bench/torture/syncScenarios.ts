@@ -42,7 +42,7 @@ export interface KillPoint {
 
 export type SyncName = "A1" | "B1" | "A2" | "B2" | "A3" | "B3";
 
-/** The kill points the sweeps cover: each is swept over k = 1, 2, … until the sync ends first. */
+/** The kill points the sweeps cover, each over every occurrence of its step in that sync. */
 export const killKinds: Array<{ sync: SyncName; kind: string }> = [
   { sync: "A1", kind: "put:keys-before" },
   { sync: "A1", kind: "put:keys" },
@@ -55,10 +55,14 @@ export const killKinds: Array<{ sync: SyncName; kind: string }> = [
   { sync: "B1", kind: "stamp" },
   { sync: "B1", kind: "put:seg" },
   { sync: "B1", kind: "put:head" },
+  { sync: "B1", kind: "get:seg" },
   { sync: "B1", kind: "import" },
   { sync: "B1", kind: "journal" },
+  { sync: "A2", kind: "get:seg" },
   { sync: "A2", kind: "import" },
   { sync: "A2", kind: "journal" },
+  { sync: "B2", kind: "put:seg" },
+  { sync: "B2", kind: "put:head" },
   { sync: "A3", kind: "put:seg" },
   { sync: "A3", kind: "put:head" },
   { sync: "B3", kind: "import" },
@@ -236,6 +240,8 @@ export interface SyncKillResult {
   runs: number;
   /** Runs in which the armed step came and the child was killed there. */
   kills: number;
+  /** Runs armed for a step that did not come (the script went otherwise than without a kill). */
+  unreached: number;
   intact: number;
   acknowledged: number;
   missing: number;
@@ -252,6 +258,7 @@ export function newSyncKillResult(): SyncKillResult {
   return {
     runs: 0,
     kills: 0,
+    unreached: 0,
     intact: 0,
     acknowledged: 0,
     missing: 0,
@@ -304,6 +311,8 @@ export function s3Stores(server: S3Server): StoreUnderTest {
 /** What one run found; `reached` is false when the armed sync ended before its k-th step. */
 interface RunReport {
   reached: boolean;
+  /** The steps each sync of the script saw, by kind (of a sync not killed). */
+  counts: Partial<Record<SyncName, Record<string, number>>>;
   acknowledged: number;
   missing: number;
   failures: string[];
@@ -335,6 +344,7 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
     acks[phone.name as "A" | "B"].push(text);
   };
   let restarts = 0;
+  const counts: RunReport["counts"] = {};
   // Later writes come later than anything either phone holds, as on a real clock.
   let now = 2_000;
   const later = () => {
@@ -353,7 +363,8 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
       return sync(phone, null);
     }
     if (!answer.startsWith("synced ")) throw new Error(`${phone.name} synced: ${answer}`);
-    const { outcome } = JSON.parse(answer.slice(7)) as Outcome;
+    const { outcome, counts: seen } = JSON.parse(answer.slice(7)) as Outcome;
+    if (name !== null) counts[name] = seen;
     if (!outcome.ok) failures.push(`${phone.name}'s sync stopped: ${outcome.stop?.message}`);
   };
   const dump = async (phone: PhoneProcess) => {
@@ -437,6 +448,7 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
   const label = `${point.sync} ${point.kind} #${point.k}`;
   return {
     reached,
+    counts,
     acknowledged,
     missing,
     failures: [...failures, ...audit.failures].map((f) => `${label}: ${f}`),
@@ -445,9 +457,9 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
 }
 
 /**
- * Sweeps each kill point over its occurrences, k = 1, 2, … up to `maxK`,
- * until the armed sync ends before its k-th step. `parallel` runs go at
- * once, each with its own store folder and profiles.
+ * Sweeps each kill point over its occurrences (k = 1, 2, … as many as a run
+ * without a kill saw, at most `maxK`), or over the `ks` given. `parallel`
+ * runs go at once, each with its own store folder and profiles.
  */
 export async function syncKillSweep(
   stores: StoreUnderTest,
@@ -458,6 +470,7 @@ export async function syncKillSweep(
   const maxK = options.maxK ?? 30;
   const record = (point: KillPoint, report: RunReport) => {
     result.runs++;
+    if (!report.reached && point.kind !== "none") result.unreached++;
     if (report.reached) {
       result.kills++;
       const key = `${point.sync} ${point.kind}`;
@@ -474,19 +487,22 @@ export async function syncKillSweep(
     result.resentInOrphans += report.audit.resentInOrphans;
     result.failures.push(...report.failures);
   };
-  const queue = kinds.map((kind) => ({ ...kind, next: 1, done: false }));
+  // A run without a kill first, where some kind is swept in full: it counts
+  // each sync's steps, so the sweep goes over exactly the occurrences there are.
+  let counts: RunReport["counts"] = {};
+  if (kinds.some((kind) => kind.ks === undefined)) {
+    const point = { sync: "A1" as const, kind: "none", k: 1 };
+    const control = await oneRun(stores, point);
+    record(point, control);
+    counts = control.counts;
+  }
+  const points: KillPoint[] = kinds.flatMap(({ sync, kind, ks }) => {
+    const seen = Math.min(counts[sync]?.[kind] ?? 0, maxK);
+    return (ks ?? Array.from({ length: seen }, (_, i) => i + 1)).map((k) => ({ sync, kind, k }));
+  });
   const lane = async () => {
-    for (;;) {
-      const kind = queue.find((q) => !q.done);
-      if (kind === undefined) return;
-      const k = kind.ks ? kind.ks[kind.next - 1] : kind.next;
-      kind.next++;
-      if (k === undefined || k > maxK || (kind.ks && kind.next > kind.ks.length)) kind.done = true;
-      if (k === undefined || k > maxK) continue;
-      const point = { sync: kind.sync, kind: kind.kind, k };
-      const report = await oneRun(stores, point);
-      record(point, report);
-      if (!report.reached) kind.done = true;
+    for (let point = points.shift(); point !== undefined; point = points.shift()) {
+      record(point, await oneRun(stores, point));
     }
   };
   await Promise.all(Array.from({ length: options.parallel ?? 1 }, lane));

@@ -40,6 +40,9 @@ export interface DumpedMessage {
   key: number;
   content: string;
   id: string | null;
+  /** Each picture's size, and the vector's length: what travels apart from the text. */
+  pictures: number[];
+  vector: number;
 }
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -178,6 +181,8 @@ async function main(): Promise<void> {
         key,
         content: message.content,
         id: message.origin ? `${message.origin.device}:${message.origin.sequence}` : null,
+        pictures: (message.images ?? []).map((picture) => picture.length),
+        vector: message.embedding.length,
       }));
       print(`dump ${JSON.stringify({ device, messages: dumped })}`);
     }

@@ -32,6 +32,9 @@ const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const passphrase = "correct horse battery staple";
 /** No command of the script takes this long on loopback; a child that does is stuck. */
 const commandTimeoutMs = 60_000;
+/** The script's one message with a picture, of this size (see syncChild.ts). */
+const picturedText = "A 2";
+const pictureBytes = 4096;
 
 /** Which sync of the script is killed (see `script`), at the k-th step of `kind`. */
 export interface KillPoint {
@@ -389,12 +392,22 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
       failures.push(
         `${at}: the phones differ: A ${JSON.stringify(texts[0])}, B ${JSON.stringify(texts[1])}`,
       );
+    const parts = (m: DumpedMessage) => `${m.content}: pictures ${m.pictures}, vector ${m.vector}`;
+    const [partsA, partsB] = [dumps[0].map(parts), dumps[1].map(parts)];
+    if (JSON.stringify(texts[0]) === JSON.stringify(texts[1])) {
+      const differ = partsA.filter((line, i) => line !== partsB[i]);
+      if (differ.length > 0)
+        failures.push(`${at}: A and B differ in ${differ.join("; ")} (A's side)`);
+    }
     for (const [i, phone] of (["A", "B"] as const).entries()) {
       const here = new Set(texts[i]);
       const there = new Set(texts[1 - i]);
       const ids = dumps[i].map((m) => m.id).filter((id) => id !== null);
       if (new Set(ids).size !== ids.length) failures.push(`${at}: ${phone} holds a record twice`);
       if (here.size !== texts[i].length) failures.push(`${at}: ${phone} shows a message twice`);
+      const pictured = dumps[i].find((m) => m.content === picturedText);
+      if (pictured && pictured.pictures.join() !== String(pictureBytes))
+        failures.push(`${at}: "${picturedText}" on ${phone} has pictures of ${pictured.pictures}`);
       for (const text of [...acks.A, ...acks.B]) {
         // Kept by the clear where the other phone has it.
         if (concurrent.has(text) && !there.has(text)) continue;
@@ -417,7 +430,7 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
     for (let i = 0; i < 3; i++) await write(a, `A old ${i}`, 100 + i * 20, { old: true });
     for (let i = 0; i < 2; i++) await write(b, `B old ${i}`, 110 + i * 20, { old: true });
     for (let i = 0; i < 6; i++) {
-      await write(a, `A ${i}`, 1_000 + i * 20, { picture: i === 2 });
+      await write(a, `A ${i}`, 1_000 + i * 20, { picture: `A ${i}` === picturedText });
       await write(b, `B ${i}`, 1_010 + i * 20);
     }
     await sync(a, "A1");

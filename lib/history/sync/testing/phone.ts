@@ -29,6 +29,10 @@ interface SyncOptions {
   writeBatch?: number;
   /** The app dies after this many writes to the history while sync applies what came. */
   killAfterWrites?: number;
+  /** Segments sent at once (the app's 4 unless given). */
+  concurrency?: number;
+  /** Wraps the history sync sees (to watch how it is read). */
+  history?: (history: SyncedHistory) => SyncedHistory;
 }
 
 function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
@@ -39,6 +43,9 @@ function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
   };
   return {
     all: () => history.all(),
+    keys: () => history.keys(),
+    origins: (visit, keys) => history.origins(visit, keys),
+    read: (keys) => history.read(keys),
     save: (message) => write(() => history.save(message)),
     replace: (key, message) => write(() => history.replace(key, message)),
     clear: () => write(() => history.clear()),
@@ -98,7 +105,8 @@ export class Phone {
   }
 
   private sync(store: SyncStore, options: SyncOptions = {}): SyncEngine {
-    const history = new VeskoSyncedHistory(this.engine, this.history);
+    const plain = new VeskoSyncedHistory(this.engine, this.history);
+    const history = options.history?.(plain) ?? plain;
     return new SyncEngine({
       store,
       passphrase: this.passphrase,
@@ -107,6 +115,7 @@ export class Phone {
         options.killAfterWrites === undefined
           ? history
           : killedAfter(history, options.killAfterWrites),
+      uploadConcurrency: options.concurrency,
       kdf: testKdf,
       segmentOps: options.segmentOps ?? 4,
       writeBatch: options.writeBatch ?? 2,

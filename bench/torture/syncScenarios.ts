@@ -498,7 +498,10 @@ export async function syncKillSweep(
     result.missing += report.missing;
     result.orphans += report.audit.orphans;
     result.resentInOrphans += report.audit.resentInOrphans;
-    result.failures.push(...report.failures);
+    // A few lines a run, losses first: one fault shows in many lines.
+    const lost = report.failures.filter((f) => / lost /.test(f));
+    const rest = report.failures.filter((f) => !/ lost /.test(f));
+    result.failures.push(...[...lost, ...rest].slice(0, 3).map((f) => f.slice(0, 400)));
   };
   // A run without a kill first, where some kind is swept in full: it counts
   // each sync's steps, so the sweep goes over exactly the occurrences there are.

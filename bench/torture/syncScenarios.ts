@@ -326,7 +326,7 @@ interface RunReport {
  * The script: A and B each write old (unstamped) and new messages apart, in
  * interleaved times, so that taking in the other's means moving messages
  * here down across many history writes; they sync (A1, B1, A2, B2) and
- * converge; then A clears and writes while B writes one message, A syncs
+ * converge; then A clears and writes while B writes three messages, A syncs
  * (A3), B takes the clear in (B3) and writes after it, and both converge
  * again.
  */
@@ -457,7 +457,14 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
     await Promise.all([a.stop(), b.stop()]);
     await rm(home, { recursive: true, force: true });
   }
-  const audit = await auditStore(store);
+  const audit = await auditStore(store).catch(
+    (error): StoreAudit => ({
+      failures: [`the store could not be read: ${String(error)}`],
+      orphans: 0,
+      resentInOrphans: 0,
+      namedSegments: 0,
+    }),
+  );
   const label = `${point.sync} ${point.kind} #${point.k}`;
   return {
     reached,

@@ -41,12 +41,22 @@ export interface KillPoint {
   sync: SyncName;
   kind: string;
   k: number;
+  /** Kills the sync after the restart too, at the same step: a second kill while mending the first. */
+  twice?: boolean;
 }
 
 export type SyncName = "A1" | "B1" | "A2" | "B2" | "A3" | "B3";
 
 /** The kill points the sweeps cover, each over every occurrence of its step in that sync. */
-export const killKinds: Array<{ sync: SyncName; kind: string }> = [
+export interface KillKind {
+  sync: SyncName;
+  kind: string;
+  /** The occurrences to kill at; every one a run without a kill saw where not given. */
+  ks?: number[];
+  twice?: boolean;
+}
+
+export const killKinds: KillKind[] = [
   { sync: "A1", kind: "put:keys-before" },
   { sync: "A1", kind: "put:keys" },
   { sync: "A1", kind: "stamp" },
@@ -70,6 +80,11 @@ export const killKinds: Array<{ sync: SyncName; kind: string }> = [
   { sync: "A3", kind: "put:head" },
   { sync: "B3", kind: "import" },
   { sync: "B3", kind: "journal" },
+  { sync: "A1", kind: "put:keys", twice: true },
+  { sync: "A1", kind: "put:seg", twice: true },
+  { sync: "A1", kind: "put:head", twice: true },
+  { sync: "B1", kind: "import", twice: true },
+  { sync: "B3", kind: "import", twice: true },
 ];
 
 interface Outcome {
@@ -166,6 +181,10 @@ class PhoneProcess {
   }
 }
 
+function pointName(point: Pick<KillPoint, "sync" | "kind" | "twice">): string {
+  return `${point.sync} ${point.kind}${point.twice ? " twice" : ""}`;
+}
+
 /** What a store's heads and segments hold, read with the passphrase as a third phone would. */
 interface StoreAudit {
   failures: string[];
@@ -243,6 +262,8 @@ export interface SyncKillResult {
   runs: number;
   /** Runs in which the armed step came and the child was killed there. */
   kills: number;
+  /** Runs whose sync after the restart was killed too (`twice`). */
+  secondKills: number;
   /** Runs armed for a step that did not come (the script went otherwise than without a kill). */
   unreached: number;
   intact: number;
@@ -262,6 +283,7 @@ export function newSyncKillResult(): SyncKillResult {
     runs: 0,
     kills: 0,
     unreached: 0,
+    secondKills: 0,
     intact: 0,
     acknowledged: 0,
     missing: 0,
@@ -314,6 +336,7 @@ export function s3Stores(server: S3Server): StoreUnderTest {
 /** What one run found; `reached` is false when the armed sync ended before its k-th step. */
 interface RunReport {
   reached: boolean;
+  reachedAgain: boolean;
   /** The steps each sync of the script saw, by kind (of a sync not killed). */
   counts: Partial<Record<SyncName, Record<string, number>>>;
   acknowledged: number;
@@ -341,6 +364,7 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
   const concurrent = new Set<string>();
   const failures: string[] = [];
   let reached = false;
+  let reachedAgain = false;
   const write = async (phone: PhoneProcess, text: string, timestamp: number, extra = {}) => {
     const answer = await phone.send({ do: "write", text, timestamp, ...extra });
     if (answer !== `ack ${text}`) throw new Error(`${phone.name} wrote ${text}: ${answer}`);
@@ -354,16 +378,18 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
     now += 10;
     return now;
   };
-  const sync = async (phone: PhoneProcess, name: SyncName | null): Promise<void> => {
-    const kill = name === point.sync ? { kind: point.kind, k: point.k } : undefined;
+  const sync = async (phone: PhoneProcess, name: SyncName | null, again = false): Promise<void> => {
+    const armed = name === point.sync || again;
+    const kill = armed ? { kind: point.kind, k: point.k } : undefined;
     const answer = await phone.send({ do: "sync", kill });
     if (answer.startsWith("at ")) {
-      reached = true;
+      if (again) reachedAgain = true;
+      else reached = true;
       await phone.kill();
       await phone.start();
       // The user opens the app again and writes before it syncs.
       await write(phone, `${phone.name} after restart ${++restarts}`, later());
-      return sync(phone, null);
+      return sync(phone, null, point.twice === true && !again);
     }
     if (!answer.startsWith("synced ")) throw new Error(`${phone.name} synced: ${answer}`);
     const { outcome, counts: seen } = JSON.parse(answer.slice(7)) as Outcome;
@@ -465,9 +491,10 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
       namedSegments: 0,
     }),
   );
-  const label = `${point.sync} ${point.kind} #${point.k}`;
+  const label = `${pointName(point)} #${point.k}`;
   return {
     reached,
+    reachedAgain,
     counts,
     acknowledged,
     missing,
@@ -483,7 +510,7 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
  */
 export async function syncKillSweep(
   stores: StoreUnderTest,
-  kinds: Array<{ sync: SyncName; kind: string; ks?: number[] }> = killKinds,
+  kinds: KillKind[] = killKinds,
   options: { maxK?: number; parallel?: number } = {},
 ): Promise<SyncKillResult> {
   const result = newSyncKillResult();
@@ -493,12 +520,13 @@ export async function syncKillSweep(
     if (!report.reached && point.kind !== "none") result.unreached++;
     if (report.reached) {
       result.kills++;
-      const key = `${point.sync} ${point.kind}`;
+      const key = pointName(point);
       result.reach[key] = Math.max(result.reach[key] ?? 0, point.k);
     }
+    if (report.reachedAgain) result.secondKills++;
     if (report.failures.length === 0) result.intact++;
     else {
-      const key = `${point.sync} ${point.kind}`;
+      const key = pointName(point);
       result.faulty[key] = (result.faulty[key] ?? 0) + 1;
     }
     result.acknowledged += report.acknowledged;
@@ -519,9 +547,14 @@ export async function syncKillSweep(
     record(point, control);
     counts = control.counts;
   }
-  const points: KillPoint[] = kinds.flatMap(({ sync, kind, ks }) => {
+  const points: KillPoint[] = kinds.flatMap(({ sync, kind, ks, twice }) => {
     const seen = Math.min(counts[sync]?.[kind] ?? 0, maxK);
-    return (ks ?? Array.from({ length: seen }, (_, i) => i + 1)).map((k) => ({ sync, kind, k }));
+    return (ks ?? Array.from({ length: seen }, (_, i) => i + 1)).map((k) => ({
+      sync,
+      kind,
+      k,
+      twice,
+    }));
   });
   const lane = async () => {
     for (let point = points.shift(); point !== undefined; point = points.shift()) {

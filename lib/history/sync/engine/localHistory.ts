@@ -30,11 +30,12 @@ export interface SyncedHistory {
   /** The keys, in order (oldest first). */
   keys(): Promise<number[]>;
   /**
-   * Each message's global id and clock (null where it has none yet), read
-   * without building the messages: under `keys` only where given, else all.
+   * Each message's global id and clock (null where it has none yet) and its
+   * time, read without building the messages: under `keys` only where
+   * given, else all, in no particular order.
    */
   origins(
-    visit: (key: number, origin: RecordOrigin | null) => void,
+    visit: (key: number, origin: RecordOrigin | null, timestamp: number) => void,
     keys?: readonly number[],
   ): Promise<void>;
   /** The readable messages under `keys`, in key order, read in one pass. */
@@ -76,15 +77,15 @@ export class VeskoSyncedHistory implements SyncedHistory {
   }
 
   async origins(
-    visit: (key: number, origin: RecordOrigin | null) => void,
+    visit: (key: number, origin: RecordOrigin | null, timestamp: number) => void,
     keys?: readonly number[],
   ): Promise<void> {
     const box = await this.box();
     await box.scanValues(
       (key, _position, value) => {
         if (typeof key !== "number" || value === null) return;
-        const origin = originGlance(value, this.engine);
-        if (origin !== undefined) visit(key, origin);
+        const glance = originGlance(value, this.engine);
+        if (glance !== null) visit(key, glance.origin, glance.timestamp);
       },
       { checksums: false, keys, bufferSize: scanBufferSize },
     );
@@ -148,19 +149,41 @@ export class VeskoSyncedHistory implements SyncedHistory {
 const recordTypeByte = chatMessageTypeId + TypeId.userOffset;
 
 /**
- * The origin of a message record from its value's bytes, every other field
- * passed over unread (the vector is most of a record): null for a message
- * without one, undefined for bytes that hold no message record.
+ * The origin and time of a message record from its value's bytes, every
+ * other field passed over unread (the vector is most of a record): the
+ * origin null for a message without one, all null for bytes that hold no
+ * message record.
  */
-function originGlance(value: Uint8Array, engine: VeskoImpl): RecordOrigin | null | undefined {
+function originGlance(
+  value: Uint8Array,
+  engine: VeskoImpl,
+): { origin: RecordOrigin | null; timestamp: number } | null {
   const reader = new BinaryReaderImpl(value, engine);
   let device: unknown;
   let sequence: unknown;
   let clock: unknown;
+  let timestamp: unknown;
+  /** Fields 0 to 4 of the kinds the record's reader needs (checked by their type bytes). */
+  let needed = 0;
+  const kinds: Record<number, number[]> = {
+    [ChatMessageField.id]: [TypeId.int, TypeId.double],
+    [ChatMessageField.isUser]: [TypeId.bool],
+    [ChatMessageField.content]: [TypeId.string],
+    [ChatMessageField.embedding]: [TypeId.doubleList, TypeId.list],
+  };
   try {
-    if (reader.readByte() !== recordTypeByte) return undefined;
+    if (reader.readByte() !== recordTypeByte) return null;
     for (let count = reader.readByte(); count > 0; count--) {
-      switch (reader.readByte()) {
+      const field = reader.readByte();
+      const kind = kinds[field];
+      if (kind !== undefined) {
+        if (!kind.includes(value[reader.usedBytes] ?? -1)) return null;
+        needed |= 1 << field;
+      }
+      switch (field) {
+        case ChatMessageField.timestamp:
+          timestamp = reader.read();
+          break;
         case ChatMessageField.originDevice:
           device = reader.read();
           break;
@@ -175,15 +198,18 @@ function originGlance(value: Uint8Array, engine: VeskoImpl): RecordOrigin | null
       }
     }
   } catch {
-    return undefined;
+    return null;
   }
+  if (!Number.isInteger(timestamp) || needed !== 0b10111) return null;
   // As the record's own reader takes them: all three, or none.
-  return typeof device === "string" &&
+  const origin =
+    typeof device === "string" &&
     device !== "" &&
     Number.isInteger(sequence) &&
     Number.isInteger(clock)
-    ? { device, sequence: sequence as number, clock: clock as number }
-    : null;
+      ? { device, sequence: sequence as number, clock: clock as number }
+      : null;
+  return { origin, timestamp: timestamp as number };
 }
 
 /** The global id and clock of the record under `key`, or null. */

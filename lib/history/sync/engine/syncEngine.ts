@@ -10,6 +10,7 @@ import {
 import { contentName, openObject, sealObject } from "../crypto/objectCipher";
 import { type SyncStore, SyncStoreError } from "../store/syncStore";
 import type { KeyedMessage, SyncedHistory } from "./localHistory";
+import { LocalOrder } from "./localOrder";
 import { type IncomingOp, mergeOps } from "./merge";
 import type { JournalOp, SyncJournal } from "./syncJournal";
 import { type SegmentRange, UploadLedger } from "./uploadLedger";
@@ -76,10 +77,20 @@ export interface SyncEngineOptions {
   writeBatch?: number;
   /** Segments sent at once (4 unless given): sealing one overlaps sending others. */
   uploadConcurrency?: number;
+  /** Segments fetched ahead of the one taken in (4 unless given). */
+  downloadAhead?: number;
+  /** Operations taken in per batch, each batch with the history to itself (2000 unless given). */
+  importBatch?: number;
   /** Waits, after this phone made the key file, for a rival create to land; 2 s unless given. */
   settle?: () => Promise<void>;
   /** Runs the merge with the history to itself, so no write of the page's lands in between. */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+}
+
+/** A segment taken from the store, with its messages' vectors. */
+interface FetchedSegment {
+  segment: Segment;
+  vectors: Map<string, number[]>;
 }
 
 /** A segment being sent: its range, its ops (and each as JSON), its messages' vectors. */
@@ -629,64 +640,125 @@ export class SyncEngine {
     return opened === null ? null : fromJsonBytes<T>(opened);
   }
 
+  /**
+   * Takes the other installs' new segments: fetched a few ahead of the one
+   * taken in (`downloadAhead`), in each install's order, and applied in
+   * batches of about `importBatch` operations, each with the history to
+   * itself; what a batch covered is recorded once it is applied.
+   */
   private async download(): Promise<number> {
     const me = this.journal.state.device;
     const listing = await this.store.list(names.devices);
-    const incoming: IncomingOp[] = [];
     const applied: Record<string, number> = { ...this.journal.state.applied };
-    const pending: Array<{ device: string; segments: Array<[number, number]> }> = [];
-    let total = 0;
-    for (const folder of listing.folders) {
-      const device = folder.replace(/\/$/, "");
-      if (device === me) continue;
-      const head = await this.readSealedJson<Head>(names.head(device));
+    const devices = listing.folders
+      .map((folder) => folder.replace(/\/$/, ""))
+      .filter((device) => device !== me);
+    const heads = await Promise.all(
+      devices.map((device) => this.readSealedJson<Head>(names.head(device))),
+    );
+    const queue: Array<{ device: string; from: number; to: number }> = [];
+    devices.forEach((device, i) => {
+      const head = heads[i];
       // A head that is missing or does not open counts as absent: never as "delete everything".
-      if (head === null || head.device !== device) continue;
+      if (head === null || head === undefined || head.device !== device) return;
       const after = applied[device] ?? 0;
-      const segments = head.segments.filter(([, to]) => to > after);
-      total += segments.length;
-      pending.push({ device, segments });
-    }
-    let done = 0;
-    const pictureCache = new Map<string, Uint8Array | null>();
-    for (const { device, segments } of pending) {
-      for (const [from, to] of segments) {
-        const segment = await this.readSealedJson<Segment>(names.segment(device, from, to));
-        // Not there whole yet: take up from here next time.
-        if (segment === null || segment.device !== device) break;
-        const vectors = await this.readVectors(names.vectors(device, from, to));
-        const after = applied[device] ?? 0;
-        for (const op of segment.ops) {
-          if (op.seq <= after) continue;
-          this.journal.observe(op.clock);
-          if (op.op === "clear") {
-            incoming.push({ writer: device, seq: op.seq, clock: op.clock, op: "clear" });
-            continue;
-          }
-          const message = new ChatMsg(
-            op.message.id,
-            op.message.isUser,
-            op.message.timestamp,
-            vectors.get(globalId(op)) ?? [],
-            op.message.content,
-            await this.pictures(op.message.pictures, pictureCache),
-          );
-          message.memory = op.message.memory ? { ...op.message.memory, remembered: [] } : null;
-          message.origin = { device: op.device, sequence: op.sequence, clock: op.clock };
-          incoming.push({ writer: device, seq: op.seq, clock: op.clock, op: op.op, message });
-        }
-        applied[device] = Math.max(after, to);
-        this.options.onProgress?.({ phase: "download", done: ++done, total });
+      for (const [from, to] of head.segments) if (to > after) queue.push({ device, from, to });
+    });
+    const total = queue.length;
+    const ahead = Math.max(1, this.options.downloadAhead ?? 4);
+    const limit = Math.max(1, this.options.importBatch ?? 2000);
+    const fetches = new Map<number, Promise<FetchedSegment | null>>();
+    const fetchFrom = (at: number) => {
+      for (let i = at; i < Math.min(queue.length, at + ahead); i++) {
+        if (fetches.has(i)) continue;
+        const { device, from, to } = queue[i] as (typeof queue)[number];
+        const fetched = this.fetchSegment(device, from, to);
+        // Awaited in turn; one abandoned (its install stopped short) fails unheard.
+        fetched.catch(() => {});
+        fetches.set(i, fetched);
       }
+    };
+    /** Installs whose next segment is not there whole yet: taken up from there next time. */
+    const stopped = new Set<string>();
+    const pictureCache = new Map<string, Uint8Array | null>();
+    const taking: Record<string, number> = {};
+    let batch: IncomingOp[] = [];
+    let received = 0;
+    let order: { local: LocalOrder; seq: number } | null = null;
+    const flush = async () => {
+      if (batch.length > 0) {
+        const ops = batch;
+        batch = [];
+        const exclusive = this.options.exclusive ?? ((task) => task());
+        order = await exclusive(async () => {
+          // Read again where the page wrote meanwhile (every write of it is numbered).
+          const local =
+            order !== null && order.seq === this.journal.state.nextSeq
+              ? order.local
+              : await LocalOrder.read(this.options.history);
+          await this.apply(local, ops);
+          return { local, seq: this.journal.state.nextSeq };
+        });
+        received += ops.length;
+      }
+      Object.assign(applied, taking);
+      await this.journal.update({ applied: { ...applied }, clock: this.journal.state.clock });
+    };
+    let done = 0;
+    for (let i = 0; i < queue.length; i++) {
+      fetchFrom(i);
+      const { device, to } = queue[i] as (typeof queue)[number];
+      const fetched = fetches.get(i) as Promise<FetchedSegment | null>;
+      fetches.delete(i);
+      if (stopped.has(device)) continue;
+      const found = await fetched;
+      if (found === null) {
+        stopped.add(device);
+        continue;
+      }
+      const { segment, vectors } = found;
+      const after = Math.max(applied[device] ?? 0, taking[device] ?? 0);
+      for (const op of segment.ops) {
+        if (op.seq <= after) continue;
+        this.journal.observe(op.clock);
+        if (op.op === "clear") {
+          batch.push({ writer: device, seq: op.seq, clock: op.clock, op: "clear" });
+          continue;
+        }
+        const message = new ChatMsg(
+          op.message.id,
+          op.message.isUser,
+          op.message.timestamp,
+          vectors.get(globalId(op)) ?? [],
+          op.message.content,
+          op.message.pictures === null
+            ? null
+            : await this.pictures(op.message.pictures, pictureCache),
+        );
+        message.memory = op.message.memory ? { ...op.message.memory, remembered: [] } : null;
+        message.origin = { device: op.device, sequence: op.sequence, clock: op.clock };
+        batch.push({ writer: device, seq: op.seq, clock: op.clock, op: op.op, message });
+      }
+      taking[device] = Math.max(after, to);
+      this.options.onProgress?.({ phase: "download", done: ++done, total });
+      if (batch.length >= limit) await flush();
     }
-    if (incoming.length === 0) {
-      await this.journal.update({ applied, clock: this.journal.state.clock });
-      return 0;
-    }
-    const exclusive = this.options.exclusive ?? ((task) => task());
-    await exclusive(() => this.apply(incoming));
-    await this.journal.update({ applied, clock: this.journal.state.clock });
-    return incoming.length;
+    await flush();
+    return received;
+  }
+
+  /** A segment and its vectors, fetched together; null where the segment is not there whole. */
+  private async fetchSegment(
+    device: string,
+    from: number,
+    to: number,
+  ): Promise<FetchedSegment | null> {
+    const [segment, vectors] = await Promise.all([
+      this.readSealedJson<Segment>(names.segment(device, from, to)),
+      this.readVectors(names.vectors(device, from, to)),
+    ]);
+    if (segment === null || segment.device !== device) return null;
+    return { segment, vectors };
   }
 
   private async pictures(
@@ -706,26 +778,71 @@ export class SyncEngine {
     return out;
   }
 
-  private async apply(incoming: IncomingOp[]): Promise<void> {
+  /**
+   * Applies one batch to the history here. The merge sees stand-ins
+   * (`LocalOrder`); those it keeps where they are not are read back just
+   * before their key is written over, so a batch holds about its own size
+   * in messages, however long the run it moves down.
+   */
+  private async apply(order: LocalOrder, incoming: IncomingOp[]): Promise<void> {
     const history = this.options.history;
-    const local = await history.all();
+    const local = order.forMerge(incoming, this.journal.state.clearedBefore);
     const { plan, clearedBefore } = mergeOps(local, incoming, this.journal.state.clearedBefore);
     await this.journal.update({ clearedBefore });
     if (plan.kind === "none") return;
-    const writes: Array<{ key: number | null; message: ChatMsg }> = [];
     if (plan.kind === "rewrite") {
+      // What a clear leaves is read whole before the history is emptied.
+      const messages = await this.realize(order, plan.messages);
       await history.clear();
-      for (const message of plan.messages) writes.push({ key: null, message });
-    } else {
-      writes.push(...plan.replaced);
-      const keys = local.slice(plan.tailFrom).map((item) => item.key);
-      const moved = new Map<number, number>();
-      plan.tail.forEach((message, i) => {
-        const key = keys[i];
-        if (message.key !== null && key !== undefined && message.key !== key)
-          moved.set(message.key, key);
-      });
-      plan.tail.forEach((message, i) => {
+      const written: KeyedMessage[] = [];
+      for (let i = 0; i < messages.length; i += this.batch) {
+        const part = messages.slice(i, i + this.batch);
+        const keys = await history.putMany(part.map((message) => ({ key: null, message })));
+        part.forEach((message, j) => written.push({ key: keys[j] as number, message }));
+      }
+      order.rewritten(written);
+      this.options.onHistoryChanged?.();
+      return;
+    }
+    for (let i = 0; i < plan.replaced.length; i += this.batch) {
+      await history.putMany(plan.replaced.slice(i, i + this.batch));
+    }
+    const keys = local.slice(plan.tailFrom).map((item) => item.key);
+    const moved = new Map<number, number>();
+    plan.tail.forEach((message, i) => {
+      const key = keys[i];
+      if (message.key !== null && key !== undefined && message.key !== key)
+        moved.set(message.key, key);
+    });
+    /** Messages kept in the run, read back by their key before it is written over. */
+    const readBack = new Map<number, ChatMsg>();
+    const standing = new Set<number>();
+    for (const message of plan.tail)
+      if (order.isStandIn(message) && message.key !== null) standing.add(message.key);
+    const tail: KeyedMessage[] = [];
+    // A message kept in the run moves down, never up: the one whose key a
+    // chunk writes over is read back by then, at the latest in that chunk.
+    for (let i = 0; i < plan.tail.length; i += this.batch) {
+      const end = Math.min(plan.tail.length, i + this.batch);
+      const wanted: number[] = [];
+      for (let j = i; j < end; j++) {
+        const key = keys[j];
+        if (key !== undefined && standing.has(key)) wanted.push(key);
+      }
+      if (wanted.length > 0) {
+        for (const item of await history.read(wanted)) readBack.set(item.key, item.message);
+      }
+      const writes: Array<{ key: number | null; message: ChatMsg }> = [];
+      for (let j = i; j < end; j++) {
+        let message = plan.tail[j] as ChatMsg;
+        if (order.isStandIn(message)) {
+          const real = readBack.get(message.key as number);
+          // Its glance read, its record not: stop before a key is left behind.
+          if (real === undefined)
+            throw new Error("A stored message could not be read back to move it.");
+          readBack.delete(message.key as number);
+          message = real;
+        }
         // What a reply remembered is named by key: follow the messages that moved.
         if (message.memory && moved.size > 0) {
           message.memory = {
@@ -736,12 +853,31 @@ export class SyncEngine {
             })),
           };
         }
-        writes.push({ key: keys[i] ?? null, message });
-      });
+        writes.push({ key: keys[j] ?? null, message });
+      }
+      const written = await history.putMany(writes);
+      writes.forEach(({ message }, w) => tail.push({ key: written[w] as number, message }));
     }
-    for (let i = 0; i < writes.length; i += this.batch) {
-      await history.putMany(writes.slice(i, i + this.batch));
-    }
+    order.patched(plan.replaced, keys[0] ?? null, tail);
     this.options.onHistoryChanged?.();
+  }
+
+  /** The messages with every stand-in among them read from the history, a batch at a time. */
+  private async realize(order: LocalOrder, messages: ChatMsg[]): Promise<ChatMsg[]> {
+    const wanted = messages.filter((m) => order.isStandIn(m)).map((m) => m.key as number);
+    const real = new Map<number, ChatMsg>();
+    for (let i = 0; i < wanted.length; i += this.batch) {
+      for (const item of await this.options.history.read(wanted.slice(i, i + this.batch)))
+        real.set(item.key, item.message);
+    }
+    const out: ChatMsg[] = [];
+    for (const message of messages) {
+      if (!order.isStandIn(message)) out.push(message);
+      else {
+        const found = real.get(message.key as number);
+        if (found !== undefined) out.push(found);
+      }
+    }
+    return out;
   }
 }

@@ -31,6 +31,8 @@ interface SyncOptions {
   killAfterWrites?: number;
   /** Segments sent at once (the app's 4 unless given). */
   concurrency?: number;
+  /** Operations taken in per batch (the app's 2000 unless given). */
+  importBatch?: number;
   /** Wraps the history sync sees (to watch how it is read). */
   history?: (history: SyncedHistory) => SyncedHistory;
 }
@@ -101,6 +103,7 @@ export class Phone {
           ? history
           : killedAfter(history, options.killAfterWrites),
       uploadConcurrency: options.concurrency,
+      importBatch: options.importBatch,
       kdf: testKdf,
       segmentOps: options.segmentOps ?? 4,
       writeBatch: options.writeBatch ?? 2,

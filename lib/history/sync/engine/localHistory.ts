@@ -94,9 +94,10 @@ export class VeskoSyncedHistory implements SyncedHistory {
   async read(keys: readonly number[]): Promise<KeyedMessage[]> {
     const box = await this.box();
     const found: KeyedMessage[] = [];
+    const arena = new VectorArena();
     await box.scanValues(
       (key, _position, value) => {
-        const item = this.decoded(key, value);
+        const item = this.decoded(key, value, arena);
         if (item !== null) found.push(item);
       },
       { checksums: false, keys, bufferSize: scanBufferSize },
@@ -107,13 +108,22 @@ export class VeskoSyncedHistory implements SyncedHistory {
   /**
    * The message in a value's bytes, or null where it cannot be read (it is
    * left where it is, and not sent). The reader copies what it keeps (text,
-   * vector, pictures), so the scan may read into its buffer again after.
+   * vector, pictures), so the scan may read into its buffer again after;
+   * with an arena, vectors are copied into its blocks.
    */
-  private decoded(key: unknown, value: Uint8Array | null): KeyedMessage | null {
+  private decoded(
+    key: unknown,
+    value: Uint8Array | null,
+    arena?: VectorArena,
+  ): KeyedMessage | null {
     if (typeof key !== "number" || value === null) return null;
     let record: unknown;
     try {
-      record = new BinaryReaderImpl(value, this.engine).read();
+      const reader =
+        arena === undefined
+          ? new BinaryReaderImpl(value, this.engine)
+          : new ArenaReader(value, this.engine, arena);
+      record = reader.read();
     } catch {
       return null;
     }
@@ -147,6 +157,49 @@ export class VeskoSyncedHistory implements SyncedHistory {
 }
 
 const recordTypeByte = chatMessageTypeId + TypeId.userOffset;
+
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * Float lists copied into shared blocks of 1 MiB rather than a buffer each:
+ * a few hundred messages' vectors are a handful of allocations, not one per
+ * message (which, for a long history, keeps the collector busier than the
+ * copying itself). A block lives as long as any vector in it.
+ */
+class VectorArena {
+  private block = new Float64Array(0);
+  private used = 0;
+
+  take(bytes: Uint8Array, count: number): Float64Array {
+    if (this.used + count > this.block.length) {
+      this.block = new Float64Array(Math.max(count, 1 << 17));
+      this.used = 0;
+    }
+    const out = this.block.subarray(this.used, this.used + count);
+    new Uint8Array(out.buffer, out.byteOffset, count * 8).set(bytes);
+    this.used += count;
+    return out;
+  }
+}
+
+/** A reader whose float lists land in an arena's blocks. */
+class ArenaReader extends BinaryReaderImpl {
+  constructor(
+    private readonly value: Uint8Array,
+    registry: VeskoImpl,
+    private readonly arena: VectorArena,
+  ) {
+    super(value, registry);
+  }
+
+  override readDoubleList(length: number = this.readUint32()): Float64Array {
+    if (!littleEndianHost) return super.readDoubleList(length);
+    const at = this.usedBytes;
+    // Checks the length against the bytes there before anything is copied.
+    this.skip(length * 8);
+    return this.arena.take(this.value.subarray(at, at + length * 8), length);
+  }
+}
 
 /**
  * The origin and time of a message record from its value's bytes, every

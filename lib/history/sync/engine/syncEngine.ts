@@ -11,6 +11,7 @@ import { contentName, openObject, sealObject } from "../crypto/objectCipher";
 import { type SyncStore, SyncStoreError } from "../store/syncStore";
 import type { KeyedMessage, SyncedHistory } from "./localHistory";
 import { LocalOrder } from "./localOrder";
+import { IdSet, Locations } from "./locations";
 import { type IncomingOp, mergeOps } from "./merge";
 import type { JournalOp, SyncJournal } from "./syncJournal";
 import { type SegmentRange, UploadLedger } from "./uploadLedger";
@@ -124,12 +125,6 @@ function halves(task: SegmentTask): [SegmentTask, SegmentTask] {
     };
   };
   return [part(task.from, cut, 0, half), part(cut + 1, task.to, half, task.ops.length)];
-}
-
-/** Notes that `id` lies under `key`; of two with one id, the later (as a key-order read kept it). */
-function noteLocation(located: Map<string, number>, id: string, key: number): void {
-  const known = located.get(id);
-  if (known === undefined || known < key) located.set(id, key);
 }
 
 class Stop extends Error {
@@ -255,14 +250,14 @@ export class SyncEngine {
    * them, a batch at a time. Yields where each message lies (global id to
    * key) when it looked at the whole history for it, or null.
    */
-  private async stampOld(): Promise<Map<string, number> | null> {
+  private async stampOld(): Promise<Locations | null> {
     if (this.journal.state.stampedOld) return null;
     const history = this.options.history;
-    const located = new Map<string, number>();
+    const located = new Locations();
     const unstamped: number[] = [];
     await history.origins((key, origin) => {
       if (origin === null) unstamped.push(key);
-      else noteLocation(located, globalId(origin), key);
+      else located.note(origin, key);
     });
     unstamped.sort((a, b) => a - b);
     // Numbered and rewritten in batches: one journal and one history write each.
@@ -273,7 +268,7 @@ export class SyncEngine {
       part.forEach(({ key, message }, j) => {
         const op = ops[j] as JournalOp;
         message.origin = { device, sequence: op.seq, clock: op.clock };
-        located.set(globalId(message.origin), key);
+        located.note(message.origin, key);
       });
       await history.putMany(part);
     }
@@ -286,8 +281,8 @@ export class SyncEngine {
    * looked at from its newest end, in growing steps, until all are found:
    * what a sync sends is mostly what was written last.
    */
-  private async locate(wanted: ReadonlySet<string>): Promise<Map<string, number>> {
-    const located = new Map<string, number>();
+  private async locate(wanted: IdSet): Promise<Locations> {
+    const located = new Locations();
     if (wanted.size === 0) return located;
     const keys = await this.options.history.keys();
     let end = keys.length;
@@ -297,10 +292,9 @@ export class SyncEngine {
       const start = Math.max(0, end - step);
       await this.options.history.origins(
         (key, origin) => {
-          if (origin === null) return;
-          const id = globalId(origin);
-          if (wanted.has(id) && !located.has(id)) found++;
-          if (wanted.has(id)) noteLocation(located, id, key);
+          if (origin === null || !wanted.has(origin.device, origin.sequence)) return;
+          if (located.get(origin.device, origin.sequence) === undefined) found++;
+          located.note(origin, key);
         },
         keys.slice(start, end),
       );
@@ -393,17 +387,26 @@ export class SyncEngine {
    * sent again after a cut), and the head names them only as a run without
    * a gap (`UploadLedger`). `located` is where messages lie, if known.
    */
-  private async upload(located: Map<string, number> | null): Promise<number> {
+  private async upload(located: Locations | null): Promise<number> {
     const last = this.journal.state.nextSeq - 1;
     if (this.journal.state.sentThrough >= last) return 0;
     const ledger = new UploadLedger(this.journal.state);
     const startedAt = ledger.namedThrough;
     const total = last - startedAt;
-    // Read once: one pass over the journal for the whole upload (small records).
-    const pending = await this.journal.ops(ledger.through + 1, last);
-    const wanted = new Set<string>();
-    for (const op of pending) if (op.op !== "clear") wanted.add(`${op.device}:${op.sequence}`);
-    const where = located ?? (await this.locate(wanted));
+    /** The journal is read a window at a time too. */
+    const window = 8 * Math.max(1, this.options.segmentOps ?? 500);
+    let where = located;
+    if (where === null) {
+      const wanted = new IdSet();
+      for (let from = ledger.through + 1; from <= last; from += window) {
+        for (const op of await this.journal.ops(from, Math.min(last, from + window - 1)))
+          if (op.op !== "clear") wanted.add(op.device, op.sequence);
+      }
+      where = await this.locate(wanted);
+    }
+    let pending: JournalOp[] = [];
+    /** The journal read through here (`pending` holds what of it is not sent yet). */
+    let readThrough = ledger.through;
     const limitOps = this.options.segmentOps ?? 500;
     const limitBytes = this.options.segmentBytes ?? 1 << 20;
     const concurrency = Math.max(1, this.options.uploadConcurrency ?? 4);
@@ -443,6 +446,20 @@ export class SyncEngine {
           from + Math.max(1, limitOps) - 1,
           ledger.nextAheadAfter(from) - 1,
         );
+        if (until > readThrough) {
+          // The next window of the journal, after what is left of this one
+          // (from where this segment starts, past what landed before).
+          if (from > readThrough + 1) {
+            pending = [];
+            at = 0;
+            readThrough = from - 1;
+          }
+          const upto = Math.min(last, Math.max(until, readThrough + window));
+          const next = await this.journal.ops(readThrough + 1, upto);
+          pending = pending.slice(at).concat(next);
+          at = 0;
+          readThrough = upto;
+        }
         while (at < pending.length && (pending[at] as JournalOp).seq < from) at++;
         let end = at;
         while (end < pending.length && (pending[end] as JournalOp).seq <= until) end++;
@@ -513,15 +530,14 @@ export class SyncEngine {
   /** Reads the messages `ops` send that are not read yet, in one pass. */
   private async readMessages(
     ops: JournalOp[],
-    where: Map<string, number>,
+    where: Locations,
     into: Map<string, KeyedMessage>,
   ): Promise<void> {
     const keys: number[] = [];
     for (const op of ops) {
       if (op.op === "clear") continue;
-      const id = `${op.device}:${op.sequence}`;
-      const key = where.get(id);
-      if (key !== undefined && !into.has(id)) keys.push(key);
+      const key = where.get(op.device, op.sequence);
+      if (key !== undefined && !into.has(`${op.device}:${op.sequence}`)) keys.push(key);
     }
     if (keys.length === 0) return;
     for (const item of await this.options.history.read(keys)) {
@@ -685,65 +701,87 @@ export class SyncEngine {
     let batch: IncomingOp[] = [];
     let received = 0;
     let order: { local: LocalOrder; seq: number } | null = null;
-    const flush = async () => {
-      if (batch.length > 0) {
-        const ops = batch;
-        batch = [];
-        const exclusive = this.options.exclusive ?? ((task) => task());
-        order = await exclusive(async () => {
+    /** The clock's highest value in what is being taken in, not yet observed. */
+    let seen = -1;
+    const exclusive = this.options.exclusive ?? ((task) => task());
+    /**
+     * Applies a batch, and records what it covered, with the history (and
+     * the journal) to itself. Observed clocks go to the journal here too: a
+     * journal write of the page's never lands in between and loses them.
+     */
+    const apply = (ops: IncomingOp[], covered: Record<string, number>, clock: number) =>
+      exclusive(async () => {
+        if (ops.length > 0) {
           // Read again where the page wrote meanwhile (every write of it is numbered).
           const local =
             order !== null && order.seq === this.journal.state.nextSeq
               ? order.local
               : await LocalOrder.read(this.options.history);
           await this.apply(local, ops);
-          return { local, seq: this.journal.state.nextSeq };
-        });
-        received += ops.length;
-      }
-      Object.assign(applied, taking);
-      await this.journal.update({ applied: { ...applied }, clock: this.journal.state.clock });
+          order = { local, seq: this.journal.state.nextSeq };
+          received += ops.length;
+        }
+        if (clock >= 0) this.journal.observe(clock);
+        Object.assign(applied, covered);
+        await this.journal.update({ applied: { ...applied }, clock: this.journal.state.clock });
+      });
+    /** The batch being applied while the next is read and decoded: at most one. */
+    let applying: Promise<void> = Promise.resolve();
+    const flush = async () => {
+      await applying;
+      const ops = batch;
+      batch = [];
+      applying = apply(ops, { ...taking }, seen);
+      // Heard when it is next awaited.
+      applying.catch(() => {});
     };
-    let done = 0;
-    for (let i = 0; i < queue.length; i++) {
-      fetchFrom(i);
-      const { device, to } = queue[i] as (typeof queue)[number];
-      const fetched = fetches.get(i) as Promise<FetchedSegment | null>;
-      fetches.delete(i);
-      if (stopped.has(device)) continue;
-      const found = await fetched;
-      if (found === null) {
-        stopped.add(device);
-        continue;
-      }
-      const { segment, vectors } = found;
-      const after = Math.max(applied[device] ?? 0, taking[device] ?? 0);
-      for (const op of segment.ops) {
-        if (op.seq <= after) continue;
-        this.journal.observe(op.clock);
-        if (op.op === "clear") {
-          batch.push({ writer: device, seq: op.seq, clock: op.clock, op: "clear" });
+    try {
+      let done = 0;
+      for (let i = 0; i < queue.length; i++) {
+        fetchFrom(i);
+        const { device, to } = queue[i] as (typeof queue)[number];
+        const fetched = fetches.get(i) as Promise<FetchedSegment | null>;
+        fetches.delete(i);
+        if (stopped.has(device)) continue;
+        const found = await fetched;
+        if (found === null) {
+          stopped.add(device);
           continue;
         }
-        const message = new ChatMsg(
-          op.message.id,
-          op.message.isUser,
-          op.message.timestamp,
-          vectors.get(globalId(op)) ?? [],
-          op.message.content,
-          op.message.pictures === null
-            ? null
-            : await this.pictures(op.message.pictures, pictureCache),
-        );
-        message.memory = op.message.memory ? { ...op.message.memory, remembered: [] } : null;
-        message.origin = { device: op.device, sequence: op.sequence, clock: op.clock };
-        batch.push({ writer: device, seq: op.seq, clock: op.clock, op: op.op, message });
+        const { segment, vectors } = found;
+        const after = Math.max(applied[device] ?? 0, taking[device] ?? 0);
+        for (const op of segment.ops) {
+          if (op.seq <= after) continue;
+          seen = Math.max(seen, op.clock);
+          if (op.op === "clear") {
+            batch.push({ writer: device, seq: op.seq, clock: op.clock, op: "clear" });
+            continue;
+          }
+          const message = new ChatMsg(
+            op.message.id,
+            op.message.isUser,
+            op.message.timestamp,
+            vectors.get(globalId(op)) ?? [],
+            op.message.content,
+            op.message.pictures === null
+              ? null
+              : await this.pictures(op.message.pictures, pictureCache),
+          );
+          message.memory = op.message.memory ? { ...op.message.memory, remembered: [] } : null;
+          message.origin = { device: op.device, sequence: op.sequence, clock: op.clock };
+          batch.push({ writer: device, seq: op.seq, clock: op.clock, op: op.op, message });
+        }
+        taking[device] = Math.max(after, to);
+        this.options.onProgress?.({ phase: "download", done: ++done, total });
+        if (batch.length >= limit) await flush();
       }
-      taking[device] = Math.max(after, to);
-      this.options.onProgress?.({ phase: "download", done: ++done, total });
-      if (batch.length >= limit) await flush();
+      await flush();
+    } catch (error) {
+      // A batch under way finishes (and is recorded) before the sync stops.
+      await applying.catch(() => {});
+      throw error;
     }
-    await flush();
+    await applying;
     return received;
   }
 
@@ -788,7 +826,8 @@ export class SyncEngine {
     const history = this.options.history;
     const local = order.forMerge(incoming, this.journal.state.clearedBefore);
     const { plan, clearedBefore } = mergeOps(local, incoming, this.journal.state.clearedBefore);
-    await this.journal.update({ clearedBefore });
+    if (clearedBefore !== this.journal.state.clearedBefore)
+      await this.journal.update({ clearedBefore });
     if (plan.kind === "none") return;
     if (plan.kind === "rewrite") {
       // What a clear leaves is read whole before the history is emptied.

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatMsg } from "../../../model/chatMsg";
 import { VeskoImpl } from "../../../storage";
-import { nodeFileSystem } from "../../../storage/node";
+import { nodeStoragePlatform } from "../../../storage/node";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "../../veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../veskoSetup";
 import type { KdfParameters } from "../crypto/keyFile";
@@ -76,7 +76,8 @@ export class Phone {
   }
 
   private static async open(dir: string) {
-    const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
+    // The platform's native CRC-32, as the app's worker has its WebAssembly one.
+    const engine = new VeskoImpl({ ...nodeStoragePlatform(), homePath: dir });
     registerChatMessageAdapter(engine);
     const history = new VeskoHistoryStore(engine);
     const journal = await SyncJournal.open(engine);

@@ -1,7 +1,13 @@
 import { ChatMsg, type RecordOrigin } from "../../../model/chatMsg";
 import type { KeyedMessage, SyncedHistory } from "./localHistory";
 import { compareMessages, type IncomingOp } from "./merge";
-import { globalId } from "./wireFormat";
+
+/** A message here the merge sees by its key, time and origin only. */
+class StandIn extends ChatMsg {
+  constructor(timestamp: number) {
+    super(0, false, timestamp, [], "", null);
+  }
+}
 
 /**
  * The history here as the merge sees it, kept through the batches of one
@@ -12,10 +18,10 @@ import { globalId } from "./wireFormat";
  */
 export class LocalOrder {
   private items: KeyedMessage[] = [];
-  private byId = new Map<string, KeyedMessage>();
+  /** Per install, its sequence numbers to the messages here (numbers, not id strings). */
+  private byId = new Map<string, Map<number, KeyedMessage>>();
   /** The latest time of a message with an origin: an arrival after it goes last. */
   private latest = Number.NEGATIVE_INFINITY;
-  private readonly standIns = new WeakSet<ChatMsg>();
 
   static async read(history: SyncedHistory): Promise<LocalOrder> {
     const order = new LocalOrder();
@@ -32,16 +38,15 @@ export class LocalOrder {
   }
 
   private standIn(key: number, origin: RecordOrigin | null, timestamp: number): KeyedMessage {
-    const message = new ChatMsg(0, false, timestamp, [], "", null);
+    const message = new StandIn(timestamp);
     message.key = key;
-    if (origin !== null) message.origin = { ...origin };
-    this.standIns.add(message);
+    if (origin !== null) message.origin = origin;
     return { key, message };
   }
 
   /** Whether `message` is a stand-in, to be read from the history before it is written. */
   isStandIn(message: ChatMsg): boolean {
-    return this.standIns.has(message);
+    return message instanceof StandIn;
   }
 
   private reset(items: KeyedMessage[]): void {
@@ -54,7 +59,12 @@ export class LocalOrder {
   private note(item: KeyedMessage): void {
     const origin = item.message.origin;
     if (!origin) return;
-    this.byId.set(globalId(origin), item);
+    let mine = this.byId.get(origin.device);
+    if (mine === undefined) {
+      mine = new Map();
+      this.byId.set(origin.device, mine);
+    }
+    mine.set(origin.sequence, item);
     this.latest = Math.max(this.latest, item.message.timestamp);
   }
 
@@ -70,7 +80,8 @@ export class LocalOrder {
     const named = new Set<KeyedMessage>();
     for (const op of incoming) {
       if (op.op === "clear" || !op.message.origin) continue;
-      const here = this.byId.get(globalId(op.message.origin));
+      const { device, sequence } = op.message.origin;
+      const here = this.byId.get(device)?.get(sequence);
       if (here !== undefined) named.add(here);
       else if (
         op.clock >= clearedBefore &&
@@ -116,12 +127,13 @@ export class LocalOrder {
       this.note(item);
     }
     const from = tailKey === null ? this.items.length : this.position(tailKey);
-    const kept = this.items.slice(0, from < 0 ? this.items.length : from);
-    const after = tail.map(({ key, message }) =>
-      this.standIn(key, message.origin ?? null, message.timestamp),
-    );
-    for (const item of after) this.note(item);
-    this.items = kept.concat(after);
+    // Appended in place (a new phone's import, batch after batch); a run moved down is cut off first.
+    if (from >= 0 && from < this.items.length) this.items.length = from;
+    for (const { key, message } of tail) {
+      const item = this.standIn(key, message.origin ?? null, message.timestamp);
+      this.items.push(item);
+      this.note(item);
+    }
   }
 
   /** After a rewrite: the history is `written`, in order. */

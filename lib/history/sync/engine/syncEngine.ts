@@ -411,7 +411,17 @@ export class SyncEngine {
     const limitBytes = this.options.segmentBytes ?? 1 << 20;
     const concurrency = Math.max(1, this.options.uploadConcurrency ?? 4);
     /** Messages read for ops not yet in a segment. */
-    const readAhead = new Map<string, KeyedMessage>();
+    const readAhead = new Map<number, KeyedMessage>();
+    /** The message an op sends, as read: under the key where it lies, and still it. */
+    const messageOf = (op: JournalOp): KeyedMessage | undefined => {
+      if (op.op === "clear") return undefined;
+      const key = (where as Locations).get(op.device, op.sequence);
+      const item = key === undefined ? undefined : readAhead.get(key);
+      const origin = item?.message.origin;
+      return origin && origin.device === op.device && origin.sequence === op.sequence
+        ? item
+        : undefined;
+    };
     const flying = new Set<Promise<void>>();
     let failure: { error: unknown } | null = null;
     let sent = 0;
@@ -468,7 +478,9 @@ export class SyncEngine {
         const task: SegmentTask = { from, to: until, ops: [], json: [], vectors: [] };
         let bytes = 0;
         for (const op of journalOps) {
-          const wire = await this.wireOp(op, readAhead);
+          const found = messageOf(op);
+          const pictures = found?.message.images ? await this.sendPictures(found.message) : null;
+          const wire = this.wireOp(op, found, pictures);
           if (wire !== null) {
             const json = JSON.stringify(wire);
             if (task.ops.length > 0 && bytes + json.length > limitBytes) {
@@ -478,15 +490,15 @@ export class SyncEngine {
             bytes += json.length;
             task.ops.push(wire);
             task.json.push(json);
-            if (wire.op !== "clear") {
-              const vector = readAhead.get(globalId(wire))?.message.embedding;
-              if (vector && vector.length > 0) task.vectors.push([globalId(wire), vector]);
-            }
+            const vector = found?.message.embedding;
+            if (wire.op !== "clear" && vector && vector.length > 0)
+              task.vectors.push([globalId(wire), vector]);
           }
         }
         for (const op of journalOps) {
           if (op.seq > task.to) break;
-          if (op.op !== "clear") readAhead.delete(`${op.device}:${op.sequence}`);
+          const key = op.op === "clear" ? undefined : where.get(op.device, op.sequence);
+          if (key !== undefined) readAhead.delete(key);
         }
         launch(task);
         from = task.to + 1;
@@ -531,19 +543,16 @@ export class SyncEngine {
   private async readMessages(
     ops: JournalOp[],
     where: Locations,
-    into: Map<string, KeyedMessage>,
+    into: Map<number, KeyedMessage>,
   ): Promise<void> {
     const keys: number[] = [];
     for (const op of ops) {
       if (op.op === "clear") continue;
       const key = where.get(op.device, op.sequence);
-      if (key !== undefined && !into.has(`${op.device}:${op.sequence}`)) keys.push(key);
+      if (key !== undefined && !into.has(key)) keys.push(key);
     }
     if (keys.length === 0) return;
-    for (const item of await this.options.history.read(keys)) {
-      const origin = item.message.origin;
-      if (origin) into.set(globalId(origin), item);
-    }
+    for (const item of await this.options.history.read(keys)) into.set(item.key, item);
   }
 
   /**
@@ -572,10 +581,13 @@ export class SyncEngine {
     }
   }
 
-  private async wireOp(op: JournalOp, byId: Map<string, KeyedMessage>): Promise<WireOp | null> {
+  /** The op as it travels, its message `found` here; null where that is gone. */
+  private wireOp(
+    op: JournalOp,
+    found: KeyedMessage | undefined,
+    pictures: string[] | null,
+  ): WireOp | null {
     if (op.op === "clear") return { seq: op.seq, clock: op.clock, op: "clear" };
-    const id = `${op.device}:${op.sequence}`;
-    const found = byId.get(id);
     // Gone since (cleared, or never stored): nothing to send.
     if (found === undefined || !found.message.origin) return null;
     const origin = found.message.origin;
@@ -585,7 +597,7 @@ export class SyncEngine {
       op: op.op,
       device: origin.device,
       sequence: origin.sequence,
-      message: wireMessage(found.message, await this.sendPictures(found.message)),
+      message: wireMessage(found.message, pictures),
     };
   }
 

@@ -109,8 +109,12 @@ export function decodeVectors(bytes: Uint8Array): Map<string, number[]> | null {
   const start = Math.ceil((4 + length) / 8) * 8;
   const total = head.lengths.reduce((sum, n) => sum + n, 0);
   if (start + total * 8 !== bytes.length) return null;
-  const copy = bytes.slice(start);
-  const doubles = new Float64Array(copy.buffer, 0, total);
+  // The doubles where they lie when they are aligned there (an opened
+  // object's own buffer), else a copy that is.
+  const doubles =
+    (bytes.byteOffset + start) % 8 === 0
+      ? new Float64Array(bytes.buffer, bytes.byteOffset + start, total)
+      : new Float64Array(bytes.slice(start).buffer, 0, total);
   const out = new Map<string, number[]>();
   let at = 0;
   head.ids.forEach((id, i) => {

@@ -5,6 +5,8 @@
  * - a first upload of the history ≤ 1.5× one PUT of the same bytes as one file;
  * - a new phone's first download and import ≤ 2× one GET of those bytes;
  * - an incremental sync after 10 new messages sends ≤ 2× their sealed bytes plus one head.
+ * The peak memory of the upload and of the download (RSS and heap above
+ * where they stood before, sampled) is printed for information.
  *
  *   npx tsx bench/sync.bench.ts                       100,000 messages (half with 1,536-dimension vectors)
  *   BENCH_MESSAGES=10000 npx tsx bench/sync.bench.ts  a quick run
@@ -55,6 +57,46 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
   return [result, performance.now() - start];
 }
 
+/** The peak of the process's memory while `run` runs, sampled every 10 ms (information, no target). */
+interface Peak {
+  rss: number;
+  heap: number;
+  buffers: number;
+}
+
+async function peakMemory<T>(run: () => Promise<T>): Promise<[T, Peak]> {
+  const before = process.memoryUsage();
+  const peak: Peak = { rss: before.rss, heap: before.heapUsed, buffers: before.arrayBuffers };
+  const sample = () => {
+    const now = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.heap = Math.max(peak.heap, now.heapUsed);
+    peak.buffers = Math.max(peak.buffers, now.arrayBuffers);
+  };
+  const timer = setInterval(sample, 10);
+  try {
+    const result = await run();
+    sample();
+    return [
+      result,
+      {
+        rss: peak.rss - before.rss,
+        heap: peak.heap - before.heapUsed,
+        buffers: peak.buffers - before.arrayBuffers,
+      },
+    ];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function memoryLine(phase: string, peak: Peak): void {
+  const mb = (bytes: number) => `${Math.max(0, bytes / 1048576).toFixed(0)} MB`;
+  console.log(
+    `  peak memory during the ${phase} (above before it): RSS +${mb(peak.rss)}, JS heap +${mb(peak.heap)}, array buffers +${mb(peak.buffers)}`,
+  );
+}
+
 async function benchOn(target: Target): Promise<boolean> {
   console.log(
     `\n${target.name}, ${messages.toLocaleString("en")} messages, ${dims}-dimension vectors on half`,
@@ -68,7 +110,9 @@ async function benchOn(target: Target): Promise<boolean> {
     // The store is set up first (its key file made, once per store): the figure is the upload's.
     const setUp = await b.syncWith(store, real);
     if (!setUp.ok) throw new Error(`set-up: ${setUp.stop.message}`);
-    const [first, uploadMs] = await timed(() => a.syncWith(store, real));
+    const [[first, uploadMs], uploadPeak] = await peakMemory(() =>
+      timed(() => a.syncWith(store, real)),
+    );
     if (!first.ok) throw new Error(`upload: ${first.stop.message}`);
     const bytes = await objectBytes(store);
     const blob = new Uint8Array(bytes).map((_, i) => (i * 2654435761) >>> 24);
@@ -77,15 +121,19 @@ async function benchOn(target: Target): Promise<boolean> {
       `  upload ${(uploadMs / 1000).toFixed(2)} s; one PUT of the same ${(bytes / 1048576).toFixed(1)} MB ${(putMs / 1000).toFixed(2)} s`,
     );
     ok = verdict("first upload / one PUT", uploadMs / putMs, 1.5) && ok;
+    memoryLine("upload", uploadPeak);
 
     const [, getMs] = await timed(() => store.get("baseline.bin"));
     await store.remove("baseline.bin");
-    const [second, downloadMs] = await timed(() => b.syncWith(store, real));
+    const [[second, downloadMs], downloadPeak] = await peakMemory(() =>
+      timed(() => b.syncWith(store, real)),
+    );
     if (!second.ok) throw new Error(`download: ${second.stop.message}`);
     console.log(
       `  download and import ${(downloadMs / 1000).toFixed(2)} s; one GET ${(getMs / 1000).toFixed(2)} s`,
     );
     ok = verdict("first download / one GET", downloadMs / getMs, 2) && ok;
+    memoryLine("download and import", downloadPeak);
 
     const before = await objectBytes(store);
     for (let i = 0; i < 10; i++)

@@ -261,6 +261,27 @@ export class VeskoHistoryStore implements HistoryStore {
     return written.map(({ key }) => key);
   }
 
+  /**
+   * Deletes the messages under `keys` (sync's clean-up of a copy a cut
+   * import left twice). The words kept and the vector cache are built anew.
+   */
+  async removeMany(keys: readonly number[]): Promise<void> {
+    if (keys.length === 0) return;
+    const box = await this._box();
+    await box.deleteAll(keys);
+    this._words.reset();
+    this._dropCache();
+    this._fillLater();
+  }
+
+  /** The keys the next `count` new messages get, for a caller that holds the history meanwhile. */
+  async nextKeys(count: number): Promise<number[]> {
+    const box = await this._box();
+    const last = box.length === 0 ? -1 : box.keyAt(box.length - 1);
+    const first = typeof last === "number" ? last + 1 : box.length;
+    return Array.from({ length: count }, (_, i) => first + i);
+  }
+
   async initialData(): Promise<[ChatMsg[], number]> {
     const box = await this._box();
     const start = Math.max(box.length - initialPageSize, 0);

@@ -1,6 +1,6 @@
 import { ChatMsg, type RecordOrigin } from "../../../model/chatMsg";
 import type { KeyedMessage, SyncedHistory } from "./localHistory";
-import { compareMessages, type IncomingOp } from "./merge";
+import { compareMessages, type IncomingOp, leftoverCopies } from "./merge";
 
 /** A message here the merge sees by its key, time and origin only. */
 class StandIn extends ChatMsg {
@@ -23,14 +23,27 @@ export class LocalOrder {
   /** The latest time of a message with an origin: an arrival after it goes last. */
   private latest = Number.NEGATIVE_INFINITY;
 
+  /** Copies a cut import left twice (all but the highest key of an id), not yet deleted. */
+  private leftover: number[] = [];
+
   static async read(history: SyncedHistory): Promise<LocalOrder> {
     const order = new LocalOrder();
     const found: KeyedMessage[] = [];
     await history.origins((key, origin, timestamp) => {
       found.push(order.standIn(key, origin, timestamp));
     });
-    order.reset(found.sort((a, b) => a.key - b.key));
+    found.sort((a, b) => a.key - b.key);
+    order.leftover = leftoverCopies(found);
+    const gone = new Set(order.leftover);
+    order.reset(gone.size === 0 ? found : found.filter((item) => !gone.has(item.key)));
     return order;
+  }
+
+  /** The keys of the copies left twice, to be deleted now (the order holds them no more). */
+  takeLeftover(): number[] {
+    const keys = this.leftover;
+    this.leftover = [];
+    return keys;
   }
 
   get length(): number {

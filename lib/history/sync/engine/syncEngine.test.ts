@@ -185,6 +185,46 @@ describe("sync between two phones on an in-memory store", () => {
     await expectOk(b.syncWith(store));
     expect(await b.conversation()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
   });
+
+  // Found by the sync torture (bench/torture/syncScenarios.ts): taking in
+  // what came rewrites messages here in several writes, and this phone never
+  // takes its own records back from the store, so a kill between two writes
+  // must leave each of them here.
+  it.each([
+    {
+      how: "moving its messages down for what came",
+      async script(a: Phone, b: Phone, store: SyncStore) {
+        await a.write("a0", { timestamp: 10 });
+        for (const [i, timestamp] of [20, 30, 40].entries()) await b.write(`b${i}`, { timestamp });
+        await expectOk(a.syncWith(store));
+        // Writes of two: a0 and b0 go under b0's and b1's keys, b1 and b2 were to follow.
+        return ["a0", "b0", "b1", "b2"];
+      },
+    },
+    {
+      how: "writing the history anew after a clear came",
+      async script(a: Phone, b: Phone, store: SyncStore) {
+        await a.write("a0", { timestamp: 10 });
+        await expectOk(a.syncWith(store));
+        await expectOk(b.syncWith(store));
+        // Written on B as A clears, its clock as late as the clear's: it stays.
+        await b.write("b0", { timestamp: 20 });
+        await a.clear();
+        await expectOk(a.syncWith(store));
+        return ["b0"];
+      },
+    },
+  ])("keeps its own messages when killed between two writes of $how", async ({ script }) => {
+    const store = memory()();
+    const [a, b] = [await phone(), await phone()];
+    const expected = await script(a, b, store);
+    expect((await b.syncWith(store, { killAfterWrites: 1 })).ok).toBe(false);
+    await b.restart();
+    await expectOk(b.syncWith(store));
+    await expectOk(a.syncWith(store));
+    expect(await a.conversation()).toEqual(expected);
+    expect(await b.conversation()).toEqual(expected);
+  });
 });
 
 describe("taking in what came, in batches", () => {
@@ -269,6 +309,8 @@ function bound(history: SyncedHistory): SyncedHistory {
     save: (message) => history.save(message),
     replace: (key, message) => history.replace(key, message),
     putMany: (entries) => history.putMany(entries),
+    remove: (keys) => history.remove(keys),
+    nextKeys: (count) => history.nextKeys(count),
     clear: () => history.clear(),
   };
 }

@@ -830,70 +830,65 @@ export class SyncEngine {
 
   /**
    * Applies one batch to the history here. The merge sees stand-ins
-   * (`LocalOrder`); those it keeps where they are not are read back just
-   * before their key is written over, so a batch holds about its own size
-   * in messages, however long the run it moves down.
+   * (`LocalOrder`); those it keeps are read back a chunk at a time just
+   * before they are written again, so a batch holds about its own size in
+   * messages, however long the run it moves down.
+   *
+   * Every write goes to a key at or above where its message stood (the new
+   * ones at keys above all), and they are made from the highest key down: a
+   * message's new place holds it before its old place is written over or
+   * deleted, so a kill at any point loses none. What was written by then is
+   * the end of the new order, at its keys, and what was not is the old order
+   * below it; the copies left twice go at the next import, which finishes
+   * the job. (The same order lets a chunk read its kept messages from their
+   * own keys: nothing has written over those yet.)
    */
   private async apply(order: LocalOrder, incoming: IncomingOp[]): Promise<void> {
     const history = this.options.history;
+    // A copy left twice by an import that was cut short: the newer place stays.
+    const leftover = order.takeLeftover();
+    if (leftover.length > 0) await history.remove(leftover);
     const local = order.forMerge(incoming, this.journal.state.clearedBefore);
     const { plan, clearedBefore } = mergeOps(local, incoming, this.journal.state.clearedBefore);
     if (clearedBefore !== this.journal.state.clearedBefore)
       await this.journal.update({ clearedBefore });
     if (plan.kind === "none") return;
     if (plan.kind === "rewrite") {
-      // What a clear leaves is read whole before the history is emptied.
-      const messages = await this.realize(order, plan.messages);
-      await history.clear();
-      const written: KeyedMessage[] = [];
-      for (let i = 0; i < messages.length; i += this.batch) {
-        const part = messages.slice(i, i + this.batch);
-        const keys = await history.putMany(part.map((message) => ({ key: null, message })));
-        part.forEach((message, j) => written.push({ key: keys[j] as number, message }));
+      // The history written anew above the old one, then the old keys go.
+      const gone = local.map((item) => item.key);
+      const keys = await history.nextKeys(plan.messages.length);
+      const written: KeyedMessage[] = new Array(plan.messages.length);
+      for (let end = plan.messages.length; end > 0; end -= this.batch) {
+        const start = Math.max(0, end - this.batch);
+        const messages = await this.realize(order, plan.messages.slice(start, end));
+        const writes = messages.map((message, j) => ({ key: keys[start + j] as number, message }));
+        writes.forEach((item, j) => {
+          written[start + j] = item;
+        });
+        await history.putMany(writes.reverse());
       }
+      if (gone.length > 0) await history.remove(gone);
       order.rewritten(written);
       this.options.onHistoryChanged?.();
       return;
     }
+    // Changed where they stand: each write replaces one version with another.
     for (let i = 0; i < plan.replaced.length; i += this.batch) {
       await history.putMany(plan.replaced.slice(i, i + this.batch));
     }
-    const keys = local.slice(plan.tailFrom).map((item) => item.key);
+    const here = local.slice(plan.tailFrom).map((item) => item.key);
+    const added = await history.nextKeys(Math.max(0, plan.tail.length - here.length));
+    const keys = [...here, ...added];
     const moved = new Map<number, number>();
     plan.tail.forEach((message, i) => {
-      const key = keys[i];
-      if (message.key !== null && key !== undefined && message.key !== key)
-        moved.set(message.key, key);
+      const key = keys[i] as number;
+      if (message.key !== null && message.key !== key) moved.set(message.key, key);
     });
-    /** Messages kept in the run, read back by their key before it is written over. */
-    const readBack = new Map<number, ChatMsg>();
-    const standing = new Set<number>();
-    for (const message of plan.tail)
-      if (order.isStandIn(message) && message.key !== null) standing.add(message.key);
-    const tail: KeyedMessage[] = [];
-    // A message kept in the run moves down, never up: the one whose key a
-    // chunk writes over is read back by then, at the latest in that chunk.
-    for (let i = 0; i < plan.tail.length; i += this.batch) {
-      const end = Math.min(plan.tail.length, i + this.batch);
-      const wanted: number[] = [];
-      for (let j = i; j < end; j++) {
-        const key = keys[j];
-        if (key !== undefined && standing.has(key)) wanted.push(key);
-      }
-      if (wanted.length > 0) {
-        for (const item of await history.read(wanted)) readBack.set(item.key, item.message);
-      }
-      const writes: Array<{ key: number | null; message: ChatMsg }> = [];
-      for (let j = i; j < end; j++) {
-        let message = plan.tail[j] as ChatMsg;
-        if (order.isStandIn(message)) {
-          const real = readBack.get(message.key as number);
-          // Its glance read, its record not: stop before a key is left behind.
-          if (real === undefined)
-            throw new Error("A stored message could not be read back to move it.");
-          readBack.delete(message.key as number);
-          message = real;
-        }
+    const tail: KeyedMessage[] = new Array(plan.tail.length);
+    for (let end = plan.tail.length; end > 0; end -= this.batch) {
+      const start = Math.max(0, end - this.batch);
+      const messages = await this.realize(order, plan.tail.slice(start, end));
+      const writes = messages.map((message, j) => {
         // What a reply remembered is named by key: follow the messages that moved.
         if (message.memory && moved.size > 0) {
           message.memory = {
@@ -904,31 +899,34 @@ export class SyncEngine {
             })),
           };
         }
-        writes.push({ key: keys[j] ?? null, message });
-      }
-      const written = await history.putMany(writes);
-      writes.forEach(({ message }, w) => tail.push({ key: written[w] as number, message }));
+        return { key: keys[start + j] as number, message };
+      });
+      writes.forEach((item, j) => {
+        tail[start + j] = item;
+      });
+      await history.putMany(writes.reverse());
     }
-    order.patched(plan.replaced, keys[0] ?? null, tail);
+    order.patched(plan.replaced, here[0] ?? null, tail);
     this.options.onHistoryChanged?.();
   }
 
-  /** The messages with every stand-in among them read from the history, a batch at a time. */
+  /**
+   * The messages, each stand-in among them read from the history (under its
+   * own key), in one pass. A stand-in whose record no longer reads stops the
+   * import before a key is left behind.
+   */
   private async realize(order: LocalOrder, messages: ChatMsg[]): Promise<ChatMsg[]> {
     const wanted = messages.filter((m) => order.isStandIn(m)).map((m) => m.key as number);
     const real = new Map<number, ChatMsg>();
-    for (let i = 0; i < wanted.length; i += this.batch) {
-      for (const item of await this.options.history.read(wanted.slice(i, i + this.batch)))
-        real.set(item.key, item.message);
+    if (wanted.length > 0) {
+      for (const item of await this.options.history.read(wanted)) real.set(item.key, item.message);
     }
-    const out: ChatMsg[] = [];
-    for (const message of messages) {
-      if (!order.isStandIn(message)) out.push(message);
-      else {
-        const found = real.get(message.key as number);
-        if (found !== undefined) out.push(found);
-      }
-    }
-    return out;
+    return messages.map((message) => {
+      if (!order.isStandIn(message)) return message;
+      const found = real.get(message.key as number);
+      if (found === undefined)
+        throw new Error("A stored message could not be read back to move it.");
+      return found;
+    });
   }
 }

@@ -2,8 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatMsg } from "../../../model/chatMsg";
-import { VeskoImpl } from "../../../storage";
-import { nodeStoragePlatform } from "../../../storage/node";
+import { type FileSystem, VeskoImpl } from "../../../storage";
+import { nodeFileSystem, zlibCrc32 } from "../../../storage/node";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "../../veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../veskoSetup";
 import type { KdfParameters } from "../crypto/keyFile";
@@ -52,6 +52,8 @@ function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
     replace: (key, message) => write(() => history.replace(key, message)),
     clear: () => write(() => history.clear()),
     putMany: (entries) => write(() => history.putMany(entries)),
+    remove: (keys) => write(() => history.remove(keys)),
+    nextKeys: (count) => history.nextKeys(count),
   };
 }
 
@@ -67,6 +69,7 @@ export class Phone {
     private history: VeskoHistoryStore,
     private journal: SyncJournal,
     public passphrase: string,
+    private readonly fileSystem: FileSystem = nodeFileSystem,
   ) {}
 
   static async make(passphrase = "correct horse battery staple"): Promise<Phone> {
@@ -75,9 +78,23 @@ export class Phone {
     return new Phone(dir, engine, history, journal, passphrase);
   }
 
-  private static async open(dir: string) {
+  /**
+   * A phone on a profile folder that outlives it (a child process the
+   * torture kills and starts again), its files through `fileSystem`.
+   */
+  static async at(
+    dir: string,
+    options: { passphrase?: string; fileSystem?: FileSystem } = {},
+  ): Promise<Phone> {
+    const fileSystem = options.fileSystem ?? nodeFileSystem;
+    const { engine, history, journal } = await Phone.open(dir, fileSystem);
+    const passphrase = options.passphrase ?? "correct horse battery staple";
+    return new Phone(dir, engine, history, journal, passphrase, fileSystem);
+  }
+
+  private static async open(dir: string, fileSystem: FileSystem = nodeFileSystem) {
     // The platform's native CRC-32, as the app's worker has its WebAssembly one.
-    const engine = new VeskoImpl({ ...nodeStoragePlatform(), homePath: dir });
+    const engine = new VeskoImpl({ fileSystem, checksum: zlibCrc32, homePath: dir });
     registerChatMessageAdapter(engine);
     const history = new VeskoHistoryStore(engine);
     const journal = await SyncJournal.open(engine);
@@ -212,7 +229,7 @@ export class Phone {
     for (const name of [historyBoxName, journalBoxName]) {
       if (this.engine.isBoxOpen(name)) await this.engine.lazyBox(name).close();
     }
-    const reopened = await Phone.open(this.dir);
+    const reopened = await Phone.open(this.dir, this.fileSystem);
     this.engine = reopened.engine;
     this.history = reopened.history;
     this.journal = reopened.journal;

@@ -94,19 +94,44 @@ interface FetchedSegment {
   vectors: Map<string, number[]>;
 }
 
-/** A segment being sent: its range, its ops (and each as JSON), its messages' vectors. */
+/** A segment being sent: its range, its ops, its messages' vectors. */
 interface SegmentTask {
   from: number;
   to: number;
   ops: WireOp[];
-  json: string[];
   vectors: Array<[string, ArrayLike<number>]>;
 }
 
-/** The segment's sealed contents: the JSON of a `Segment`, its ops as already written out. */
+/** The segment's sealed contents: the JSON of a `Segment`. */
 function segmentBytes(device: string, task: SegmentTask): Uint8Array {
-  const head = `{"format":${wireFormat},"device":${JSON.stringify(device)},"from":${task.from},"to":${task.to},"ops":[`;
-  return new TextEncoder().encode(`${head}${task.json.join(",")}]}`);
+  const segment: Segment = {
+    format: wireFormat,
+    device,
+    from: task.from,
+    to: task.to,
+    ops: task.ops,
+  };
+  return toJsonBytes(segment);
+}
+
+/** Texts JSON writes as themselves: no quote, backslash, control character or surrogate. */
+const plainText = /^[\x20\x21\x23-\x5b\x5d-\ud7ff\ue000-\uffff]*$/;
+
+/** At least the length of a text's JSON (exactly, for a plain one). */
+function textBound(text: string): number {
+  return (plainText.test(text) ? text.length : 6 * text.length) + 2;
+}
+
+/** At least the length of the op's JSON (its members' names and numbers as long as they get), without writing it. */
+function jsonBound(op: WireOp): number {
+  const fixed = 160 + 7 * 24;
+  if (op.op === "clear") return fixed;
+  const { message } = op;
+  let bound = fixed + textBound(op.device) + textBound(message.content);
+  if (message.memory !== null)
+    bound += 80 + textBound(message.memory.summary) + textBound(message.memory.model);
+  for (const name of message.pictures ?? []) bound += textBound(name) + 1;
+  return bound;
 }
 
 /** A segment as two, each with half of its ops and their vectors; together the same range. */
@@ -120,7 +145,6 @@ function halves(task: SegmentTask): [SegmentTask, SegmentTask] {
       from,
       to,
       ops,
-      json: task.json.slice(start, end),
       vectors: task.vectors.filter(([id]) => ids.has(id)),
     };
   };
@@ -475,21 +499,22 @@ export class SyncEngine {
         while (end < pending.length && (pending[end] as JournalOp).seq <= until) end++;
         const journalOps = pending.slice(at, end);
         await this.readMessages(journalOps, where, readAhead);
-        const task: SegmentTask = { from, to: until, ops: [], json: [], vectors: [] };
+        const task: SegmentTask = { from, to: until, ops: [], vectors: [] };
         let bytes = 0;
         for (const op of journalOps) {
           const found = messageOf(op);
           const pictures = found?.message.images ? await this.sendPictures(found.message) : null;
           const wire = this.wireOp(op, found, pictures);
           if (wire !== null) {
-            const json = JSON.stringify(wire);
-            if (task.ops.length > 0 && bytes + json.length > limitBytes) {
+            // Measured exactly only near the limit: a bound is enough below it.
+            let size = jsonBound(wire);
+            if (bytes + size > limitBytes) size = JSON.stringify(wire).length;
+            if (task.ops.length > 0 && bytes + size > limitBytes) {
               task.to = op.seq - 1;
               break;
             }
-            bytes += json.length;
+            bytes += size;
             task.ops.push(wire);
-            task.json.push(json);
             const vector = found?.message.embedding;
             if (wire.op !== "clear" && vector && vector.length > 0)
               task.vectors.push([globalId(wire), vector]);

@@ -38,8 +38,13 @@ export interface SyncedHistory {
     visit: (key: number, origin: RecordOrigin | null, timestamp: number) => void,
     keys?: readonly number[],
   ): Promise<void>;
-  /** The readable messages under `keys`, in key order, read in one pass. */
-  read(keys: readonly number[]): Promise<KeyedMessage[]>;
+  /**
+   * The readable messages under `keys`, in key order, read in one pass.
+   * With `headroom`, their vectors lie one after another in one buffer (in
+   * file order), after that many bytes left free at its start: an upload
+   * writes a vector object's header there and seals it where it lies.
+   */
+  read(keys: readonly number[], headroom?: number): Promise<KeyedMessage[]>;
   save(message: ChatMsg): Promise<number>;
   replace(key: number, message: ChatMsg): Promise<void>;
   /** Many writes in one batch: each under its key, a null key for the next new one. */
@@ -95,10 +100,16 @@ export class VeskoSyncedHistory implements SyncedHistory {
     );
   }
 
-  async read(keys: readonly number[]): Promise<KeyedMessage[]> {
+  async read(keys: readonly number[], headroom?: number): Promise<KeyedMessage[]> {
     const box = await this.box();
     const found: KeyedMessage[] = [];
-    const arena = new VectorArena();
+    let arena = new VectorArena();
+    if (headroom !== undefined) {
+      // No vector is longer than its frame: room for all of them in one block.
+      let bytes = 0;
+      for (const key of keys) bytes += box.frameLength(key) ?? 0;
+      arena = new VectorArena(Math.ceil(headroom / 8), Math.ceil(bytes / 8));
+    }
     await box.scanValues(
       (key, _position, value) => {
         const item = this.decoded(key, value, arena);
@@ -179,8 +190,14 @@ const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
  * copying itself). A block lives as long as any vector in it.
  */
 class VectorArena {
-  private block = new Float64Array(0);
-  private used = 0;
+  private block: Float64Array;
+  private used: number;
+
+  /** With a size, one block of `room` doubles after `headroom` free ones. */
+  constructor(headroom = 0, room = 0) {
+    this.block = new Float64Array(room === 0 ? 0 : headroom + room);
+    this.used = room === 0 ? 0 : headroom;
+  }
 
   take(bytes: Uint8Array, count: number): Float64Array {
     if (this.used + count > this.block.length) {

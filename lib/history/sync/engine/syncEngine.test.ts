@@ -169,21 +169,25 @@ describe("sync between two phones on an in-memory store", () => {
   it("reads the history a segment at a time while it uploads, never all of it at once", async () => {
     const store = memory()();
     const [a, b] = [await phone(), await phone()];
-    for (let i = 0; i < 30; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+    // Every other message with a vector of its own, so each must reach its message.
+    await a.seed(30, 8);
     let largest = 0;
     const watched = (history: SyncedHistory): SyncedHistory => ({
       ...bound(history),
       all: () => Promise.reject(new Error("The whole history was asked for.")),
-      read: (keys) => {
+      read: (keys, headroom) => {
         largest = Math.max(largest, keys.length);
-        return history.read(keys);
+        return history.read(keys, headroom);
       },
     });
     await expectOk(a.syncWith(store, { history: watched }));
     expect(largest).toBeGreaterThan(0);
     expect(largest).toBeLessThanOrEqual(4);
-    await expectOk(b.syncWith(store));
-    expect(await b.conversation()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
+    await expectOk(b.syncWith(store, { importBatch: 7 }));
+    const vectors = async (p: Phone) =>
+      (await p.messages()).map(({ message }) => [message.content, Array.from(message.embedding)]);
+    expect(await vectors(b)).toEqual(await vectors(a));
+    expect((await vectors(b)).filter(([, v]) => (v as number[]).length === 8)).toHaveLength(15);
   });
 
   // Found by the sync torture (bench/torture/syncScenarios.ts): taking in
@@ -305,7 +309,7 @@ function bound(history: SyncedHistory): SyncedHistory {
     all: () => history.all(),
     keys: () => history.keys(),
     origins: (visit, keys) => history.origins(visit, keys),
-    read: (keys) => history.read(keys),
+    read: (keys, headroom) => history.read(keys, headroom),
     save: (message) => history.save(message),
     replace: (key, message) => history.replace(key, message),
     putMany: (entries) => history.putMany(entries),

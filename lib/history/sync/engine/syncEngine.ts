@@ -18,6 +18,7 @@ import { type SegmentRange, UploadLedger } from "./uploadLedger";
 import {
   decodeVectors,
   encodeVectors,
+  encodeVectorsInPlace,
   fromJsonBytes,
   globalId,
   type Head,
@@ -86,6 +87,15 @@ export interface SyncEngineOptions {
   settle?: () => Promise<void>;
   /** Runs the merge with the history to itself, so no write of the page's lands in between. */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+}
+
+/**
+ * The room left before a segment's vectors for its vector object's header
+ * ({format, ids, lengths}: an id and a length are some 40 characters), for
+ * a segment of up to `count` ops.
+ */
+function vectorHeadroom(count: number): number {
+  return Math.ceil((64 + 64 * count) / 8) * 8;
 }
 
 /** A segment taken from the store, with its messages' vectors. */
@@ -577,7 +587,8 @@ export class SyncEngine {
       if (key !== undefined && !into.has(key)) keys.push(key);
     }
     if (keys.length === 0) return;
-    for (const item of await this.options.history.read(keys)) into.set(item.key, item);
+    const headroom = vectorHeadroom(this.options.segmentOps ?? 500);
+    for (const item of await this.options.history.read(keys, headroom)) into.set(item.key, item);
   }
 
   /**
@@ -589,10 +600,11 @@ export class SyncEngine {
     try {
       if (task.vectors.length > 0) {
         const name = names.vectors(device, task.from, task.to);
-        await this.putOnce(
-          name,
-          await this.sealed(name, encodeVectors(task.vectors), { compress: false }),
-        );
+        // Sealed where the vectors lie when they were read for this segment alone.
+        const plain =
+          encodeVectorsInPlace(task.vectors, vectorHeadroom(this.options.segmentOps ?? 500)) ??
+          encodeVectors(task.vectors);
+        await this.putOnce(name, await this.sealed(name, plain, { compress: false }));
       }
       const name = names.segment(device, task.from, task.to);
       await this.putOnce(name, await this.sealed(name, segmentBytes(device, task)));

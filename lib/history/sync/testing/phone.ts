@@ -47,7 +47,7 @@ function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
     all: () => history.all(),
     keys: () => history.keys(),
     origins: (visit, keys) => history.origins(visit, keys),
-    read: (keys) => history.read(keys),
+    read: (keys, headroom) => history.read(keys, headroom),
     save: (message) => write(() => history.save(message)),
     replace: (key, message) => write(() => history.replace(key, message)),
     clear: () => write(() => history.clear()),

@@ -58,15 +58,17 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
 }
 
 /** The peak of the process's memory while `run` runs, sampled every 10 ms (information, no target). */
+/** Peaks while a phase ran and where each stood when it began, in bytes. */
 interface Peak {
   rss: number;
   heap: number;
   buffers: number;
+  before: { rss: number; heap: number; buffers: number };
 }
 
 async function peakMemory<T>(run: () => Promise<T>): Promise<[T, Peak]> {
   const before = process.memoryUsage();
-  const peak: Peak = { rss: before.rss, heap: before.heapUsed, buffers: before.arrayBuffers };
+  const peak = { rss: before.rss, heap: before.heapUsed, buffers: before.arrayBuffers };
   const sample = () => {
     const now = process.memoryUsage();
     peak.rss = Math.max(peak.rss, now.rss);
@@ -80,9 +82,8 @@ async function peakMemory<T>(run: () => Promise<T>): Promise<[T, Peak]> {
     return [
       result,
       {
-        rss: peak.rss - before.rss,
-        heap: peak.heap - before.heapUsed,
-        buffers: peak.buffers - before.arrayBuffers,
+        ...peak,
+        before: { rss: before.rss, heap: before.heapUsed, buffers: before.arrayBuffers },
       },
     ];
   } finally {
@@ -91,10 +92,18 @@ async function peakMemory<T>(run: () => Promise<T>): Promise<[T, Peak]> {
 }
 
 function memoryLine(phase: string, peak: Peak): void {
-  const mb = (bytes: number) => `${Math.max(0, bytes / 1048576).toFixed(0)} MB`;
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+  const { before } = peak;
   console.log(
-    `  peak memory during the ${phase} (above before it): RSS +${mb(peak.rss)}, JS heap +${mb(peak.heap)}, array buffers +${mb(peak.buffers)}`,
+    `  peak memory during the ${phase} (at its start): RSS ${mb(peak.rss)} (${mb(before.rss)}), JS heap ${mb(peak.heap)} (${mb(before.heap)}), array buffers ${mb(peak.buffers)} (${mb(before.buffers)})`,
   );
+}
+
+/** Times one PUT of `bytes` bytes as one file; they are dropped after (the download's memory is measured later). */
+async function putBaseline(store: SyncStore, bytes: number): Promise<number> {
+  const blob = new Uint8Array(bytes).map((_, i) => (i * 2654435761) >>> 24);
+  const [, ms] = await timed(() => store.putIfAbsent("baseline.bin", blob));
+  return ms;
 }
 
 async function benchOn(target: Target): Promise<boolean> {
@@ -115,8 +124,7 @@ async function benchOn(target: Target): Promise<boolean> {
     );
     if (!first.ok) throw new Error(`upload: ${first.stop.message}`);
     const bytes = await objectBytes(store);
-    const blob = new Uint8Array(bytes).map((_, i) => (i * 2654435761) >>> 24);
-    const [, putMs] = await timed(() => store.putIfAbsent("baseline.bin", blob));
+    const putMs = await putBaseline(store, bytes);
     console.log(
       `  upload ${(uploadMs / 1000).toFixed(2)} s; one PUT of the same ${(bytes / 1048576).toFixed(1)} MB ${(putMs / 1000).toFixed(2)} s`,
     );

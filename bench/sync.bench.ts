@@ -15,6 +15,8 @@
  * Chromium); the picture objects (the history here has none).
  */
 
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { S3Store } from "../lib/history/sync/store/s3Store";
 import type { Fetcher, SyncStore } from "../lib/history/sync/store/syncStore";
 import { WebDavStore } from "../lib/history/sync/store/webdavStore";
@@ -66,7 +68,14 @@ interface Peak {
   before: { rss: number; heap: number; buffers: number };
 }
 
+/** The collector, called before a phase so its figures start from what is live. */
+const collect: () => void = (() => {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+})();
+
 async function peakMemory<T>(run: () => Promise<T>): Promise<[T, Peak]> {
+  collect();
   const before = process.memoryUsage();
   const peak = { rss: before.rss, heap: before.heapUsed, buffers: before.arrayBuffers };
   const sample = () => {
@@ -101,7 +110,8 @@ function memoryLine(phase: string, peak: Peak): void {
 
 /** Times one PUT of `bytes` bytes as one file; they are dropped after (the download's memory is measured later). */
 async function putBaseline(store: SyncStore, bytes: number): Promise<number> {
-  const blob = new Uint8Array(bytes).map((_, i) => (i * 2654435761) >>> 24);
+  const blob = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i++) blob[i] = (i * 2654435761) >>> 24;
   const [, ms] = await timed(() => store.putIfAbsent("baseline.bin", blob));
   return ms;
 }
@@ -125,18 +135,18 @@ async function benchOn(target: Target): Promise<boolean> {
     if (!first.ok) throw new Error(`upload: ${first.stop.message}`);
     const bytes = await objectBytes(store);
     const putMs = await putBaseline(store, bytes);
+    const [[second, downloadMs], downloadPeak] = await peakMemory(() =>
+      timed(() => b.syncWith(store, real)),
+    );
+    if (!second.ok) throw new Error(`download: ${second.stop.message}`);
+    // The GET after the download: the bytes it yields would stand in the download's memory figure.
+    const [, getMs] = await timed(() => store.get("baseline.bin"));
+    await store.remove("baseline.bin");
     console.log(
       `  upload ${(uploadMs / 1000).toFixed(2)} s; one PUT of the same ${(bytes / 1048576).toFixed(1)} MB ${(putMs / 1000).toFixed(2)} s`,
     );
     ok = verdict("first upload / one PUT", uploadMs / putMs, 1.5) && ok;
     memoryLine("upload", uploadPeak);
-
-    const [, getMs] = await timed(() => store.get("baseline.bin"));
-    await store.remove("baseline.bin");
-    const [[second, downloadMs], downloadPeak] = await peakMemory(() =>
-      timed(() => b.syncWith(store, real)),
-    );
-    if (!second.ok) throw new Error(`download: ${second.stop.message}`);
     console.log(
       `  download and import ${(downloadMs / 1000).toFixed(2)} s; one GET ${(getMs / 1000).toFixed(2)} s`,
     );

@@ -30,7 +30,7 @@ import {
 } from "../lib/history/sync/testing/storeServers";
 
 /** The app's segment and batch sizes, not the tests' small ones. */
-const real = { segmentOps: 500, writeBatch: 500 };
+const real = { segmentOps: 500, writeBatch: 250 };
 const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const dims = Number(process.env.BENCH_DIMS ?? 1536);
 

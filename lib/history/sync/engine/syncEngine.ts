@@ -75,7 +75,7 @@ export interface SyncEngineOptions {
   onProgress?: (progress: SyncProgress) => void;
   /** Told once messages arrived or went: the screen reads its pages again. */
   onHistoryChanged?: () => void;
-  /** Messages written to the history in one batch (500 unless given). */
+  /** Messages written to the history in one batch (250 unless given). */
   writeBatch?: number;
   /** Segments sent at once (4 unless given): sealing one overlaps sending others. */
   uploadConcurrency?: number;
@@ -378,7 +378,9 @@ export class SyncEngine {
 
   /** Messages written to the history in one batch. */
   private get batch(): number {
-    return this.options.writeBatch ?? 500;
+    // Measured: 250 messages (some 1.5 MB with vectors) a write keeps a long
+    // import fastest; larger writes hold the thread from the fetches longer.
+    return this.options.writeBatch ?? 250;
   }
 
   private get retries(): number {

@@ -31,7 +31,7 @@ interface SyncOptions {
   killAfterWrites?: number;
   /** Segments sent at once (the app's 4 unless given). */
   concurrency?: number;
-  /** Operations taken in per batch (the app's 2000 unless given). */
+  /** Operations taken in per batch (the app's 1000 unless given). */
   importBatch?: number;
   /** Wraps the history sync sees (to watch how it is read). */
   history?: (history: SyncedHistory) => SyncedHistory;

@@ -18,7 +18,7 @@
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { S3Store } from "../lib/history/sync/store/s3Store";
-import type { Fetcher, SyncStore } from "../lib/history/sync/store/syncStore";
+import { type Fetcher, type SyncStore, SyncStoreError } from "../lib/history/sync/store/syncStore";
 import { WebDavStore } from "../lib/history/sync/store/webdavStore";
 import { counting } from "../lib/history/sync/testing/faultyFetch";
 import { Phone } from "../lib/history/sync/testing/phone";
@@ -108,11 +108,25 @@ function memoryLine(phase: string, peak: Peak): void {
   );
 }
 
-/** Times one PUT of `bytes` bytes as one file; they are dropped after (the download's memory is measured later). */
+/**
+ * Times one request of the baseline; a connection the server closed as it
+ * was taken from the pool (keep-alive running out) is tried once more, and
+ * only the attempt that was answered is timed.
+ */
+async function baseline<T>(run: () => Promise<T>): Promise<[T, number]> {
+  try {
+    return await timed(run);
+  } catch (error) {
+    if (!(error instanceof SyncStoreError) || error.failure !== "interrupted") throw error;
+    return timed(run);
+  }
+}
+
+/** Times one PUT of `bytes` bytes as one file. */
 async function putBaseline(store: SyncStore, bytes: number): Promise<number> {
   const blob = new Uint8Array(bytes);
   for (let i = 0; i < bytes; i++) blob[i] = (i * 2654435761) >>> 24;
-  const [, ms] = await timed(() => store.putIfAbsent("baseline.bin", blob));
+  const [, ms] = await baseline(() => store.putIfAbsent("baseline.bin", blob));
   return ms;
 }
 
@@ -133,14 +147,15 @@ async function benchOn(target: Target): Promise<boolean> {
       timed(() => a.syncWith(store, real)),
     );
     if (!first.ok) throw new Error(`upload: ${first.stop.message}`);
-    const bytes = await objectBytes(store);
-    const putMs = await putBaseline(store, bytes);
     const [[second, downloadMs], downloadPeak] = await peakMemory(() =>
       timed(() => b.syncWith(store, real)),
     );
     if (!second.ok) throw new Error(`download: ${second.stop.message}`);
-    // The GET after the download: the bytes it yields would stand in the download's memory figure.
-    const [, getMs] = await timed(() => store.get("baseline.bin"));
+    // The baselines after both: their 590 MB would stand in the download's
+    // memory, and the server writing them out in its time.
+    const bytes = await objectBytes(store);
+    const putMs = await putBaseline(store, bytes);
+    const [, getMs] = await baseline(() => store.get("baseline.bin"));
     await store.remove("baseline.bin");
     console.log(
       `  upload ${(uploadMs / 1000).toFixed(2)} s; one PUT of the same ${(bytes / 1048576).toFixed(1)} MB ${(putMs / 1000).toFixed(2)} s`,

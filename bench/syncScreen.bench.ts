@@ -259,7 +259,7 @@ async function tracedPhase(
 
 function windowLine(name: string, window: Window, limitMs: number): string[] {
   return [
-    `    ${name.padEnd(36)}${seconds(window.ms).padStart(8)}  ${String(window.tasks).padStart(6)} tasks, ${window.over} over ${limitMs} ms, longest ${window.longestMs.toFixed(1)} ms`,
+    `    ${name.padEnd(40)}${seconds(window.ms).padStart(8)}  ${String(window.tasks).padStart(6)} tasks, ${window.over} over ${limitMs} ms, longest ${window.longestMs.toFixed(1)} ms`,
     ...window.detail.map((line) => `      ${line}`),
   ];
 }

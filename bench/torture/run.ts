@@ -3,6 +3,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import {
+  apacheAbsence,
+  motoAbsence,
+  type RunningServer,
+  startApacheDav,
+  startMoto,
+} from "../../lib/history/sync/testing/storeServers";
 import { powerCutWhileStoringDocuments } from "./documentsScenarios";
 import {
   compactionStoppedInProcess,
@@ -16,6 +23,13 @@ import {
   secondProcessRefused,
   writeFailureMidBatch,
 } from "./scenarios";
+import {
+  davStores,
+  type StoreUnderTest,
+  type SyncKillResult,
+  s3Stores,
+  syncKillSweep,
+} from "./syncScenarios";
 
 const runs = Number(process.env.TORTURE_RUNS ?? 200);
 const seed = Number(process.env.TORTURE_SEED ?? Date.now() % 100000);
@@ -121,6 +135,56 @@ await scenario(
     `${r.intact}/${r.cuts} cuts lost nothing; ${r.acknowledgedPassages} passages and ${r.acknowledgedRemovals} removals acknowledged, ` +
     `${r.missing} losses; ${r.halfMadeCleaned} documents cut off mid-add never listed; history untouched after ${r.historyUntouched} cuts; ` +
     `${r.tornFiles} files torn (${r.zeroedFiles} with a zeroed tail) (${s} s)`,
+);
+
+// Sync killed at each step, over the loopback servers this machine has.
+const syncParallel = Number(process.env.TORTURE_SYNC_PARALLEL ?? 4);
+const syncFigures = (r: SyncKillResult, s: string) => {
+  const reach = Object.entries(r.reach)
+    .map(([point, k]) => `${point} 1..${k}`)
+    .join(", ");
+  const faulty = Object.entries(r.faulty)
+    .map(([point, runs]) => `${point} ${runs}`)
+    .join(", ");
+  return (
+    `${r.intact}/${r.runs} runs lost nothing and converged (${r.kills} kills); ${r.acknowledged} acknowledged records checked, ` +
+    `${r.missing} missing; ${r.orphans} segments left unnamed by a head, ${r.resentInOrphans} records sent again in them; ` +
+    `swept: ${reach}${faulty ? `; runs with a fault: ${faulty}` : ""} (${s} s)`
+  );
+};
+async function syncScenario<S extends RunningServer>(
+  label: string,
+  absent: string | null,
+  start: () => Promise<S>,
+  stores: (server: S) => StoreUnderTest,
+): Promise<void> {
+  if (only && !only.includes(/^\((\w+)\)/.exec(label)?.[1] ?? "")) return;
+  if (absent !== null) {
+    console.log(`${label}: skipped: ${absent}`);
+    return;
+  }
+  const server = await start();
+  try {
+    await scenario(
+      label,
+      () => syncKillSweep(stores(server), undefined, { parallel: syncParallel }),
+      syncFigures,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+await syncScenario(
+  "(11) sync killed (SIGKILL) at each step, two phones over WebDAV on Apache mod_dav",
+  apacheAbsence(),
+  startApacheDav,
+  davStores,
+);
+await syncScenario(
+  "(12) sync killed (SIGKILL) at each step, two phones over S3 on moto_server",
+  motoAbsence(),
+  startMoto,
+  s3Stores,
 );
 if (failed) {
   console.log("Some runs lost data.");

@@ -189,6 +189,23 @@ describe("LazyBoxImpl", () => {
     ]);
   });
 
+  it("scans only the keys asked for, each once, missing ones passed over", async () => {
+    const box = await engine.openLazyBox<string>("box");
+    await box.putAll(Array.from({ length: 6 }, (_, i) => [i, `v${i}`] as const));
+    await box.put(4, "v4 again");
+    const seen: [unknown, number, unknown][] = [];
+    await box.scanValues(
+      (key, position, value) =>
+        seen.push([key, position, value && new BinaryReaderImpl(value, engine).read()]),
+      { keys: [4, 1, 9, 4, 2] },
+    );
+    expect(seen).toEqual([
+      [1, 1, "v1"],
+      [2, 2, "v2"],
+      [4, 4, "v4 again"],
+    ]);
+  });
+
   it("hands a frame damaged since the open as null when checksums are checked, its bytes when not", async () => {
     const box = await engine.openLazyBox<string>("box");
     await box.putAll([

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryStore } from "../store/memoryStore";
 import { S3Store } from "../store/s3Store";
-import type { Fetcher, SyncStore } from "../store/syncStore";
+import { type Fetcher, type SyncStore, SyncStoreError } from "../store/syncStore";
 import { WebDavStore } from "../store/webdavStore";
 import {
   answering,
@@ -20,6 +20,7 @@ import {
   startApacheDav,
   startMoto,
 } from "../testing/storeServers";
+import type { SyncedHistory } from "./localHistory";
 
 const plainFetch: Fetcher = (request) => fetch(request);
 
@@ -105,6 +106,46 @@ async function objectNames(store: SyncStore, folder = ""): Promise<string[]> {
   return [...listing.objects.map((o) => folder + o.name), ...inside.flat()].sort();
 }
 
+/**
+ * A store whose write of `held` waits until `first` landed and then fails as
+ * a dropped connection: a later segment lands while an earlier one does not.
+ */
+function landingOutOfOrder(store: SyncStore, held: string, first: string): SyncStore {
+  let landed: () => void = () => {};
+  const firstLanded = new Promise<void>((resolve) => {
+    landed = resolve;
+  });
+  let failed = false;
+  const put = async <T>(name: string, write: () => Promise<T>): Promise<T> => {
+    if (name.endsWith(held) && !failed) {
+      failed = true;
+      await firstLanded;
+      throw new SyncStoreError("interrupted", "The connection broke off.", "Try again.");
+    }
+    const outcome = await write();
+    if (name.endsWith(first)) landed();
+    return outcome;
+  };
+  return Object.assign(Object.create(store) as SyncStore, {
+    putIfAbsent: (name: string, bytes: Uint8Array) =>
+      put(name, () => store.putIfAbsent(name, bytes)),
+    putIfMatch: (name: string, bytes: Uint8Array, etag: string) =>
+      put(name, () => store.putIfMatch(name, bytes, etag)),
+  });
+}
+
+/** Counts the writes of segments and vectors a store takes. */
+function countingWrites(store: SyncStore): SyncStore & { written: string[] } {
+  const written: string[] = [];
+  return Object.assign(Object.create(store) as SyncStore, {
+    written,
+    putIfAbsent: (name: string, bytes: Uint8Array) => {
+      if (/\/(seg|vec)-/.test(name)) written.push(name.replace(/^.*\//, ""));
+      return store.putIfAbsent(name, bytes);
+    },
+  });
+}
+
 async function expectOk(outcome: Promise<{ ok: boolean }>): Promise<void> {
   const result = await outcome;
   expect(result).toMatchObject({ ok: true });
@@ -124,7 +165,83 @@ describe("sync between two phones on an in-memory store", () => {
     expect(await a.conversation()).toEqual(["a1", "b1", "a2", "b2"]);
     expect(await b.conversation()).toEqual(["a1", "b1", "a2", "b2"]);
   });
+
+  it("reads the history a segment at a time while it uploads, never all of it at once", async () => {
+    const store = memory()();
+    const [a, b] = [await phone(), await phone()];
+    for (let i = 0; i < 30; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+    let largest = 0;
+    const watched = (history: SyncedHistory): SyncedHistory => ({
+      ...bound(history),
+      all: () => Promise.reject(new Error("The whole history was asked for.")),
+      read: (keys) => {
+        largest = Math.max(largest, keys.length);
+        return history.read(keys);
+      },
+    });
+    await expectOk(a.syncWith(store, { history: watched }));
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThanOrEqual(4);
+    await expectOk(b.syncWith(store));
+    expect(await b.conversation()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
+  });
+
+  // Known loss, found by the sync torture (bench/torture/syncScenarios.ts):
+  // taking in what came rewrites messages here in several writes, and a kill
+  // between two leaves some of this phone's own messages nowhere here (moved
+  // down: written after the batch that overwrote their old keys; after a
+  // clear came: the box emptied first). This phone never takes its own
+  // records back from the store, so they stay lost here. Flip to `it` once mended.
+  it.fails.each([
+    {
+      how: "moving its messages down for what came",
+      async script(a: Phone, b: Phone, store: SyncStore) {
+        await a.write("a0", { timestamp: 10 });
+        for (const [i, timestamp] of [20, 30, 40].entries()) await b.write(`b${i}`, { timestamp });
+        await expectOk(a.syncWith(store));
+        // Writes of two: a0 and b0 go under b0's and b1's keys, b1 and b2 were to follow.
+        return ["a0", "b0", "b1", "b2"];
+      },
+    },
+    {
+      how: "writing the history anew after a clear came",
+      async script(a: Phone, b: Phone, store: SyncStore) {
+        await a.write("a0", { timestamp: 10 });
+        await expectOk(a.syncWith(store));
+        await expectOk(b.syncWith(store));
+        // Written on B as A clears, its clock as late as the clear's: it stays.
+        await b.write("b0", { timestamp: 20 });
+        await a.clear();
+        await expectOk(a.syncWith(store));
+        return ["b0"];
+      },
+    },
+  ])("keeps its own messages when killed between two writes of $how", async ({ script }) => {
+    const store = memory()();
+    const [a, b] = [await phone(), await phone()];
+    const expected = await script(a, b, store);
+    expect((await b.syncWith(store, { killAfterWrites: 1 })).ok).toBe(false);
+    await b.restart();
+    await expectOk(b.syncWith(store));
+    await expectOk(a.syncWith(store));
+    expect(await a.conversation()).toEqual(expected);
+    expect(await b.conversation()).toEqual(expected);
+  });
 });
+
+/** The history's methods bound to it, to be spread into a wrapper. */
+function bound(history: SyncedHistory): SyncedHistory {
+  return {
+    all: () => history.all(),
+    keys: () => history.keys(),
+    origins: (visit, keys) => history.origins(visit, keys),
+    read: (keys) => history.read(keys),
+    save: (message) => history.save(message),
+    replace: (key, message) => history.replace(key, message),
+    putMany: (entries) => history.putMany(entries),
+    clear: () => history.clear(),
+  };
+}
 
 for (const backend of backends) {
   describe.skipIf(backend.absent !== null)(`sync between two phones: ${backend.name}`, () => {
@@ -281,7 +398,7 @@ for (const backend of backends) {
         vi.unstubAllGlobals();
       }
       expect(outcome).toMatchObject({ ok: false, stop: { failure: "offline", transient: true } });
-      const landed = a.state.segments.length + a.state.landed.length;
+      const landed = a.state.segments.length + a.state.landed.length + a.state.landedAhead.length;
       expect(landed).toBeGreaterThan(0);
       const segmentPuts = counting((r) => r.method === "PUT" && r.url.includes("/seg-"));
       await expectOk(a.syncWith(make(segmentPuts)));
@@ -289,6 +406,39 @@ for (const backend of backends) {
       expect(segmentPuts.count()).toBe(3 - landed);
       await expectOk(b.syncWith(make()));
       expect(await b.conversation()).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+    });
+
+    it("resumes after a later segment landed and an earlier did not: only the missing one sent, no gap named", async () => {
+      const store = (await backend.fresh())();
+      const [a, b] = [await phone(), await phone()];
+      for (let i = 0; i < 12; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+      const cut = await a.syncWith(landingOutOfOrder(store, "/seg-1-4", "/seg-9-12"), {
+        concurrency: 3,
+      });
+      expect(cut).toMatchObject({ ok: false, stop: { transient: true } });
+      expect(a.state.sentThrough).toBe(0);
+      expect(a.state.landedAhead).toEqual([
+        [5, 8],
+        [9, 12],
+      ]);
+      // No head names the later segments while the first is missing.
+      await expectOk(b.syncWith(store));
+      expect(await b.conversation()).toEqual([]);
+      const resumed = countingWrites(store);
+      await expectOk(a.syncWith(resumed, { concurrency: 3 }));
+      expect(resumed.written).toEqual(["vec-1-4", "seg-1-4"]);
+      expect(a.state).toMatchObject({
+        sentThrough: 12,
+        segments: [
+          [1, 4],
+          [5, 8],
+          [9, 12],
+        ],
+        landed: [],
+        landedAhead: [],
+      });
+      await expectOk(b.syncWith(store));
+      expect(await b.conversation()).toEqual(Array.from({ length: 12 }, (_, i) => `m${i}`));
     });
 
     it("converges after the app is killed half-way through taking in what came", async () => {

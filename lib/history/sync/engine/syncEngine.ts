@@ -12,6 +12,7 @@ import { type SyncStore, SyncStoreError } from "../store/syncStore";
 import type { KeyedMessage, SyncedHistory } from "./localHistory";
 import { type IncomingOp, mergeOps } from "./merge";
 import type { JournalOp, SyncJournal } from "./syncJournal";
+import { type SegmentRange, UploadLedger } from "./uploadLedger";
 import {
   decodeVectors,
   encodeVectors,
@@ -73,10 +74,51 @@ export interface SyncEngineOptions {
   onHistoryChanged?: () => void;
   /** Messages written to the history in one batch (500 unless given). */
   writeBatch?: number;
+  /** Segments sent at once (4 unless given): sealing one overlaps sending others. */
+  uploadConcurrency?: number;
   /** Waits, after this phone made the key file, for a rival create to land; 2 s unless given. */
   settle?: () => Promise<void>;
   /** Runs the merge with the history to itself, so no write of the page's lands in between. */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
+}
+
+/** A segment being sent: its range, its ops (and each as JSON), its messages' vectors. */
+interface SegmentTask {
+  from: number;
+  to: number;
+  ops: WireOp[];
+  json: string[];
+  vectors: Array<[string, ArrayLike<number>]>;
+}
+
+/** The segment's sealed contents: the JSON of a `Segment`, its ops as already written out. */
+function segmentBytes(device: string, task: SegmentTask): Uint8Array {
+  const head = `{"format":${wireFormat},"device":${JSON.stringify(device)},"from":${task.from},"to":${task.to},"ops":[`;
+  return new TextEncoder().encode(`${head}${task.json.join(",")}]}`);
+}
+
+/** A segment as two, each with half of its ops and their vectors; together the same range. */
+function halves(task: SegmentTask): [SegmentTask, SegmentTask] {
+  const half = Math.floor(task.ops.length / 2);
+  const cut = (task.ops[half - 1] as WireOp).seq;
+  const part = (from: number, to: number, start: number, end: number): SegmentTask => {
+    const ops = task.ops.slice(start, end);
+    const ids = new Set(ops.map((op) => (op.op === "clear" ? "" : globalId(op))));
+    return {
+      from,
+      to,
+      ops,
+      json: task.json.slice(start, end),
+      vectors: task.vectors.filter(([id]) => ids.has(id)),
+    };
+  };
+  return [part(task.from, cut, 0, half), part(cut + 1, task.to, half, task.ops.length)];
+}
+
+/** Notes that `id` lies under `key`; of two with one id, the later (as a key-order read kept it). */
+function noteLocation(located: Map<string, number>, id: string, key: number): void {
+  const known = located.get(id);
+  if (known === undefined || known < key) located.set(id, key);
 }
 
 class Stop extends Error {
@@ -150,8 +192,8 @@ export class SyncEngine {
     let received = 0;
     try {
       this.keys = await this.openKeys();
-      const read = await this.stampOld();
-      sent = await this.upload(read);
+      const located = await this.stampOld();
+      sent = await this.upload(located);
       received = await this.download();
       return { ok: true, sent, received };
     } catch (error) {
@@ -197,26 +239,64 @@ export class SyncEngine {
     return keys;
   }
 
-  /** Gives the messages stored before sync their global ids, once, and queues them. */
-  /** Stamps what is unstamped; yields the history it read, stamped, or null where it read none. */
-  private async stampOld(): Promise<KeyedMessage[] | null> {
+  /**
+   * Gives the messages stored before sync their global ids, once, and queues
+   * them, a batch at a time. Yields where each message lies (global id to
+   * key) when it looked at the whole history for it, or null.
+   */
+  private async stampOld(): Promise<Map<string, number> | null> {
     if (this.journal.state.stampedOld) return null;
-    const local = await this.options.history.all();
-    const unstamped = local.filter((item) => !item.message.origin);
+    const history = this.options.history;
+    const located = new Map<string, number>();
+    const unstamped: number[] = [];
+    await history.origins((key, origin) => {
+      if (origin === null) unstamped.push(key);
+      else noteLocation(located, globalId(origin), key);
+    });
+    unstamped.sort((a, b) => a - b);
     // Numbered and rewritten in batches: one journal and one history write each.
-    const batch = this.batch;
-    for (let i = 0; i < unstamped.length; i += batch) {
-      const part = unstamped.slice(i, i + batch);
+    for (let i = 0; i < unstamped.length; i += this.batch) {
+      const part = await history.read(unstamped.slice(i, i + this.batch));
       const ops = await this.journal.appendPuts(part.length);
       const device = this.journal.state.device;
-      part.forEach(({ message }, j) => {
+      part.forEach(({ key, message }, j) => {
         const op = ops[j] as JournalOp;
         message.origin = { device, sequence: op.seq, clock: op.clock };
+        located.set(globalId(message.origin), key);
       });
-      await this.options.history.putMany(part);
+      await history.putMany(part);
     }
     await this.journal.update({ stampedOld: true });
-    return local;
+    return located;
+  }
+
+  /**
+   * Where the messages with the global ids `wanted` lie. The history is
+   * looked at from its newest end, in growing steps, until all are found:
+   * what a sync sends is mostly what was written last.
+   */
+  private async locate(wanted: ReadonlySet<string>): Promise<Map<string, number>> {
+    const located = new Map<string, number>();
+    if (wanted.size === 0) return located;
+    const keys = await this.options.history.keys();
+    let end = keys.length;
+    let step = 1024;
+    let found = 0;
+    while (end > 0 && found < wanted.size) {
+      const start = Math.max(0, end - step);
+      await this.options.history.origins(
+        (key, origin) => {
+          if (origin === null) return;
+          const id = globalId(origin);
+          if (wanted.has(id) && !located.has(id)) found++;
+          if (wanted.has(id)) noteLocation(located, id, key);
+        },
+        keys.slice(start, end),
+      );
+      end = start;
+      step *= 4;
+    }
+    return located;
   }
 
   private async sealed(
@@ -295,87 +375,174 @@ export class SyncEngine {
     return out;
   }
 
-  /** Sends what this install wrote since the last head; `read` is the history if it was just read. */
-  private async upload(read: KeyedMessage[] | null): Promise<number> {
-    const device = this.journal.state.device;
+  /**
+   * Sends what this install wrote since the last head, a few segments at
+   * once: the next one is read and sealed while others are on their way.
+   * Segments land in any order; the journal keeps each that landed (none is
+   * sent again after a cut), and the head names them only as a run without
+   * a gap (`UploadLedger`). `located` is where messages lie, if known.
+   */
+  private async upload(located: Map<string, number> | null): Promise<number> {
     const last = this.journal.state.nextSeq - 1;
     if (this.journal.state.sentThrough >= last) return 0;
-    const byId = new Map<string, KeyedMessage>();
-    for (const item of read ?? (await this.options.history.all())) {
-      if (item.message.origin) byId.set(globalId(item.message.origin), item);
-    }
+    const ledger = new UploadLedger(this.journal.state);
+    const startedAt = ledger.namedThrough;
+    const total = last - startedAt;
+    // Read once: one pass over the journal for the whole upload (small records).
+    const pending = await this.journal.ops(ledger.through + 1, last);
+    const wanted = new Set<string>();
+    for (const op of pending) if (op.op !== "clear") wanted.add(`${op.device}:${op.sequence}`);
+    const where = located ?? (await this.locate(wanted));
     const limitOps = this.options.segmentOps ?? 500;
     const limitBytes = this.options.segmentBytes ?? 1 << 20;
+    const concurrency = Math.max(1, this.options.uploadConcurrency ?? 4);
+    /** Messages read for ops not yet in a segment. */
+    const readAhead = new Map<string, KeyedMessage>();
+    const flying = new Set<Promise<void>>();
+    let failure: { error: unknown } | null = null;
     let sent = 0;
-    let opsLimit = limitOps;
-    const total = last - this.journal.state.sentThrough;
-    // The head is written after every few segments and after the last: each
-    // write of it is a round trip (and on Apache a wait for a strong ETag).
-    const { landed } = this.journal.state;
-    let through = Math.max(this.journal.state.sentThrough, ...landed.map(([, to]) => to));
-    const segments = [...this.journal.state.segments, ...landed];
-    let unnamed = landed.length;
     let headWrittenAt = Date.now();
-    // Read once: one pass over the journal for the whole upload.
-    const pendingOps = await this.journal.ops(through + 1, last);
-    while (through < last) {
-      const from = through + 1;
-      const until = Math.min(last, from + opsLimit - 1);
-      const journalOps = pendingOps.filter((op) => op.seq >= from && op.seq <= until);
-      const ops: WireOp[] = [];
-      const vectors: Array<[string, number[]]> = [];
-      let bytes = 0;
-      let to = from - 1;
-      for (const op of journalOps) {
-        const wire = await this.wireOp(op, byId);
-        if (wire !== null) {
-          const size = JSON.stringify(wire).length;
-          if (ops.length > 0 && bytes + size > limitBytes) break;
-          bytes += size;
-          ops.push(wire);
-          if (wire.op !== "clear") {
-            const vector = byId.get(globalId(wire))?.message.embedding;
-            if (vector && vector.length > 0) vectors.push([globalId(wire), vector]);
-          }
-        }
-        to = op.seq;
-      }
-      if (journalOps.length === 0) to = Math.min(last, from + opsLimit - 1);
-      try {
-        if (vectors.length > 0) {
-          const name = names.vectors(device, from, to);
-          await this.putOnce(
-            name,
-            await this.sealed(name, encodeVectors(vectors), { compress: false }),
-          );
-        }
-        const name = names.segment(device, from, to);
-        const segment: Segment = { format: wireFormat, device, from, to, ops };
-        await this.putOnce(name, await this.sealed(name, toJsonBytes(segment)));
-      } catch (error) {
-        // A segment too large for the server is sent in halves.
-        if (error instanceof SyncStoreError && error.failure === "tooLarge" && opsLimit > 1) {
-          opsLimit = Math.max(1, Math.floor(Math.min(opsLimit, journalOps.length) / 2));
+    let at = 0;
+    let from = ledger.through + 1;
+
+    const launch = (task: SegmentTask) => {
+      const flight: Promise<void> = this.putSegment(task)
+        .then((ranges) => {
+          for (const range of ranges) ledger.land(range);
+          sent += task.ops.length;
+          void this.record(ledger).catch(() => {});
+          this.options.onProgress?.({ phase: "upload", done: ledger.through - startedAt, total });
+        })
+        .catch((error: unknown) => {
+          failure ??= { error };
+        })
+        .finally(() => flying.delete(flight));
+      flying.add(flight);
+    };
+
+    try {
+      while (from <= last && failure === null) {
+        const skip = ledger.aheadAt(from);
+        if (skip !== undefined) {
+          from = skip[1] + 1;
           continue;
         }
-        throw error;
+        const until = Math.min(
+          last,
+          from + Math.max(1, limitOps) - 1,
+          ledger.nextAheadAfter(from) - 1,
+        );
+        while (at < pending.length && (pending[at] as JournalOp).seq < from) at++;
+        let end = at;
+        while (end < pending.length && (pending[end] as JournalOp).seq <= until) end++;
+        const journalOps = pending.slice(at, end);
+        await this.readMessages(journalOps, where, readAhead);
+        const task: SegmentTask = { from, to: until, ops: [], json: [], vectors: [] };
+        let bytes = 0;
+        for (const op of journalOps) {
+          const wire = await this.wireOp(op, readAhead);
+          if (wire !== null) {
+            const json = JSON.stringify(wire);
+            if (task.ops.length > 0 && bytes + json.length > limitBytes) {
+              task.to = op.seq - 1;
+              break;
+            }
+            bytes += json.length;
+            task.ops.push(wire);
+            task.json.push(json);
+            if (wire.op !== "clear") {
+              const vector = readAhead.get(globalId(wire))?.message.embedding;
+              if (vector && vector.length > 0) task.vectors.push([globalId(wire), vector]);
+            }
+          }
+        }
+        for (const op of journalOps) {
+          if (op.seq > task.to) break;
+          if (op.op !== "clear") readAhead.delete(`${op.device}:${op.sequence}`);
+        }
+        launch(task);
+        from = task.to + 1;
+        while (flying.size >= concurrency) await Promise.race(flying);
+        // The head is written after every few segments and after the last: each
+        // write of it is a round trip (and on Apache a wait for a strong ETag).
+        const head = ledger.head();
+        if (
+          failure === null &&
+          head.landedCount >= segmentsPerHead &&
+          Date.now() - headWrittenAt >= headEveryMs
+        ) {
+          await this.writeHead(ledger);
+          headWrittenAt = Date.now();
+        }
       }
-      segments.push([from, to]);
-      through = to;
-      unnamed++;
-      const headDue = unnamed >= segmentsPerHead && Date.now() - headWrittenAt >= headEveryMs;
-      if (!headDue && through < last) {
-        await this.journal.update({ landed: segments.slice(segments.length - unnamed) });
-      } else {
-        await this.writeHead(segments, through);
-        unnamed = 0;
-        headWrittenAt = Date.now();
-      }
-      sent += ops.length;
-      opsLimit = limitOps;
-      this.options.onProgress?.({ phase: "upload", done: to - (last - total), total });
+    } catch (error) {
+      failure ??= { error };
     }
+    while (flying.size > 0) await Promise.race(flying);
+    await this.record(ledger);
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    if (ledger.through > ledger.namedThrough) await this.writeHead(ledger);
     return sent;
+  }
+
+  private journalWrite: Promise<void> = Promise.resolve();
+  private journalQueued = false;
+
+  /** Stores what the upload landed; one write at a time, the latest state in each. */
+  private record(ledger: UploadLedger): Promise<void> {
+    if (this.journalQueued) return this.journalWrite;
+    this.journalQueued = true;
+    this.journalWrite = this.journalWrite.then(() => {
+      this.journalQueued = false;
+      return this.journal.update(ledger.journalState());
+    });
+    return this.journalWrite;
+  }
+
+  /** Reads the messages `ops` send that are not read yet, in one pass. */
+  private async readMessages(
+    ops: JournalOp[],
+    where: Map<string, number>,
+    into: Map<string, KeyedMessage>,
+  ): Promise<void> {
+    const keys: number[] = [];
+    for (const op of ops) {
+      if (op.op === "clear") continue;
+      const id = `${op.device}:${op.sequence}`;
+      const key = where.get(id);
+      if (key !== undefined && !into.has(id)) keys.push(key);
+    }
+    if (keys.length === 0) return;
+    for (const item of await this.options.history.read(keys)) {
+      const origin = item.message.origin;
+      if (origin) into.set(globalId(origin), item);
+    }
+  }
+
+  /**
+   * Seals and writes a segment, its vectors first; one too large for the
+   * server is sent as two halves. Yields the ranges that landed.
+   */
+  private async putSegment(task: SegmentTask): Promise<SegmentRange[]> {
+    const device = this.journal.state.device;
+    try {
+      if (task.vectors.length > 0) {
+        const name = names.vectors(device, task.from, task.to);
+        await this.putOnce(
+          name,
+          await this.sealed(name, encodeVectors(task.vectors), { compress: false }),
+        );
+      }
+      const name = names.segment(device, task.from, task.to);
+      await this.putOnce(name, await this.sealed(name, segmentBytes(device, task)));
+      return [[task.from, task.to]];
+    } catch (error) {
+      if (error instanceof SyncStoreError && error.failure === "tooLarge" && task.ops.length > 1) {
+        const [first, second] = halves(task);
+        return [...(await this.putSegment(first)), ...(await this.putSegment(second))];
+      }
+      throw error;
+    }
   }
 
   private async wireOp(op: JournalOp, byId: Map<string, KeyedMessage>): Promise<WireOp | null> {
@@ -396,9 +563,11 @@ export class SyncEngine {
   }
 
   /** Writes this install's head over the version it last wrote; bounded retries on a refusal. */
-  private async writeHead(segments: Array<[number, number]>, through: number): Promise<void> {
+  private async writeHead(ledger: UploadLedger): Promise<void> {
     const device = this.journal.state.device;
     const name = names.head(device);
+    const named = ledger.head();
+    const { segments, through } = named;
     const head: Head = {
       format: wireFormat,
       device,
@@ -407,20 +576,17 @@ export class SyncEngine {
       segments,
     };
     const bytes = await this.sealed(name, toJsonBytes(head));
-    let etag = this.journal.state.headEtag;
+    let etag = ledger.headEtag;
     for (let attempt = 0; attempt <= this.retries; attempt++) {
       const outcome =
         etag === null
           ? await this.store.putIfAbsent(name, bytes)
           : await this.store.putIfMatch(name, bytes, etag);
       if (outcome.written) {
-        const written = outcome.etag ?? (await this.store.get(name))?.etag ?? null;
-        await this.journal.update({
-          sentThrough: through,
-          segments,
-          landed: [],
-          headEtag: written,
-        });
+        const written = outcome.etag ?? (await this.etagOf(name));
+        // The journal hears of the head only once it landed.
+        ledger.headWritten(named, written);
+        await this.record(ledger);
         return;
       }
       // Refused: read what is there. Only this install writes its head, so
@@ -445,6 +611,15 @@ export class SyncEngine {
       if (attempt > 0) await this.pause(this.backoff(attempt));
     }
     throw this.conflict(name);
+  }
+
+  /** An object's ETag where its write did not tell it: as read, or (hidden from reads) as listed. */
+  private async etagOf(name: string): Promise<string | null> {
+    const read = (await this.store.get(name))?.etag ?? null;
+    if (read !== null) return read;
+    const slash = name.lastIndexOf("/");
+    const listing = await this.store.list(name.slice(0, slash + 1));
+    return listing.objects.find((o) => o.name === name.slice(slash + 1))?.etag ?? null;
   }
 
   private async readSealedJson<T extends { format: number }>(name: string): Promise<T | null> {

@@ -31,6 +31,11 @@ export interface JournalState {
   segments: Array<[number, number]>;
   /** Segments that landed since, not yet named by the head: not sent again. */
   landed: Array<[number, number]>;
+  /**
+   * Segments that landed ahead of one still under way (several are sent at
+   * once): not sent again, and named once those before them landed.
+   */
+  landedAhead: Array<[number, number]>;
   /** The head's ETag as last written or read. */
   headEtag: string | null;
   /** Per other install: the last of its sequence numbers applied here. */
@@ -56,6 +61,7 @@ function freshState(): JournalState {
     sentThrough: 0,
     segments: [],
     landed: [],
+    landedAhead: [],
     headEtag: null,
     applied: {},
     clearedBefore: 0,
@@ -106,6 +112,7 @@ export class SyncJournal {
       sentThrough: 0,
       segments: [],
       landed: [],
+      landedAhead: [],
       headEtag: null,
       applied: {},
       storeId: null,

@@ -155,7 +155,10 @@ export class WebDavStore implements SyncStore {
     if (response.status === 412) return { written: false };
     if (!response.ok) throw statusFailure(response, `writing ${name}`);
     // Apache answers a PUT without an ETag; the listing has it.
-    return { written: true, etag: response.headers.get("ETag") ?? (await this.etagOf(name)) };
+    // Apache's mod_dav sends no ETag with a PUT. It is not looked up here:
+    // most objects are written once and never need it, and a listing after
+    // every write grows with the folder. Who needs it reads it (`get`, `list`).
+    return { written: true, etag: response.headers.get("ETag") };
   }
 
   /** The object's ETag as its folder's listing gives it, or null. */

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatMsg } from "../../../model/chatMsg";
-import { VeskoImpl } from "../../../storage";
+import { type FileSystem, VeskoImpl } from "../../../storage";
 import { nodeFileSystem } from "../../../storage/node";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "../../veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../veskoSetup";
@@ -29,6 +29,10 @@ interface SyncOptions {
   writeBatch?: number;
   /** The app dies after this many writes to the history while sync applies what came. */
   killAfterWrites?: number;
+  /** Segments sent at once (the app's 4 unless given). */
+  concurrency?: number;
+  /** Wraps the history sync sees (to watch how it is read). */
+  history?: (history: SyncedHistory) => SyncedHistory;
 }
 
 function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
@@ -39,6 +43,9 @@ function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
   };
   return {
     all: () => history.all(),
+    keys: () => history.keys(),
+    origins: (visit, keys) => history.origins(visit, keys),
+    read: (keys) => history.read(keys),
     save: (message) => write(() => history.save(message)),
     replace: (key, message) => write(() => history.replace(key, message)),
     clear: () => write(() => history.clear()),
@@ -58,6 +65,7 @@ export class Phone {
     private history: VeskoHistoryStore,
     private journal: SyncJournal,
     public passphrase: string,
+    private readonly fileSystem: FileSystem = nodeFileSystem,
   ) {}
 
   static async make(passphrase = "correct horse battery staple"): Promise<Phone> {
@@ -66,8 +74,22 @@ export class Phone {
     return new Phone(dir, engine, history, journal, passphrase);
   }
 
-  private static async open(dir: string) {
-    const engine = new VeskoImpl({ fileSystem: nodeFileSystem, homePath: dir });
+  /**
+   * A phone on a profile folder that outlives it (a child process the
+   * torture kills and starts again), its files through `fileSystem`.
+   */
+  static async at(
+    dir: string,
+    options: { passphrase?: string; fileSystem?: FileSystem } = {},
+  ): Promise<Phone> {
+    const fileSystem = options.fileSystem ?? nodeFileSystem;
+    const { engine, history, journal } = await Phone.open(dir, fileSystem);
+    const passphrase = options.passphrase ?? "correct horse battery staple";
+    return new Phone(dir, engine, history, journal, passphrase, fileSystem);
+  }
+
+  private static async open(dir: string, fileSystem: FileSystem = nodeFileSystem) {
+    const engine = new VeskoImpl({ fileSystem, homePath: dir });
     registerChatMessageAdapter(engine);
     const history = new VeskoHistoryStore(engine);
     const journal = await SyncJournal.open(engine);
@@ -83,7 +105,8 @@ export class Phone {
   }
 
   private sync(store: SyncStore, options: SyncOptions = {}): SyncEngine {
-    const history = new VeskoSyncedHistory(this.engine, this.history);
+    const plain = new VeskoSyncedHistory(this.engine, this.history);
+    const history = options.history?.(plain) ?? plain;
     return new SyncEngine({
       store,
       passphrase: this.passphrase,
@@ -92,6 +115,7 @@ export class Phone {
         options.killAfterWrites === undefined
           ? history
           : killedAfter(history, options.killAfterWrites),
+      uploadConcurrency: options.concurrency,
       kdf: testKdf,
       segmentOps: options.segmentOps ?? 4,
       writeBatch: options.writeBatch ?? 2,
@@ -199,7 +223,7 @@ export class Phone {
     for (const name of [historyBoxName, journalBoxName]) {
       if (this.engine.isBoxOpen(name)) await this.engine.lazyBox(name).close();
     }
-    const reopened = await Phone.open(this.dir);
+    const reopened = await Phone.open(this.dir, this.fileSystem);
     this.engine = reopened.engine;
     this.history = reopened.history;
     this.journal = reopened.journal;

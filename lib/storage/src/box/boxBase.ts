@@ -13,6 +13,15 @@ import { type CompactionStrategy, defaultCompactionStrategy } from "./compaction
 import type { EntryVisitor } from "./keyIndex";
 import { Keystore } from "./keystore";
 
+/** A scan of the values, of all of them or of some keys only. */
+export interface ValueScanOptions extends ScanOptions {
+  /**
+   * Only these keys (those the box holds, each once): a reader that wants a
+   * few hundred values reads them in one pass rather than one read each.
+   */
+  keys?: Iterable<VeskoKey>;
+}
+
 /** The entries a box writes in one go: a map, or pairs in order. */
 export type BoxEntries<E> = Map<VeskoKey, E> | Iterable<readonly [VeskoKey, E]>;
 
@@ -159,20 +168,34 @@ export abstract class BoxBaseImpl<E> {
    * order), so a reader can look at all of them in bounded memory. `visit`
    * gets the key, its position in key order and a view of the value's bytes
    * valid during the call only, or null when the frame cannot be read there.
-   * The keys are those of the moment the scan's read begins.
+   * The keys are those of the moment the scan's read begins; with `keys`,
+   * only those of them the box holds.
    */
   async scanValues(
     visit: (key: VeskoKey, position: number, value: Uint8Array | null) => void,
-    options?: ScanOptions,
+    options?: ValueScanOptions,
   ): Promise<void> {
     this.checkOpen();
     let frames: Frame[] = [];
+    let positions: number[] | null = null;
     await this.backend.scanFrames(
       () => {
-        frames = [...this.keystore.frames];
+        if (options?.keys === undefined) {
+          frames = [...this.keystore.frames];
+          return frames;
+        }
+        // Only the keys asked for that are held, each once, in key order.
+        const index = this.keystore.index;
+        const found = new Set<number>();
+        for (const key of options.keys) {
+          const at = index.positionOf(key);
+          if (at >= 0) found.add(at);
+        }
+        positions = [...found].sort((a, b) => a - b);
+        frames = positions.map((at) => this.keystore.getAt(at));
         return frames;
       },
-      (index, value) => visit(frames[index].key, index, value),
+      (index, value) => visit(frames[index].key, positions?.[index] ?? index, value),
       options,
     );
   }

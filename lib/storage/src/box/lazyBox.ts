@@ -1,8 +1,8 @@
-import type { BoxOpenReport, IndexCheckReport, ScanOptions } from "../backend/storageBackend";
+import type { BoxOpenReport, IndexCheckReport } from "../backend/storageBackend";
 import { Frame } from "../binary/frame";
 import type { VeskoKey } from "../binary/values";
 import { VeskoObject } from "../object/veskoObject";
-import { BoxBaseImpl, type BoxEntries } from "./boxBase";
+import { BoxBaseImpl, type BoxEntries, type ValueScanOptions } from "./boxBase";
 import type { EntryVisitor } from "./keyIndex";
 
 /** Visits one live frame: key, offset, length, stored CRC-32, position in key order. */
@@ -34,7 +34,7 @@ export interface LazyBox<E> {
   getAt(index: number): Promise<E | undefined>;
   scanValues(
     visit: (key: VeskoKey, position: number, value: Uint8Array | null) => void,
-    options?: ScanOptions,
+    options?: ValueScanOptions,
   ): Promise<void>;
   clear(): Promise<number>;
   compact(): Promise<void>;

@@ -147,13 +147,15 @@ async function fillForm(page: Page, dav: DavServer, folder: string): Promise<voi
   await form.getByLabel("Passphrase").fill(PASSPHRASE);
 }
 
-/** The section's status line (the drawer stays mounted while closed). */
+/** The section's status line, its alerts and its progress bar (the drawer stays mounted while closed). */
 function statusOf(page: Page): Promise<string> {
   return page.evaluate(() => {
     const root = document.querySelector("[data-testid=sync-section]");
     const status = root?.querySelector("[role=status]")?.textContent ?? "";
     const alerts = [...(root?.querySelectorAll("[role=alert]") ?? [])].map((a) => a.textContent);
-    return [status, ...alerts].join(" | ");
+    const bar = root?.querySelector("[aria-label=Sending], [aria-label=Receiving]");
+    const progress = bar ? [`bar ${bar.getAttribute("aria-valuenow")}`] : [];
+    return [status, ...alerts, ...progress].join(" | ");
   });
 }
 
@@ -238,15 +240,15 @@ function windowOf(trace: Recorded, prefix: string, limitMs: number): Window {
  * Traces `run`, which marks "sync-0" where the window the target is about
  * begins; "sync-1" and the whole window's marks are set here.
  */
-async function tracedPhase(
+async function tracedPhase<T>(
   page: Page,
   recorder: TaskRecorder,
   limitMs: number,
-  run: () => Promise<void>,
-): Promise<Phase> {
+  run: () => Promise<T>,
+): Promise<Phase & { result: T }> {
   await recorder.start();
   await mark(page, "whole-0");
-  await run();
+  const result = await run();
   await mark(page, "sync-1");
   await mark(page, "whole-1");
   const trace = await recorder.stop();
@@ -254,6 +256,7 @@ async function tracedPhase(
     whole: windowOf(trace, "whole-", limitMs),
     sync: windowOf(trace, "sync-", limitMs),
     lost: trace.lost,
+    result,
   };
 }
 
@@ -264,14 +267,26 @@ function windowLine(name: string, window: Window, limitMs: number): string[] {
   ];
 }
 
-/** Taps the section's button, waits out the store's check, closes the drawer and reads until synced. */
-async function startAndRead(page: Page, session: CDPSession): Promise<void> {
+/**
+ * Taps the section's button, waits out the store's check, closes the drawer
+ * and reads until synced; answers when the progress bar first showed (ms
+ * after the drawer closed), null if it never did.
+ */
+async function startAndRead(page: Page, session: CDPSession): Promise<number | null> {
   await section(page).getByRole("button", { name: "Check and start syncing" }).click();
   await section(page).getByRole("button", { name: "Sync now" }).waitFor({ timeout: 60_000 });
   await closeDrawer(page);
   await mark(page, "sync-0");
-  await readWhile(page, session, (status) => status.startsWith("Synced"));
+  let barAt: number | null = null;
+  await readWhile(page, session, (status, elapsed) => {
+    if (barAt === null && status.includes("| bar ")) barAt = elapsed;
+    return status.startsWith("Synced");
+  });
+  return barAt;
 }
+
+const barLine = (barAt: number | null) =>
+  `    the progress bar showed ${barAt === null ? "never (read once a second)" : `after ${seconds(barAt)}`}`;
 
 /** One upload into a fresh folder at the given slowdown, and the reference after it. */
 async function uploadRun(
@@ -298,6 +313,7 @@ async function uploadRun(
     ...windowLine("no sync, the same reading (reference)", idle.sync, run.limitMs),
   ])
     console.log(line);
+  console.log(barLine(upload.result));
   if (upload.lost || idle.lost) console.log("    (the trace buffer filled up: events were lost)");
   console.log(
     `    longest task while the upload runs ${upload.sync.longestMs.toFixed(1)} ms (target ≤ ${run.limitMs} ms): ${verdict(ok)}; ${(upload.sync.longestMs / Math.max(1, idle.sync.longestMs)).toFixed(2)}× the reference's ${idle.sync.longestMs.toFixed(1)} ms`,
@@ -319,6 +335,7 @@ async function downloadRun(dav: DavServer, folder: string): Promise<void> {
     console.log("  a new phone's first download and import (full speed, no target)");
     for (const line of windowLine("the download, the user reading", phase.sync, 50))
       console.log(line);
+    console.log(barLine(phase.result));
   } finally {
     await phone.close();
   }

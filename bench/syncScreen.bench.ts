@@ -144,7 +144,7 @@ async function fillForm(page: Page, dav: DavServer, folder: string): Promise<voi
   await form.getByLabel("Folder address").fill(folder);
   await form.getByLabel("User name").fill(dav.username);
   await form.getByLabel("Password").fill(dav.password);
-  await form.getByLabel("Passphrase").fill(PASSPHRASE);
+  await form.getByLabel("Passphrase", { exact: true }).fill(PASSPHRASE);
 }
 
 /** The section's status line, its alerts and its progress bar (the drawer stays mounted while closed). */

@@ -147,7 +147,7 @@ const syncFigures = (r: SyncKillResult, s: string) => {
     .map(([point, runs]) => `${point} ${runs}`)
     .join(", ");
   return (
-    `${r.intact}/${r.runs} runs lost nothing and converged (${r.kills} kills); ${r.acknowledged} acknowledged records checked, ` +
+    `${r.intact}/${r.runs} runs lost nothing and converged (${r.kills} kills, ${r.secondKills} of them killed again in the sync after; ${r.unreached} armed steps never came); ${r.acknowledged} acknowledged records checked, ` +
     `${r.missing} missing; ${r.orphans} segments left unnamed by a head, ${r.resentInOrphans} records sent again in them; ` +
     `swept: ${reach}${faulty ? `; runs with a fault: ${faulty}` : ""} (${s} s)`
   );

@@ -11,6 +11,7 @@
 // fetcher, its writes through the file system Vesko is given.
 //   put:keys-before  before the key file's PUT is sent
 //   put:keys|seg|vec|head|pic  after that PUT returned
+//   get:seg after another phone's segment was fetched (nothing applied yet)
 //   stamp   after a write (or cut, rename, delete) of the history's file before any other phone's
 //           segment was read (the first sync's stamping of old records)
 //   import  after a write to the history file once another phone's segment
@@ -39,6 +40,9 @@ export interface DumpedMessage {
   key: number;
   content: string;
   id: string | null;
+  /** Each picture's size, and the vector's length: what travels apart from the text. */
+  pictures: number[];
+  vector: number;
 }
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
@@ -77,7 +81,10 @@ const watchingFetch: Fetcher = async (request) => {
   const response = await fetch(request);
   if (request.method === "PUT" && response.ok) await step(`put:${putKind(url)}`);
   const other = /\/dev\/([^/]+)\/seg-\d+-\d+$/.exec(url);
-  if (request.method === "GET" && response.ok && other && other[1] !== device) importing = true;
+  if (request.method === "GET" && response.ok && other && other[1] !== device) {
+    importing = true;
+    await step("get:seg");
+  }
   return response;
 };
 
@@ -174,6 +181,8 @@ async function main(): Promise<void> {
         key,
         content: message.content,
         id: message.origin ? `${message.origin.device}:${message.origin.sequence}` : null,
+        pictures: (message.images ?? []).map((picture) => picture.length),
+        vector: message.embedding.length,
       }));
       print(`dump ${JSON.stringify({ device, messages: dumped })}`);
     }

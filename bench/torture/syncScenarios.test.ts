@@ -36,9 +36,7 @@ describe.skipIf(absent !== null)(
       expect([result.runs, result.kills]).toEqual([6, 6]);
     }, 90_000);
 
-    // The known loss the engine's own tests pin down ("keeps its own messages
-    // when killed between two writes of moving its messages down"). Flip with them.
-    it.fails("keeps its own messages when killed between two writes of taking in what came", async () => {
+    it("keeps its own messages when killed between two writes of taking in what came", async () => {
       const result = await syncKillSweep(
         davStores(dav),
         [

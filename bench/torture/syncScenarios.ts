@@ -32,18 +32,31 @@ const repoRoot = fileURLToPath(new URL("../../", import.meta.url));
 const passphrase = "correct horse battery staple";
 /** No command of the script takes this long on loopback; a child that does is stuck. */
 const commandTimeoutMs = 60_000;
+/** The script's one message with a picture, of this size (see syncChild.ts). */
+const picturedText = "A 2";
+const pictureBytes = 4096;
 
 /** Which sync of the script is killed (see `script`), at the k-th step of `kind`. */
 export interface KillPoint {
   sync: SyncName;
   kind: string;
   k: number;
+  /** Kills the sync after the restart too, at the same step: a second kill while mending the first. */
+  twice?: boolean;
 }
 
 export type SyncName = "A1" | "B1" | "A2" | "B2" | "A3" | "B3";
 
-/** The kill points the sweeps cover: each is swept over k = 1, 2, … until the sync ends first. */
-export const killKinds: Array<{ sync: SyncName; kind: string }> = [
+/** The kill points the sweeps cover, each over every occurrence of its step in that sync. */
+export interface KillKind {
+  sync: SyncName;
+  kind: string;
+  /** The occurrences to kill at; every one a run without a kill saw where not given. */
+  ks?: number[];
+  twice?: boolean;
+}
+
+export const killKinds: KillKind[] = [
   { sync: "A1", kind: "put:keys-before" },
   { sync: "A1", kind: "put:keys" },
   { sync: "A1", kind: "stamp" },
@@ -55,14 +68,23 @@ export const killKinds: Array<{ sync: SyncName; kind: string }> = [
   { sync: "B1", kind: "stamp" },
   { sync: "B1", kind: "put:seg" },
   { sync: "B1", kind: "put:head" },
+  { sync: "B1", kind: "get:seg" },
   { sync: "B1", kind: "import" },
   { sync: "B1", kind: "journal" },
+  { sync: "A2", kind: "get:seg" },
   { sync: "A2", kind: "import" },
   { sync: "A2", kind: "journal" },
+  { sync: "B2", kind: "put:seg" },
+  { sync: "B2", kind: "put:head" },
   { sync: "A3", kind: "put:seg" },
   { sync: "A3", kind: "put:head" },
   { sync: "B3", kind: "import" },
   { sync: "B3", kind: "journal" },
+  { sync: "A1", kind: "put:keys", twice: true },
+  { sync: "A1", kind: "put:seg", twice: true },
+  { sync: "A1", kind: "put:head", twice: true },
+  { sync: "B1", kind: "import", twice: true },
+  { sync: "B3", kind: "import", twice: true },
 ];
 
 interface Outcome {
@@ -159,6 +181,10 @@ class PhoneProcess {
   }
 }
 
+function pointName(point: Pick<KillPoint, "sync" | "kind" | "twice">): string {
+  return `${point.sync} ${point.kind}${point.twice ? " twice" : ""}`;
+}
+
 /** What a store's heads and segments hold, read with the passphrase as a third phone would. */
 interface StoreAudit {
   failures: string[];
@@ -236,6 +262,10 @@ export interface SyncKillResult {
   runs: number;
   /** Runs in which the armed step came and the child was killed there. */
   kills: number;
+  /** Runs whose sync after the restart was killed too (`twice`). */
+  secondKills: number;
+  /** Runs armed for a step that did not come (the script went otherwise than without a kill). */
+  unreached: number;
   intact: number;
   acknowledged: number;
   missing: number;
@@ -252,6 +282,8 @@ export function newSyncKillResult(): SyncKillResult {
   return {
     runs: 0,
     kills: 0,
+    unreached: 0,
+    secondKills: 0,
     intact: 0,
     acknowledged: 0,
     missing: 0,
@@ -304,6 +336,9 @@ export function s3Stores(server: S3Server): StoreUnderTest {
 /** What one run found; `reached` is false when the armed sync ended before its k-th step. */
 interface RunReport {
   reached: boolean;
+  reachedAgain: boolean;
+  /** The steps each sync of the script saw, by kind (of a sync not killed). */
+  counts: Partial<Record<SyncName, Record<string, number>>>;
   acknowledged: number;
   missing: number;
   failures: string[];
@@ -314,7 +349,7 @@ interface RunReport {
  * The script: A and B each write old (unstamped) and new messages apart, in
  * interleaved times, so that taking in the other's means moving messages
  * here down across many history writes; they sync (A1, B1, A2, B2) and
- * converge; then A clears and writes while B writes one message, A syncs
+ * converge; then A clears and writes while B writes three messages, A syncs
  * (A3), B takes the clear in (B3) and writes after it, and both converge
  * again.
  */
@@ -329,31 +364,36 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
   const concurrent = new Set<string>();
   const failures: string[] = [];
   let reached = false;
+  let reachedAgain = false;
   const write = async (phone: PhoneProcess, text: string, timestamp: number, extra = {}) => {
     const answer = await phone.send({ do: "write", text, timestamp, ...extra });
     if (answer !== `ack ${text}`) throw new Error(`${phone.name} wrote ${text}: ${answer}`);
     acks[phone.name as "A" | "B"].push(text);
   };
   let restarts = 0;
+  const counts: RunReport["counts"] = {};
   // Later writes come later than anything either phone holds, as on a real clock.
   let now = 2_000;
   const later = () => {
     now += 10;
     return now;
   };
-  const sync = async (phone: PhoneProcess, name: SyncName | null): Promise<void> => {
-    const kill = name === point.sync ? { kind: point.kind, k: point.k } : undefined;
+  const sync = async (phone: PhoneProcess, name: SyncName | null, again = false): Promise<void> => {
+    const armed = name === point.sync || again;
+    const kill = armed ? { kind: point.kind, k: point.k } : undefined;
     const answer = await phone.send({ do: "sync", kill });
     if (answer.startsWith("at ")) {
-      reached = true;
+      if (again) reachedAgain = true;
+      else reached = true;
       await phone.kill();
       await phone.start();
       // The user opens the app again and writes before it syncs.
       await write(phone, `${phone.name} after restart ${++restarts}`, later());
-      return sync(phone, null);
+      return sync(phone, null, point.twice === true && !again);
     }
     if (!answer.startsWith("synced ")) throw new Error(`${phone.name} synced: ${answer}`);
-    const { outcome } = JSON.parse(answer.slice(7)) as Outcome;
+    const { outcome, counts: seen } = JSON.parse(answer.slice(7)) as Outcome;
+    if (name !== null) counts[name] = seen;
     if (!outcome.ok) failures.push(`${phone.name}'s sync stopped: ${outcome.stop?.message}`);
   };
   const dump = async (phone: PhoneProcess) => {
@@ -378,12 +418,22 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
       failures.push(
         `${at}: the phones differ: A ${JSON.stringify(texts[0])}, B ${JSON.stringify(texts[1])}`,
       );
+    const parts = (m: DumpedMessage) => `${m.content}: pictures ${m.pictures}, vector ${m.vector}`;
+    const [partsA, partsB] = [dumps[0].map(parts), dumps[1].map(parts)];
+    if (JSON.stringify(texts[0]) === JSON.stringify(texts[1])) {
+      const differ = partsA.filter((line, i) => line !== partsB[i]);
+      if (differ.length > 0)
+        failures.push(`${at}: A and B differ in ${differ.join("; ")} (A's side)`);
+    }
     for (const [i, phone] of (["A", "B"] as const).entries()) {
       const here = new Set(texts[i]);
       const there = new Set(texts[1 - i]);
       const ids = dumps[i].map((m) => m.id).filter((id) => id !== null);
       if (new Set(ids).size !== ids.length) failures.push(`${at}: ${phone} holds a record twice`);
       if (here.size !== texts[i].length) failures.push(`${at}: ${phone} shows a message twice`);
+      const pictured = dumps[i].find((m) => m.content === picturedText);
+      if (pictured && pictured.pictures.join() !== String(pictureBytes))
+        failures.push(`${at}: "${picturedText}" on ${phone} has pictures of ${pictured.pictures}`);
       for (const text of [...acks.A, ...acks.B]) {
         // Kept by the clear where the other phone has it.
         if (concurrent.has(text) && !there.has(text)) continue;
@@ -406,7 +456,7 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
     for (let i = 0; i < 3; i++) await write(a, `A old ${i}`, 100 + i * 20, { old: true });
     for (let i = 0; i < 2; i++) await write(b, `B old ${i}`, 110 + i * 20, { old: true });
     for (let i = 0; i < 6; i++) {
-      await write(a, `A ${i}`, 1_000 + i * 20, { picture: i === 2 });
+      await write(a, `A ${i}`, 1_000 + i * 20, { picture: `A ${i}` === picturedText });
       await write(b, `B ${i}`, 1_010 + i * 20);
     }
     await sync(a, "A1");
@@ -433,10 +483,19 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
     await Promise.all([a.stop(), b.stop()]);
     await rm(home, { recursive: true, force: true });
   }
-  const audit = await auditStore(store);
-  const label = `${point.sync} ${point.kind} #${point.k}`;
+  const audit = await auditStore(store).catch(
+    (error): StoreAudit => ({
+      failures: [`the store could not be read: ${String(error)}`],
+      orphans: 0,
+      resentInOrphans: 0,
+      namedSegments: 0,
+    }),
+  );
+  const label = `${pointName(point)} #${point.k}`;
   return {
     reached,
+    reachedAgain,
+    counts,
     acknowledged,
     missing,
     failures: [...failures, ...audit.failures].map((f) => `${label}: ${f}`),
@@ -445,48 +504,61 @@ async function oneRun(stores: StoreUnderTest, point: KillPoint): Promise<RunRepo
 }
 
 /**
- * Sweeps each kill point over its occurrences, k = 1, 2, … up to `maxK`,
- * until the armed sync ends before its k-th step. `parallel` runs go at
- * once, each with its own store folder and profiles.
+ * Sweeps each kill point over its occurrences (k = 1, 2, … as many as a run
+ * without a kill saw, at most `maxK`), or over the `ks` given. `parallel`
+ * runs go at once, each with its own store folder and profiles.
  */
 export async function syncKillSweep(
   stores: StoreUnderTest,
-  kinds: Array<{ sync: SyncName; kind: string; ks?: number[] }> = killKinds,
+  kinds: KillKind[] = killKinds,
   options: { maxK?: number; parallel?: number } = {},
 ): Promise<SyncKillResult> {
   const result = newSyncKillResult();
   const maxK = options.maxK ?? 30;
   const record = (point: KillPoint, report: RunReport) => {
     result.runs++;
+    if (!report.reached && point.kind !== "none") result.unreached++;
     if (report.reached) {
       result.kills++;
-      const key = `${point.sync} ${point.kind}`;
+      const key = pointName(point);
       result.reach[key] = Math.max(result.reach[key] ?? 0, point.k);
     }
+    if (report.reachedAgain) result.secondKills++;
     if (report.failures.length === 0) result.intact++;
     else {
-      const key = `${point.sync} ${point.kind}`;
+      const key = pointName(point);
       result.faulty[key] = (result.faulty[key] ?? 0) + 1;
     }
     result.acknowledged += report.acknowledged;
     result.missing += report.missing;
     result.orphans += report.audit.orphans;
     result.resentInOrphans += report.audit.resentInOrphans;
-    result.failures.push(...report.failures);
+    // A few lines a run, losses first: one fault shows in many lines.
+    const lost = report.failures.filter((f) => / lost /.test(f));
+    const rest = report.failures.filter((f) => !/ lost /.test(f));
+    result.failures.push(...[...lost, ...rest].slice(0, 3).map((f) => f.slice(0, 400)));
   };
-  const queue = kinds.map((kind) => ({ ...kind, next: 1, done: false }));
+  // A run without a kill first, where some kind is swept in full: it counts
+  // each sync's steps, so the sweep goes over exactly the occurrences there are.
+  let counts: RunReport["counts"] = {};
+  if (kinds.some((kind) => kind.ks === undefined)) {
+    const point = { sync: "A1" as const, kind: "none", k: 1 };
+    const control = await oneRun(stores, point);
+    record(point, control);
+    counts = control.counts;
+  }
+  const points: KillPoint[] = kinds.flatMap(({ sync, kind, ks, twice }) => {
+    const seen = Math.min(counts[sync]?.[kind] ?? 0, maxK);
+    return (ks ?? Array.from({ length: seen }, (_, i) => i + 1)).map((k) => ({
+      sync,
+      kind,
+      k,
+      twice,
+    }));
+  });
   const lane = async () => {
-    for (;;) {
-      const kind = queue.find((q) => !q.done);
-      if (kind === undefined) return;
-      const k = kind.ks ? kind.ks[kind.next - 1] : kind.next;
-      kind.next++;
-      if (k === undefined || k > maxK || (kind.ks && kind.next > kind.ks.length)) kind.done = true;
-      if (k === undefined || k > maxK) continue;
-      const point = { sync: kind.sync, kind: kind.kind, k };
-      const report = await oneRun(stores, point);
-      record(point, report);
-      if (!report.reached) kind.done = true;
+    for (let point = points.shift(); point !== undefined; point = points.shift()) {
+      record(point, await oneRun(stores, point));
     }
   };
   await Promise.all(Array.from({ length: options.parallel ?? 1 }, lane));

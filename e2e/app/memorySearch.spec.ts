@@ -200,6 +200,16 @@ test.describe("search", () => {
       { text: "Meet me at the Zébra crossing on Rua Augusta.", similarity: null },
     ]);
     await expect(page.getByTestId("words-results").locator("mark")).toHaveText("Zébra");
+    // Its words in another order find it too; words it lacks find nothing.
+    await searchField(page).fill("augusta ZEBRA");
+    await expect(rows(page, "words").getByTestId("message-row-text")).toHaveText([
+      "Meet me at the Zébra crossing on Rua Augusta.",
+    ]);
+    await expect(page.getByTestId("words-results").locator("mark")).toHaveText("Zébra");
+    await searchField(page).fill("augusta zebra lion");
+    await expect(page.getByTestId("words-results")).toContainText("No message holds these words.");
+    await searchField(page).fill("zebra");
+    await expect(rows(page, "words")).toHaveCount(1);
     await expect(page.getByTestId("meaning-results")).toContainText(
       "You are offline, or the service cannot be reached: search by meaning needs it.",
     );

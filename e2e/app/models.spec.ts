@@ -208,3 +208,26 @@ test.describe("today's service", () => {
     await expect(models(page)).toHaveText("LLAMA3.2");
   });
 });
+
+test.describe("the key field", () => {
+  test("each change asks for the model list once, for the drawer and the voice section alike", async ({
+    page,
+  }) => {
+    const { key, shown } = uniqueKey();
+    await page.goto("./");
+    await expect(page.getByTestId("message-list")).toHaveAttribute("data-history", "loaded");
+    await page.getByRole("button", { name: "Open settings" }).click();
+    // The voice section loads once it is in view, and asks for the speech model at each stored key.
+    await page.getByText("Read replies aloud").scrollIntoViewIfNeeded();
+    await page.getByLabel("API Key").fill(key);
+    await expect(page.getByTestId("key-status")).toHaveAttribute("data-status", "check", {
+      timeout: 10_000,
+    });
+    // The browser here has no voices of its own: the section's choices show once it has the
+    // service's voice, from the list the key's check brought.
+    await expect(page.getByRole("combobox", { name: "Voice" })).toBeVisible();
+    expect((await requestsOf(shown)).map((r) => r.path)).toEqual(["/v1/models"]);
+    await page.getByRole("combobox", { name: "Voice" }).click();
+    await expect(page.getByRole("option", { name: /^The service's voice/ })).toBeVisible();
+  });
+});

@@ -149,3 +149,55 @@ test.describe("a turn's controls", () => {
     await expect(replies(page)).toHaveText(cut ?? "-");
   });
 });
+
+test.describe("overlapping turns", () => {
+  const cards = (page: Page) =>
+    page.locator('[data-testid="user-card"], [data-testid="reply-card"]');
+  /** The conversation as it stands on screen, oldest first: kind and first words of each card. */
+  const shown = (page: Page) =>
+    cards(page).evaluateAll((all) =>
+      all.map((card) => {
+        const kind = card.getAttribute("data-testid") === "user-card" ? "U" : "R";
+        return `${kind} ${(card.textContent ?? "").trim().slice(0, 40)}`;
+      }),
+    );
+
+  test("keep the order they were shown in across a reload; a reply cut by a reload leaves its question alone", async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    await openApp(page);
+    await enterKey(page);
+    const tag = unique();
+    await send(page, `First question about bread ${tag} [slow=200] [long=2]`);
+    await expect(replies(page)).toContainText("Stand-in reply");
+    // The second turn is sent, answered and stored while the first reply still streams.
+    await send(page, `Second question about cheese ${tag}`);
+    await expect(replies(page).nth(1)).toContainText(REPLY_END);
+    await expect(replies(page).nth(0)).not.toContainText(REPLY_END);
+    await expect(replies(page).nth(0)).toContainText(REPLY_END, { timeout: 60_000 });
+    const before = await shown(page);
+    expect(before.map((line) => line.slice(0, 1))).toEqual(["U", "R", "U", "R"]);
+    await reloadWhenStored(page);
+    await expect(cards(page)).toHaveCount(4);
+    expect(await shown(page)).toEqual(before);
+
+    // The page goes away mid-reply: its question stays, its reply (when the lost
+    // connection's mark was stored before the page went) right under it, and the
+    // next turn follows them.
+    await send(page, `Third question about butter ${tag} [slow=200] [long=2]`);
+    await expect(replies(page).nth(2)).toContainText("Stand-in reply");
+    await page.reload();
+    await expect(list(page)).toHaveAttribute("data-history", "loaded");
+    const cut = (await shown(page)).slice(4);
+    expect(cut[0]).toMatch(/^U Third question about butter/);
+    expect(cut.slice(1).map((line) => line.slice(0, 1))).toEqual(cut.length === 2 ? ["R"] : []);
+    await send(page, `Fourth question about jam ${tag}`);
+    await expect(replies(page).last()).toContainText(REPLY_END);
+    const after = await shown(page);
+    expect(after.slice(4 + cut.length, 4 + cut.length + 1)[0]).toMatch(/^U Fourth question/);
+    expect(after).toHaveLength(4 + cut.length + 2);
+    await reloadWhenStored(page);
+    expect(await shown(page)).toEqual(after);
+  });
+});

@@ -75,7 +75,14 @@ function historyContract(): Promise<{ name: string; error: string | null }[]> {
       await history().clear();
       return history();
     },
-    capabilities: ["recall", "searchByWords", "searchByVector", "describeMessages", "backup"],
+    capabilities: [
+      "recall",
+      "searchByWords",
+      "searchByVector",
+      "describeMessages",
+      "backup",
+      "reserveKey",
+    ],
   });
 }
 

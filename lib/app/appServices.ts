@@ -101,6 +101,9 @@ export async function startServices(): Promise<AppServices> {
       () => openAi.baseUrl,
     ),
     buildServiceAddress: openAiBaseUrl,
+    modelListings: deferredModule(
+      async () => new (await import("../model/service/modelListings")).ModelListings(),
+    ),
     tokenCounters: new TokenCounters(startTokenCounterWorker),
     encodePicture: async (base64) =>
       (await import("../platform/picturesOffThread")).encodeOffThread(base64),

@@ -191,6 +191,43 @@ describe("search by words", () => {
     },
   );
 
+  it.each([
+    ["held in the worker", undefined],
+    ["read from the file each time (over the index limit)", 10],
+  ])("finds messages holding every word in any order, not only as typed: %s", async (_, limit) => {
+    const store = newStore(limit);
+    const texts = [
+      "Which formula solves a quadratic equation?",
+      "A formula for bread",
+      "The Quadratic Formula, in short",
+    ];
+    for (const [i, text] of texts.entries())
+      await store.save(new ChatMsg(i, true, at(i), [], text));
+    const found = async (text: string) => {
+      const { hits, total } = await store.searchByWords(text, 10);
+      const marked = hits.map((h) => [
+        h.key,
+        h.match ? h.excerpt.slice(h.match.start, h.match.start + h.match.length) : null,
+      ]);
+      return { total, marked };
+    };
+    // The words as typed are marked where they stand so; else the first of them.
+    expect(await found("quadratic formula")).toEqual({
+      total: 2,
+      marked: [
+        [2, "Quadratic Formula"],
+        [0, "formula"],
+      ],
+    });
+    expect(await found("equation  FORMULA quadratic")).toEqual({
+      total: 1,
+      marked: [[0, "formula"]],
+    });
+    // Part of a word still finds it; every word must be there.
+    expect((await found("quad equa")).total).toBe(1);
+    expect(await found("quadratic bread")).toEqual({ total: 0, marked: [] });
+  });
+
   it("gives an excerpt around the match, cut with ellipses, the match marked in the original text", async () => {
     const store = newStore();
     const long = `${"Once upon a time ".repeat(6)}there was a Café\n\nnear the sea. ${"And then ".repeat(12)}the end.`;

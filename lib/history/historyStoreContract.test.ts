@@ -36,7 +36,14 @@ const factories: [string, HistoryStoreFactory][] = [
         engines.push(engine);
         return new VeskoHistoryStore(engine);
       },
-      capabilities: ["recall", "searchByWords", "searchByVector", "describeMessages", "backup"],
+      capabilities: [
+        "recall",
+        "searchByWords",
+        "searchByVector",
+        "describeMessages",
+        "backup",
+        "reserveKey",
+      ],
     },
   ],
 ];

@@ -109,6 +109,12 @@ const api: Required<HistoryStore> & { close(): Promise<void> } = {
       throw error;
     }
   },
+  // Straight to the store, which answers reservations in the order they come
+  // (ahead of a save that comes after them); a refusal only means none is held.
+  async reserveKey() {
+    if (closing) throw new Error("The conversation history has been closed.");
+    return (await store).reserveKey();
+  },
   async replace(key: number, message: ChatMsg) {
     const history = await opened();
     try {

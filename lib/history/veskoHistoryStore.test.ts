@@ -97,6 +97,33 @@ describe("VeskoHistoryStore", () => {
     );
   });
 
+  it("keeps a held key free from sync's batch writes and from the words search's order", async () => {
+    await store.save(message(1));
+    const held = await store.reserveKey();
+    // Sync's import of another phone's messages meanwhile: new ones go above the key held.
+    expect(await store.nextKeys(2)).toEqual([held + 1, held + 2]);
+    expect(await store.putMany([{ key: null, message: message(3) }])).toEqual([held + 1]);
+    // The words kept are built now, and take the held message in its place below.
+    expect((await store.searchByWords("m", 5)).total).toBe(2);
+    const reply = message(2);
+    reply.reservedKey = held;
+    expect(await store.save(reply)).toBe(held);
+    expect((await store.searchByWords("m", 5)).hits.map((h) => [h.id, h.position])).toEqual([
+      [3, 2],
+      [2, 1],
+      [1, 0],
+    ]);
+    // Sync wrote the history anew above the old one and took the old away: a key held
+    // below is forgotten, and its message goes at the end.
+    const late = message(4);
+    late.reservedKey = await store.reserveKey();
+    const [above] = await store.nextKeys(1);
+    await store.putMany([{ key: above, message: message(5) }]);
+    await store.removeMany([0, 1, 2]);
+    expect(await store.save(late)).toBe(above + 1);
+    expect(ids(await store.initialData())).toEqual([[4, 5], -1]);
+  });
+
   it("starts again at key 0 after deleting all messages", async () => {
     await fill(3);
     const removed: number[] = [];

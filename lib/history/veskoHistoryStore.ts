@@ -43,6 +43,8 @@ const incomingLabel = "incoming";
 const mostUncached = 1000;
 
 const historyClosed = "The conversation history has been closed.";
+/** The highest integer key a box takes. */
+const highestKey = 0xffffffff;
 
 const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -185,6 +187,7 @@ export class VeskoHistoryStore implements HistoryStore {
     if (this._followed === box) return box;
     this._followed = box;
     box.onIndexReplaced(() => {
+      this._forgetReserved();
       this._words.reset();
       this._dropCache();
       this._fillLater();
@@ -207,11 +210,68 @@ export class VeskoHistoryStore implements HistoryStore {
     return (await (await this._box()).checkIndex()).replaced;
   }
 
+  /**
+   * Keys held for messages on screen that are not stored yet (a reply still
+   * being written), so that later saves go above them and the history keeps
+   * the order the conversation was shown in. Only in memory: a key never
+   * written is a gap in the keys after a restart, nothing more. Forgotten
+   * when the history is cleared, replaced or read anew.
+   */
+  private readonly _reserved = new Set<number>();
+  private _highestReserved = -1;
+  /** Reservations are answered in the order they were asked, and before a save asked after them. */
+  private _reserving: Promise<unknown> = Promise.resolve();
+  private _reservationsAsked = 0;
+
+  /** Holds the next key for a message that `save` will store later (`message.reservedKey`). */
+  reserveKey(): Promise<number> {
+    this._reservationsAsked++;
+    const run = this._reserving
+      .then(() => this._box())
+      .then((box) => {
+        const key = Math.max(box.highestIntegerKey, this._highestReserved) + 1;
+        // None left to hold: the save itself tells the user.
+        if (key > highestKey) throw new Error("No key is left to hold.");
+        this._highestReserved = key;
+        this._reserved.add(key);
+        return key;
+      })
+      .finally(() => {
+        this._reservationsAsked--;
+      });
+    this._reserving = run.catch(() => {});
+    return run;
+  }
+
+  private _forgetReserved(): void {
+    this._reserved.clear();
+    this._highestReserved = -1;
+  }
+
   async save(message: ChatMsg): Promise<number> {
     const box = await this._box();
+    if (this._reservationsAsked > 0) await this._reserving;
     const record = toChatMessage(message);
-    const key = await box.add(record);
+    const held = message.reservedKey ?? null;
+    let key: number;
+    if (held !== null && this._reserved.delete(held) && !box.containsKey(held)) {
+      key = held;
+      await box.put(key, record);
+    } else if (this._highestReserved > box.highestIntegerKey) {
+      // Above the keys held for messages still to come.
+      if (this._highestReserved >= highestKey) {
+        throw new VeskoError(
+          "The box has run out of integer keys: the highest, 4294967295, is taken.",
+        );
+      }
+      key = this._highestReserved + 1;
+      this._highestReserved = key;
+      await box.put(key, record);
+    } else {
+      key = await box.add(record);
+    }
     message.key = key;
+    message.reservedKey = null;
     this._words.put(key, message);
     this._noteVector(key, record);
     return key;
@@ -235,7 +295,10 @@ export class VeskoHistoryStore implements HistoryStore {
   async putMany(entries: Array<{ key: number | null; message: ChatMsg }>): Promise<number[]> {
     const box = await this._box();
     const last = box.length === 0 ? -1 : box.keyAt(box.length - 1);
-    let next = typeof last === "number" ? last + 1 : box.length;
+    let next = Math.max(
+      typeof last === "number" ? last + 1 : box.length,
+      this._highestReserved + 1,
+    );
     const written = entries.map(({ key, message }) => {
       const at = key ?? next++;
       return { key: at, message, record: toChatMessage(message) };
@@ -247,6 +310,33 @@ export class VeskoHistoryStore implements HistoryStore {
       this._noteVector(key, record);
     }
     return written.map(({ key }) => key);
+  }
+
+  /**
+   * Deletes the messages under `keys` (sync's clean-up of a copy a cut
+   * import left twice). The words kept and the vector cache are built anew.
+   */
+  async removeMany(keys: readonly number[]): Promise<void> {
+    if (keys.length === 0) return;
+    const box = await this._box();
+    // The history was written anew above: a key held below it is no place for a message to come.
+    this._forgetReserved();
+    await box.deleteAll(keys);
+    this._words.reset();
+    this._dropCache();
+    this._fillLater();
+  }
+
+  /** The keys the next `count` new messages get, for a caller that holds the history meanwhile. */
+  async nextKeys(count: number): Promise<number[]> {
+    const box = await this._box();
+    const last = box.length === 0 ? -1 : box.keyAt(box.length - 1);
+    // Above the keys held for messages still to come.
+    const first = Math.max(
+      typeof last === "number" ? last + 1 : box.length,
+      this._highestReserved + 1,
+    );
+    return Array.from({ length: count }, (_, i) => first + i);
   }
 
   async initialData(): Promise<[ChatMsg[], number]> {
@@ -265,6 +355,7 @@ export class VeskoHistoryStore implements HistoryStore {
 
   /** Empties the history without reading it first, so a file that cannot be opened is cleared too. */
   async clear(): Promise<number> {
+    this._forgetReserved();
     this._dropCache();
     try {
       const count = await this._engine.clearLazyBox(historyBoxName, historyValueType);
@@ -311,6 +402,7 @@ export class VeskoHistoryStore implements HistoryStore {
       if (refusal) throw new Error(refusal);
       this._dropCache();
       await box.replaceFile(incoming, sideFilePath(box.path, beforeRestoreLabel));
+      this._forgetReserved();
       this._words.reset();
       this._dropCache();
       this._fillLater();
@@ -456,6 +548,7 @@ export class VeskoHistoryStore implements HistoryStore {
     await Promise.allSettled([this._filling, this._restoring]);
     this._dropCache();
     this._words.reset();
+    this._forgetReserved();
     if (this._engine.isBoxOpen(historyBoxName)) {
       await this._engine.lazyBox(historyBoxName, historyValueType).close();
     }

@@ -1,6 +1,13 @@
 import type { ChatMsg } from "../model/chatMsg";
 import type { SearchHit, WordsResults } from "../model/pages/historyStore";
-import { excerptAround, firstLine, foldForSearch } from "../model/pages/textFold";
+import {
+  excerptOfWords,
+  firstLine,
+  foldForSearch,
+  holdsWords,
+  type WordsQuery,
+  wordsQuery,
+} from "../model/pages/textFold";
 import type { LazyBox, TypeRegistryImpl, VeskoKey } from "../storage";
 import type { ChatMessage } from "./chatMessage";
 import { glanceAtMessage, glancedText } from "./messageGlance";
@@ -44,7 +51,7 @@ function unreadableEntry(key: VeskoKey): Entry {
   return { key: entryKey(key), id: -1, isUser: false, timestamp: 0, text: "", folded: "" };
 }
 
-function hitOf(entry: Entry, position: number, needle: string | null): SearchHit {
+function hitOf(entry: Entry, position: number, query: WordsQuery | null): SearchHit {
   const hit: SearchHit = {
     key: entry.key,
     position,
@@ -53,8 +60,8 @@ function hitOf(entry: Entry, position: number, needle: string | null): SearchHit
     timestamp: entry.timestamp,
     excerpt: firstLine(entry.text),
   };
-  if (needle !== null) {
-    const excerpt = excerptAround(entry.text, needle);
+  if (query !== null) {
+    const excerpt = excerptOfWords(entry.text, entry.folded, query);
     hit.excerpt = excerpt.text;
     if (excerpt.match) hit.match = excerpt.match;
   }
@@ -127,18 +134,21 @@ export class WordsIndex {
     return at < 0 ? null : hitOf(this._entries[at], at, null);
   }
 
-  /** The newest `limit` messages holding `text` (folded), newest first, and their number. */
+  /**
+   * The newest `limit` messages holding every word of `text` (folded), in
+   * any order, newest first, and their number.
+   */
   async search(text: string, limit: number): Promise<WordsResults> {
-    const needle = foldForSearch(text.trim());
-    if (needle === "" || limit <= 0) return { hits: [], total: 0 };
+    const query = wordsQuery(text);
+    if (query.words.length === 0 || limit <= 0) return { hits: [], total: 0 };
     const entries = await this._ready();
-    if (entries === null) return this._searchFile(needle, limit);
+    if (entries === null) return this._searchFile(query, limit);
     const hits: SearchHit[] = [];
     let total = 0;
     for (let i = entries.length - 1; i >= 0; i--) {
-      if (!entries[i].folded.includes(needle)) continue;
+      if (!holdsWords(entries[i].folded, query)) continue;
       total++;
-      if (hits.length < limit) hits.push(hitOf(entries[i], i, needle));
+      if (hits.length < limit) hits.push(hitOf(entries[i], i, query));
     }
     return { hits, total };
   }
@@ -197,7 +207,7 @@ export class WordsIndex {
   }
 
   /** The search of a history too large to hold: one pass over the file, the newest `limit` kept. */
-  private async _searchFile(needle: string, limit: number): Promise<WordsResults> {
+  private async _searchFile(query: WordsQuery, limit: number): Promise<WordsResults> {
     const box = await this._box();
     const newest: [Entry, number][] = [];
     let total = 0;
@@ -206,7 +216,7 @@ export class WordsIndex {
         const glance = value && glanceAtMessage(value, this._registry);
         if (!value || !glance) return;
         const text = glancedText(value, glance);
-        if (!foldForSearch(text).includes(needle)) return;
+        if (!holdsWords(foldForSearch(text), query)) return;
         total++;
         if (newest.length === limit && position < newest[limit - 1][1]) return;
         let at = newest.length;
@@ -216,6 +226,6 @@ export class WordsIndex {
       },
       { checksums: false, bufferSize: searchBufferSize },
     );
-    return { hits: newest.map(([entry, position]) => hitOf(entry, position, needle)), total };
+    return { hits: newest.map(([entry, position]) => hitOf(entry, position, query)), total };
   }
 }

@@ -21,6 +21,7 @@ type MessageData = Pick<
   | "images"
   | "unreadable"
   | "key"
+  | "reservedKey"
   | "memory"
   | "pictureRequest"
 >;
@@ -36,6 +37,7 @@ function toData(message: ChatMsg): MessageData {
     images,
     unreadable,
     key,
+    reservedKey: message.reservedKey,
     memory,
     pictureRequest: message.pictureRequest,
   };
@@ -99,7 +101,12 @@ export class WorkerHistoryStore implements Required<HistoryStore> {
   async save(message: ChatMsg): Promise<number> {
     const key = await this._call(() => this._remote.save(toData(message) as ChatMsg));
     message.key = key;
+    message.reservedKey = null;
     return key;
+  }
+
+  reserveKey(): Promise<number> {
+    return this._call(() => this._remote.reserveKey());
   }
 
   async replace(key: number, message: ChatMsg): Promise<void> {

@@ -88,6 +88,13 @@ export class ChatMsg {
    */
   key: number | null = null;
 
+  /**
+   * The key the history holds for it until it is stored (taken when it went
+   * on screen, so the history keeps the order it was shown in); null when
+   * none is held. Cleared once it is stored.
+   */
+  reservedKey: number | null = null;
+
   /** For a reply: what its prompt held (null for user messages and older replies). */
   memory: ReplyMemory | null = null;
 

@@ -1,9 +1,11 @@
 import type { AssetLoader } from "./assetLoader";
+import type { DeferredModule } from "./deferredModule";
 import type { DocumentStore } from "./documents/documentStore";
 import type { HistoryStore } from "./pages/historyStore";
 import type { TokenCounters } from "./prompt/tokenCounters";
 import type { Deadlines } from "./service/deadlines";
 import type { LearnedRefusals } from "./service/learnedRefusals";
+import type { ModelListings } from "./service/modelListings";
 import type { OpenAiService } from "./service/openAiService";
 import type { SettingsPreference } from "./settings/settingsPreference";
 
@@ -19,6 +21,8 @@ export interface RequestServices {
   readonly visionModel: string;
   /** What each model refused, learnt by every request and kept across runs. */
   readonly refusedMembers: LearnedRefusals;
+  /** The account's model list, one request for the key test and the actions alike (loaded with the first). */
+  readonly modelListings: DeferredModule<ModelListings>;
   /**
    * The service address the app was built for (the default of the address
    * setting). Its model list is read by OpenAI's family names.

@@ -10,7 +10,7 @@ import type {
   StoredPassage,
 } from "../../model/documents/documentStore";
 import { passagePlace } from "../../model/documents/passagePlace";
-import { excerptAround, foldForSearch } from "../../model/pages/textFold";
+import { excerptOfWords, foldForSearch, holdsWords, wordsQuery } from "../../model/pages/textFold";
 import { cosineSimilarity } from "../../model/prompt/similarity";
 import {
   beforeRestoreLabel,
@@ -417,19 +417,21 @@ export class VeskoDocumentStore implements DocumentStore {
     text: string,
     limit: number,
   ): Promise<{ hits: PassageWordsHit[]; total: number }> {
-    const needle = foldForSearch(text.trim());
+    const query = wordsQuery(text);
     const hits: PassageWordsHit[] = [];
     let total = 0;
-    if (needle === "") return { hits, total };
+    if (query.words.length === 0) return { hits, total };
     const records = [...(await this._loaded()).values()].sort((a, b) => a.id - b.id);
     const box = await this._box();
     for (const record of records) {
       for (let k = record.firstKey; k < record.firstKey + record.passages; k++) {
         const passage = await this._passage(box, k);
-        if (!passage || !foldForSearch(passage.text).includes(needle)) continue;
+        if (!passage) continue;
+        const folded = foldForSearch(passage.text);
+        if (!holdsWords(folded, query)) continue;
         total++;
         if (hits.length < limit) {
-          const { text: excerpt, match } = excerptAround(passage.text, needle);
+          const { text: excerpt, match } = excerptOfWords(passage.text, folded, query);
           hits.push({ ...passage, excerpt, match });
         }
       }

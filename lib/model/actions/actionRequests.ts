@@ -24,8 +24,6 @@ export const TRANSCRIPTION_DEADLINE_MS = 120_000;
 const DROPPABLE = new Set(["quality", "output_format", "size", "moderation"]);
 
 export class ActionRequests implements ActionsPort {
-  private listed: { account: string; at: number; models: Promise<ListedModel[]> } | null = null;
-
   constructor(
     readonly services: RequestServices,
     private readonly now: () => number = Date.now,
@@ -35,29 +33,23 @@ export class ActionRequests implements ActionsPort {
     return this.services.preferences.getSettingsString("apiKey");
   }
 
-  /** The account's models (of this key at this address); a failed listing is asked again next time. */
+  /**
+   * The account's models (of this key at this address), from the list the
+   * key test or another action had within a few minutes; a failed listing is
+   * asked again next time.
+   */
   async models(): Promise<ListedModel[]> {
     const key = await this.key();
     // No key yet (a first start): the service would only refuse, and log a 401 in the console.
     if (key.trim() === "") throw new ServiceError(NO_KEY, 401);
-    const account = `${this.services.openAi.baseUrl} ${key}`;
-    const kept = this.listed;
-    if (kept && kept.account === account && this.now() - kept.at < MODELS_KEPT_MS) {
-      return kept.models;
-    }
-    const models = (async () => {
-      const { status, text } = await this.services.openAi.plainGet(
-        "/models",
-        key,
-        MODELS_TIMEOUT_MS,
-      );
-      return listedModels(decodeAnswer(text, status).data);
-    })();
-    this.listed = { account, at: this.now(), models };
-    models.catch(() => {
-      if (this.listed?.models === models) this.listed = null;
-    });
-    return models;
+    const listings = await this.services.modelListings.load();
+    const { status, text } = await listings.kept(
+      this.services.openAi,
+      key,
+      MODELS_TIMEOUT_MS,
+      MODELS_KEPT_MS,
+    );
+    return listedModels(decodeAnswer(text, status).data);
   }
 
   private async refused(): Promise<(id: string) => boolean> {

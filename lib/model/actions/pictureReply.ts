@@ -63,6 +63,8 @@ export async function makePicture(
       list.messages.unshift(reply);
       listView.notifyInserted(0, true);
     });
+    // Stored once the picture is in, in the place it was shown in.
+    writes.reserve(reply);
   }
   let content: string;
   let images: Uint8Array[] = [];
@@ -93,8 +95,8 @@ export async function makePicture(
     reply.pictureUnderWay = null;
     reply.content = content;
     reply.images = images;
+    // Its time stays the one it was shown at: other phones order the conversation by time.
     reply.embedding = user.embedding;
-    reply.timestamp = unixTimestamp();
   });
   await writes.store(reply, control);
 }

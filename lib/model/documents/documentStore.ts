@@ -127,8 +127,9 @@ export interface DocumentStore {
   /** The passages stored under `keys`, in that order; null for one no longer stored. */
   readPassages(keys: number[]): Promise<(StoredPassage | null)[]>;
   /**
-   * The first `limit` passages (in document order) whose text holds `text`,
-   * letter case, accents and line breaks aside, and how many hold it in all.
+   * The first `limit` passages (in document order) whose text holds every
+   * word of `text`, in any order, letter case, accents and line breaks
+   * aside, and how many hold them in all.
    */
   searchPassages(text: string, limit: number): Promise<{ hits: PassageWordsHit[]; total: number }>;
 }

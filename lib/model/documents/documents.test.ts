@@ -347,7 +347,7 @@ describe("what a reply remembered of the documents", () => {
 });
 
 describe("passages found by words and read by key, and the export's list", () => {
-  it("finds the passages holding the words, case and accents aside, and reads a removed one as gone", async () => {
+  it("finds the passages holding the words in any order, case and accents aside, and reads a removed one as gone", async () => {
     const store = new VeskoDocumentStore(engine);
     const a = await store.addDocument(
       { name: "Crème.md", kind: "markdown", pages: 2, fileBytes: 9 },
@@ -357,6 +357,9 @@ describe("passages found by words and read by key, and the export's list", () =>
     expect(found.total).toBe(1);
     expect(found.hits[0]).toMatchObject({ place: "Crème.md, page 1", document: "Crème.md" });
     expect(found.hits[0].match).not.toBeNull();
+    // The words in another order, as in the messages' search.
+    expect((await store.searchPassages("sugar creme", 5)).total).toBe(1);
+    expect((await store.searchPassages("sugar here", 5)).total).toBe(0);
     const [key] = [found.hits[0].key];
     expect((await store.readPassages([key]))[0]?.text).toBe("The Crème Brûlée needs sugar.");
     await store.removeDocument(a.id);

@@ -62,6 +62,8 @@ export class HistoryStatus {
     };
     // The optional operations are handed on as they are: each caller tells
     // the user its own outcome (a refused backup is not a history failure).
+    // A key that cannot be held only means the message is stored as new.
+    if (store.reserveKey) wrapped.reserveKey = () => store.reserveKey!();
     if (store.takeSetAsideBytes) wrapped.takeSetAsideBytes = () => store.takeSetAsideBytes!();
     if (store.backup) wrapped.backup = () => store.backup!();
     if (store.restore) wrapped.restore = (bytes) => store.restore!(bytes);

@@ -99,6 +99,16 @@ export interface HistoryStore {
   // stand-ins in tests may leave them out.
 
   /**
+   * Holds the next key for a message that is on screen but stored later (a
+   * reply being written): a `save` of it with `reservedKey` set to this key
+   * stores it there, and every other new message goes above it, so the
+   * history reads back in the order the messages were shown. A key held and
+   * never written is a gap, nothing more; a clear forgets every key held
+   * (the message is then stored as new). A store without it stores messages
+   * in the order they are saved.
+   */
+  reserveKey?(): Promise<number>;
+  /**
    * How many bytes of a damaged history file opening it set aside (copied to
    * a side file, velmora_box.damaged-<time>.vesko, then cut off) and not told
    * yet: each amount is handed out once, later calls yield 0.
@@ -126,8 +136,9 @@ export interface HistoryStore {
    */
   searchByVector?(vector: number[], limit: number): Promise<MeaningResults>;
   /**
-   * The newest `limit` messages whose text holds `text`, letter case,
-   * accents and line breaks aside (`foldForSearch`), newest first.
+   * The newest `limit` messages whose text holds every word of `text`, in
+   * any order (`wordsQuery`), letter case, accents and line breaks aside
+   * (`foldForSearch`), newest first.
    */
   searchByWords?(text: string, limit: number): Promise<WordsResults>;
   /**

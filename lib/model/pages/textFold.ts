@@ -13,6 +13,57 @@ export function foldForSearch(text: string): string {
     .replace(/ς/g, "σ");
 }
 
+/**
+ * What a words search looks for: the folded query, and its words. A text
+ * matches when it holds every word, in any order and anywhere (a word may
+ * stand inside a longer one: "bread" finds "breadcrumbs"), so "quadratic
+ * formula" finds "Which formula solves a quadratic equation?". The words go
+ * longest first, the rarest as a rule, so most texts fail at the first; a
+ * word that stands inside another one of the query adds nothing and is left
+ * out.
+ */
+export interface WordsQuery {
+  /** The whole query, folded: marked in an excerpt where it stands as it was typed. */
+  phrase: string;
+  words: string[];
+}
+
+export function wordsQuery(text: string): WordsQuery {
+  const phrase = foldForSearch(text.trim());
+  const unique = [...new Set(phrase.split(" ").filter((word) => word !== ""))].sort(
+    (a, b) => b.length - a.length,
+  );
+  const words = unique.filter((word, i) => !unique.slice(0, i).some((w) => w.includes(word)));
+  return { phrase, words };
+}
+
+/** Whether folded text holds every word of `query`. */
+export function holdsWords(folded: string, query: WordsQuery): boolean {
+  const words = query.words;
+  for (let i = 0; i < words.length; i++) if (!folded.includes(words[i])) return false;
+  return words.length > 0;
+}
+
+/**
+ * The words around the query in `text` (whose folded form is `folded`): the
+ * whole phrase where it stands, else the word of it that comes first.
+ */
+export function excerptOfWords(text: string, folded: string, query: WordsQuery): Excerpt {
+  if (query.words.length <= 1 || folded.includes(query.phrase)) {
+    return excerptAround(text, query.phrase);
+  }
+  let first = query.words[0];
+  let at = folded.indexOf(first);
+  for (const word of query.words) {
+    const found = folded.indexOf(word);
+    if (found >= 0 && (at < 0 || found < at)) {
+      first = word;
+      at = found;
+    }
+  }
+  return excerptAround(text, first);
+}
+
 /** Characters shown before a match in an excerpt, and in all. */
 const BEFORE = 40;
 const LENGTH = 120;

@@ -467,7 +467,9 @@ export class ChatRequests {
     let status: number;
     let text: string;
     try {
-      ({ status, text } = await this.service.plainGet("/models", key, KEY_TEST_TIMEOUT_MS));
+      // The voice section asks for the same list once the key is stored: this answer serves it.
+      const listings = await this.services.modelListings.load();
+      ({ status, text } = await listings.fresh(this.service, key, KEY_TEST_TIMEOUT_MS));
     } catch (error) {
       return { status: error instanceof RequestTimeoutError ? 408 : undefined };
     }

@@ -10,10 +10,12 @@ import { nodeAssetLoader } from "../../platform/nodeAssets";
 import { MemoryPreferenceBackend, memorySealer } from "../../platform/preferences";
 import type { ChatMsg } from "../chatMsg";
 import type { MessageListView } from "../conversationList";
+import { deferredModule } from "../deferredModule";
 import type { HistoryStore, RecalledMessage, RecallQuery } from "../pages/historyStore";
 import { cosineSimilarity } from "../prompt/similarity";
 import { TokenCounters } from "../prompt/tokenCounters";
 import { LearnedRefusals } from "../service/learnedRefusals";
+import { ModelListings } from "../service/modelListings";
 import { OpenAiService } from "../service/openAiService";
 import type { ConversationServices } from "../services";
 import { SettingsPreference } from "../settings/settingsPreference";
@@ -191,6 +193,7 @@ export class CountingHistoryStore implements HistoryStore {
 /** Fresh settings in memory (sealed like the app's), the shipped files, a history in memory. */
 export function testServices(overrides: Partial<ConversationServices> = {}): ConversationServices {
   return {
+    modelListings: deferredModule(async () => new ModelListings()),
     preferences: new SettingsPreference(new MemoryPreferenceBackend(), memorySealer()),
     // A closed port: a test that forgets to name the stand-in gets a connection error.
     openAi: new OpenAiService("http://127.0.0.1:9"),

@@ -10,7 +10,7 @@ import type { HistoryStore } from "../pages/historyStore";
  */
 
 export type StoreCapability =
-  "recall" | "searchByWords" | "searchByVector" | "describeMessages" | "backup";
+  "recall" | "searchByWords" | "searchByVector" | "describeMessages" | "backup" | "reserveKey";
 
 export interface HistoryStoreFactory {
   /** A store holding no message (a new one, or the same one cleared). */
@@ -166,6 +166,30 @@ export const historyStoreCases: HistoryStoreCase[] = [
         "after replace",
       );
       same(await store.save(message(6)), 5, "the next key");
+    },
+  },
+  {
+    name: "a key held for a message stored later keeps its place; saves meanwhile go above it, a clear forgets it",
+    needs: ["reserveKey"],
+    async run(store) {
+      const reserve = () => (store.reserveKey as () => Promise<number>).call(store);
+      await fill(store, 1);
+      const held = await reserve();
+      same(held, 1, "the key held");
+      same(await store.save(message(3)), 2, "a save meanwhile");
+      const late = message(2);
+      late.reservedKey = held;
+      same(await store.save(late), 1, "the message held for");
+      same([late.key, late.reservedKey], [1, null], "its key, none held any more");
+      same(ids(await store.initialData()), [[3, 2, 1], -1], "in the order held");
+      // Held and never written: a gap in the keys, nothing more.
+      await reserve();
+      same(await store.save(message(4)), 4, "above the key never written");
+      const forgotten = await reserve();
+      await store.clear();
+      const after = message(5);
+      after.reservedKey = forgotten;
+      same(await store.save(after), 0, "a message whose key the clear forgot, stored as new");
     },
   },
   {

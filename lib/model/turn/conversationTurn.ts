@@ -69,6 +69,7 @@ export class ConversationTurn {
   async runTurn(userMessage: ChatMsg, listView: MessageListView): Promise<void> {
     const turn = this.parts.turns.begin(userMessage);
     this.insertMessageAndUpdateState(userMessage, listView);
+    this.parts.writes.reserve(userMessage);
     await this.run(turn, listView, null);
   }
 
@@ -232,7 +233,11 @@ export class ConversationTurn {
     if (control.cancelled) return nothingToStore;
     const placeholder = existing ?? createPlaceholderMessage(this.list.messages);
     turns.holdReply(turn, placeholder);
-    if (!existing) this.insertMessageAndUpdateState(placeholder, listView);
+    if (!existing) {
+      this.insertMessageAndUpdateState(placeholder, listView);
+      // Stored when it ends, in the place it was shown in.
+      writes.reserve(placeholder);
+    }
     const memory: ReplyMemory = {
       remembered: rememberedOf(chosen.chosen),
       summary,

@@ -67,6 +67,71 @@ describe("overlapping turns", () => {
   );
 });
 
+describe("overlapping turns read after a reload in the order they were shown", () => {
+  const line = (m: ChatMsg) => `${m.isUser ? "U" : "R"} ${m.content.slice(0, 20)}`;
+
+  /** A picture request as the Image Generator sends it. */
+  function askPicture(text: string): void {
+    const message = t.message(text);
+    message.pictureRequest = { shape: "square", quality: "draft" };
+    void t.widget.onSend(message, t.h.listView).catch(() => {});
+  }
+
+  test.each([
+    [
+      "a send while the first reply streams",
+      async () => {
+        t.send("First question about bread [slow=40] [long=2]");
+        await t.requested("stream");
+        await vi.waitFor(() => expect(t.widget.messages[0].content).not.toBe(""));
+        t.send("Second question about cheese");
+      },
+    ],
+    [
+      "a send while a picture is made",
+      async () => {
+        askPicture("A loaf of bread on a board [slow=800@generation]");
+        await t.requested("generation");
+        t.send("Second question about cheese");
+      },
+    ],
+    [
+      "two sends at once, the first one's summary slower",
+      async () => {
+        t.send("First question about bread [slow=300@summary]");
+        t.send("Second question about cheese");
+      },
+    ],
+  ])("%s", async (_, run) => {
+    await run();
+    await t.settled();
+    const shown = t.widget.messages.map(line);
+    expect(shown).toHaveLength(4);
+    const stored = await t.reload();
+    expect(stored.map(line)).toEqual(shown);
+    // Other phones order the conversation by time: the times run in the order shown too.
+    const times = stored.map((m) => m.timestamp);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+
+  test("a reply cut off by a restart leaves its question alone; later turns follow it", async () => {
+    t.send("First question about bread [slow=40] [long=2]");
+    await t.requested("stream");
+    await vi.waitFor(() => expect(t.widget.messages[0].content).not.toBe(""));
+    const cut = t.widget;
+    // The app dies mid-reply: the history is read afresh, its reply was never stored.
+    expect((await t.reload()).map(line)).toEqual(["U First question about"]);
+    await t.widget.loadInitialMessages(t.h.listView);
+    t.send("Second question about cheese");
+    await t.settled();
+    const shown = t.widget.messages.map(line);
+    expect(shown).toHaveLength(3);
+    expect((await t.reload()).map(line)).toEqual(shown);
+    // The old reply's end finds the history closed and stores nothing.
+    await vi.waitFor(() => expect(cut.pendingWork.count).toBe(0), { timeout: 10_000 });
+  });
+});
+
 describe("every turn ends with what it got, stored and marked", () => {
   const cut = "— reply cut short: no answer for 1 s";
 

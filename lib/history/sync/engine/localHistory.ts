@@ -43,6 +43,10 @@ export interface SyncedHistory {
   replace(key: number, message: ChatMsg): Promise<void>;
   /** Many writes in one batch: each under its key, a null key for the next new one. */
   putMany(entries: Array<{ key: number | null; message: ChatMsg }>): Promise<number[]>;
+  /** Deletes the messages under `keys`. */
+  remove(keys: readonly number[]): Promise<void>;
+  /** The keys the next `count` new messages get (valid while sync holds the history). */
+  nextKeys(count: number): Promise<number[]>;
   clear(): Promise<void>;
 }
 
@@ -134,6 +138,14 @@ export class VeskoSyncedHistory implements SyncedHistory {
 
   save(message: ChatMsg): Promise<number> {
     return this.store.save(message);
+  }
+
+  remove(keys: readonly number[]): Promise<void> {
+    return this.store.removeMany(keys);
+  }
+
+  nextKeys(count: number): Promise<number[]> {
+    return this.store.nextKeys(count);
   }
 
   replace(key: number, message: ChatMsg): Promise<void> {

@@ -15,6 +15,24 @@ export type MergePlan =
   /** A clear took messages away: the history is written anew with what is left. */
   | { kind: "rewrite"; messages: ChatMsg[] };
 
+/**
+ * The keys of copies a cut import left: one global id under two keys, the
+ * older copy below (imports write a message's new place before its old one
+ * goes). All but the highest key of each id; `local` is in key order.
+ */
+export function leftoverCopies(local: readonly KeyedMessage[]): number[] {
+  const highest = new Map<string, number>();
+  const leftover: number[] = [];
+  for (const { key, message } of local) {
+    if (!message.origin) continue;
+    const id = globalId(message.origin);
+    const before = highest.get(id);
+    if (before !== undefined) leftover.push(before);
+    highest.set(id, key);
+  }
+  return leftover;
+}
+
 /** The order every phone gives the conversation: time, then clock, then global id. */
 export function compareMessages(a: ChatMsg, b: ChatMsg): number {
   if (a.timestamp !== b.timestamp) return a.timestamp - b.timestamp;

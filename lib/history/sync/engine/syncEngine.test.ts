@@ -186,13 +186,11 @@ describe("sync between two phones on an in-memory store", () => {
     expect(await b.conversation()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
   });
 
-  // Known loss, found by the sync torture (bench/torture/syncScenarios.ts):
-  // taking in what came rewrites messages here in several writes, and a kill
-  // between two leaves some of this phone's own messages nowhere here (moved
-  // down: written after the batch that overwrote their old keys; after a
-  // clear came: the box emptied first). This phone never takes its own
-  // records back from the store, so they stay lost here. Flip to `it` once mended.
-  it.fails.each([
+  // Found by the sync torture (bench/torture/syncScenarios.ts): taking in
+  // what came rewrites messages here in several writes, and this phone never
+  // takes its own records back from the store, so a kill between two writes
+  // must leave each of them here.
+  it.each([
     {
       how: "moving its messages down for what came",
       async script(a: Phone, b: Phone, store: SyncStore) {
@@ -239,6 +237,8 @@ function bound(history: SyncedHistory): SyncedHistory {
     save: (message) => history.save(message),
     replace: (key, message) => history.replace(key, message),
     putMany: (entries) => history.putMany(entries),
+    remove: (keys) => history.remove(keys),
+    nextKeys: (count) => history.nextKeys(count),
     clear: () => history.clear(),
   };
 }

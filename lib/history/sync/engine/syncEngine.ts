@@ -10,7 +10,7 @@ import {
 import { contentName, openObject, sealObject } from "../crypto/objectCipher";
 import { type SyncStore, SyncStoreError } from "../store/syncStore";
 import type { KeyedMessage, SyncedHistory } from "./localHistory";
-import { type IncomingOp, mergeOps } from "./merge";
+import { type IncomingOp, leftoverCopies, mergeOps } from "./merge";
 import type { JournalOp, SyncJournal } from "./syncJournal";
 import { type SegmentRange, UploadLedger } from "./uploadLedger";
 import {
@@ -708,22 +708,44 @@ export class SyncEngine {
 
   private async apply(incoming: IncomingOp[]): Promise<void> {
     const history = this.options.history;
-    const local = await history.all();
+    let local = await history.all();
+    // A copy left twice by an import that was cut short: the newer place stays.
+    const leftover = leftoverCopies(local);
+    if (leftover.length > 0) {
+      await history.remove(leftover);
+      const gone = new Set(leftover);
+      local = local.filter((item) => !gone.has(item.key));
+    }
     const { plan, clearedBefore } = mergeOps(local, incoming, this.journal.state.clearedBefore);
     await this.journal.update({ clearedBefore });
     if (plan.kind === "none") return;
-    const writes: Array<{ key: number | null; message: ChatMsg }> = [];
+    // Every write goes to a key at or above where its message stood (the new
+    // ones at keys above all), and they are made from the highest key down:
+    // a message's new place holds it before its old place is written over or
+    // deleted, so a kill at any point loses none. What was written by then is
+    // the end of the new order, at its keys, and what was not is the old order
+    // below it; the copies left twice go at the next import, which finishes
+    // the job.
+    const writes: Array<{ key: number; message: ChatMsg }> = [];
+    let gone: number[] = [];
     if (plan.kind === "rewrite") {
-      await history.clear();
-      for (const message of plan.messages) writes.push({ key: null, message });
+      gone = local.map((item) => item.key);
+      const keys = await history.nextKeys(plan.messages.length);
+      plan.messages.forEach((message, i) => {
+        writes.push({ key: keys[i] as number, message });
+      });
     } else {
-      writes.push(...plan.replaced);
-      const keys = local.slice(plan.tailFrom).map((item) => item.key);
+      // Changed where they stand: each write replaces one version with another.
+      for (let i = 0; i < plan.replaced.length; i += this.batch) {
+        await history.putMany(plan.replaced.slice(i, i + this.batch));
+      }
+      const here = local.slice(plan.tailFrom).map((item) => item.key);
+      const added = await history.nextKeys(Math.max(0, plan.tail.length - here.length));
+      const keys = [...here, ...added];
       const moved = new Map<number, number>();
       plan.tail.forEach((message, i) => {
-        const key = keys[i];
-        if (message.key !== null && key !== undefined && message.key !== key)
-          moved.set(message.key, key);
+        const key = keys[i] as number;
+        if (message.key !== null && message.key !== key) moved.set(message.key, key);
       });
       plan.tail.forEach((message, i) => {
         // What a reply remembered is named by key: follow the messages that moved.
@@ -736,12 +758,14 @@ export class SyncEngine {
             })),
           };
         }
-        writes.push({ key: keys[i] ?? null, message });
+        writes.push({ key: keys[i] as number, message });
       });
     }
+    writes.reverse();
     for (let i = 0; i < writes.length; i += this.batch) {
       await history.putMany(writes.slice(i, i + this.batch));
     }
+    if (gone.length > 0) await history.remove(gone);
     this.options.onHistoryChanged?.();
   }
 }

@@ -50,6 +50,8 @@ function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
     replace: (key, message) => write(() => history.replace(key, message)),
     clear: () => write(() => history.clear()),
     putMany: (entries) => write(() => history.putMany(entries)),
+    remove: (keys) => write(() => history.remove(keys)),
+    nextKeys: (count) => history.nextKeys(count),
   };
 }
 

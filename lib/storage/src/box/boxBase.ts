@@ -70,6 +70,15 @@ export abstract class BoxBaseImpl<E> {
     return this.keystore.length;
   }
 
+  /**
+   * The highest integer key taken so far, by a write or by an `add` still
+   * under way (-1 when none): the next `add` takes the one above it.
+   */
+  get highestIntegerKey(): number {
+    this.checkOpen();
+    return this.keystore.autoIncrementValue;
+  }
+
   get isEmpty(): boolean {
     return this.length === 0;
   }

@@ -16,6 +16,7 @@ export interface LazyBox<E> {
   readonly isOpen: boolean;
   readonly length: number;
   readonly isEmpty: boolean;
+  readonly highestIntegerKey: number;
   readonly keys: VeskoKey[];
   readonly openReport: BoxOpenReport;
   keyAt(index: number): VeskoKey;

@@ -89,13 +89,15 @@ export async function measureSearch(
   const words: number[] = [];
   const includes: number[] = [];
   let sink = 0;
+  const queryWords = WORDS_QUERY.split(" ");
   // Warm both paths up first.
   for (let round = -2; round < SEARCH_ROUNDS; round++) {
     const read = await rawRead(1 << 20);
     const search = await timed(() => store.searchByVector(query, 20));
     const found = await timed(() => store.searchByWords(WORDS_QUERY, 50));
+    // Every word anywhere, in any order: what the words search finds.
     const plain = await timed(async () => {
-      for (const text of texts) if (text.includes(WORDS_QUERY)) sink++;
+      for (const text of texts) if (queryWords.every((word) => text.includes(word))) sink++;
     });
     if (round < 0) continue;
     reads.push(read);
@@ -118,8 +120,11 @@ export async function measureSearch(
     hits.every(
       (hit, i) => hit.key === scored[i][0] && Math.abs(hit.similarity! - scored[i][1]) < 1e-12,
     );
-  const folded = foldForSearch(WORDS_QUERY);
-  const holding = texts.flatMap((text, key) => (foldForSearch(text).includes(folded) ? [key] : []));
+  const folded = foldForSearch(WORDS_QUERY).split(" ");
+  const holding = texts.flatMap((text, key) => {
+    const here = foldForSearch(text);
+    return folded.every((word) => here.includes(word)) ? [key] : [];
+  });
   const byWords = await store.searchByWords(WORDS_QUERY, 50);
   // The baseline found them in every round too (the texts are lower case already).
   exact &&=

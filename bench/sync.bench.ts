@@ -5,6 +5,8 @@
  * - a first upload of the history ≤ 1.5× one PUT of the same bytes as one file;
  * - a new phone's first download and import ≤ 2× one GET of those bytes;
  * - an incremental sync after 10 new messages sends ≤ 2× their sealed bytes plus one head.
+ * The peak memory of the upload and of the download (RSS and heap above
+ * where they stood before, sampled) is printed for information.
  *
  *   npx tsx bench/sync.bench.ts                       100,000 messages (half with 1,536-dimension vectors)
  *   BENCH_MESSAGES=10000 npx tsx bench/sync.bench.ts  a quick run
@@ -13,8 +15,10 @@
  * Chromium); the picture objects (the history here has none).
  */
 
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { S3Store } from "../lib/history/sync/store/s3Store";
-import type { Fetcher, SyncStore } from "../lib/history/sync/store/syncStore";
+import { type Fetcher, type SyncStore, SyncStoreError } from "../lib/history/sync/store/syncStore";
 import { WebDavStore } from "../lib/history/sync/store/webdavStore";
 import { counting } from "../lib/history/sync/testing/faultyFetch";
 import { Phone } from "../lib/history/sync/testing/phone";
@@ -26,7 +30,7 @@ import {
 } from "../lib/history/sync/testing/storeServers";
 
 /** The app's segment and batch sizes, not the tests' small ones. */
-const real = { segmentOps: 500, writeBatch: 500 };
+const real = { segmentOps: 500, writeBatch: 250 };
 const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const dims = Number(process.env.BENCH_DIMS ?? 1536);
 
@@ -55,6 +59,77 @@ async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
   return [result, performance.now() - start];
 }
 
+/** The peak of the process's memory while `run` runs, sampled every 10 ms (information, no target). */
+/** Peaks while a phase ran and where each stood when it began, in bytes. */
+interface Peak {
+  rss: number;
+  heap: number;
+  buffers: number;
+  before: { rss: number; heap: number; buffers: number };
+}
+
+/** The collector, called before a phase so its figures start from what is live. */
+const collect: () => void = (() => {
+  setFlagsFromString("--expose-gc");
+  return runInNewContext("gc") as () => void;
+})();
+
+async function peakMemory<T>(run: () => Promise<T>): Promise<[T, Peak]> {
+  collect();
+  const before = process.memoryUsage();
+  const peak = { rss: before.rss, heap: before.heapUsed, buffers: before.arrayBuffers };
+  const sample = () => {
+    const now = process.memoryUsage();
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.heap = Math.max(peak.heap, now.heapUsed);
+    peak.buffers = Math.max(peak.buffers, now.arrayBuffers);
+  };
+  const timer = setInterval(sample, 10);
+  try {
+    const result = await run();
+    sample();
+    return [
+      result,
+      {
+        ...peak,
+        before: { rss: before.rss, heap: before.heapUsed, buffers: before.arrayBuffers },
+      },
+    ];
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+function memoryLine(phase: string, peak: Peak): void {
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MB`;
+  const { before } = peak;
+  console.log(
+    `  peak memory during the ${phase} (at its start): RSS ${mb(peak.rss)} (${mb(before.rss)}), JS heap ${mb(peak.heap)} (${mb(before.heap)}), array buffers ${mb(peak.buffers)} (${mb(before.buffers)})`,
+  );
+}
+
+/**
+ * Times one request of the baseline; a connection the server closed as it
+ * was taken from the pool (keep-alive running out) is tried once more, and
+ * only the attempt that was answered is timed.
+ */
+async function baseline<T>(run: () => Promise<T>): Promise<[T, number]> {
+  try {
+    return await timed(run);
+  } catch (error) {
+    if (!(error instanceof SyncStoreError) || error.failure !== "interrupted") throw error;
+    return timed(run);
+  }
+}
+
+/** Times one PUT of `bytes` bytes as one file. */
+async function putBaseline(store: SyncStore, bytes: number): Promise<number> {
+  const blob = new Uint8Array(bytes);
+  for (let i = 0; i < bytes; i++) blob[i] = (i * 2654435761) >>> 24;
+  const [, ms] = await baseline(() => store.putIfAbsent("baseline.bin", blob));
+  return ms;
+}
+
 async function benchOn(target: Target): Promise<boolean> {
   console.log(
     `\n${target.name}, ${messages.toLocaleString("en")} messages, ${dims}-dimension vectors on half`,
@@ -68,24 +143,30 @@ async function benchOn(target: Target): Promise<boolean> {
     // The store is set up first (its key file made, once per store): the figure is the upload's.
     const setUp = await b.syncWith(store, real);
     if (!setUp.ok) throw new Error(`set-up: ${setUp.stop.message}`);
-    const [first, uploadMs] = await timed(() => a.syncWith(store, real));
+    const [[first, uploadMs], uploadPeak] = await peakMemory(() =>
+      timed(() => a.syncWith(store, real)),
+    );
     if (!first.ok) throw new Error(`upload: ${first.stop.message}`);
+    const [[second, downloadMs], downloadPeak] = await peakMemory(() =>
+      timed(() => b.syncWith(store, real)),
+    );
+    if (!second.ok) throw new Error(`download: ${second.stop.message}`);
+    // The baselines after both: their 590 MB would stand in the download's
+    // memory, and the server writing them out in its time.
     const bytes = await objectBytes(store);
-    const blob = new Uint8Array(bytes).map((_, i) => (i * 2654435761) >>> 24);
-    const [, putMs] = await timed(() => store.putIfAbsent("baseline.bin", blob));
+    const putMs = await putBaseline(store, bytes);
+    const [, getMs] = await baseline(() => store.get("baseline.bin"));
+    await store.remove("baseline.bin");
     console.log(
       `  upload ${(uploadMs / 1000).toFixed(2)} s; one PUT of the same ${(bytes / 1048576).toFixed(1)} MB ${(putMs / 1000).toFixed(2)} s`,
     );
     ok = verdict("first upload / one PUT", uploadMs / putMs, 1.5) && ok;
-
-    const [, getMs] = await timed(() => store.get("baseline.bin"));
-    await store.remove("baseline.bin");
-    const [second, downloadMs] = await timed(() => b.syncWith(store, real));
-    if (!second.ok) throw new Error(`download: ${second.stop.message}`);
+    memoryLine("upload", uploadPeak);
     console.log(
       `  download and import ${(downloadMs / 1000).toFixed(2)} s; one GET ${(getMs / 1000).toFixed(2)} s`,
     );
     ok = verdict("first download / one GET", downloadMs / getMs, 2) && ok;
+    memoryLine("download and import", downloadPeak);
 
     const before = await objectBytes(store);
     for (let i = 0; i < 10; i++)

@@ -69,13 +69,24 @@ function frameCrcOf(engine: VeskoImpl, key: number, record: ChatMessage): number
   return new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 4, 4).getUint32(0, true);
 }
 
-export function toChatMessage(message: ChatMsg): ChatMessage {
+/**
+ * The record of a message. Its vector is copied, unless `shareVector` says
+ * the caller hands over one already a Float64Array and never changes it
+ * (sync's batches: a copy of every vector of an import is its largest cost).
+ */
+export function toChatMessage(
+  message: ChatMsg,
+  options: { shareVector?: boolean } = {},
+): ChatMessage {
+  const embedding = message.embedding as ArrayLike<number>;
   return new ChatMessage(
     message.id,
     message.isUser,
     message.content,
     message.timestamp,
-    Float64Array.from(message.embedding),
+    options.shareVector && embedding instanceof Float64Array
+      ? embedding
+      : Float64Array.from(message.embedding),
     message.images,
     {
       memory: message.memory,
@@ -273,7 +284,7 @@ export class VeskoHistoryStore implements HistoryStore {
     message.key = key;
     message.reservedKey = null;
     this._words.put(key, message);
-    this._noteVector(key, record);
+    this._noteVector(key, record, box.frameCrc(key));
     return key;
   }
 
@@ -284,7 +295,7 @@ export class VeskoHistoryStore implements HistoryStore {
     await box.put(key, record);
     message.key = key;
     this._words.put(key, message);
-    this._noteVector(key, record);
+    this._noteVector(key, record, box.frameCrc(key));
   }
 
   /**
@@ -301,13 +312,14 @@ export class VeskoHistoryStore implements HistoryStore {
     );
     const written = entries.map(({ key, message }) => {
       const at = key ?? next++;
-      return { key: at, message, record: toChatMessage(message) };
+      const record = toChatMessage(message, { shareVector: true });
+      return { key: at, message, record };
     });
     await box.putAll(written.map(({ key, record }) => [key, record] as const));
     for (const { key, message, record } of written) {
       message.key = key;
       this._words.put(key, message);
-      this._noteVector(key, record);
+      this._noteVector(key, record, box.frameCrc(key));
     }
     return written.map(({ key }) => key);
   }
@@ -508,9 +520,10 @@ export class VeskoHistoryStore implements HistoryStore {
   }
 
   /** The cache follows every write: at once when filled, after the pass while it is filling. */
-  private _noteVector(key: number, record: ChatMessage): void {
+  private _noteVector(key: number, record: ChatMessage, stored?: number): void {
     if (!this._cacheReady && this._written === null) return;
-    const crc = frameCrcOf(this._engine, key, record);
+    // The box knows the CRC it just wrote; working it out again encodes the record twice.
+    const crc = stored ?? frameCrcOf(this._engine, key, record);
     if (this._cacheReady) this._cache.put(key, record.embedding, crc);
     else this._written?.set(key, { vector: record.embedding, crc });
   }

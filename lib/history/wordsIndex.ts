@@ -113,9 +113,9 @@ export class WordsIndex {
 
   /** A message was stored under `key` (appended, or in place of the one there). */
   put(key: number, message: ChatMsg): void {
-    const entry = entryOf(key, message);
-    if (this._entries) this._insert(this._entries, entry);
-    else if (this._building) this._pending.set(entry.key, entry);
+    // Folded only where it is kept: a long import does not fold for nothing.
+    if (this._entries) this._insert(this._entries, entryOf(key, message));
+    else if (this._building) this._pending.set(key, entryOf(key, message));
   }
 
   /** The history was emptied or replaced. */

@@ -68,7 +68,8 @@ export async function openObject(
           additionalData: additionalData(name, flags),
         },
         keys.data,
-        sealed.slice(headerLength),
+        // A view: decrypting copies what it reads (a vector object is megabytes).
+        sealed.subarray(headerLength) as Uint8Array<ArrayBuffer>,
       ),
     );
   } catch {

@@ -30,15 +30,21 @@ export interface SyncedHistory {
   /** The keys, in order (oldest first). */
   keys(): Promise<number[]>;
   /**
-   * Each message's global id and clock (null where it has none yet), read
-   * without building the messages: under `keys` only where given, else all.
+   * Each message's global id and clock (null where it has none yet) and its
+   * time, read without building the messages: under `keys` only where
+   * given, else all, in no particular order.
    */
   origins(
-    visit: (key: number, origin: RecordOrigin | null) => void,
+    visit: (key: number, origin: RecordOrigin | null, timestamp: number) => void,
     keys?: readonly number[],
   ): Promise<void>;
-  /** The readable messages under `keys`, in key order, read in one pass. */
-  read(keys: readonly number[]): Promise<KeyedMessage[]>;
+  /**
+   * The readable messages under `keys`, in key order, read in one pass.
+   * With `headroom`, their vectors lie one after another in one buffer (in
+   * file order), after that many bytes left free at its start: an upload
+   * writes a vector object's header there and seals it where it lies.
+   */
+  read(keys: readonly number[], headroom?: number): Promise<KeyedMessage[]>;
   save(message: ChatMsg): Promise<number>;
   replace(key: number, message: ChatMsg): Promise<void>;
   /** Many writes in one batch: each under its key, a null key for the next new one. */
@@ -80,26 +86,33 @@ export class VeskoSyncedHistory implements SyncedHistory {
   }
 
   async origins(
-    visit: (key: number, origin: RecordOrigin | null) => void,
+    visit: (key: number, origin: RecordOrigin | null, timestamp: number) => void,
     keys?: readonly number[],
   ): Promise<void> {
     const box = await this.box();
     await box.scanValues(
       (key, _position, value) => {
         if (typeof key !== "number" || value === null) return;
-        const origin = originGlance(value, this.engine);
-        if (origin !== undefined) visit(key, origin);
+        const glance = originGlance(value, this.engine);
+        if (glance !== null) visit(key, glance.origin, glance.timestamp);
       },
       { checksums: false, keys, bufferSize: scanBufferSize },
     );
   }
 
-  async read(keys: readonly number[]): Promise<KeyedMessage[]> {
+  async read(keys: readonly number[], headroom?: number): Promise<KeyedMessage[]> {
     const box = await this.box();
     const found: KeyedMessage[] = [];
+    let arena = new VectorArena();
+    if (headroom !== undefined) {
+      // No vector is longer than its frame: room for all of them in one block.
+      let bytes = 0;
+      for (const key of keys) bytes += box.frameLength(key) ?? 0;
+      arena = new VectorArena(Math.ceil(headroom / 8), Math.ceil(bytes / 8));
+    }
     await box.scanValues(
       (key, _position, value) => {
-        const item = this.decoded(key, value);
+        const item = this.decoded(key, value, arena);
         if (item !== null) found.push(item);
       },
       { checksums: false, keys, bufferSize: scanBufferSize },
@@ -110,13 +123,22 @@ export class VeskoSyncedHistory implements SyncedHistory {
   /**
    * The message in a value's bytes, or null where it cannot be read (it is
    * left where it is, and not sent). The reader copies what it keeps (text,
-   * vector, pictures), so the scan may read into its buffer again after.
+   * vector, pictures), so the scan may read into its buffer again after;
+   * with an arena, vectors are copied into its blocks.
    */
-  private decoded(key: unknown, value: Uint8Array | null): KeyedMessage | null {
+  private decoded(
+    key: unknown,
+    value: Uint8Array | null,
+    arena?: VectorArena,
+  ): KeyedMessage | null {
     if (typeof key !== "number" || value === null) return null;
     let record: unknown;
     try {
-      record = new BinaryReaderImpl(value, this.engine).read();
+      const reader =
+        arena === undefined
+          ? new BinaryReaderImpl(value, this.engine)
+          : new ArenaReader(value, this.engine, arena);
+      record = reader.read();
     } catch {
       return null;
     }
@@ -159,20 +181,91 @@ export class VeskoSyncedHistory implements SyncedHistory {
 
 const recordTypeByte = chatMessageTypeId + TypeId.userOffset;
 
+const littleEndianHost = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /**
- * The origin of a message record from its value's bytes, every other field
- * passed over unread (the vector is most of a record): null for a message
- * without one, undefined for bytes that hold no message record.
+ * Float lists copied into shared blocks of 1 MiB rather than a buffer each:
+ * a few hundred messages' vectors are a handful of allocations, not one per
+ * message (which, for a long history, keeps the collector busier than the
+ * copying itself). A block lives as long as any vector in it.
  */
-function originGlance(value: Uint8Array, engine: VeskoImpl): RecordOrigin | null | undefined {
+class VectorArena {
+  private block: Float64Array;
+  private used: number;
+
+  /** With a size, one block of `room` doubles after `headroom` free ones. */
+  constructor(headroom = 0, room = 0) {
+    this.block = new Float64Array(room === 0 ? 0 : headroom + room);
+    this.used = room === 0 ? 0 : headroom;
+  }
+
+  take(bytes: Uint8Array, count: number): Float64Array {
+    if (this.used + count > this.block.length) {
+      this.block = new Float64Array(Math.max(count, 1 << 17));
+      this.used = 0;
+    }
+    const out = this.block.subarray(this.used, this.used + count);
+    new Uint8Array(out.buffer, out.byteOffset, count * 8).set(bytes);
+    this.used += count;
+    return out;
+  }
+}
+
+/** A reader whose float lists land in an arena's blocks. */
+class ArenaReader extends BinaryReaderImpl {
+  constructor(
+    private readonly value: Uint8Array,
+    registry: VeskoImpl,
+    private readonly arena: VectorArena,
+  ) {
+    super(value, registry);
+  }
+
+  override readDoubleList(length: number = this.readUint32()): Float64Array {
+    if (!littleEndianHost) return super.readDoubleList(length);
+    const at = this.usedBytes;
+    // Checks the length against the bytes there before anything is copied.
+    this.skip(length * 8);
+    return this.arena.take(this.value.subarray(at, at + length * 8), length);
+  }
+}
+
+/**
+ * The origin and time of a message record from its value's bytes, every
+ * other field passed over unread (the vector is most of a record): the
+ * origin null for a message without one, all null for bytes that hold no
+ * message record.
+ */
+function originGlance(
+  value: Uint8Array,
+  engine: VeskoImpl,
+): { origin: RecordOrigin | null; timestamp: number } | null {
   const reader = new BinaryReaderImpl(value, engine);
   let device: unknown;
   let sequence: unknown;
   let clock: unknown;
+  let timestamp: unknown;
+  /** Fields 0 to 4 of the kinds the record's reader needs (checked by their type bytes). */
+  let needed = 0;
+  const kinds: Record<number, number[]> = {
+    [ChatMessageField.id]: [TypeId.int, TypeId.double],
+    [ChatMessageField.isUser]: [TypeId.bool],
+    [ChatMessageField.content]: [TypeId.string],
+    [ChatMessageField.embedding]: [TypeId.doubleList, TypeId.list],
+  };
   try {
-    if (reader.readByte() !== recordTypeByte) return undefined;
+    if (reader.readByte() !== recordTypeByte) return null;
     for (let count = reader.readByte(); count > 0; count--) {
-      switch (reader.readByte()) {
+      const field = reader.readByte();
+      const kind = kinds[field];
+      if (kind !== undefined) {
+        if (!kind.includes(value[reader.usedBytes] ?? -1)) return null;
+        needed |= 1 << field;
+      }
+      switch (field) {
+        case ChatMessageField.timestamp:
+          timestamp = reader.read();
+          break;
         case ChatMessageField.originDevice:
           device = reader.read();
           break;
@@ -187,15 +280,18 @@ function originGlance(value: Uint8Array, engine: VeskoImpl): RecordOrigin | null
       }
     }
   } catch {
-    return undefined;
+    return null;
   }
+  if (!Number.isInteger(timestamp) || needed !== 0b10111) return null;
   // As the record's own reader takes them: all three, or none.
-  return typeof device === "string" &&
+  const origin =
+    typeof device === "string" &&
     device !== "" &&
     Number.isInteger(sequence) &&
     Number.isInteger(clock)
-    ? { device, sequence: sequence as number, clock: clock as number }
-    : null;
+      ? { device, sequence: sequence as number, clock: clock as number }
+      : null;
+  return { origin, timestamp: timestamp as number };
 }
 
 /** The global id and clock of the record under `key`, or null. */

@@ -169,21 +169,25 @@ describe("sync between two phones on an in-memory store", () => {
   it("reads the history a segment at a time while it uploads, never all of it at once", async () => {
     const store = memory()();
     const [a, b] = [await phone(), await phone()];
-    for (let i = 0; i < 30; i++) await a.write(`m${i}`, { timestamp: 100 + i });
+    // Every other message with a vector of its own, so each must reach its message.
+    await a.seed(30, 8);
     let largest = 0;
     const watched = (history: SyncedHistory): SyncedHistory => ({
       ...bound(history),
       all: () => Promise.reject(new Error("The whole history was asked for.")),
-      read: (keys) => {
+      read: (keys, headroom) => {
         largest = Math.max(largest, keys.length);
-        return history.read(keys);
+        return history.read(keys, headroom);
       },
     });
     await expectOk(a.syncWith(store, { history: watched }));
     expect(largest).toBeGreaterThan(0);
     expect(largest).toBeLessThanOrEqual(4);
-    await expectOk(b.syncWith(store));
-    expect(await b.conversation()).toEqual(Array.from({ length: 30 }, (_, i) => `m${i}`));
+    await expectOk(b.syncWith(store, { importBatch: 7 }));
+    const vectors = async (p: Phone) =>
+      (await p.messages()).map(({ message }) => [message.content, Array.from(message.embedding)]);
+    expect(await vectors(b)).toEqual(await vectors(a));
+    expect((await vectors(b)).filter(([, v]) => (v as number[]).length === 8)).toHaveLength(15);
   });
 
   // Found by the sync torture (bench/torture/syncScenarios.ts): taking in
@@ -227,13 +231,85 @@ describe("sync between two phones on an in-memory store", () => {
   });
 });
 
+describe("taking in what came, in batches", () => {
+  /** Each phone's writes: [phone, text, time]; then the edits and clears after a first sync. */
+  it.each([{ importBatch: 1 }, { importBatch: 3 }, { importBatch: 2000 }])(
+    "ends alike on both phones taking $importBatch at a time",
+    async ({ importBatch }) => {
+      const store = memory()();
+      const [a, b] = [await phone(), await phone()];
+      for (let i = 0; i < 8; i++) await a.write(`a${i}`, { timestamp: 100 + i * 10 });
+      // b's own lie between a's: taking a's in moves b's down, batch after batch.
+      for (let i = 0; i < 4; i++) await b.write(`b${i}`, { timestamp: 105 + i * 20 });
+      await expectOk(a.syncWith(store, { importBatch }));
+      await expectOk(b.syncWith(store, { importBatch }));
+      await expectOk(a.syncWith(store, { importBatch }));
+      const merged = ["a0", "b0", "a1", "a2", "b1", "a3", "a4", "b2", "a5", "a6", "b3", "a7"];
+      expect(await b.conversation()).toEqual(merged);
+      expect(await a.conversation()).toEqual(merged);
+      // Taken in again (the journal forgot what it applied): nothing doubles.
+      await b.restart();
+      await expectOk(b.syncWith(store, { importBatch }));
+      expect(await b.conversation()).toEqual(merged);
+
+      await a.edit("a2", "a2, edited");
+      await a.write("a8", { timestamp: 300 });
+      await b.clear();
+      await b.write("after the clear", { timestamp: 400 });
+      await a.write("a9", { timestamp: 500 });
+      await expectOk(a.syncWith(store, { importBatch }));
+      await expectOk(b.syncWith(store, { importBatch }));
+      await expectOk(a.syncWith(store, { importBatch }));
+      // What the clear takes of a's writes is decided by clock: alike on both
+      // phones, whatever the batches.
+      const left = ["a8", "after the clear", "a9"];
+      expect(await b.conversation()).toEqual(left);
+      expect(await a.conversation()).toEqual(left);
+    },
+  );
+
+  it("converges after the app is killed between two batches it took in", async () => {
+    const store = memory()();
+    const [a, b] = [await phone(), await phone()];
+    for (let i = 0; i < 12; i++) await a.write(`a${i}`, { timestamp: 100 + i * 10 });
+    await b.write("b0", { timestamp: 155 });
+    await expectOk(a.syncWith(store));
+    const cut = await b.syncWith(store, { importBatch: 4, writeBatch: 4, killAfterWrites: 2 });
+    expect(cut.ok).toBe(false);
+    // What the first batch covered is recorded; the rest comes next time.
+    const taken = b.state.applied[a.device] ?? 0;
+    expect(taken).toBeGreaterThan(0);
+    expect(taken).toBeLessThan(12);
+    await b.restart();
+    await expectOk(b.syncWith(store, { importBatch: 4 }));
+    const expected = [
+      "a0",
+      "a1",
+      "a2",
+      "a3",
+      "a4",
+      "a5",
+      "b0",
+      "a6",
+      "a7",
+      "a8",
+      "a9",
+      "a10",
+      "a11",
+    ];
+    expect(await b.conversation()).toEqual(expected);
+    await expectOk(a.syncWith(store));
+    expect(await a.conversation()).toEqual(expected);
+  });
+});
+
 /** The history's methods bound to it, to be spread into a wrapper. */
 function bound(history: SyncedHistory): SyncedHistory {
   return {
     all: () => history.all(),
     keys: () => history.keys(),
     origins: (visit, keys) => history.origins(visit, keys),
-    read: (keys) => history.read(keys),
+    read: (keys, headroom) => history.read(keys, headroom),
     save: (message) => history.save(message),
     replace: (key, message) => history.replace(key, message),
     putMany: (entries) => history.putMany(entries),

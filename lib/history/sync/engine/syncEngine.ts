@@ -10,12 +10,15 @@ import {
 import { contentName, openObject, sealObject } from "../crypto/objectCipher";
 import { type SyncStore, SyncStoreError } from "../store/syncStore";
 import type { KeyedMessage, SyncedHistory } from "./localHistory";
-import { type IncomingOp, leftoverCopies, mergeOps } from "./merge";
+import { LocalOrder } from "./localOrder";
+import { IdSet, Locations } from "./locations";
+import { type IncomingOp, mergeOps } from "./merge";
 import type { JournalOp, SyncJournal } from "./syncJournal";
 import { type SegmentRange, UploadLedger } from "./uploadLedger";
 import {
   decodeVectors,
   encodeVectors,
+  encodeVectorsInPlace,
   fromJsonBytes,
   globalId,
   type Head,
@@ -72,29 +75,73 @@ export interface SyncEngineOptions {
   onProgress?: (progress: SyncProgress) => void;
   /** Told once messages arrived or went: the screen reads its pages again. */
   onHistoryChanged?: () => void;
-  /** Messages written to the history in one batch (500 unless given). */
+  /** Messages written to the history in one batch (250 unless given). */
   writeBatch?: number;
   /** Segments sent at once (4 unless given): sealing one overlaps sending others. */
   uploadConcurrency?: number;
+  /** Segments fetched ahead of the one taken in (4 unless given). */
+  downloadAhead?: number;
+  /** Operations taken in per batch, each batch with the history to itself (1000 unless given). */
+  importBatch?: number;
   /** Waits, after this phone made the key file, for a rival create to land; 2 s unless given. */
   settle?: () => Promise<void>;
   /** Runs the merge with the history to itself, so no write of the page's lands in between. */
   exclusive?: <T>(task: () => Promise<T>) => Promise<T>;
 }
 
-/** A segment being sent: its range, its ops (and each as JSON), its messages' vectors. */
+/**
+ * The room left before a segment's vectors for its vector object's header
+ * ({format, ids, lengths}: an id and a length are some 40 characters), for
+ * a segment of up to `count` ops.
+ */
+function vectorHeadroom(count: number): number {
+  return Math.ceil((64 + 64 * count) / 8) * 8;
+}
+
+/** A segment taken from the store, with its messages' vectors. */
+interface FetchedSegment {
+  segment: Segment;
+  vectors: Map<string, number[]>;
+}
+
+/** A segment being sent: its range, its ops, its messages' vectors. */
 interface SegmentTask {
   from: number;
   to: number;
   ops: WireOp[];
-  json: string[];
   vectors: Array<[string, ArrayLike<number>]>;
 }
 
-/** The segment's sealed contents: the JSON of a `Segment`, its ops as already written out. */
+/** The segment's sealed contents: the JSON of a `Segment`. */
 function segmentBytes(device: string, task: SegmentTask): Uint8Array {
-  const head = `{"format":${wireFormat},"device":${JSON.stringify(device)},"from":${task.from},"to":${task.to},"ops":[`;
-  return new TextEncoder().encode(`${head}${task.json.join(",")}]}`);
+  const segment: Segment = {
+    format: wireFormat,
+    device,
+    from: task.from,
+    to: task.to,
+    ops: task.ops,
+  };
+  return toJsonBytes(segment);
+}
+
+/** Texts JSON writes as themselves: no quote, backslash, control character or surrogate. */
+const plainText = /^[\x20\x21\x23-\x5b\x5d-\ud7ff\ue000-\uffff]*$/;
+
+/** At least the length of a text's JSON (exactly, for a plain one). */
+function textBound(text: string): number {
+  return (plainText.test(text) ? text.length : 6 * text.length) + 2;
+}
+
+/** At least the length of the op's JSON (its members' names and numbers as long as they get), without writing it. */
+function jsonBound(op: WireOp): number {
+  const fixed = 160 + 7 * 24;
+  if (op.op === "clear") return fixed;
+  const { message } = op;
+  let bound = fixed + textBound(op.device) + textBound(message.content);
+  if (message.memory !== null)
+    bound += 80 + textBound(message.memory.summary) + textBound(message.memory.model);
+  for (const name of message.pictures ?? []) bound += textBound(name) + 1;
+  return bound;
 }
 
 /** A segment as two, each with half of its ops and their vectors; together the same range. */
@@ -108,17 +155,10 @@ function halves(task: SegmentTask): [SegmentTask, SegmentTask] {
       from,
       to,
       ops,
-      json: task.json.slice(start, end),
       vectors: task.vectors.filter(([id]) => ids.has(id)),
     };
   };
   return [part(task.from, cut, 0, half), part(cut + 1, task.to, half, task.ops.length)];
-}
-
-/** Notes that `id` lies under `key`; of two with one id, the later (as a key-order read kept it). */
-function noteLocation(located: Map<string, number>, id: string, key: number): void {
-  const known = located.get(id);
-  if (known === undefined || known < key) located.set(id, key);
 }
 
 class Stop extends Error {
@@ -244,14 +284,14 @@ export class SyncEngine {
    * them, a batch at a time. Yields where each message lies (global id to
    * key) when it looked at the whole history for it, or null.
    */
-  private async stampOld(): Promise<Map<string, number> | null> {
+  private async stampOld(): Promise<Locations | null> {
     if (this.journal.state.stampedOld) return null;
     const history = this.options.history;
-    const located = new Map<string, number>();
+    const located = new Locations();
     const unstamped: number[] = [];
     await history.origins((key, origin) => {
       if (origin === null) unstamped.push(key);
-      else noteLocation(located, globalId(origin), key);
+      else located.note(origin, key);
     });
     unstamped.sort((a, b) => a - b);
     // Numbered and rewritten in batches: one journal and one history write each.
@@ -262,7 +302,7 @@ export class SyncEngine {
       part.forEach(({ key, message }, j) => {
         const op = ops[j] as JournalOp;
         message.origin = { device, sequence: op.seq, clock: op.clock };
-        located.set(globalId(message.origin), key);
+        located.note(message.origin, key);
       });
       await history.putMany(part);
     }
@@ -275,8 +315,8 @@ export class SyncEngine {
    * looked at from its newest end, in growing steps, until all are found:
    * what a sync sends is mostly what was written last.
    */
-  private async locate(wanted: ReadonlySet<string>): Promise<Map<string, number>> {
-    const located = new Map<string, number>();
+  private async locate(wanted: IdSet): Promise<Locations> {
+    const located = new Locations();
     if (wanted.size === 0) return located;
     const keys = await this.options.history.keys();
     let end = keys.length;
@@ -286,10 +326,9 @@ export class SyncEngine {
       const start = Math.max(0, end - step);
       await this.options.history.origins(
         (key, origin) => {
-          if (origin === null) return;
-          const id = globalId(origin);
-          if (wanted.has(id) && !located.has(id)) found++;
-          if (wanted.has(id)) noteLocation(located, id, key);
+          if (origin === null || !wanted.has(origin.device, origin.sequence)) return;
+          if (located.get(origin.device, origin.sequence) === undefined) found++;
+          located.note(origin, key);
         },
         keys.slice(start, end),
       );
@@ -339,7 +378,9 @@ export class SyncEngine {
 
   /** Messages written to the history in one batch. */
   private get batch(): number {
-    return this.options.writeBatch ?? 500;
+    // Measured: 250 messages (some 1.5 MB with vectors) a write keeps a long
+    // import fastest; larger writes hold the thread from the fetches longer.
+    return this.options.writeBatch ?? 250;
   }
 
   private get retries(): number {
@@ -382,22 +423,41 @@ export class SyncEngine {
    * sent again after a cut), and the head names them only as a run without
    * a gap (`UploadLedger`). `located` is where messages lie, if known.
    */
-  private async upload(located: Map<string, number> | null): Promise<number> {
+  private async upload(located: Locations | null): Promise<number> {
     const last = this.journal.state.nextSeq - 1;
     if (this.journal.state.sentThrough >= last) return 0;
     const ledger = new UploadLedger(this.journal.state);
     const startedAt = ledger.namedThrough;
     const total = last - startedAt;
-    // Read once: one pass over the journal for the whole upload (small records).
-    const pending = await this.journal.ops(ledger.through + 1, last);
-    const wanted = new Set<string>();
-    for (const op of pending) if (op.op !== "clear") wanted.add(`${op.device}:${op.sequence}`);
-    const where = located ?? (await this.locate(wanted));
+    /** The journal is read a window at a time too. */
+    const window = 8 * Math.max(1, this.options.segmentOps ?? 500);
+    let where = located;
+    if (where === null) {
+      const wanted = new IdSet();
+      for (let from = ledger.through + 1; from <= last; from += window) {
+        for (const op of await this.journal.ops(from, Math.min(last, from + window - 1)))
+          if (op.op !== "clear") wanted.add(op.device, op.sequence);
+      }
+      where = await this.locate(wanted);
+    }
+    let pending: JournalOp[] = [];
+    /** The journal read through here (`pending` holds what of it is not sent yet). */
+    let readThrough = ledger.through;
     const limitOps = this.options.segmentOps ?? 500;
     const limitBytes = this.options.segmentBytes ?? 1 << 20;
     const concurrency = Math.max(1, this.options.uploadConcurrency ?? 4);
     /** Messages read for ops not yet in a segment. */
-    const readAhead = new Map<string, KeyedMessage>();
+    const readAhead = new Map<number, KeyedMessage>();
+    /** The message an op sends, as read: under the key where it lies, and still it. */
+    const messageOf = (op: JournalOp): KeyedMessage | undefined => {
+      if (op.op === "clear") return undefined;
+      const key = (where as Locations).get(op.device, op.sequence);
+      const item = key === undefined ? undefined : readAhead.get(key);
+      const origin = item?.message.origin;
+      return origin && origin.device === op.device && origin.sequence === op.sequence
+        ? item
+        : undefined;
+    };
     const flying = new Set<Promise<void>>();
     let failure: { error: unknown } | null = null;
     let sent = 0;
@@ -432,33 +492,50 @@ export class SyncEngine {
           from + Math.max(1, limitOps) - 1,
           ledger.nextAheadAfter(from) - 1,
         );
+        if (until > readThrough) {
+          // The next window of the journal, after what is left of this one
+          // (from where this segment starts, past what landed before).
+          if (from > readThrough + 1) {
+            pending = [];
+            at = 0;
+            readThrough = from - 1;
+          }
+          const upto = Math.min(last, Math.max(until, readThrough + window));
+          const next = await this.journal.ops(readThrough + 1, upto);
+          pending = pending.slice(at).concat(next);
+          at = 0;
+          readThrough = upto;
+        }
         while (at < pending.length && (pending[at] as JournalOp).seq < from) at++;
         let end = at;
         while (end < pending.length && (pending[end] as JournalOp).seq <= until) end++;
         const journalOps = pending.slice(at, end);
         await this.readMessages(journalOps, where, readAhead);
-        const task: SegmentTask = { from, to: until, ops: [], json: [], vectors: [] };
+        const task: SegmentTask = { from, to: until, ops: [], vectors: [] };
         let bytes = 0;
         for (const op of journalOps) {
-          const wire = await this.wireOp(op, readAhead);
+          const found = messageOf(op);
+          const pictures = found?.message.images ? await this.sendPictures(found.message) : null;
+          const wire = this.wireOp(op, found, pictures);
           if (wire !== null) {
-            const json = JSON.stringify(wire);
-            if (task.ops.length > 0 && bytes + json.length > limitBytes) {
+            // Measured exactly only near the limit: a bound is enough below it.
+            let size = jsonBound(wire);
+            if (bytes + size > limitBytes) size = JSON.stringify(wire).length;
+            if (task.ops.length > 0 && bytes + size > limitBytes) {
               task.to = op.seq - 1;
               break;
             }
-            bytes += json.length;
+            bytes += size;
             task.ops.push(wire);
-            task.json.push(json);
-            if (wire.op !== "clear") {
-              const vector = readAhead.get(globalId(wire))?.message.embedding;
-              if (vector && vector.length > 0) task.vectors.push([globalId(wire), vector]);
-            }
+            const vector = found?.message.embedding;
+            if (wire.op !== "clear" && vector && vector.length > 0)
+              task.vectors.push([globalId(wire), vector]);
           }
         }
         for (const op of journalOps) {
           if (op.seq > task.to) break;
-          if (op.op !== "clear") readAhead.delete(`${op.device}:${op.sequence}`);
+          const key = op.op === "clear" ? undefined : where.get(op.device, op.sequence);
+          if (key !== undefined) readAhead.delete(key);
         }
         launch(task);
         from = task.to + 1;
@@ -502,21 +579,18 @@ export class SyncEngine {
   /** Reads the messages `ops` send that are not read yet, in one pass. */
   private async readMessages(
     ops: JournalOp[],
-    where: Map<string, number>,
-    into: Map<string, KeyedMessage>,
+    where: Locations,
+    into: Map<number, KeyedMessage>,
   ): Promise<void> {
     const keys: number[] = [];
     for (const op of ops) {
       if (op.op === "clear") continue;
-      const id = `${op.device}:${op.sequence}`;
-      const key = where.get(id);
-      if (key !== undefined && !into.has(id)) keys.push(key);
+      const key = where.get(op.device, op.sequence);
+      if (key !== undefined && !into.has(key)) keys.push(key);
     }
     if (keys.length === 0) return;
-    for (const item of await this.options.history.read(keys)) {
-      const origin = item.message.origin;
-      if (origin) into.set(globalId(origin), item);
-    }
+    const headroom = vectorHeadroom(this.options.segmentOps ?? 500);
+    for (const item of await this.options.history.read(keys, headroom)) into.set(item.key, item);
   }
 
   /**
@@ -528,10 +602,11 @@ export class SyncEngine {
     try {
       if (task.vectors.length > 0) {
         const name = names.vectors(device, task.from, task.to);
-        await this.putOnce(
-          name,
-          await this.sealed(name, encodeVectors(task.vectors), { compress: false }),
-        );
+        // Sealed where the vectors lie when they were read for this segment alone.
+        const plain =
+          encodeVectorsInPlace(task.vectors, vectorHeadroom(this.options.segmentOps ?? 500)) ??
+          encodeVectors(task.vectors);
+        await this.putOnce(name, await this.sealed(name, plain, { compress: false }));
       }
       const name = names.segment(device, task.from, task.to);
       await this.putOnce(name, await this.sealed(name, segmentBytes(device, task)));
@@ -545,10 +620,13 @@ export class SyncEngine {
     }
   }
 
-  private async wireOp(op: JournalOp, byId: Map<string, KeyedMessage>): Promise<WireOp | null> {
+  /** The op as it travels, its message `found` here; null where that is gone. */
+  private wireOp(
+    op: JournalOp,
+    found: KeyedMessage | undefined,
+    pictures: string[] | null,
+  ): WireOp | null {
     if (op.op === "clear") return { seq: op.seq, clock: op.clock, op: "clear" };
-    const id = `${op.device}:${op.sequence}`;
-    const found = byId.get(id);
     // Gone since (cleared, or never stored): nothing to send.
     if (found === undefined || !found.message.origin) return null;
     const origin = found.message.origin;
@@ -558,7 +636,7 @@ export class SyncEngine {
       op: op.op,
       device: origin.device,
       sequence: origin.sequence,
-      message: wireMessage(found.message, await this.sendPictures(found.message)),
+      message: wireMessage(found.message, pictures),
     };
   }
 
@@ -629,38 +707,106 @@ export class SyncEngine {
     return opened === null ? null : fromJsonBytes<T>(opened);
   }
 
+  /**
+   * Takes the other installs' new segments: fetched a few ahead of the one
+   * taken in (`downloadAhead`), in each install's order, and applied in
+   * batches of about `importBatch` operations, each with the history to
+   * itself; what a batch covered is recorded once it is applied.
+   */
   private async download(): Promise<number> {
     const me = this.journal.state.device;
     const listing = await this.store.list(names.devices);
-    const incoming: IncomingOp[] = [];
     const applied: Record<string, number> = { ...this.journal.state.applied };
-    const pending: Array<{ device: string; segments: Array<[number, number]> }> = [];
-    let total = 0;
-    for (const folder of listing.folders) {
-      const device = folder.replace(/\/$/, "");
-      if (device === me) continue;
-      const head = await this.readSealedJson<Head>(names.head(device));
+    const devices = listing.folders
+      .map((folder) => folder.replace(/\/$/, ""))
+      .filter((device) => device !== me);
+    const heads = await Promise.all(
+      devices.map((device) => this.readSealedJson<Head>(names.head(device))),
+    );
+    const queue: Array<{ device: string; from: number; to: number }> = [];
+    devices.forEach((device, i) => {
+      const head = heads[i];
       // A head that is missing or does not open counts as absent: never as "delete everything".
-      if (head === null || head.device !== device) continue;
+      if (head === null || head === undefined || head.device !== device) return;
       const after = applied[device] ?? 0;
-      const segments = head.segments.filter(([, to]) => to > after);
-      total += segments.length;
-      pending.push({ device, segments });
-    }
-    let done = 0;
+      for (const [from, to] of head.segments) if (to > after) queue.push({ device, from, to });
+    });
+    const total = queue.length;
+    const ahead = Math.max(1, this.options.downloadAhead ?? 4);
+    // Measured: 1,000 a batch takes a long import in fastest (2,000: 10% slower, 500: 15%).
+    const limit = Math.max(1, this.options.importBatch ?? 1000);
+    const fetches = new Map<number, Promise<FetchedSegment | null>>();
+    const fetchFrom = (at: number) => {
+      for (let i = at; i < Math.min(queue.length, at + ahead); i++) {
+        if (fetches.has(i)) continue;
+        const { device, from, to } = queue[i] as (typeof queue)[number];
+        const fetched = this.fetchSegment(device, from, to);
+        // Awaited in turn; one abandoned (its install stopped short) fails unheard.
+        fetched.catch(() => {});
+        fetches.set(i, fetched);
+      }
+    };
+    /** Installs whose next segment is not there whole yet: taken up from there next time. */
+    const stopped = new Set<string>();
     const pictureCache = new Map<string, Uint8Array | null>();
-    for (const { device, segments } of pending) {
-      for (const [from, to] of segments) {
-        const segment = await this.readSealedJson<Segment>(names.segment(device, from, to));
-        // Not there whole yet: take up from here next time.
-        if (segment === null || segment.device !== device) break;
-        const vectors = await this.readVectors(names.vectors(device, from, to));
-        const after = applied[device] ?? 0;
+    const taking: Record<string, number> = {};
+    let batch: IncomingOp[] = [];
+    let received = 0;
+    let order: { local: LocalOrder; seq: number } | null = null;
+    /** The clock's highest value in what is being taken in, not yet observed. */
+    let seen = -1;
+    const exclusive = this.options.exclusive ?? ((task) => task());
+    /**
+     * Applies a batch, and records what it covered, with the history (and
+     * the journal) to itself. Observed clocks go to the journal here too: a
+     * journal write of the page's never lands in between and loses them.
+     */
+    const apply = (ops: IncomingOp[], covered: Record<string, number>, clock: number) =>
+      exclusive(async () => {
+        if (ops.length > 0) {
+          // Read again where the page wrote meanwhile (every write of it is numbered).
+          const local =
+            order !== null && order.seq === this.journal.state.nextSeq
+              ? order.local
+              : await LocalOrder.read(this.options.history);
+          await this.apply(local, ops);
+          order = { local, seq: this.journal.state.nextSeq };
+          received += ops.length;
+        }
+        if (clock >= 0) this.journal.observe(clock);
+        Object.assign(applied, covered);
+        await this.journal.update({ applied: { ...applied }, clock: this.journal.state.clock });
+      });
+    /** The batch being applied while the next is read and decoded: at most one. */
+    let applying: Promise<void> = Promise.resolve();
+    const flush = async () => {
+      await applying;
+      const ops = batch;
+      batch = [];
+      applying = apply(ops, { ...taking }, seen);
+      // Heard when it is next awaited.
+      applying.catch(() => {});
+    };
+    try {
+      let done = 0;
+      for (let i = 0; i < queue.length; i++) {
+        fetchFrom(i);
+        const { device, to } = queue[i] as (typeof queue)[number];
+        const fetched = fetches.get(i) as Promise<FetchedSegment | null>;
+        fetches.delete(i);
+        if (stopped.has(device)) continue;
+        const found = await fetched;
+        if (found === null) {
+          stopped.add(device);
+          continue;
+        }
+        const { segment, vectors } = found;
+        const after = Math.max(applied[device] ?? 0, taking[device] ?? 0);
         for (const op of segment.ops) {
           if (op.seq <= after) continue;
-          this.journal.observe(op.clock);
+          seen = Math.max(seen, op.clock);
           if (op.op === "clear") {
-            incoming.push({ writer: device, seq: op.seq, clock: op.clock, op: "clear" });
+            batch.push({ writer: device, seq: op.seq, clock: op.clock, op: "clear" });
             continue;
           }
           const message = new ChatMsg(
@@ -669,24 +815,40 @@ export class SyncEngine {
             op.message.timestamp,
             vectors.get(globalId(op)) ?? [],
             op.message.content,
-            await this.pictures(op.message.pictures, pictureCache),
+            op.message.pictures === null
+              ? null
+              : await this.pictures(op.message.pictures, pictureCache),
           );
           message.memory = op.message.memory ? { ...op.message.memory, remembered: [] } : null;
           message.origin = { device: op.device, sequence: op.sequence, clock: op.clock };
-          incoming.push({ writer: device, seq: op.seq, clock: op.clock, op: op.op, message });
+          batch.push({ writer: device, seq: op.seq, clock: op.clock, op: op.op, message });
         }
-        applied[device] = Math.max(after, to);
+        taking[device] = Math.max(after, to);
         this.options.onProgress?.({ phase: "download", done: ++done, total });
+        if (batch.length >= limit) await flush();
       }
+      await flush();
+    } catch (error) {
+      // A batch under way finishes (and is recorded) before the sync stops.
+      await applying.catch(() => {});
+      throw error;
     }
-    if (incoming.length === 0) {
-      await this.journal.update({ applied, clock: this.journal.state.clock });
-      return 0;
-    }
-    const exclusive = this.options.exclusive ?? ((task) => task());
-    await exclusive(() => this.apply(incoming));
-    await this.journal.update({ applied, clock: this.journal.state.clock });
-    return incoming.length;
+    await applying;
+    return received;
+  }
+
+  /** A segment and its vectors, fetched together; null where the segment is not there whole. */
+  private async fetchSegment(
+    device: string,
+    from: number,
+    to: number,
+  ): Promise<FetchedSegment | null> {
+    const [segment, vectors] = await Promise.all([
+      this.readSealedJson<Segment>(names.segment(device, from, to)),
+      this.readVectors(names.vectors(device, from, to)),
+    ]);
+    if (segment === null || segment.device !== device) return null;
+    return { segment, vectors };
   }
 
   private async pictures(
@@ -706,48 +868,67 @@ export class SyncEngine {
     return out;
   }
 
-  private async apply(incoming: IncomingOp[]): Promise<void> {
+  /**
+   * Applies one batch to the history here. The merge sees stand-ins
+   * (`LocalOrder`); those it keeps are read back a chunk at a time just
+   * before they are written again, so a batch holds about its own size in
+   * messages, however long the run it moves down.
+   *
+   * Every write goes to a key at or above where its message stood (the new
+   * ones at keys above all), and they are made from the highest key down: a
+   * message's new place holds it before its old place is written over or
+   * deleted, so a kill at any point loses none. What was written by then is
+   * the end of the new order, at its keys, and what was not is the old order
+   * below it; the copies left twice go at the next import, which finishes
+   * the job. (The same order lets a chunk read its kept messages from their
+   * own keys: nothing has written over those yet.)
+   */
+  private async apply(order: LocalOrder, incoming: IncomingOp[]): Promise<void> {
     const history = this.options.history;
-    let local = await history.all();
     // A copy left twice by an import that was cut short: the newer place stays.
-    const leftover = leftoverCopies(local);
-    if (leftover.length > 0) {
-      await history.remove(leftover);
-      const gone = new Set(leftover);
-      local = local.filter((item) => !gone.has(item.key));
-    }
+    const leftover = order.takeLeftover();
+    if (leftover.length > 0) await history.remove(leftover);
+    const local = order.forMerge(incoming, this.journal.state.clearedBefore);
     const { plan, clearedBefore } = mergeOps(local, incoming, this.journal.state.clearedBefore);
-    await this.journal.update({ clearedBefore });
+    if (clearedBefore !== this.journal.state.clearedBefore)
+      await this.journal.update({ clearedBefore });
     if (plan.kind === "none") return;
-    // Every write goes to a key at or above where its message stood (the new
-    // ones at keys above all), and they are made from the highest key down:
-    // a message's new place holds it before its old place is written over or
-    // deleted, so a kill at any point loses none. What was written by then is
-    // the end of the new order, at its keys, and what was not is the old order
-    // below it; the copies left twice go at the next import, which finishes
-    // the job.
-    const writes: Array<{ key: number; message: ChatMsg }> = [];
-    let gone: number[] = [];
     if (plan.kind === "rewrite") {
-      gone = local.map((item) => item.key);
+      // The history written anew above the old one, then the old keys go.
+      const gone = local.map((item) => item.key);
       const keys = await history.nextKeys(plan.messages.length);
-      plan.messages.forEach((message, i) => {
-        writes.push({ key: keys[i] as number, message });
-      });
-    } else {
-      // Changed where they stand: each write replaces one version with another.
-      for (let i = 0; i < plan.replaced.length; i += this.batch) {
-        await history.putMany(plan.replaced.slice(i, i + this.batch));
+      const written: KeyedMessage[] = new Array(plan.messages.length);
+      for (let end = plan.messages.length; end > 0; end -= this.batch) {
+        const start = Math.max(0, end - this.batch);
+        const messages = await this.realize(order, plan.messages.slice(start, end));
+        const writes = messages.map((message, j) => ({ key: keys[start + j] as number, message }));
+        writes.forEach((item, j) => {
+          written[start + j] = item;
+        });
+        await history.putMany(writes.reverse());
       }
-      const here = local.slice(plan.tailFrom).map((item) => item.key);
-      const added = await history.nextKeys(Math.max(0, plan.tail.length - here.length));
-      const keys = [...here, ...added];
-      const moved = new Map<number, number>();
-      plan.tail.forEach((message, i) => {
-        const key = keys[i] as number;
-        if (message.key !== null && message.key !== key) moved.set(message.key, key);
-      });
-      plan.tail.forEach((message, i) => {
+      if (gone.length > 0) await history.remove(gone);
+      order.rewritten(written);
+      this.options.onHistoryChanged?.();
+      return;
+    }
+    // Changed where they stand: each write replaces one version with another.
+    for (let i = 0; i < plan.replaced.length; i += this.batch) {
+      await history.putMany(plan.replaced.slice(i, i + this.batch));
+    }
+    const here = local.slice(plan.tailFrom).map((item) => item.key);
+    const added = await history.nextKeys(Math.max(0, plan.tail.length - here.length));
+    const keys = [...here, ...added];
+    const moved = new Map<number, number>();
+    plan.tail.forEach((message, i) => {
+      const key = keys[i] as number;
+      if (message.key !== null && message.key !== key) moved.set(message.key, key);
+    });
+    const tail: KeyedMessage[] = new Array(plan.tail.length);
+    for (let end = plan.tail.length; end > 0; end -= this.batch) {
+      const start = Math.max(0, end - this.batch);
+      const messages = await this.realize(order, plan.tail.slice(start, end));
+      const writes = messages.map((message, j) => {
         // What a reply remembered is named by key: follow the messages that moved.
         if (message.memory && moved.size > 0) {
           message.memory = {
@@ -758,14 +939,34 @@ export class SyncEngine {
             })),
           };
         }
-        writes.push({ key: keys[i] as number, message });
+        return { key: keys[start + j] as number, message };
       });
+      writes.forEach((item, j) => {
+        tail[start + j] = item;
+      });
+      await history.putMany(writes.reverse());
     }
-    writes.reverse();
-    for (let i = 0; i < writes.length; i += this.batch) {
-      await history.putMany(writes.slice(i, i + this.batch));
-    }
-    if (gone.length > 0) await history.remove(gone);
+    order.patched(plan.replaced, here[0] ?? null, tail);
     this.options.onHistoryChanged?.();
+  }
+
+  /**
+   * The messages, each stand-in among them read from the history (under its
+   * own key), in one pass. A stand-in whose record no longer reads stops the
+   * import before a key is left behind.
+   */
+  private async realize(order: LocalOrder, messages: ChatMsg[]): Promise<ChatMsg[]> {
+    const wanted = messages.filter((m) => order.isStandIn(m)).map((m) => m.key as number);
+    const real = new Map<number, ChatMsg>();
+    if (wanted.length > 0) {
+      for (const item of await this.options.history.read(wanted)) real.set(item.key, item.message);
+    }
+    return messages.map((message) => {
+      if (!order.isStandIn(message)) return message;
+      const found = real.get(message.key as number);
+      if (found === undefined)
+        throw new Error("A stored message could not be read back to move it.");
+      return found;
+    });
   }
 }

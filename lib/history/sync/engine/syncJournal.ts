@@ -173,11 +173,13 @@ export class SyncJournal {
 
   /**
    * The stored operations numbered from `from` to `to`, in order; missing
-   * numbers (a write that failed) are left out. One pass over the journal's
-   * file, not a read per number.
+   * numbers (a write that failed) are left out. One pass over their frames,
+   * not a read per number.
    */
   async ops(from: number, to: number): Promise<JournalOp[]> {
     const found: JournalOp[] = [];
+    const keys: number[] = [];
+    for (let seq = Math.max(1, from); seq <= to; seq++) keys.push(seq);
     await this.box.scanValues(
       (key, _position, value) => {
         if (typeof key !== "number" || key < from || key > to || value === null) return;
@@ -188,7 +190,8 @@ export class SyncJournal {
           // An entry that cannot be read names nothing to send.
         }
       },
-      { checksums: false },
+      // Only the numbers asked for: an upload reads the journal a window at a time.
+      { checksums: false, keys },
     );
     // The file holds a number's latest entry last: keep one per number.
     const bySeq = new Map(found.map((op) => [op.seq, op]));

@@ -98,6 +98,44 @@ export function encodeVectors(entries: Array<[string, ArrayLike<number>]>): Uint
   return out;
 }
 
+/**
+ * The vector object of `entries` made where their vectors lie, or null where
+ * it cannot be: when they are views that follow one another in one buffer
+ * (`SyncedHistory.read` with headroom), the first at `headroom` bytes from
+ * its start, the header is written into the room before them. The same
+ * bytes as `encodeVectors` gives, the ids in the order the vectors lie.
+ */
+export function encodeVectorsInPlace(
+  entries: Array<[string, ArrayLike<number>]>,
+  headroom: number,
+): Uint8Array | null {
+  const lying: Array<[string, Float64Array]> = [];
+  for (const [id, vector] of entries) {
+    if (!(vector instanceof Float64Array)) return null;
+    lying.push([id, vector]);
+  }
+  lying.sort((a, b) => a[1].byteOffset - b[1].byteOffset);
+  const first = lying[0]?.[1];
+  if (first === undefined || first.byteOffset !== headroom) return null;
+  let end = first.byteOffset;
+  for (const [, vector] of lying) {
+    if (vector.buffer !== first.buffer || vector.byteOffset !== end) return null;
+    end += vector.byteLength;
+  }
+  const head = toJsonBytes({
+    format: wireFormat,
+    ids: lying.map(([id]) => id),
+    lengths: lying.map(([, v]) => v.length),
+  });
+  const start = headroom - Math.ceil((4 + head.length) / 8) * 8;
+  if (start < 0) return null;
+  const out = new Uint8Array(first.buffer, start, end - start);
+  new DataView(out.buffer, out.byteOffset, 4).setUint32(0, head.length, true);
+  out.set(head, 4);
+  out.fill(0, 4 + head.length, headroom - start);
+  return out;
+}
+
 /** The vectors by global id, or null when the bytes are not such an object. */
 export function decodeVectors(bytes: Uint8Array): Map<string, number[]> | null {
   if (bytes.length < 4) return null;
@@ -109,8 +147,12 @@ export function decodeVectors(bytes: Uint8Array): Map<string, number[]> | null {
   const start = Math.ceil((4 + length) / 8) * 8;
   const total = head.lengths.reduce((sum, n) => sum + n, 0);
   if (start + total * 8 !== bytes.length) return null;
-  const copy = bytes.slice(start);
-  const doubles = new Float64Array(copy.buffer, 0, total);
+  // The doubles where they lie when they are aligned there (an opened
+  // object's own buffer), else a copy that is.
+  const doubles =
+    (bytes.byteOffset + start) % 8 === 0
+      ? new Float64Array(bytes.buffer, bytes.byteOffset + start, total)
+      : new Float64Array(bytes.slice(start).buffer, 0, total);
   const out = new Map<string, number[]>();
   let at = 0;
   head.ids.forEach((id, i) => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChatMsg } from "../../../model/chatMsg";
 import { type FileSystem, VeskoImpl } from "../../../storage";
-import { nodeFileSystem } from "../../../storage/node";
+import { nodeFileSystem, zlibCrc32 } from "../../../storage/node";
 import { historyBoxName, historyValueType, VeskoHistoryStore } from "../../veskoHistoryStore";
 import { registerChatMessageAdapter } from "../../veskoSetup";
 import type { KdfParameters } from "../crypto/keyFile";
@@ -31,6 +31,8 @@ interface SyncOptions {
   killAfterWrites?: number;
   /** Segments sent at once (the app's 4 unless given). */
   concurrency?: number;
+  /** Operations taken in per batch (the app's 1000 unless given). */
+  importBatch?: number;
   /** Wraps the history sync sees (to watch how it is read). */
   history?: (history: SyncedHistory) => SyncedHistory;
 }
@@ -45,7 +47,7 @@ function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
     all: () => history.all(),
     keys: () => history.keys(),
     origins: (visit, keys) => history.origins(visit, keys),
-    read: (keys) => history.read(keys),
+    read: (keys, headroom) => history.read(keys, headroom),
     save: (message) => write(() => history.save(message)),
     replace: (key, message) => write(() => history.replace(key, message)),
     clear: () => write(() => history.clear()),
@@ -91,7 +93,8 @@ export class Phone {
   }
 
   private static async open(dir: string, fileSystem: FileSystem = nodeFileSystem) {
-    const engine = new VeskoImpl({ fileSystem, homePath: dir });
+    // The platform's native CRC-32, as the app's worker has its WebAssembly one.
+    const engine = new VeskoImpl({ fileSystem, checksum: zlibCrc32, homePath: dir });
     registerChatMessageAdapter(engine);
     const history = new VeskoHistoryStore(engine);
     const journal = await SyncJournal.open(engine);
@@ -118,6 +121,7 @@ export class Phone {
           ? history
           : killedAfter(history, options.killAfterWrites),
       uploadConcurrency: options.concurrency,
+      importBatch: options.importBatch,
       kdf: testKdf,
       segmentOps: options.segmentOps ?? 4,
       writeBatch: options.writeBatch ?? 2,

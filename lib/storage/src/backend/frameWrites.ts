@@ -4,6 +4,9 @@ import type { BoxFileState } from "./boxFileState";
 import { directoryOf } from "./fileSteps";
 import type { SnapshotKeeper } from "./snapshotKeeper";
 
+/** The largest batch buffer kept for the next batch. */
+const scratchLimit = 8 << 20;
+
 /**
  * Appends, in the write lane. Its contract:
  * - a batch is one write, flushed (`sync`) before its frames get offsets;
@@ -14,6 +17,9 @@ import type { SnapshotKeeper } from "./snapshotKeeper";
  *   is considered after it, never in its time.
  */
 export class FrameWrites {
+  /** The last batch's buffer, written into again by the next (the lane runs one write at a time). */
+  private scratch: Uint8Array | null = null;
+
   constructor(
     private readonly state: BoxFileState,
     private readonly snapshots: SnapshotKeeper,
@@ -28,7 +34,12 @@ export class FrameWrites {
         await this.state.fileSystem.syncDirectory(directoryOf(this.state.path));
         this.state.directoryUnsynced = false;
       }
-      const writer = new BinaryWriterImpl(this.state.types, 4096, this.state.checksum);
+      const writer = new BinaryWriterImpl(
+        this.state.types,
+        this.scratch ?? 4096,
+        this.state.checksum,
+      );
+      this.scratch = null;
       for (const frame of frames) frame.length = writer.writeFrame(frame);
       const bytes = writer.toBytes();
       const file = this.state.write;
@@ -49,6 +60,9 @@ export class FrameWrites {
         file.setPosition(start);
         throw error;
       }
+      // The buffer serves the next batch: a batch of thousands of frames
+      // otherwise grows a new one from 4 KB, page by fresh page.
+      if (writer.buffer.length <= scratchLimit) this.scratch = writer.buffer;
       let offset = start;
       for (const frame of frames) {
         frame.offset = offset;

@@ -53,12 +53,21 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _view: DataView | undefined;
   private _offset = 0;
 
+  /**
+   * `initial` is the size of the buffer to start with, or a buffer to write
+   * into from its start (a whole one, not a view into a larger one).
+   */
   constructor(
     private readonly _registry: TypeRegistry,
-    initialBufferSize = 4096,
+    initial: number | Uint8Array = 4096,
     private readonly _checksum: Checksum = Crc32.compute,
   ) {
-    this._buffer = new Uint8Array(initialBufferSize);
+    this._buffer = typeof initial === "number" ? new Uint8Array(initial) : initial;
+  }
+
+  /** The buffer written into, as grown: a later writer may start from it once these bytes are used. */
+  get buffer(): Uint8Array {
+    return this._buffer;
   }
 
   /** Bytes written so far. */

@@ -4,7 +4,7 @@ import Chip from "@mui/material/Chip";
 import LinearProgress from "@mui/material/LinearProgress";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useState, useSyncExternalStore } from "react";
 import { useServices } from "../app/servicesContext";
 import { syncPortOf } from "../app/syncStart";
 import type { SyncStatus } from "../model/sync/syncPort";
@@ -36,16 +36,34 @@ function statusLine(status: SyncStatus): string {
   }
 }
 
-function Field({
+type FieldName =
+  | "webdavUrl"
+  | "username"
+  | "endpoint"
+  | "bucket"
+  | "region"
+  | "accessKeyId"
+  | "prefix"
+  | "secret"
+  | "passphrase";
+
+/**
+ * One of the form's text fields. Every change of the section redraws it
+ * (a keystroke, the tap that starts the check, each status from the
+ * worker): a field whose value did not change is not drawn again.
+ */
+const Field = memo(function Field({
+  state,
+  field,
   label,
   value,
-  onChange,
   type = "text",
   helper,
 }: {
+  state: SyncSectionState;
+  field: FieldName;
   label: string;
   value: string;
-  onChange(value: string): void;
   type?: string;
   helper?: string;
 }) {
@@ -58,14 +76,14 @@ function Field({
       fullWidth
       margin="dense"
       helperText={helper}
-      onChange={(event) => onChange(event.target.value)}
+      onChange={(event) => state.set(field, event.target.value)}
       slotProps={{
         htmlInput: { autoCapitalize: "off", autoComplete: "off", spellCheck: false },
         formHelperText: { sx: { overflowWrap: "anywhere" } },
       }}
     />
   );
-}
+});
 
 function SyncForm({ state }: { state: SyncSectionState }) {
   const strength = state.strength;
@@ -87,20 +105,18 @@ function SyncForm({ state }: { state: SyncSectionState }) {
         <>
           <Field
             label="Folder address"
+            state={state}
+            field="webdavUrl"
             value={state.webdavUrl}
-            onChange={(v) => state.set("webdavUrl", v)}
             helper="Nextcloud: https://your.cloud/remote.php/dav/files/NAME/Velmora/"
           />
-          <Field
-            label="User name"
-            value={state.username}
-            onChange={(v) => state.set("username", v)}
-          />
+          <Field label="User name" state={state} field="username" value={state.username} />
           <Field
             label="Password"
             type="password"
+            state={state}
+            field="secret"
             value={state.secret}
-            onChange={(v) => state.set("secret", v)}
             helper="An app password where the server offers them."
           />
         </>
@@ -108,32 +124,37 @@ function SyncForm({ state }: { state: SyncSectionState }) {
         <>
           <Field
             label="Endpoint"
+            state={state}
+            field="endpoint"
             value={state.endpoint}
-            onChange={(v) => state.set("endpoint", v)}
             helper="e.g. https://s3.eu-central-1.amazonaws.com or https://ACCOUNT.r2.cloudflarestorage.com"
           />
-          <Field label="Bucket" value={state.bucket} onChange={(v) => state.set("bucket", v)} />
+          <Field label="Bucket" state={state} field="bucket" value={state.bucket} />
           <Field
             label="Region"
+            state={state}
+            field="region"
             value={state.region}
-            onChange={(v) => state.set("region", v)}
             helper="auto for R2"
           />
           <Field
             label="Folder in the bucket (optional)"
+            state={state}
+            field="prefix"
             value={state.prefix}
-            onChange={(v) => state.set("prefix", v)}
           />
           <Field
             label="Access key id"
+            state={state}
+            field="accessKeyId"
             value={state.accessKeyId}
-            onChange={(v) => state.set("accessKeyId", v)}
           />
           <Field
             label="Secret access key"
             type="password"
+            state={state}
+            field="secret"
             value={state.secret}
-            onChange={(v) => state.set("secret", v)}
           />
           <div style={{ display: "flex", gap: 8, margin: "4px 0" }}>
             {(["virtual", "path"] as const).map((addressing) => (
@@ -153,8 +174,9 @@ function SyncForm({ state }: { state: SyncSectionState }) {
       <Field
         label="Passphrase"
         type="password"
+        state={state}
+        field="passphrase"
         value={state.passphrase}
-        onChange={(v) => state.set("passphrase", v)}
         helper="Encrypts everything before it leaves this phone. The same on every phone; it cannot be recovered."
       />
       {state.passphrase !== "" && (

@@ -7,6 +7,7 @@ import { originAt, VeskoSyncedHistory } from "./engine/localHistory";
 import { noteClear, stampEdit, stampNew } from "./engine/stamps";
 import { SyncJournal } from "./engine/syncJournal";
 import type { Fetcher, SyncStore } from "./store/syncStore";
+import { Paced } from "./workerSyncPace";
 
 // Sync in the storage worker: the journal beside the history, the hooks the
 // worker calls around each write, and the runs — after each stored turn
@@ -18,6 +19,8 @@ export const afterWriteMs = 5000;
 /** The first wait after a passing problem; doubled each time, up to `maxBackoffMs`. */
 const firstBackoffMs = 30_000;
 const maxBackoffMs = 30 * 60_000;
+/** How often a run's progress reaches the page at most (the bar's steps). */
+const progressEveryMs = 250;
 
 type Listener = (status: SyncStatus) => void;
 
@@ -32,6 +35,9 @@ export class SyncService implements SyncPort {
   private backoffMs = firstBackoffMs;
   /** Sync's writes to the history and the page's run one at a time. */
   private lock: Promise<unknown> = Promise.resolve();
+  private readonly progress = new Paced<SyncStatus["progress"]>(progressEveryMs, (progress) =>
+    this.publish({ progress }),
+  );
 
   constructor(
     private readonly engine: Promise<VeskoImpl>,
@@ -58,6 +64,8 @@ export class SyncService implements SyncPort {
   }
 
   private publish(change: Partial<SyncStatus>): SyncStatus {
+    // A new state says more than the progress still waiting to be told.
+    if (change.state !== undefined) this.progress.cancel();
     this.current = { ...this.current, ...change };
     for (const listener of [...this.listeners]) {
       try {
@@ -173,7 +181,7 @@ export class SyncService implements SyncPort {
       passphrase: config.passphrase,
       journal,
       history: new VeskoSyncedHistory(await this.engine, history),
-      onProgress: (progress) => this.publish({ progress }),
+      onProgress: (progress) => this.progress.push(progress),
       onHistoryChanged: () => this.historyChanged(),
       exclusive: (task) => this.exclusive(task),
     });

@@ -20,6 +20,12 @@ function ago(time: number, now: number): string {
   return new Date(time).toLocaleDateString();
 }
 
+const progressLabel: Record<NonNullable<SyncStatus["progress"]>["phase"], string> = {
+  prepare: "Preparing the history",
+  upload: "Sending",
+  download: "Receiving",
+};
+
 function statusLine(status: SyncStatus): string {
   const waiting = status.waiting > 0 ? ` · ${status.waiting} waiting to be sent` : "";
   switch (status.state) {
@@ -227,7 +233,7 @@ function SyncBody({ state }: { state: SyncSectionState }) {
       )}
       {status.progress && (
         <LinearProgress
-          aria-label={status.progress.phase === "upload" ? "Sending" : "Receiving"}
+          aria-label={progressLabel[status.progress.phase]}
           variant="determinate"
           value={(100 * status.progress.done) / Math.max(1, status.progress.total)}
           sx={{ my: 1 }}

@@ -58,7 +58,7 @@ export interface SyncStatus {
   lastSyncAt: number | null;
   /** This phone's writes not yet in the store. */
   waiting: number;
-  progress: { phase: "upload" | "download"; done: number; total: number } | null;
+  progress: { phase: "prepare" | "upload" | "download"; done: number; total: number } | null;
   problem: SyncProblem | null;
   /** When sync tries again after a passing problem. */
   retryAt: number | null;

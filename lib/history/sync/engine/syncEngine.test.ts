@@ -152,6 +152,30 @@ async function expectOk(outcome: Promise<{ ok: boolean }>): Promise<void> {
 }
 
 describe("sync between two phones on an in-memory store", () => {
+  it("moves its bar through each phase of a first sync: preparing what was stored before, sending, receiving", async () => {
+    const store = memory()();
+    const [a, b] = [await phone(), await phone()];
+    for (let i = 0; i < 5; i++) await a.writeUnstamped(`old ${i}`, 100 + i);
+    const seen = (phone: Phone) => {
+      const steps: string[] = [];
+      const run = phone.syncWith(store, {
+        onProgress: ({ phase, done, total }) => steps.push(`${phase} ${done}/${total}`),
+      });
+      return { steps, run };
+    };
+    const sending = seen(a);
+    await expectOk(sending.run);
+    expect(sending.steps.filter((s) => s.startsWith("prepare"))).toEqual([
+      "prepare 2/5",
+      "prepare 4/5",
+      "prepare 5/5",
+    ]);
+    expect(sending.steps.at(-1)).toBe("upload 5/5");
+    const receiving = seen(b);
+    await expectOk(receiving.run);
+    expect(receiving.steps.at(-1)).toMatch(/^download (\d+)\/\1$/);
+  });
+
   it("merges what each wrote apart into one order on both, keys collided and nothing lost", async () => {
     const store = memory()();
     const [a, b] = [await phone(), await phone()];

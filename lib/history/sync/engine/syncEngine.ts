@@ -64,7 +64,8 @@ export type SyncOutcome =
   | { ok: false; stop: SyncStop; sent: number; received: number };
 
 export interface SyncProgress {
-  phase: "upload" | "download";
+  /** "prepare": the first sync gives the messages stored before it their global ids. */
+  phase: "prepare" | "upload" | "download";
   done: number;
   total: number;
 }
@@ -321,6 +322,12 @@ export class SyncEngine {
         located.note(message.origin, key);
       });
       await history.putMany(part);
+      // A long history takes a while here (every message is written again): the bar moves.
+      this.options.onProgress?.({
+        phase: "prepare",
+        done: Math.min(unstamped.length, i + this.batch),
+        total: unstamped.length,
+      });
     }
     await this.journal.update({ stampedOld: true });
     return located;

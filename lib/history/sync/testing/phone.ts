@@ -9,7 +9,7 @@ import { registerChatMessageAdapter } from "../../veskoSetup";
 import type { KdfParameters } from "../crypto/keyFile";
 import { type SyncedHistory, VeskoSyncedHistory } from "../engine/localHistory";
 import { noteClear, stampEdit, stampNew } from "../engine/stamps";
-import { SyncEngine, type SyncOutcome } from "../engine/syncEngine";
+import { SyncEngine, type SyncOutcome, type SyncProgress } from "../engine/syncEngine";
 import { journalBoxName, SyncJournal } from "../engine/syncJournal";
 import type { SyncStore } from "../store/syncStore";
 
@@ -37,6 +37,7 @@ interface SyncOptions {
   importBatch?: number;
   /** Wraps the history sync sees (to watch how it is read). */
   history?: (history: SyncedHistory) => SyncedHistory;
+  onProgress?: (progress: SyncProgress) => void;
 }
 
 function killedAfter(history: SyncedHistory, writes: number): SyncedHistory {
@@ -123,6 +124,7 @@ export class Phone {
           ? history
           : killedAfter(history, options.killAfterWrites),
       uploadConcurrency: options.concurrency,
+      onProgress: options.onProgress,
       importBatch: options.importBatch,
       kdf: testKdf,
       segmentOps: options.segmentOps ?? 4,

@@ -153,7 +153,9 @@ function statusOf(page: Page): Promise<string> {
     const root = document.querySelector("[data-testid=sync-section]");
     const status = root?.querySelector("[role=status]")?.textContent ?? "";
     const alerts = [...(root?.querySelectorAll("[role=alert]") ?? [])].map((a) => a.textContent);
-    const bar = root?.querySelector("[aria-label=Sending], [aria-label=Receiving]");
+    const bar = root?.querySelector(
+      '[aria-label="Preparing the history"], [aria-label=Sending], [aria-label=Receiving]',
+    );
     const progress = bar ? [`bar ${bar.getAttribute("aria-valuenow")}`] : [];
     return [status, ...alerts, ...progress].join(" | ");
   });

@@ -1,8 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryStore } from "../store/memoryStore";
-import { S3Store } from "../store/s3Store";
-import { type Fetcher, type SyncStore, SyncStoreError } from "../store/syncStore";
-import { WebDavStore } from "../store/webdavStore";
+import { type SyncStore, SyncStoreError } from "../store/syncStore";
 import {
   answering,
   changingEtags,
@@ -13,81 +11,20 @@ import {
 } from "../testing/faultyFetch";
 import { Phone } from "../testing/phone";
 import {
-  apacheAbsence,
-  type DavServer,
-  motoAbsence,
-  type S3Server,
-  startApacheDav,
-  startMoto,
-} from "../testing/storeServers";
+  davBackend,
+  objectNames,
+  type StoreBackend,
+  type StoreMaker,
+  s3Backend,
+} from "../testing/storeBackends";
 import type { SyncedHistory } from "./localHistory";
 
-const plainFetch: Fetcher = (request) => fetch(request);
-
-/** A store one test's phones share, reached through the fetcher given. */
-type StoreMaker = (fetcher?: Fetcher) => SyncStore;
-
-interface Backend {
-  name: string;
-  absent: string | null;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  /** A fresh, empty store for one test. */
-  fresh(): Promise<StoreMaker>;
-}
-
-let dav: DavServer | undefined;
-let moto: S3Server | undefined;
 const memory = (): StoreMaker => {
   const store = new MemoryStore();
   return () => store;
 };
 
-const backends: Backend[] = [
-  {
-    name: "WebDAV on Apache mod_dav",
-    absent: apacheAbsence(),
-    async start() {
-      dav = await startApacheDav();
-    },
-    async stop() {
-      await dav?.stop();
-    },
-    async fresh() {
-      const server = dav as DavServer;
-      const url = await server.folder("sync");
-      return (fetcher = plainFetch) =>
-        new WebDavStore({ url, username: server.username, password: server.password }, fetcher);
-    },
-  },
-  {
-    name: "S3 on moto_server",
-    absent: motoAbsence(),
-    async start() {
-      moto = await startMoto();
-    },
-    async stop() {
-      await moto?.stop();
-    },
-    async fresh() {
-      const server = moto as S3Server;
-      const bucket = await server.bucket("velmora-sync");
-      return (fetcher = plainFetch) =>
-        new S3Store(
-          {
-            endpoint: server.url,
-            bucket,
-            region: server.region,
-            accessKeyId: server.accessKeyId,
-            secretAccessKey: server.secretAccessKey,
-            prefix: "velmora",
-            addressing: "path",
-          },
-          fetcher,
-        );
-    },
-  },
-];
+const backends: StoreBackend[] = [davBackend(), s3Backend()];
 for (const backend of backends) if (backend.absent) console.warn(backend.absent);
 
 const phones: Phone[] = [];
@@ -99,12 +36,6 @@ async function phone(passphrase?: string): Promise<Phone> {
 afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.dispose()));
 });
-
-async function objectNames(store: SyncStore, folder = ""): Promise<string[]> {
-  const listing = await store.list(folder);
-  const inside = await Promise.all(listing.folders.map((f) => objectNames(store, folder + f)));
-  return [...listing.objects.map((o) => folder + o.name), ...inside.flat()].sort();
-}
 
 /**
  * A store whose write of `held` waits until `first` landed and then fails as

@@ -305,11 +305,7 @@ export class VeskoHistoryStore implements HistoryStore {
    */
   async putMany(entries: Array<{ key: number | null; message: ChatMsg }>): Promise<number[]> {
     const box = await this._box();
-    const last = box.length === 0 ? -1 : box.keyAt(box.length - 1);
-    let next = Math.max(
-      typeof last === "number" ? last + 1 : box.length,
-      this._highestReserved + 1,
-    );
+    let next = this._nextNewKey(box);
     const written = entries.map(({ key, message }) => {
       const at = key ?? next++;
       const record = toChatMessage(message, { shareVector: true });
@@ -341,14 +337,14 @@ export class VeskoHistoryStore implements HistoryStore {
 
   /** The keys the next `count` new messages get, for a caller that holds the history meanwhile. */
   async nextKeys(count: number): Promise<number[]> {
-    const box = await this._box();
-    const last = box.length === 0 ? -1 : box.keyAt(box.length - 1);
-    // Above the keys held for messages still to come.
-    const first = Math.max(
-      typeof last === "number" ? last + 1 : box.length,
-      this._highestReserved + 1,
-    );
+    const first = this._nextNewKey(await this._box());
     return Array.from({ length: count }, (_, i) => first + i);
+  }
+
+  /** The key a new message written in a batch gets: above the last one, and above the keys held for messages still to come. */
+  private _nextNewKey(box: LazyBox<ChatMessage>): number {
+    const last = box.length === 0 ? -1 : box.keyAt(box.length - 1);
+    return Math.max(typeof last === "number" ? last + 1 : box.length, this._highestReserved + 1);
   }
 
   async initialData(): Promise<[ChatMsg[], number]> {

@@ -137,7 +137,10 @@ async function sealed(
   return sealObject(host.keys, name, plain, { compress });
 }
 
-async function readOpened(host: SnapshotHost, name: string): Promise<Uint8Array | null> {
+/** What reading a sealed object takes. */
+type Opener = Pick<SnapshotHost, "store" | "keys">;
+
+async function readOpened(host: Opener, name: string): Promise<Uint8Array | null> {
   const found = await host.store.get(name);
   return found === null ? null : openObject(host.keys, name, found.bytes);
 }
@@ -505,8 +508,9 @@ async function incomingOf(
   return { writer: entry.device, seq: entry.sequence, clock: entry.clock, op: "put", message };
 }
 
-async function readPictures(
-  host: SnapshotHost,
+/** The pictures named, each read once per `cache`; one missing or not opening is left out. */
+export async function readPictures(
+  host: Opener,
   list: string[] | null,
   cache: Map<string, Uint8Array | null>,
 ): Promise<Uint8Array[] | null> {

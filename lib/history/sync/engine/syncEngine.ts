@@ -18,6 +18,7 @@ import {
   importSnapshot,
   ownHead,
   pruneSnapshots,
+  readPictures,
   type SnapshotHost,
   writeSnapshot,
 } from "./snapshot";
@@ -930,21 +931,12 @@ export class SyncEngine {
     return { segment, vectors };
   }
 
-  private async pictures(
+  private pictures(
     list: string[] | null,
     cache: Map<string, Uint8Array | null>,
   ): Promise<Uint8Array[] | null> {
-    if (list === null) return null;
-    const out: Uint8Array[] = [];
-    for (const name of list) {
-      if (!cache.has(name)) {
-        const found = await this.store.get(name);
-        cache.set(name, found === null ? null : await this.opened(name, found.bytes));
-      }
-      const bytes = cache.get(name);
-      if (bytes) out.push(bytes);
-    }
-    return out;
+    if (this.keys === null) throw new Error("No keys.");
+    return readPictures({ store: this.store, keys: this.keys }, list, cache);
   }
 
   /**

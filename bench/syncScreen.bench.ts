@@ -35,7 +35,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type BrowserContext, type CDPSession, chromium, type Page } from "@playwright/test";
+import type { BrowserContext, CDPSession, Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium";
 import {
   apacheAbsence,
@@ -44,7 +44,14 @@ import {
 } from "../lib/history/sync/testing/storeServers";
 import { historyBoxName } from "../lib/history/veskoHistoryStore";
 import { breakdown, pageTasks, type Recorded, TaskRecorder } from "./syncScreenTrace";
-import { buildApp, FILL_PAGE, historyFiles, serveApp, writeStoredHistory } from "./uiStartup";
+import {
+  buildApp,
+  diskProfile,
+  FILL_PAGE,
+  historyFiles,
+  serveApp,
+  writeStoredHistory,
+} from "./uiStartup";
 import { marksOf } from "./uiTrace";
 
 const PORT = 4276 + Number(process.env.VELMORA_PORT_OFFSET ?? 0);
@@ -71,24 +78,13 @@ const verdict = (ok: boolean) => (ok ? "met" : "NOT MET");
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 /** A browser with its own profile on disk (touch on, for the swipes), removed at close. */
-async function phoneProfile() {
-  const dir = await mkdtemp(join(tmpdir(), "velmora-profile-"));
-  const context = await chromium.launchPersistentContext(dir, {
+function phoneProfile() {
+  return diskProfile({
     executablePath: CHROMIUM.executablePath,
     env: CHROMIUM.env,
     args: ["--disable-gpu"],
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
     hasTouch: true,
-    serviceWorkers: "block",
   });
-  return {
-    context,
-    async close() {
-      await context.close();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Writes the history from Node and streams it into the profile's private file system. */

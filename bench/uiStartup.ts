@@ -230,6 +230,8 @@ export interface LaunchOptions {
   executablePath: string;
   env?: Record<string, string>;
   args?: string[];
+  /** Touch events, for a benchmark that swipes. */
+  hasTouch?: boolean;
 }
 
 /** A browser with its own profile on disk, in a temp folder removed at close. */

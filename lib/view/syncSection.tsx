@@ -8,7 +8,7 @@ import { memo, useEffect, useState, useSyncExternalStore } from "react";
 import { useServices } from "../app/servicesContext";
 import { syncPortOf } from "../app/syncStart";
 import type { SyncStatus } from "../model/sync/syncPort";
-import { SyncSectionState } from "../model/sync/syncSectionState";
+import { SyncSectionState, type SyncTextField } from "../model/sync/syncSectionState";
 
 function ago(time: number, now: number): string {
   const seconds = Math.max(0, Math.round((now - time) / 1000));
@@ -42,17 +42,6 @@ function statusLine(status: SyncStatus): string {
   }
 }
 
-type FieldName =
-  | "webdavUrl"
-  | "username"
-  | "endpoint"
-  | "bucket"
-  | "region"
-  | "accessKeyId"
-  | "prefix"
-  | "secret"
-  | "passphrase";
-
 /**
  * One of the form's text fields. Every change of the section redraws it
  * (a keystroke, the tap that starts the check, each status from the
@@ -67,7 +56,7 @@ const Field = memo(function Field({
   helper,
 }: {
   state: SyncSectionState;
-  field: FieldName;
+  field: SyncTextField;
   label: string;
   value: string;
   type?: string;

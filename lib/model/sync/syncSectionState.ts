@@ -27,6 +27,18 @@ function addressProblem(text: string, what: string): string | null {
   return `The ${what} must start with https:// (http:// only for a server on this device): the passphrase protects what is stored, not the sign-in on the way.`;
 }
 
+/** The section's fields typed as text. */
+export type SyncTextField =
+  | "webdavUrl"
+  | "username"
+  | "endpoint"
+  | "bucket"
+  | "region"
+  | "accessKeyId"
+  | "prefix"
+  | "secret"
+  | "passphrase";
+
 /** The Sync section's fields and what the store says, for the drawer. */
 export class SyncSectionState {
   kind: StoreKind = "webdav";
@@ -92,20 +104,7 @@ export class SyncSectionState {
   }
 
   /** Sets one field; the form's refusal goes until the next try. */
-  set<
-    K extends
-      | "kind"
-      | "webdavUrl"
-      | "username"
-      | "endpoint"
-      | "bucket"
-      | "region"
-      | "accessKeyId"
-      | "prefix"
-      | "addressing"
-      | "secret"
-      | "passphrase",
-  >(field: K, value: this[K]): void {
+  set<K extends SyncTextField | "kind" | "addressing">(field: K, value: this[K]): void {
     this[field] = value;
     this.formError = null;
     this.redraw();
